@@ -1,0 +1,27 @@
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'server/media/**', 'coverage/**', '.data/**'] },
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'no-restricted-properties': ['error',
+        { object: 'element', property: 'innerHTML', message: 'Markup goes through setHTML.' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Markup goes through setHTML, which owns the only Trusted Types policy.' },
+        { selector: "AssignmentExpression[left.property.name='outerHTML']", message: 'Markup goes through setHTML.' },
+        { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Markup goes through setHTML.' },
+        { selector: 'ClassDeclaration', message: 'Plain functions over the shared state; no classes of our own.' }],
+    },
+  },
+);

@@ -1,0 +1,172 @@
+// The gateway's request plumbing: routing, JSON answers, bodies with limits, cross-site checks.
+// Every failure becomes a JSON `error` in French with a 4xx status; nothing leaks a stack trace.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface ApiError extends Error {
+  status: number;
+  headers?: Record<string, string>;
+}
+
+/** Throws the failure a caller sees: a status and a French message for `error`. */
+export function fail(status: number, message: string, headers?: Record<string, string>): never {
+  const error = new Error(message) as ApiError;
+  error.status = status;
+  if (headers) error.headers = headers;
+  throw error;
+}
+
+export function isApiError(error: unknown): error is ApiError {
+  return error instanceof Error && typeof (error as ApiError).status === 'number';
+}
+
+export interface Reply {
+  status?: number;
+  body: unknown;
+  headers?: Record<string, string | string[]>;
+}
+
+export interface Context {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  query: URLSearchParams;
+  /** The caller's address, for rate limits and the device list. */
+  ip: string;
+  /** The parsed JSON body of a POST (an object), else an empty object. */
+  body: Record<string, unknown>;
+  /** Cookies to set on the answer, added by handlers. */
+  setCookies: string[];
+}
+
+export type Handler = (ctx: Context) => Promise<Reply | void> | Reply | void;
+
+export interface RouteOptions {
+  /** Largest accepted JSON body, in bytes (default 32 KB). */
+  bodyLimit?: number;
+}
+
+interface Route {
+  handler: Handler;
+  options: RouteOptions;
+}
+
+export const DEFAULT_BODY_LIMIT = 32 * 1024;
+
+export interface Router {
+  get(path: string, handler: Handler): void;
+  post(path: string, handler: Handler, options?: RouteOptions): void;
+  /** The route for a method and path, `undefined` when the path is unknown, `null` when the method is wrong. */
+  find(method: string, path: string): Route | null | undefined;
+}
+
+export function createRouter(): Router {
+  const routes = new Map<string, Map<string, Route>>();
+  const add = (method: string, path: string, handler: Handler, options: RouteOptions = {}) => {
+    const byMethod = routes.get(path) ?? new Map<string, Route>();
+    if (byMethod.has(method)) throw new Error(`route ${method} ${path} registered twice`);
+    byMethod.set(method, { handler, options });
+    routes.set(path, byMethod);
+  };
+  return {
+    get: (path, handler) => add('GET', path, handler),
+    post: (path, handler, options) => add('POST', path, handler, options),
+    find(method, path) {
+      const byMethod = routes.get(path);
+      if (!byMethod) return undefined;
+      return byMethod.get(method === 'HEAD' ? 'GET' : method) ?? null;
+    },
+  };
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+/** Reads a JSON object body of at most `limit` bytes. */
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') fail(415, 'Requête refusée : le corps doit être au format JSON.');
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    fail(413, 'Requête trop volumineuse.');
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      req.resume();
+      fail(413, 'Requête trop volumineuse.');
+    }
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (!text.trim()) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    fail(400, 'Requête invalide : JSON mal formé.');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) fail(400, 'Requête invalide : un objet JSON est attendu.');
+  return parsed as Record<string, unknown>;
+}
+
+/**
+ * Writes must come from the page itself: a matching Origin, or a browser that says same-origin.
+ * A request with neither header (a script, a test client) is judged by its Origin alone, so it must send one.
+ */
+export function checkSameOrigin(req: IncomingMessage): void {
+  const site = req.headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site') fail(403, 'Requête refusée : origine non autorisée.');
+  const origin = req.headers.origin;
+  const host = req.headers.host;
+  if (origin) {
+    let originHost = '';
+    try {
+      originHost = new URL(origin).host;
+    } catch {
+      fail(403, 'Requête refusée : origine non autorisée.');
+    }
+    if (!host || originHost !== host) fail(403, 'Requête refusée : origine non autorisée.');
+    return;
+  }
+  if (site !== 'same-origin') fail(403, 'Requête refusée : origine non autorisée.');
+}
+
+/** A query parameter as text: trimmed, required unless `optional`, at most `max` characters. */
+export function textParam(query: URLSearchParams, name: string, max: number, optional = false): string {
+  const values = query.getAll(name);
+  if (values.length > 1) fail(400, `Paramètre « ${name} » répété.`);
+  const value = (values[0] ?? '').trim();
+  if (!value && !optional) fail(400, `Paramètre « ${name} » manquant.`);
+  if (value.length > max) fail(400, `Paramètre « ${name} » trop long.`);
+  if (/[\u0000-\u001f\u007f]/.test(value)) fail(400, `Paramètre « ${name} » invalide.`);
+  return value;
+}
+
+/** A body field as text, with the same rules as `textParam`. */
+export function textField(body: Record<string, unknown>, name: string, max: number, optional = false): string {
+  const raw = body[name];
+  if (raw === undefined || raw === null) {
+    if (optional) return '';
+    fail(400, `Champ « ${name} » manquant.`);
+  }
+  if (typeof raw !== 'string') fail(400, `Champ « ${name} » invalide.`);
+  const value = raw.trim();
+  if (!value && !optional) fail(400, `Champ « ${name} » manquant.`);
+  if (value.length > max) fail(400, `Champ « ${name} » trop long.`);
+  return value;
+}
+
+export function clientAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
