@@ -2,7 +2,7 @@
 // and the gateway into dist/server.mjs. Classic scripts, so the page also runs from file:.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { assemblePage, root } from './page.mjs';
 

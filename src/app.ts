@@ -1,1 +1,3 @@
-export {};
+import { startApp } from './shell/startup.ts';
+
+startApp();

@@ -1,0 +1,3 @@
+export const root: string;
+export function assemblePage(file?: string, depth?: number): string;
+export function pageBody(): string;

@@ -1,0 +1,3 @@
+// Sign-in, the signed-in state and the account dialog.
+
+export function checkAuth(): void {}

@@ -1,0 +1,3 @@
+// The account view's counters and settings panels.
+
+export function updateAccountDashboard(): void {}

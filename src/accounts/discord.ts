@@ -1,0 +1,3 @@
+// The Discord link card of the account view.
+
+export function renderDiscordLink(): void {}

@@ -1,0 +1,3 @@
+// The profile menu beside the profile button.
+
+export function closeProfileMenu(): void {}

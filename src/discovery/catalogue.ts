@@ -1,0 +1,3 @@
+// The full catalogue view.
+
+export function loadCatalogue(): void {}

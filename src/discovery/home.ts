@@ -1,0 +1,130 @@
+// Home rows and title cards: drawing, binding, and finding the title behind a card.
+import { $$, setHTML } from '../shell/dom.ts';
+import { els } from '../shell/els.ts';
+import { esc, icon, safeImage } from '../shell/markup.ts';
+import { state } from '../shell/state.ts';
+import { openDetail } from '../playback/detail.ts';
+import { closeWatchBrowser } from '../watch/browser.ts';
+import { closeSearch } from './search.ts';
+import { DEMO } from './showcase.ts';
+import { animeAgeRating, normalize, parentalAllowed } from './title.ts';
+import type { TitleRecord } from './types.ts';
+
+export interface Row {
+  kind: string;
+  title: string;
+  items: TitleRecord[];
+}
+
+export const rows: Row[] = [
+  { kind: 'selection', title: 'À découvrir', items: DEMO.slice(0, 8) },
+  { kind: 'popular', title: 'Tendance', items: DEMO.slice(8, 16) },
+  { kind: 'all', title: 'Pour toi', items: DEMO.slice(16, 25) },
+];
+
+const FALLBACK_PALETTES: ReadonlyArray<[string, string]> = [
+  ['#182b3b', '#7a4660'],
+  ['#243d36', '#8b6a46'],
+  ['#30244a', '#87506c'],
+];
+
+export function artStyle(item: TitleRecord, index = 0): string {
+  const palette = Array.isArray(item.palette) && item.palette.length >= 2 ? item.palette : FALLBACK_PALETTES[((index % 3) + 3) % 3];
+  const [base, accent] = palette;
+  const picture = safeImage(item.image);
+  const gradient = `linear-gradient(145deg, ${base}, #111319 72%)`;
+  if (picture) {
+    return `background-image: linear-gradient(180deg, transparent 35%, rgba(8, 9, 13, 0.52)), url("${picture}"), radial-gradient(circle at 72% 18%, ${accent}, transparent 38%), ${gradient}`;
+  }
+  return `background-image: radial-gradient(circle at 72% 18%, ${accent}, transparent 34%), ${gradient}`;
+}
+
+const bullet = '<span class="dot" aria-hidden="true"> • </span>';
+
+export function cardTemplate(raw: TitleRecord, index = 0): string {
+  const item = normalize(raw, index);
+  const progress = Number(item.progress) || 0;
+  const key = esc(encodeURIComponent(item.id));
+  return `<button type="button" class="anime-card" data-card="${key}" aria-label="Voir ${esc(item.name)}">
+  <span class="card-visual">
+    <span class="card-art" data-glyph="${esc(item.glyph)}" style="${esc(artStyle(item, index))}"></span>
+    <span class="card-badge">${esc(item.badge)}</span>
+    <span class="card-play" aria-hidden="true">${icon('play')}</span>
+    ${progress ? `<span class="card-progress"><span style="width: ${esc(Math.max(0, Math.min(100, progress)))}%"></span></span>` : ''}
+  </span>
+  <span class="card-info">
+    <strong>${esc(item.name)}</strong>
+    <span class="card-meta"><span>${esc(item.year)}</span>${bullet}<span>${esc(animeAgeRating(item))}+</span>${bullet}<span>${esc(item.genres.slice(0, 2).join(' · '))}</span></span>
+  </span>
+</button>`;
+}
+
+export function renderRows(): void {
+  const sections = rows.map((row, position) => {
+    const kept = row.items.filter(parentalAllowed);
+    if (!kept.length) return '';
+    return `<section class="row" aria-labelledby="row-title-${position}">
+  <div class="row-head">
+    <h3 id="row-title-${position}">${esc(row.title)}</h3>
+    <div class="row-controls">
+      <button type="button" class="row-scroll" data-scroll="-1" data-row="${position}" aria-label="Précédent">${icon('arrow-left')}</button>
+      <button type="button" class="row-scroll" data-scroll="1" data-row="${position}" aria-label="Suivant">${icon('arrow-right')}</button>
+    </div>
+  </div>
+  <div class="row-track" data-row-track="${position}">${kept.map((item, index) => cardTemplate(item, index)).join('')}</div>
+</section>`;
+  });
+  setHTML(els.rows, sections.join(''));
+}
+
+function onCardClick(event: Event): void {
+  const card = event.currentTarget as HTMLElement;
+  const item = findItem(card.dataset.card ?? '');
+  if (!item) return;
+  if (els.search.classList.contains('open')) closeSearch();
+  if (card.closest('#watchBrowser')) {
+    state.watchSelecting = true;
+    closeWatchBrowser();
+  }
+  openDetail(item);
+}
+
+export function bindCards(root: ParentNode = document): void {
+  for (const card of $$('[data-card]:not([data-card-bound])', root)) {
+    card.dataset.cardBound = 'true';
+    card.addEventListener('click', onCardClick);
+  }
+}
+
+export function findItem(key: string): TitleRecord | undefined {
+  let id: string;
+  try {
+    id = decodeURIComponent(key);
+  } catch {
+    return undefined;
+  }
+  const byId = (list: readonly TitleRecord[] | undefined) => list?.find((item) => item.id === id);
+  const byIdOrUrl = (list: readonly TitleRecord[]) => list.find((item) => (item.id ? item.id === id : item.url === id));
+  return (
+    byId(DEMO) ??
+    rows.map((row) => byId(row.items)).find(Boolean) ??
+    byId(state.searchItems) ??
+    byIdOrUrl(state.watchBrowseItems) ??
+    byIdOrUrl(state.catalogueItems)
+  );
+}
+
+export function replaceDynamicRow(kind: string, row?: Row | null, preferred = 0): void {
+  const existing = rows.findIndex((entry) => entry.kind === kind);
+  if (existing >= 0) rows.splice(existing, 1);
+  if (row && row.items.length) rows.splice(Math.min(preferred, rows.length), 0, { ...row, kind });
+  renderRows();
+  bindCards();
+}
+
+/** Scrolls a row's track by most of a screen width, for the row's arrow buttons. */
+export function scrollRow(control: HTMLElement): void {
+  const track = document.querySelector<HTMLElement>(`[data-row-track="${CSS.escape(control.dataset.row ?? '')}"]`);
+  const direction = Number(control.dataset.scroll) || 0;
+  track?.scrollBy({ left: direction * window.innerWidth * 0.72, behavior: 'smooth' });
+}

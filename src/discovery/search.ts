@@ -1,0 +1,5 @@
+// The search panel.
+
+export function openSearch(): void {}
+
+export function closeSearch(): void {}

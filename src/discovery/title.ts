@@ -1,0 +1,83 @@
+// The title record, its completion, its language labels and its age rating.
+import { state } from '../shell/state.ts';
+import { AGE_RATING_OVERRIDES } from './showcase.ts';
+import type { Title, TitleRecord } from './types.ts';
+
+export const FALLBACK_GLYPHS = ['霧', '夢', '空', '光', '星'] as const;
+export const DEFAULT_SYNOPSIS = 'Découvrez ce titre et ses épisodes disponibles dans le catalogue.';
+
+const LANGUAGE_LABELS: Record<string, string> = {
+  vf: 'VF',
+  vf1: 'VF',
+  vf2: 'VF 2',
+  vostfr: 'VOSTFR',
+  vj: 'VOSTFR',
+  vjstfr: 'VOSTFR',
+};
+
+export function languageLabel(code: unknown = ''): string {
+  const text = String(code ?? '').trim();
+  if (!text) return '';
+  return LANGUAGE_LABELS[text.toLowerCase()] ?? text.toUpperCase();
+}
+
+const filled = (value: unknown): boolean =>
+  value !== undefined && value !== null && value !== '' && !(Array.isArray(value) && value.length === 0);
+
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.map((entry) => String(entry ?? '')) : []);
+
+/** A new, completed copy of a title record; the index only matters for a missing id or glyph. */
+export function normalize(item: TitleRecord, index = 0): Title {
+  const codes = Array.isArray(item.languages) && item.languages.length ? item.languages : ['VOSTFR'];
+  const languages: string[] = [];
+  for (const code of codes) {
+    const label = languageLabel(code);
+    if (!languages.includes(label)) languages.push(label);
+  }
+  const types = textList(item.types);
+  const genres = textList(item.genres);
+  return {
+    ...item,
+    id: filled(item.id) ? String(item.id) : filled(item.url) ? String(item.url) : `live-${index}`,
+    year: filled(item.year) && item.year !== 0 ? (item.year as number | string) : '—',
+    genres: genres.length ? genres : types.length ? types : ['Anime'],
+    languages,
+    badge: filled(item.badge) ? String(item.badge) : types[0] || 'Anime',
+    glyph: filled(item.glyph) ? String(item.glyph) : FALLBACK_GLYPHS[((index % 5) + 5) % 5],
+    synopsis: filled(item.synopsis) ? String(item.synopsis) : DEFAULT_SYNOPSIS,
+  };
+}
+
+export type { AgeRating } from "./showcase.ts";
+import type { AgeRating } from "./showcase.ts";
+const AGES: readonly AgeRating[] = [10, 12, 16, 18];
+
+
+const AGE_WORDS: ReadonlyArray<[AgeRating, readonly string[]]> = [
+  [18, ['hentai', 'ecchi', 'gore', 'erotique', 'adulte']],
+  [16, ['horreur', 'thriller', 'psychologique', 'crime', 'survie', 'seinen']],
+  [12, ['action', 'drame', 'mystere', 'surnaturel', 'combat', 'guerre']],
+];
+
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}
+
+export function animeAgeRating(item: TitleRecord): AgeRating {
+  const title = normalize(item, 0);
+  const explicit = Number(title.ageRating);
+  if (title.ageRating !== undefined && title.ageRating !== null && title.ageRating !== '' && AGES.includes(explicit as AgeRating)) {
+    return explicit as AgeRating;
+  }
+  const override = Object.hasOwn(AGE_RATING_OVERRIDES, title.id) ? AGE_RATING_OVERRIDES[title.id] : undefined;
+  if (override) return override;
+  const text = foldText([String(title.name ?? ''), title.genres.join(' '), textList(title.types).join(' ')].join(' '));
+  for (const [age, words] of AGE_WORDS) {
+    if (words.some((word) => text.includes(word))) return age;
+  }
+  return 10;
+}
+
+export function parentalAllowed(item: TitleRecord): boolean {
+  return animeAgeRating(item) <= state.parentalAge;
+}

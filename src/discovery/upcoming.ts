@@ -1,0 +1,3 @@
+// The upcoming-releases calendar.
+
+export function loadUpcoming(): void {}

@@ -1,0 +1,46 @@
+// Page elements looked up once at start-up. Keys equal element ids unless a selector is given.
+// A feature that needs a new element adds its key here; a missing element stops start-up with
+// its name rather than failing later inside a handler.
+
+const REGISTRY = {
+  toast: '#toast',
+  status: '#statusBar',
+  // home
+  rows: '#rows',
+  hero: 'section.hero',
+  heroBg: '#heroBg',
+  heroContent: '.hero-content',
+  heroTitle: '#hero-title',
+  heroMeta: '#heroMeta',
+  heroCopy: '#heroCopy',
+  heroEyebrow: '#heroEyebrow',
+  heroImage: '#heroImage',
+  // main views and overlays
+  cataloguePage: '#cataloguePage',
+  upcoming: '#upcomingPage',
+  search: '#searchPanel',
+  detail: '#detailModal',
+  player: '#playerModal',
+  auth: '#authModal',
+  profile: '#profileButton',
+  publicProfile: '#publicProfileModal',
+  qrScannerModal: '#qrScannerModal',
+  watch: '#watchTogether',
+} as const;
+
+export type ElementKey = keyof typeof REGISTRY;
+
+export type Elements = { [K in ElementKey]: K extends 'heroImage' ? HTMLImageElement : HTMLElement };
+
+export const els = {} as Elements;
+
+export function lookupElements(): Elements {
+  const missing: string[] = [];
+  for (const [key, selector] of Object.entries(REGISTRY)) {
+    const element = document.querySelector<HTMLElement>(selector);
+    if (element) (els as Record<string, HTMLElement>)[key] = element;
+    else missing.push(`${key} (${selector})`);
+  }
+  if (missing.length) throw new Error(`Éléments de page manquants : ${missing.join(', ')}`);
+  return els;
+}

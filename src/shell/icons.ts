@@ -1,0 +1,36 @@
+// The icon set: only the icons the page uses are bundled. A feature that uses a new icon name
+// adds it here; an unknown name stays an empty placeholder (the icon set warns).
+import {
+  ArrowLeft, ArrowRight, ChevronDown, Compass, Film, Flame, Heart, History, House, List, LogIn, LogOut, Play,
+  Search, Sparkles, Star, Tv, User, X, createIcons,
+} from 'lucide';
+
+const ICONS = {
+  ArrowLeft, ArrowRight, ChevronDown, Compass, Film, Flame, Heart, History, House, List, LogIn, LogOut, Play,
+  Search, Sparkles, Star, Tv, User, X,
+};
+
+const PLACEHOLDER = 'i[data-lucide]';
+
+export function refreshIcons(root: Element | Document = document): void {
+  if (typeof createIcons !== 'function') return;
+  createIcons({ icons: ICONS, nameAttr: 'data-lucide', root: root as HTMLElement });
+}
+
+function addsPlaceholder(records: MutationRecord[]): boolean {
+  return records.some((record) =>
+    Array.from(record.addedNodes).some(
+      (node) => node instanceof Element && (node.matches(PLACEHOLDER) || node.querySelector(PLACEHOLDER) !== null),
+    ),
+  );
+}
+
+/** Draws the static page's icons, then any placeholder that later markup adds. */
+export function startIconRefresh(): MutationObserver {
+  const observer = new MutationObserver((records) => {
+    if (addsPlaceholder(records)) refreshIcons();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  refreshIcons();
+  return observer;
+}

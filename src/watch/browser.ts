@@ -1,0 +1,3 @@
+// Watch Together's title browser.
+
+export function closeWatchBrowser(): void {}

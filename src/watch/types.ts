@@ -1,0 +1,4 @@
+/** The last room answer of Watch Together. */
+export interface WatchRoomData {
+  [field: string]: unknown;
+}

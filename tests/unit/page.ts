@@ -1,0 +1,63 @@
+// Boots the real page in the DOM of the test: the assembled markup, fresh modules, a recording
+// fake fetch and seeded storage, then the start-up exactly as the browser runs it.
+import { vi } from 'vitest';
+import { pageBody } from '../../scripts/page.mjs';
+
+export interface RecordedRequest {
+  url: string;
+  method: string;
+  body: unknown;
+}
+
+export type FakeAnswer = { status?: number; body?: unknown; text?: string } | (() => Promise<Response> | Response);
+
+export interface FakeFetch {
+  requests: RecordedRequest[];
+  /** Answers for a path (without query), or for a path with its query. */
+  answers: Map<string, FakeAnswer>;
+  fn: ReturnType<typeof vi.fn>;
+}
+
+export function fakeFetch(answers: Record<string, FakeAnswer> = {}): FakeFetch {
+  const fake: FakeFetch = { requests: [], answers: new Map(Object.entries(answers)), fn: vi.fn() };
+  fake.fn.mockImplementation(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = new URL(String(input), location.href);
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+    fake.requests.push({ url: url.pathname + url.search, method: init.method ?? 'GET', body });
+    const answer = fake.answers.get(url.pathname + url.search) ?? fake.answers.get(url.pathname);
+    if (!answer) return new Response(JSON.stringify({ error: 'Ressource introuvable.' }), { status: 404 });
+    if (typeof answer === 'function') return answer();
+    const text = answer.text ?? JSON.stringify(answer.body ?? {});
+    return new Response(text, { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+  });
+  return fake;
+}
+
+export interface BootOptions {
+  url?: string;
+  storage?: Record<string, string>;
+  fetch?: FakeFetch;
+}
+
+export async function bootPage(options: BootOptions = {}) {
+  vi.resetModules();
+  const win = window as unknown as { happyDOM: { setURL(url: string): void } };
+  win.happyDOM.setURL(options.url ?? 'http://localhost:8080/');
+  localStorage.clear();
+  for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value);
+  document.body.className = '';
+  document.body.innerHTML = pageBody();
+  const fetcher = options.fetch ?? fakeFetch({ '/api/status': { body: { online: true } } });
+  vi.stubGlobal('fetch', fetcher.fn);
+  const { startApp } = await import('../../src/shell/startup.ts');
+  startApp();
+  const { state } = await import('../../src/shell/state.ts');
+  return { state, fetch: fetcher };
+}
+
+/** Lets pending promise callbacks (fetch answers) run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  else await new Promise((resolve) => setTimeout(resolve, 0));
+}
