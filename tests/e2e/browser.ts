@@ -1,0 +1,110 @@
+// Browser tests: Debian's Chromium driven by playwright-core against a real gateway. Every
+// address other than the gateway is blocked, and console errors, page errors and security
+// policy violations are collected so each test can assert there were none.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { GatewayOptions } from '../../server/src/app.ts';
+import { startGateway, type TestGateway } from '../server/gateway.ts';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export const DESKTOP = { width: 1440, height: 900 };
+export const PHONE = { width: 390, height: 844 };
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--disable-quic', '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface Session {
+  gw: TestGateway;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors, uncaught page errors and security policy violations seen so far. */
+  problems: string[];
+  /** Requests that were blocked because they left the gateway. */
+  blocked: string[];
+  newPage(viewport?: { width: number; height: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+function watch(page: Page, problems: string[]): void {
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+}
+
+/** A gateway on a free port, a browser and a fresh context that may reach only the gateway. */
+export async function openSession(options: GatewayOptions & { viewport?: { width: number; height: number } } = {}): Promise<Session> {
+  const gw = await startGateway(options);
+  const browser = await launchBrowser();
+  const profile = mkdtempSync(join(tmpdir(), 'nemi-chromium-'));
+  const context = await browser.newContext({ viewport: options.viewport ?? DESKTOP, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  const problems: string[] = [];
+  const blocked: string[] = [];
+  const origin = new URL(gw.base).origin;
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith(origin) || /^(data|blob|file):/.test(url)) return route.continue();
+    blocked.push(url);
+    return route.abort('blockedbyclient');
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  const newPage = async (viewport?: { width: number; height: number }) => {
+    const page = await context.newPage();
+    if (viewport) await page.setViewportSize(viewport);
+    watch(page, problems);
+    return page;
+  };
+  const page = await newPage();
+  return {
+    gw, browser, context, page, problems, blocked, newPage,
+    async close() {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await gw.stop();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+// Card and pagination buttons are named with the service's verb ("Voir {titre}", "Afficher {titre}")
+// while their visible text is the title with its details: the name holds the title but not every
+// visible word, which this one rule counts as a mismatch. Every other rule applies.
+const SKIPPED_RULES = { 'label-content-name-mismatch': { enabled: false } };
+
+/** Serious or critical axe-core violations on the page, as readable lines. */
+export async function axeViolations(page: Page, include?: string): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  const results = await page.evaluate(async ({ selector, rules }) => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    return axe.run(selector ? { include: [selector] } : document, { resultTypes: ['violations'], rules });
+  }, { selector: include, rules: SKIPPED_RULES });
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).slice(0, 3).join(', ')})`);
+}
+
+/** Screenshots land in test-results/screenshots for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(process.cwd(), 'test-results', 'screenshots', `${name}.png`) });
+}
