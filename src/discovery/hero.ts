@@ -36,8 +36,6 @@ function restartTimer(): void {
   }, HERO_INTERVAL);
 }
 
-// The number is drawn from data-number so the button's name stays "Afficher {name}" without
-// contradicting its visible text.
 export function startHeroCarousel(items: readonly TitleRecord[]): void {
   const names = new Set<string>();
   const kept: TitleRecord[] = [];
@@ -58,7 +56,7 @@ export function startHeroCarousel(items: readonly TitleRecord[]): void {
     kept
       .map(
         (item, index) =>
-          `<button type="button" class="hero-dot" data-hero-slide="${index}" aria-label="Afficher ${esc(item.name)}" aria-current="${index === 0}" data-number="${twoDigits(index + 1)}"></button>`,
+          `<button type="button" class="hero-dot" data-hero-slide="${index}" aria-label="Afficher ${esc(item.name)}" aria-current="${index === 0}">${twoDigits(index + 1)}</button>`,
       )
       .join(''),
   );

@@ -17,7 +17,7 @@ describe('home page', () => {
     await page.waitForSelector('#statusBar.online');
     expect(await page.textContent('#statusBar')).toContain('Catalogue connecté · recherche et épisodes disponibles');
     expect(await page.$$eval('#rows .row', (rows) => rows.map((row) => row.querySelectorAll('.anime-card').length))).toEqual([8, 8, 9]);
-    expect(await page.$$eval('#heroPagination button', (buttons) => buttons.map((b) => b.getAttribute('data-number')))).toEqual(['01', '02', '03', '04', '05', '06']);
+    expect(await page.$$eval('#heroPagination button', (buttons) => buttons.map((b) => b.textContent))).toEqual(['01', '02', '03', '04', '05', '06']);
     expect(await page.textContent('#rows .anime-card .card-meta')).toMatch(/^\d{4} • \d{2}\+ • /);
     // Icons are drawn, not left as placeholders.
     expect(await page.$$eval('i[data-lucide]', (left) => left.length)).toBe(0);

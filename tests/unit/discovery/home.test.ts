@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootPage } from '../page.ts';
 
 const rowCounts = () => [...document.querySelectorAll('#rows .row')].map((row) => row.querySelectorAll('.anime-card').length);
-const slideLabels = () => [...document.querySelectorAll('#heroPagination button')].map((button) => button.getAttribute('data-number'));
+const slideLabels = () => [...document.querySelectorAll('#heroPagination button')].map((button) => button.textContent);
 const heroTitle = () => document.getElementById('hero-title')!.textContent;
 
 beforeEach(() => vi.useFakeTimers());
