@@ -46,9 +46,11 @@ export async function buildAll({ quiet = false } = {}) {
   if (page.includes('./app.js') || page.includes('./styles.css')) throw new Error('index.html: script or style reference not found');
   writeFileSync(join(out, 'index.html'), page);
 
+  // The gateway as a program (server.mjs) and as a library for the benchmarks (gateway.mjs).
   await build({
-    entryPoints: [join(root, 'server', 'src', 'main.ts')], bundle: true, platform: 'node', format: 'esm',
-    target: 'node20', packages: 'external', outfile: join(root, 'dist', 'server.mjs'), logLevel: 'warning',
+    entryPoints: { server: join(root, 'server', 'src', 'main.ts'), gateway: join(root, 'server', 'src', 'app.ts') },
+    bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external',
+    outdir: join(root, 'dist'), outExtension: { '.js': '.mjs' }, logLevel: 'warning',
   });
   if (!quiet) {
     console.log(`build: ${jsName} ${(js.length / 1024).toFixed(1)} KiB, ${cssName} ${(css.length / 1024).toFixed(1)} KiB (${Date.now() - started} ms)`);

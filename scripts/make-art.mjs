@@ -31,8 +31,10 @@ function seedOf(text) {
   return hash >>> 0;
 }
 
-/** A wide key-art picture: sky gradient, a sun or moon, layered ridges, drifting particles, the glyph. */
-export function poster({ id, glyph, palette: [base, accent] }) {
+// Plain shapes and gradients only: no filters and no text, so the picture rasterises in a few
+// milliseconds and needs no font (the card draws its glyph itself).
+/** A wide key-art picture: sky gradient, a sun or moon, layered ridges, drifting particles. */
+export function poster({ id, palette: [base, accent] }) {
   const rand = random(seedOf(id));
   const w = 1600;
   const h = 900;
@@ -43,7 +45,7 @@ export function poster({ id, glyph, palette: [base, accent] }) {
     const baseY = 520 + layer * 95;
     let d = `M0 ${h} L0 ${baseY}`;
     for (let x = 0; x <= w; x += 80) d += ` L${x} ${(baseY - rand() * (150 - layer * 25)).toFixed(0)}`;
-    return `<path d="${d} L${w} ${h} Z" fill="${base}" opacity="${(0.55 + layer * 0.15).toFixed(2)}" filter="url(#soft)"/>`;
+    return `<path d="${d} L${w} ${h} Z" fill="${base}" opacity="${(0.55 + layer * 0.15).toFixed(2)}"/>`;
   });
   const motes = Array.from({ length: 40 }, () =>
     `<circle cx="${(rand() * w).toFixed(0)}" cy="${(rand() * h * 0.8).toFixed(0)}" r="${(1 + rand() * 3).toFixed(1)}" fill="#fff" opacity="${(0.15 + rand() * 0.5).toFixed(2)}"/>`,
@@ -53,13 +55,11 @@ export function poster({ id, glyph, palette: [base, accent] }) {
 <linearGradient id="sky" x1="0" y1="0" x2="0.3" y2="1"><stop offset="0" stop-color="${accent}" stop-opacity="0.85"/><stop offset="0.55" stop-color="${base}"/><stop offset="1" stop-color="#0b0c10"/></linearGradient>
 <radialGradient id="glow" cx="${(sunX / w).toFixed(3)}" cy="${(sunY / h).toFixed(3)}" r="0.55"><stop offset="0" stop-color="#fff" stop-opacity="0.55"/><stop offset="0.25" stop-color="${accent}" stop-opacity="0.45"/><stop offset="1" stop-color="${accent}" stop-opacity="0"/></radialGradient>
 <radialGradient id="sun" cx="0.4" cy="0.35" r="0.7"><stop offset="0" stop-color="#fff8ee" stop-opacity="0.9"/><stop offset="0.7" stop-color="#ffe3c4" stop-opacity="0.55"/><stop offset="1" stop-color="${accent}" stop-opacity="0.2"/></radialGradient>
-<filter id="soft"><feGaussianBlur stdDeviation="1.2"/></filter>
 </defs>
 <rect width="${w}" height="${h}" fill="url(#sky)"/>
 <rect width="${w}" height="${h}" fill="url(#glow)"/>
 <circle cx="${sunX.toFixed(0)}" cy="${sunY.toFixed(0)}" r="${sunR.toFixed(0)}" fill="url(#sun)"/>
 ${motes.join('\n')}
-<text x="${(w * 0.8).toFixed(0)}" y="${(h * 0.78).toFixed(0)}" font-size="520" font-family="WenQuanYi Micro Hei, Noto Sans CJK JP, sans-serif" font-weight="700" text-anchor="middle" fill="#fff" opacity="0.07">${glyph}</text>
 ${ridges.join('\n')}
 </svg>`;
 }
@@ -81,7 +81,7 @@ const TIPEEE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 128 36" wid
 <text x="64" y="25" font-family="DejaVu Sans, Arial, sans-serif" font-size="20" font-weight="700" fill="#fff" text-anchor="middle">tipeee</text>
 </svg>`;
 
-const HERO = poster({ id: 'nemi-hero', glyph: '夢', palette: ['#182b3b', '#7a4660'] });
+const HERO = poster({ id: 'nemi-hero', palette: ['#182b3b', '#7a4660'] });
 
 mkdirSync(join(assets, 'showcase'), { recursive: true });
 for (const item of DEMO) writeFileSync(join(assets, 'showcase', `${item.id}.svg`), poster(item));

@@ -1,0 +1,74 @@
+// Home page weight and first paint. Prints the bytes of script and style sheet the home page
+// loads (raw, gzip, brotli) and its first contentful paint as a ratio against a bare static page
+// served by the same gateway in the same run. Run after `npm run build`: node bench/home.mjs
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { createGateway } from '../dist/gateway.mjs';
+
+const RUNS = Number(process.env.RUNS || 7);
+const clientDir = join(process.cwd(), 'dist', 'public');
+const dataDir = mkdtempSync(join(tmpdir(), 'nemi-bench-'));
+writeFileSync(join(clientDir, 'bare.html'), '<!doctype html><html lang="fr"><title>bare</title><h1>Nemi</h1><p>Page témoin.</p></html>');
+const gateway = createGateway({ settings: { port: 0, host: '127.0.0.1', dataDir, clientDir, env: {} } });
+const base = await gateway.listen();
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+});
+
+async function firstPaint(path) {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  const assets = [];
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    if (type === 'script' || type === 'stylesheet') assets.push({ url: response.url(), type });
+  });
+  await page.goto(base + path, { waitUntil: 'load' });
+  const fcp = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const entry = performance.getEntriesByName('first-contentful-paint')[0];
+        if (entry) return resolve(entry.startTime);
+        new PerformanceObserver((list) => resolve(list.getEntries()[0].startTime)).observe({ type: 'paint', buffered: true });
+      }),
+  );
+  await context.close();
+  return { fcp, assets };
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const home = [];
+const bare = [];
+let assets = [];
+for (let i = 0; i < RUNS; i += 1) {
+  const a = await firstPaint('/');
+  const b = await firstPaint('/bare.html');
+  home.push(a.fcp);
+  bare.push(b.fcp);
+  assets = a.assets;
+}
+
+let raw = 0;
+let gzip = 0;
+let brotli = 0;
+for (const { url, type } of assets) {
+  const file = join(clientDir, new URL(url).pathname);
+  const bytes = readFileSync(file);
+  raw += bytes.length;
+  gzip += gzipSync(bytes, { level: 9 }).length;
+  brotli += brotliCompressSync(bytes).length;
+  console.log(`${type.padEnd(10)} ${new URL(url).pathname.padEnd(40)} ${(bytes.length / 1024).toFixed(1)} KiB`);
+}
+const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+console.log(`script + style sheet: ${kib(raw)} raw, ${kib(gzip)} gzip, ${kib(brotli)} brotli (target ≤ 45 KiB brotli)`);
+console.log(`HLS library loaded by the home page: ${assets.some((a) => a.url.includes('hls')) ? 'yes' : 'no'}`);
+console.log(`first contentful paint, median of ${RUNS}: home ${median(home).toFixed(1)} ms, bare page ${median(bare).toFixed(1)} ms, ratio ${(median(home) / median(bare)).toFixed(2)} (target ≤ 1.3)`);
+
+await browser.close();
+await gateway.close();
+rmSync(join(clientDir, 'bare.html'), { force: true });
+rmSync(dataDir, { recursive: true, force: true });
