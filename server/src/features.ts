@@ -1,6 +1,10 @@
 // Every area of the gateway, in registration order. A feature adds itself here.
 import type { Feature } from './feature.ts';
+import { accountsFeature } from './accounts/feature.ts';
+import { catalogFeature } from './catalog/feature.ts';
+import { historyFeature } from './history/feature.ts';
+import { profilesFeature } from './profiles/feature.ts';
 
 export function allFeatures(): Feature[] {
-  return [];
+  return [catalogFeature(), accountsFeature(), historyFeature(), profilesFeature()];
 }

@@ -1,0 +1,162 @@
+// Latency of catalogue search and browse over a generated catalogue of 20,000 titles, against
+// /api/status in the same run, and requests per second with 50 concurrent clients on loopback.
+// Runs the built gateway (npm run build first) in a child process; prints figures, asserts nothing.
+//
+//   node bench/catalog-latency.mjs [--size 20000] [--samples 2000] [--seconds 5] [--clients 50]
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const option = (name, fallback) => {
+  const index = process.argv.indexOf(`--${name}`);
+  return index > 0 ? Number(process.argv[index + 1]) : fallback;
+};
+const SIZE = option('size', 20_000);
+const SAMPLES = option('samples', 2000);
+const SECONDS = option('seconds', 5);
+const CLIENTS = option('clients', 50);
+
+const server = join(root, 'dist', 'server.mjs');
+if (!existsSync(server)) {
+  console.error('dist/server.mjs est introuvable : lancez « npm run build » d’abord.');
+  process.exit(1);
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'nemi-bench-'));
+const child = spawn(process.execPath, [server], {
+  cwd: root,
+  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NEMI_DATA_DIR: dataDir, NEMI_CATALOG_SIZE: String(SIZE) },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const base = await new Promise((resolve, reject) => {
+  let output = '';
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
+    const match = /(http:\/\/[^\s]+:\d+)/.exec(output);
+    if (match) resolve(match[1]);
+  });
+  child.once('exit', (code) => reject(new Error(`la passerelle s’est arrêtée (code ${code})`)));
+});
+
+const get = async (path) => {
+  const res = await fetch(base + path);
+  const body = await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`${path} → ${res.status}`);
+  return body.byteLength;
+};
+const json = async (path) => (await fetch(base + path)).json();
+
+// ---- Workloads drawn from the catalogue itself ----
+
+const GENRES = ['', 'Action', 'Aventure', 'Comédie', 'Drame', 'Fantastique', 'Isekai', 'Mystère', 'Romance', 'Sport', 'Surnaturel'];
+const PERIODS = [['1900', '2099'], ['2025', '2026'], ['2020', '2024'], ['2010', '2019'], ['1900', '2009']];
+let seed = 42;
+const random = () => {
+  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+  return seed / 0x7fffffff;
+};
+const pick = (list) => list[Math.floor(random() * list.length)];
+
+const names = [];
+for (let page = 1; names.length < 3000; page += 1) {
+  const answer = await json(`/api/catalog-browse?page=${page}&genre=&language=&format=&status=&yearMin=1900&yearMax=2099`);
+  names.push(...answer.items.map((item) => item.name));
+  if (answer.hasMore !== true) break;
+}
+const words = names.flatMap((name) => name.split(/[\s’':]+/)).filter((word) => word.length >= 4);
+const CATEGORY_WORDS = ['shonen', 'héros', 'aventure', 'action', 'combat', 'fantastique', 'magie', 'isekai', 'pirate', 'mystère', 'enquête', 'thriller', 'romance', 'amour', 'sport', 'football'];
+
+/** A search text as people type them: whole names, word beginnings, two words, category words, two letters. */
+function searchText() {
+  const roll = random();
+  if (roll < 0.4) return pick(names);
+  if (roll < 0.7) {
+    const word = pick(words);
+    return word.slice(0, 3 + Math.floor(random() * (word.length - 2)));
+  }
+  if (roll < 0.85) return `${pick(words)} ${pick(words)}`;
+  if (roll < 0.95) return pick(CATEGORY_WORDS);
+  return pick(words).slice(0, 2);
+}
+
+function browsePath() {
+  const [yearMin, yearMax] = random() < 0.6 ? PERIODS[0] : pick(PERIODS);
+  const params = new URLSearchParams({
+    page: String(1 + Math.floor(random() * (random() < 0.8 ? 5 : 60))),
+    genre: random() < 0.5 ? '' : pick(GENRES),
+    language: pick(['', '', 'VOSTFR', 'VF']),
+    format: random() < 0.85 ? '' : 'Film',
+    status: pick(['', '', 'En cours', 'Terminé']),
+    yearMin,
+    yearMax,
+  });
+  return `/api/catalog-browse?${params}`;
+}
+
+const KINDS = {
+  status: () => '/api/status',
+  search: () => `/api/catalog?q=${encodeURIComponent(searchText())}`,
+  browse: browsePath,
+};
+
+// ---- Latency: one request at a time, the three kinds interleaved ----
+
+for (let round = 0; round < 300; round += 1) for (const make of Object.values(KINDS)) await get(make());
+
+const times = { status: [], search: [], browse: [] };
+const bytes = { status: 0, search: 0, browse: 0 };
+for (let round = 0; round < SAMPLES; round += 1) {
+  for (const [kind, make] of Object.entries(KINDS)) {
+    const path = make();
+    const started = performance.now();
+    bytes[kind] += await get(path);
+    times[kind].push(performance.now() - started);
+  }
+}
+
+const quantile = (list, q) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+const ms = (value) => `${value.toFixed(3)} ms`;
+
+console.log(`\nCatalogue de ${SIZE} titres, ${SAMPLES} requêtes de chaque sorte, une à la fois (Node ${process.version})\n`);
+const statusMedian = quantile(times.status, 0.5);
+const statusP99 = quantile(times.status, 0.99);
+console.log('endpoint        médiane      p99          ×status méd.  ×status p99  octets moyens');
+for (const kind of Object.keys(KINDS)) {
+  const median = quantile(times[kind], 0.5);
+  const p99 = quantile(times[kind], 0.99);
+  console.log(
+    `${kind.padEnd(15)} ${ms(median).padEnd(12)} ${ms(p99).padEnd(12)} ${(median / statusMedian).toFixed(2).padStart(6)}×       ${(p99 / statusP99).toFixed(2).padStart(6)}×      ${Math.round(bytes[kind] / SAMPLES)}`,
+  );
+}
+
+// ---- Throughput: concurrent clients in a loop ----
+
+async function throughput(make) {
+  let done = 0;
+  const until = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (performance.now() < until) {
+        await get(make());
+        done += 1;
+      }
+    }),
+  );
+  return done / SECONDS;
+}
+
+console.log(`\n${CLIENTS} clients simultanés, ${SECONDS} s par sorte`);
+for (const [kind, make] of Object.entries(KINDS)) {
+  console.log(`${kind.padEnd(15)} ${Math.round(await throughput(make))} requêtes/s`);
+}
+
+child.kill('SIGTERM');
+await new Promise((resolve) => child.once('exit', resolve));
+rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,37 @@
+// What every account route shares: the database, the settings, the server key, the attempt
+// counters and the mailer.
+import type { DB } from '../db.ts';
+import type { Settings } from '../settings.ts';
+import type { ServerKey } from './crypto.ts';
+import type { Mailer, MailStatus } from './mail.ts';
+import type { HashParameters } from './passwords.ts';
+import type { Limit, RateLimiter } from './ratelimit.ts';
+
+const minutes = (count: number) => count * 60_000;
+
+/** Allowances per window; "Address" keys count per network address, the others per account. */
+export const DEFAULT_LIMITS = {
+  loginAddress: { max: 30, windowMs: minutes(15) },
+  loginAccount: { max: 10, windowMs: minutes(15) },
+  registerAddress: { max: 10, windowMs: minutes(60) },
+  registerAccount: { max: 5, windowMs: minutes(60) },
+  verifyAddress: { max: 30, windowMs: minutes(15) },
+  twoFactorAccount: { max: 10, windowMs: minutes(15) },
+  qrStartAddress: { max: 20, windowMs: minutes(10) },
+  qrPollAddress: { max: 1200, windowMs: minutes(10) },
+  qrApproveAddress: { max: 30, windowMs: minutes(10) },
+  qrApproveAccount: { max: 10, windowMs: minutes(10) },
+} satisfies Record<string, Limit>;
+
+export type Limits = typeof DEFAULT_LIMITS;
+
+export interface Accounts {
+  db: DB;
+  settings: Settings;
+  key: ServerKey;
+  limiter: RateLimiter;
+  limits: Limits;
+  mail: MailStatus;
+  mailer: Mailer | null;
+  hash: HashParameters;
+}

@@ -1,0 +1,71 @@
+// Accounts: sign-up by e-mail code, sessions, two-factor codes, QR sign-in, account settings.
+import type { Feature } from '../feature.ts';
+import { registerAccountSettings } from './account.ts';
+import { DEFAULT_LIMITS, type Accounts, type Limits } from './context.ts';
+import { loadServerKey } from './crypto.ts';
+import { registerDiscordWithoutApplication } from './discord.ts';
+import { createMailer, mailStatus } from './mail.ts';
+import { hashParameters } from './passwords.ts';
+import { registerQrSignIn } from './qr.ts';
+import { createRateLimiter } from './ratelimit.ts';
+import { accountMigrations } from './schema.ts';
+import { purgeExpiredSessions } from './sessions.ts';
+import { registerSignIn } from './signin.ts';
+
+export interface AccountsOptions {
+  /** Other allowances, for tests that must reach a limit or must not. */
+  limits?: Partial<Limits>;
+}
+
+const HOUR = 60 * 60_000;
+
+export function accountsFeature(options: AccountsOptions = {}): Feature {
+  let accounts: Accounts | null = null;
+  let sweeper: NodeJS.Timeout | null = null;
+
+  return {
+    name: 'accounts',
+    migrations: accountMigrations,
+    register(api, { db, settings }) {
+      const mail = mailStatus(settings.smtp);
+      accounts = {
+        db,
+        settings,
+        key: loadServerKey(settings.secretKey, settings.dataDir),
+        limiter: createRateLimiter(),
+        limits: { ...DEFAULT_LIMITS, ...options.limits },
+        mail,
+        mailer: mail.configured ? createMailer(settings.smtp) : null,
+        hash: hashParameters(settings.scryptCost),
+      };
+      const sweep = () => {
+        purgeExpiredSessions(db);
+        // Sign-ups never confirmed, whose code has lapsed for a day, give their address back.
+        db.prepare(
+          `DELETE FROM users WHERE verified = 0 AND created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM email_codes WHERE user_id = users.id AND expires_at > ?)`,
+        ).run(Date.now() - 24 * HOUR, Date.now() - 24 * HOUR);
+      };
+      sweep();
+      sweeper = setInterval(sweep, HOUR);
+      sweeper.unref();
+      registerSignIn(api, accounts);
+      registerQrSignIn(api, accounts);
+      registerAccountSettings(api, accounts);
+      registerDiscordWithoutApplication(api, accounts);
+    },
+    status() {
+      return {
+        accountsAvailable: accounts !== null,
+        emailConfigured: accounts?.mail.configured ?? false,
+        emailMissing: accounts?.mail.missing ?? [],
+        discordConfigured: false,
+      };
+    },
+    close() {
+      if (sweeper) clearInterval(sweeper);
+      accounts?.limiter.close();
+      accounts?.mailer?.close();
+    },
+  };
+}

@@ -1,0 +1,49 @@
+// Profile pictures arrive as data addresses. Only JPEG, PNG and WebP are kept, and only when the
+// decoded bytes really are the picture type the address declares.
+import { fail } from '../http.ts';
+
+const DATA_ADDRESS = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]+={0,2})$/;
+
+type PictureType = 'jpeg' | 'png' | 'webp';
+
+export function pictureType(bytes: Buffer): PictureType | null {
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  return null;
+}
+
+export interface PictureRule {
+  field: string;
+  maxLength: number;
+  tooLarge: string;
+  wrongType: string;
+}
+
+export const AVATAR_RULE: PictureRule = {
+  field: 'avatar',
+  maxLength: 24_000,
+  tooLarge: 'Cette photo est trop volumineuse : 24 000 caractères au plus.',
+  wrongType: 'La photo doit être une image JPEG, PNG ou WebP.',
+};
+
+export const BANNER_RULE: PictureRule = {
+  field: 'banner',
+  maxLength: 600_000,
+  tooLarge: 'Cette bannière est trop volumineuse : 600 000 caractères au plus.',
+  wrongType: 'La bannière doit être une image JPEG, PNG ou WebP.',
+};
+
+/** The picture to store: empty text removes it. */
+export function checkPicture(raw: unknown, rule: PictureRule): string {
+  if (raw === undefined || raw === null) fail(400, `Champ « ${rule.field} » manquant.`);
+  if (typeof raw !== 'string') fail(400, `Champ « ${rule.field} » invalide.`);
+  const value = raw.trim();
+  if (!value) return '';
+  if (value.length > rule.maxLength) fail(400, rule.tooLarge);
+  const match = DATA_ADDRESS.exec(value);
+  if (!match || match[2].length % 4 !== 0) fail(400, rule.wrongType);
+  const bytes = Buffer.from(match[2], 'base64');
+  if (pictureType(bytes) !== match[1]) fail(400, rule.wrongType);
+  return value;
+}

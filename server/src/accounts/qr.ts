@@ -1,0 +1,98 @@
+// Sign-in of a new device by a QR code that a signed-in device approves. The new device holds
+// the poll token; the code shows only the challenge. Both are stored as hashes, and an approval
+// opens exactly one session, on the first poll that follows it.
+import QRCode from 'qrcode';
+import { fail, type Router } from '../http.ts';
+import type { Accounts } from './context.ts';
+import { randomToken, sameText, sha256 } from './crypto.ts';
+import { memberOf, requireMember, startSession } from './sessions.ts';
+import { findUserById, userRecord } from './users.ts';
+
+export const QR_LIFETIME_MS = 5 * 60_000;
+/** An approval made just before expiry can still be collected by the next poll. */
+const COLLECT_GRACE_MS = 30_000;
+const QR_PREFIX = 'nemi-qr:v1:';
+const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
+
+interface QrRow {
+  id: number;
+  poll_hash: string;
+  expires_at: number;
+  approved_by: number | null;
+  consumed_at: number | null;
+}
+
+export function registerQrSignIn(api: Router, accounts: Accounts): void {
+  const { db, settings, limiter, limits } = accounts;
+  const find = (challenge: string) =>
+    db.prepare('SELECT id, poll_hash, expires_at, approved_by, consumed_at FROM qr_logins WHERE challenge_hash = ?').get(sha256(challenge)) as
+      | QrRow
+      | undefined;
+
+  api.post('/api/auth/qr-start', async (ctx) => {
+    if (memberOf(db, ctx)) fail(409, 'Cet appareil est déjà connecté.');
+    limiter.hit(`qr-start:address:${ctx.ip}`, limits.qrStartAddress);
+    const now = Date.now();
+    db.prepare('DELETE FROM qr_logins WHERE expires_at < ?').run(now - 60 * 60_000);
+    const challenge = randomToken(24);
+    const pollToken = randomToken(32);
+    const expiresAt = now + QR_LIFETIME_MS;
+    db.prepare('INSERT INTO qr_logins (challenge_hash, poll_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      sha256(challenge),
+      sha256(pollToken),
+      now,
+      expiresAt,
+    );
+    const qrCode = await QRCode.toDataURL(QR_PREFIX + challenge, { errorCorrectionLevel: 'M', margin: 2, width: 280 });
+    return { body: { challenge, pollToken, expiresAt, qrCode } };
+  });
+
+  api.post('/api/auth/qr-poll', (ctx) => {
+    limiter.hit(`qr-poll:address:${ctx.ip}`, limits.qrPollAddress);
+    const { challenge, pollToken } = ctx.body;
+    if (typeof challenge !== 'string' || typeof pollToken !== 'string' || !TOKEN.test(challenge) || !TOKEN.test(pollToken)) {
+      fail(400, 'Demande de connexion QR invalide.');
+    }
+    const row = find(challenge);
+    if (!row || !sameText(row.poll_hash, sha256(pollToken))) fail(404, 'Demande de connexion QR introuvable.');
+    if (row.consumed_at !== null) fail(410, 'Ce code QR a déjà servi à une connexion.');
+    const now = Date.now();
+    if (row.approved_by !== null && now < row.expires_at + COLLECT_GRACE_MS) {
+      const taken = db.prepare('UPDATE qr_logins SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, row.id).changes;
+      if (!taken) fail(410, 'Ce code QR a déjà servi à une connexion.');
+      const user = findUserById(db, row.approved_by);
+      if (!user || !user.verified) fail(410, 'Le compte qui a validé ce code n’existe plus.');
+      startSession(db, settings, ctx, user.id);
+      return { body: { status: 'approved', user: userRecord(user, settings) } };
+    }
+    if (now >= row.expires_at) return { body: { status: 'expired' } };
+    return { body: { status: 'pending', expiresAt: row.expires_at } };
+  });
+
+  api.post('/api/auth/qr-approve', (ctx) => {
+    const { user } = requireMember(db, ctx);
+    const accountKey = `qr-approve:account:${user.id}`;
+    limiter.check(accountKey, limits.qrApproveAccount);
+    limiter.hit(`qr-approve:address:${ctx.ip}`, limits.qrApproveAddress);
+    const raw = ctx.body.code;
+    if (typeof raw !== 'string') fail(400, 'Champ « code » invalide.');
+    const text = raw.trim();
+    const challenge = text.startsWith(QR_PREFIX) ? text.slice(QR_PREFIX.length) : '';
+    if (!TOKEN.test(challenge)) {
+      limiter.hit(accountKey, limits.qrApproveAccount);
+      fail(400, 'Ce code QR n’est pas un code de connexion Nemi.');
+    }
+    const row = find(challenge);
+    if (!row) {
+      limiter.hit(accountKey, limits.qrApproveAccount);
+      fail(404, 'Code QR inconnu ou expiré.');
+    }
+    if (row.approved_by !== null || row.consumed_at !== null) fail(409, 'Ce code QR a déjà été validé.');
+    if (Date.now() >= row.expires_at) fail(410, 'Ce code QR a expiré. Créez-en un nouveau sur l’autre appareil.');
+    const approved = db
+      .prepare('UPDATE qr_logins SET approved_by = ?, approved_at = ? WHERE id = ? AND approved_by IS NULL')
+      .run(user.id, Date.now(), row.id).changes;
+    if (!approved) fail(409, 'Ce code QR a déjà été validé.');
+    return { body: { ok: true } };
+  });
+}

@@ -1,0 +1,124 @@
+// Sessions: a random token in an HttpOnly cookie, stored only as its SHA-256 hash, with the
+// device it was opened on. Other features ask here who is signed in.
+import type { IncomingMessage } from 'node:http';
+import type { DB } from '../db.ts';
+import { fail, type Context } from '../http.ts';
+import type { Settings } from '../settings.ts';
+import { randomToken, sha256 } from './crypto.ts';
+import { describeDevice } from './device.ts';
+import type { UserRow } from './users.ts';
+
+export const SESSION_COOKIE = 'nemi_session';
+const SESSION_DAYS = 30;
+const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+/** Activity is written at most once a minute per session, not on every request. */
+const SEEN_RESOLUTION_MS = 60_000;
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+  address: string;
+  device_type: string;
+  browser: string;
+  system: string;
+}
+
+export interface Member {
+  session: SessionRow;
+  user: UserRow;
+}
+
+export function readCookie(req: IncomingMessage, name: string): string {
+  const header = req.headers.cookie ?? '';
+  for (const part of header.split(';')) {
+    const index = part.indexOf('=');
+    if (index > 0 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return '';
+}
+
+function cookie(settings: Settings, value: string, maxAge: number): string {
+  return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${settings.secureCookies ? '; Secure' : ''}`;
+}
+
+/** Opens a session for the user on the requesting device and sets its cookie on the answer. */
+export function startSession(db: DB, settings: Settings, ctx: Context, userId: number): void {
+  const token = randomToken();
+  const now = Date.now();
+  const device = describeDevice(ctx.req.headers['user-agent']);
+  db.prepare(
+    `INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at, address, device_type, browser, system)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(userId, sha256(token), now, now, now + SESSION_MS, ctx.ip.slice(0, 64), device.type, device.browser, device.system);
+  ctx.setCookies.push(cookie(settings, token, SESSION_DAYS * 24 * 60 * 60));
+}
+
+export function clearSessionCookie(settings: Settings, ctx: Context): void {
+  ctx.setCookies.push(cookie(settings, '', 0));
+}
+
+/** The signed-in member behind the request's cookie, or null. */
+export function memberOf(db: DB, ctx: Context): Member | null {
+  const token = readCookie(ctx.req, SESSION_COOKIE);
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+  const now = Date.now();
+  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?').get(sha256(token), now) as SessionRow | undefined;
+  if (!session) return null;
+  const user = db.prepare('SELECT * FROM users WHERE id = ? AND verified = 1').get(session.user_id) as UserRow | undefined;
+  if (!user) return null;
+  if (now - session.last_seen_at >= SEEN_RESOLUTION_MS || session.address !== ctx.ip) {
+    db.prepare('UPDATE sessions SET last_seen_at = ?, address = ? WHERE id = ?').run(now, ctx.ip.slice(0, 64), session.id);
+    session.last_seen_at = now;
+    session.address = ctx.ip;
+  }
+  return { session, user };
+}
+
+/** The signed-in member, or a 401 whose text names the authentication, as the client expects. */
+export function requireMember(db: DB, ctx: Context): Member {
+  const member = memberOf(db, ctx);
+  if (!member) fail(401, 'Authentification requise : connectez-vous pour continuer.');
+  return member;
+}
+
+export function endSession(db: DB, sessionId: number): void {
+  db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+}
+
+export function purgeExpiredSessions(db: DB): void {
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
+}
+
+export interface DeviceEntry {
+  id: string;
+  current: boolean;
+  type: string;
+  browser: string;
+  system: string;
+  address: string;
+  lastSeenAt: number;
+  createdAt: number;
+}
+
+export function deviceList(db: DB, member: Member): { sessions: DeviceEntry[]; otherCount: number } {
+  const rows = db
+    .prepare('SELECT * FROM sessions WHERE user_id = ? AND expires_at > ? ORDER BY last_seen_at DESC, id DESC')
+    .all(member.user.id, Date.now()) as SessionRow[];
+  const sessions = rows
+    .map((row) => ({
+      id: String(row.id),
+      current: row.id === member.session.id,
+      type: row.device_type,
+      browser: row.browser,
+      system: row.system,
+      address: row.address,
+      lastSeenAt: row.last_seen_at,
+      createdAt: row.created_at,
+    }))
+    .sort((a, b) => Number(b.current) - Number(a.current));
+  return { sessions, otherCount: sessions.filter((entry) => !entry.current).length };
+}

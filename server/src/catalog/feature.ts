@@ -1,0 +1,116 @@
+// The catalogue endpoints: search, browse, upcoming releases, title detail, episodes and stream
+// resolution, answered by a catalogue source (the bundled sample here), plus the sample's
+// posters and media. Requests are checked here; the source only sees well-formed values.
+import type { Feature } from '../feature.ts';
+import { fail, textParam } from '../http.ts';
+import { createMediaServer, type MediaServer } from './media.ts';
+import { createSampleCatalog } from './sample.ts';
+import type { BrowseFilters } from './source.ts';
+import { foldText } from './text.ts';
+
+const MAX_QUERY = 200;
+const MAX_ADDRESS = 2000;
+const SEARCH_LIMIT = 40;
+
+/** An absolute http(s) address without credentials, from a query parameter. */
+function addressParam(query: URLSearchParams, name: string): URL {
+  const text = textParam(query, name, MAX_ADDRESS);
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
+    fail(400, `Paramètre « ${name} » invalide : une adresse http ou https complète est attendue.`);
+  }
+  return url;
+}
+
+function yearParam(query: URLSearchParams, name: string, fallback: number): number {
+  const text = textParam(query, name, 4, true);
+  if (!text) return fallback;
+  if (!/^\d{1,4}$/.test(text)) fail(400, `Paramètre « ${name} » invalide : une année est attendue.`);
+  return Number(text);
+}
+
+export function browseFilters(query: URLSearchParams): BrowseFilters {
+  const pageText = query.has('page') ? textParam(query, 'page', 6) : '1';
+  if (!/^\d+$/.test(pageText) || Number(pageText) < 1) fail(400, 'Paramètre « page » invalide : un numéro de page à partir de 1 est attendu.');
+  const format = textParam(query, 'format', 20, true);
+  if (format && foldText(format) !== 'film') fail(400, 'Paramètre « format » invalide : vide pour les séries, « Film » pour les films.');
+  const status = foldText(textParam(query, 'status', 20, true));
+  if (status && status !== 'en cours' && status !== 'termine') fail(400, 'Paramètre « status » invalide : « En cours » ou « Terminé » est attendu.');
+  return {
+    page: Number(pageText),
+    genre: textParam(query, 'genre', 60, true),
+    language: textParam(query, 'language', 20, true),
+    format: format ? 'Film' : '',
+    status: status === 'en cours' ? 'En cours' : status ? 'Terminé' : '',
+    yearMin: yearParam(query, 'yearMin', 0),
+    yearMax: yearParam(query, 'yearMax', 9999),
+  };
+}
+
+export function catalogFeature(): Feature {
+  let media: MediaServer | undefined;
+  const pending = new Set<AbortController>();
+
+  return {
+    name: 'catalog',
+
+    register(api, { settings }) {
+      const source = createSampleCatalog({ size: settings.catalogSize, slowSourceMs: settings.slowSourceMs });
+      media = createMediaServer(settings.mediaDir, source);
+
+      api.get('/api/catalog', async (ctx) => {
+        const q = textParam(ctx.query, 'q', MAX_QUERY);
+        return { body: { items: await source.search(q, SEARCH_LIMIT) } };
+      });
+
+      api.get('/api/catalog-browse', async (ctx) => ({ body: await source.browse(browseFilters(ctx.query)) }));
+
+      api.get('/api/upcoming', async () => ({ body: await source.upcoming() }));
+      api.get('/api/upcoming-games', async () => ({ body: await source.upcomingGames() }));
+
+      api.get('/api/detail', async (ctx) => {
+        const detail = await source.detail(addressParam(ctx.query, 'url').href);
+        if (!detail) fail(404, 'Titre introuvable dans le catalogue.');
+        return { body: detail };
+      });
+
+      api.get('/api/episodes', async (ctx) => {
+        const items = await source.episodes(addressParam(ctx.query, 'url').href);
+        if (!items) fail(404, 'Saison introuvable dans le catalogue.');
+        return { body: { items } };
+      });
+
+      api.get('/api/player', async (ctx) => {
+        const address = addressParam(ctx.query, 'source');
+        // A caller that gives up (the player abandons after 12 s) ends the wait on its side too.
+        const controller = new AbortController();
+        const abort = () => controller.abort();
+        pending.add(controller);
+        ctx.res.once('close', abort);
+        try {
+          const result = await source.resolve(address, controller.signal);
+          if ('failure' in result) fail(result.failure.status, result.failure.error);
+          return { body: result.stream };
+        } finally {
+          pending.delete(controller);
+          ctx.res.off('close', abort);
+        }
+      });
+    },
+
+    status: () => ({ online: true }),
+
+    serve: (req, res, path) => (media ? media.serve(req, res, path) : Promise.resolve(false)),
+
+    close() {
+      for (const controller of pending) controller.abort();
+      pending.clear();
+      media?.close();
+    },
+  };
+}

@@ -1,0 +1,112 @@
+// What the gateway's catalogue routes need from a catalogue, whatever stands behind it: the
+// bundled sample catalogue today, a relay of an outside catalogue tomorrow. The routes check
+// the request, the source answers it; nothing here knows about HTTP.
+
+/** A title as the client's cards, search and detail read it. */
+export interface CatalogTitle {
+  /** The title's catalogue address: the key of its detail. */
+  url: string;
+  name: string;
+  alternativeNames: string[];
+  year: number;
+  genres: string[];
+  /** "Anime" for a series, "Film" for a film. */
+  types: string[];
+  /** Language codes, such as "vostfr" and "vf". */
+  languages: string[];
+  status: 'En cours' | 'Terminé';
+  synopsis: string;
+  /** Poster address on the gateway, root-relative. */
+  image: string;
+  ageRating?: number;
+}
+
+export interface CatalogSeason {
+  name: string;
+  url: string;
+}
+
+export interface CatalogDetail extends CatalogTitle {
+  seasons: CatalogSeason[];
+}
+
+export interface CatalogEpisode {
+  name: string;
+  image?: string;
+  /** Language code → source addresses on video hosts. */
+  players: Record<string, string[]>;
+}
+
+export interface BrowseFilters {
+  page: number;
+  /** Exact genre name, or empty for all. */
+  genre: string;
+  /** Language label ("VOSTFR", "VF"), or empty for all. */
+  language: string;
+  /** Empty for series, "Film" for films. */
+  format: '' | 'Film';
+  status: '' | 'En cours' | 'Terminé';
+  yearMin: number;
+  yearMax: number;
+}
+
+export interface BrowsePage {
+  items: CatalogTitle[];
+  hasMore: boolean;
+}
+
+export interface UpcomingEntry {
+  name: string;
+  /** Poster address; absent when there is none. */
+  image?: string;
+  /** The official page; absent when there is none. */
+  siteUrl?: string;
+  /** The announced date, ready to show. */
+  dateLabel: string;
+  year: number;
+  /** 1 to 12, or 0 when only the year is known. */
+  month: number;
+  format?: string;
+  episodes?: number;
+  studio?: string;
+  genres: string[];
+  types?: string[];
+  ageRating?: number;
+  /** Present on games only. */
+  platforms?: string[];
+}
+
+export interface UpcomingList {
+  items: UpcomingEntry[];
+  /** Seconds since the Unix epoch. */
+  updatedAt: number;
+  source: string;
+}
+
+/** A stream the built-in player can play: an HLS playlist or a direct file, on the gateway. */
+export interface Stream {
+  format: 'hls' | 'mp4';
+  url: string;
+}
+
+/** Why a source gave no stream: the status and French message the caller should see. */
+export interface SourceFailure {
+  status: number;
+  error: string;
+}
+
+export type Resolution = { stream: Stream } | { failure: SourceFailure };
+
+export interface CatalogSource {
+  /** Titles matching a text, best first, at most `limit`. */
+  search(query: string, limit: number): Promise<CatalogTitle[]> | CatalogTitle[];
+  browse(filters: BrowseFilters): Promise<BrowsePage> | BrowsePage;
+  /** Undefined for an address the catalogue does not hold. */
+  detail(url: string): Promise<CatalogDetail | undefined> | CatalogDetail | undefined;
+  /** The season's episodes in order; undefined for an unknown season. */
+  episodes(seasonUrl: string): Promise<CatalogEpisode[] | undefined> | CatalogEpisode[] | undefined;
+  upcoming(): Promise<UpcomingList> | UpcomingList;
+  upcomingGames(): Promise<UpcomingList> | UpcomingList;
+  /** Turns a video host's page address into a stream; `signal` aborts a slow resolution. */
+  resolve(source: URL, signal: AbortSignal): Promise<Resolution>;
+}

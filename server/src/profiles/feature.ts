@@ -1,0 +1,101 @@
+// Public profiles and the badges that admins and moderators give by hand.
+import type { DB } from '../db.ts';
+import type { Feature } from '../feature.ts';
+import { fail, textParam, type Router } from '../http.ts';
+import type { Settings } from '../settings.ts';
+import { memberOf, requireMember } from '../accounts/sessions.ts';
+import { canManageBadges, findUserById, type UserRow } from '../accounts/users.ts';
+import { badgesOf, BADGES, isManualBadge } from './badges.ts';
+
+export interface ProfilesOptions {
+  /** Public messages a member wrote, from the features that hold them; none by default. */
+  messageCount?: (userId: number) => number;
+}
+
+function givenBadges(db: DB, userId: number): string[] {
+  return db.prepare('SELECT badge FROM user_badges WHERE user_id = ?').pluck().all(userId) as string[];
+}
+
+function displayName(user: UserRow): string {
+  if (user.username) return user.username;
+  if (user.discord_id && user.discord_display_name.trim()) return user.discord_display_name.trim();
+  return `Nemir #${String(user.id).padStart(4, '0')}`;
+}
+
+function profileRecord(db: DB, settings: Settings, user: UserRow, viewer: UserRow | null, messageCount: number) {
+  const linked = Boolean(user.discord_id);
+  const profile: Record<string, unknown> = {
+    id: user.id,
+    displayName: displayName(user),
+    avatar: user.avatar,
+    banner: user.banner,
+    decorationAsset: linked && user.discord_show_decoration === 1 ? user.discord_decoration : '',
+    joinedAt: Math.floor(user.created_at / 1000),
+    messageCount,
+    badges: badgesOf(user, givenBadges(db, user.id), settings),
+    canManageBadges: canManageBadges(viewer, settings),
+    discordLinked: linked,
+  };
+  if (user.username) profile.username = user.username;
+  return profile;
+}
+
+function memberId(raw: unknown): number {
+  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  if (!Number.isSafeInteger(id) || id < 1) fail(400, 'Identifiant de membre invalide.');
+  return id;
+}
+
+function registerProfiles(api: Router, db: DB, settings: Settings, options: ProfilesOptions): void {
+  const publicMember = (id: number) => {
+    const user = findUserById(db, id);
+    if (!user || !user.verified) fail(404, 'Profil introuvable.');
+    return user;
+  };
+
+  api.get('/api/profile', (ctx) => {
+    const user = publicMember(memberId(textParam(ctx.query, 'id', 20)));
+    const viewer = memberOf(db, ctx)?.user ?? null;
+    return { body: { profile: profileRecord(db, settings, user, viewer, options.messageCount?.(user.id) ?? 0) } };
+  });
+
+  api.post('/api/profile-badge', (ctx) => {
+    const { user: viewer } = requireMember(db, ctx);
+    if (!canManageBadges(viewer, settings)) fail(403, 'Seuls les administrateurs et les modérateurs peuvent gérer les badges.');
+    const { userId, badge, enabled } = ctx.body;
+    if (typeof userId !== 'number') fail(400, 'Identifiant de membre invalide.');
+    const user = publicMember(memberId(userId));
+    if (!isManualBadge(badge)) fail(400, 'Ce badge ne peut pas être attribué à la main.');
+    if (typeof enabled !== 'boolean') fail(400, 'Champ « enabled » invalide.');
+    if (enabled) {
+      if (badge === 'friend' && !user.discord_id) fail(400, `Le badge « ${BADGES.friend.label} » demande un compte Discord lié.`);
+      db.prepare('INSERT OR IGNORE INTO user_badges (user_id, badge, granted_by, granted_at) VALUES (?, ?, ?, ?)').run(user.id, badge, viewer.id, Date.now());
+    } else {
+      db.prepare('DELETE FROM user_badges WHERE user_id = ? AND badge = ?').run(user.id, badge);
+    }
+    return { body: { ok: true, badges: badgesOf(user, givenBadges(db, user.id), settings) } };
+  });
+}
+
+export function profilesFeature(options: ProfilesOptions = {}): Feature {
+  return {
+    name: 'profiles',
+    migrations: [
+      {
+        id: 'profiles-1',
+        up: `
+          CREATE TABLE user_badges (
+            user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+            badge TEXT NOT NULL,
+            granted_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+            granted_at INTEGER NOT NULL,
+            PRIMARY KEY (user_id, badge)
+          );
+        `,
+      },
+    ],
+    register(api, { db, settings }) {
+      registerProfiles(api, db, settings, options);
+    },
+  };
+}

@@ -1,0 +1,98 @@
+// Shared by the account, history and profile tests: a gateway with those features, a browser-like
+// client that keeps its session cookie, and sign-up through the development code.
+import { Secret, TOTP } from 'otpauth';
+import { accountsFeature, type AccountsOptions } from '../../server/src/accounts/feature.ts';
+import { historyFeature } from '../../server/src/history/feature.ts';
+import { profilesFeature } from '../../server/src/profiles/feature.ts';
+import type { Settings } from '../../server/src/settings.ts';
+import { startGateway, type TestGateway } from './gateway.ts';
+
+export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+export const PHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+export const PASSWORD = 'correct horse battery';
+
+/**
+ * Tests hash passwords at scrypt N=2^10 instead of the production 2^17, so that a sign-up costs
+ * milliseconds; accounts-passwords.test.ts checks the production parameters themselves.
+ */
+export async function startAccounts(options: { settings?: Partial<Settings>; accounts?: AccountsOptions } = {}): Promise<TestGateway> {
+  // Every test client shares one address, so the per-address allowances are raised unless a test
+  // sets them; per-account allowances keep their production values.
+  const roomy = { max: 10_000, windowMs: 60_000 };
+  const limits = { loginAddress: roomy, registerAddress: roomy, verifyAddress: roomy, qrStartAddress: roomy, qrApproveAddress: roomy };
+  return startGateway({
+    features: [accountsFeature({ ...options.accounts, limits: { ...limits, ...options.accounts?.limits } }), historyFeature(), profilesFeature()],
+    settings: {
+      scryptCost: 10,
+      smtp: { host: '', port: 587, secure: false, user: '', password: '', from: '' },
+      adminEmails: [],
+      moderatorEmails: [],
+      secretKey: '',
+      ...options.settings,
+    },
+  });
+}
+
+/** A JSON answer as the tests read it, field by field. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked by assertions, not by types
+export type Answer = Record<string, any>;
+
+export interface Browser {
+  cookie: string;
+  get(path: string): Promise<Response>;
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
+  json(path: string, body?: unknown): Promise<{ status: number; body: Answer }>;
+}
+
+/** One device: keeps the session cookie that the gateway sets, like a browser would. */
+export function browser(gw: Pick<TestGateway, 'base'>, userAgent = DESKTOP_UA): Browser {
+  const self: Browser = {
+    cookie: '',
+    async get(path) {
+      const res = await fetch(gw.base + path, { headers: { 'User-Agent': userAgent, Cookie: self.cookie }, redirect: 'manual' });
+      keep(res);
+      return res;
+    },
+    async post(path, body = {}, headers = {}) {
+      const res = await fetch(gw.base + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: gw.base, 'User-Agent': userAgent, Cookie: self.cookie, ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      keep(res);
+      return res;
+    },
+    async json(path, body) {
+      const res = body === undefined ? await self.get(path) : await self.post(path, body);
+      return { status: res.status, body: (await res.json()) as Answer };
+    },
+  };
+  const keep = (res: Response) => {
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      if (!pair.startsWith('nemi_session=')) continue;
+      self.cookie = /Max-Age=0\b/.test(line) ? '' : pair;
+    }
+  };
+  return self;
+}
+
+/** Creates and verifies an account with the development code; the device is then signed in. */
+export async function signUp(device: Browser, email: string, password = PASSWORD): Promise<Answer> {
+  const registered = await device.json('/api/auth/register', { email, password });
+  if (registered.status !== 200) throw new Error(`register ${email}: ${registered.status} ${JSON.stringify(registered.body)}`);
+  const verified = await device.json('/api/auth/verify', { email: registered.body.email, code: registered.body.developmentCode });
+  if (verified.status !== 200) throw new Error(`verify ${email}: ${verified.status} ${JSON.stringify(verified.body)}`);
+  return verified.body.user;
+}
+
+export function totpCode(secret: string, timestamp = Date.now()): string {
+  return new TOTP({ secret: Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate({ timestamp });
+}
+
+/** Codes are computed here and checked there a moment later: keep clear of a 30 s boundary. */
+export async function awayFromStepEdge(): Promise<void> {
+  const left = 30_000 - (Date.now() % 30_000);
+  if (left < 3_000) await new Promise((resolve) => setTimeout(resolve, left + 200));
+}
