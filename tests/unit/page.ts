@@ -39,7 +39,22 @@ export interface BootOptions {
   fetch?: FakeFetch;
 }
 
+// Page-wide listeners of the previous boot, removed before the next one so that an earlier
+// test's handlers never act in a later test.
+const bootListeners: Array<[EventTarget, string, EventListenerOrEventListenerObject | null, boolean | AddEventListenerOptions | undefined]> = [];
+
+function recordListeners(target: EventTarget): void {
+  const original = target.addEventListener.bind(target);
+  target.addEventListener = (type, listener, options) => {
+    bootListeners.push([target, type, listener, options]);
+    original(type, listener, options);
+  };
+}
+recordListeners(document);
+recordListeners(window);
+
 export async function bootPage(options: BootOptions = {}) {
+  for (const [target, type, listener, options] of bootListeners.splice(0)) target.removeEventListener(type, listener, options);
   vi.resetModules();
   const win = window as unknown as { happyDOM: { setURL(url: string): void } };
   win.happyDOM.setURL(options.url ?? 'http://localhost:8080/');

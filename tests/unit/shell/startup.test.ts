@@ -28,7 +28,7 @@ describe('saved titles read at start-up', () => {
       storage: { 'nemi-list-items': stored, 'nemi-list': JSON.stringify([DEMO[2].id]), 'nemi-discord-presence': '1' },
     });
     expect(state.savedItems.get('a')?.name).toBe('Premier, remplacé');
-    expect(state.savedItems.get(DEMO[2].id)?.name).toBe('Copie gardée');
+    expect(state.savedItems.get(DEMO[2].id!)?.name).toBe('Copie gardée');
     expect(localStorage.getItem('nemi-discord-presence')).toBeNull();
   });
 });
