@@ -6,5 +6,6 @@ import { historyFeature } from './history/feature.ts';
 import { profilesFeature } from './profiles/feature.ts';
 
 export function allFeatures(): Feature[] {
-  return [catalogFeature(), accountsFeature(), historyFeature(), profilesFeature()];
+  const catalog = catalogFeature();
+  return [catalog, accountsFeature(), historyFeature((url) => catalog.title(url)), profilesFeature()];
 }

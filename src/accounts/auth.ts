@@ -1,3 +1,314 @@
-// Sign-in, the signed-in state and the account dialog.
+// Sign-in, the signed-in state and the account dialog. The server keeps the sign-in behind the
+// page's cookie: the page holds only the user record, and a password only during the two-factor step.
+import { loadContinueWatching } from '../playback/history.ts';
+import { openProfileFromUrl } from '../profiles/profile.ts';
+import { apiPost, INVALID_ANSWER, isDemoMode } from '../shell/api.ts';
+import { $$, byId } from '../shell/dom.ts';
+import { els } from '../shell/els.ts';
+import { onEscape } from '../shell/keys.ts';
+import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { state } from '../shell/state.ts';
+import { showToast } from '../shell/toast.ts';
+import { renderAvatar, renderBanner } from './avatar.ts';
+import { updateAccountDashboard } from './dashboard.ts';
+import { handleDiscordReturn, renderDiscordLink } from './discord.ts';
+import { syncParentalProfile } from './parental.ts';
+import { closeProfileMenu } from './profile-menu.ts';
+import type { AuthAnswer, UserRecord } from './types.ts';
 
-export function checkAuth(): void {}
+export const AUTH_TEXTS = {
+  accountsUnavailable: 'Les comptes seront disponibles après l’ajout d’une base de données.',
+  working: 'Traitement en cours…',
+  checking: 'Vérification…',
+  signedIn: 'Connexion réussie',
+  verified: 'Compte vérifié et connecté',
+  signedOut: 'Vous êtes déconnecté',
+} as const;
+
+export type GuestStep = 'form' | 'verify' | 'twoFactor' | 'qr';
+
+const STEP_ELEMENTS: Record<GuestStep, string> = {
+  form: 'authForm',
+  verify: 'verifyForm',
+  twoFactor: 'twoFactorForm',
+  qr: 'qrLoginPanel',
+};
+
+function input(id: string): HTMLInputElement {
+  return byId<HTMLInputElement>(id) as HTMLInputElement;
+}
+
+function setMessage(element: HTMLElement, text: string, success = false): void {
+  element.textContent = text;
+  element.classList.toggle('success', success);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Any record the server sends as `user`; anything else means nobody. */
+function userOf(value: unknown): UserRecord | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : null;
+}
+
+/** An accepted sign-in must carry the member; an answer without one is not a success. */
+function requireUser(answer: AuthAnswer): UserRecord {
+  const user = userOf(answer.user);
+  if (!user) throw new Error(INVALID_ANSWER);
+  return user;
+}
+
+/** Asks the server who is signed in, then brings every display in line. Runs once at start-up. */
+export function checkAuth(): void {
+  void runAuthCheck();
+}
+
+export async function runAuthCheck(): Promise<void> {
+  if (isDemoMode()) {
+    updateAccountUI();
+    return;
+  }
+  try {
+    // The status code is not examined: any readable record says who is signed in.
+    const response = await fetch('/api/auth/me', { credentials: 'same-origin' });
+    const data = (await response.json()) as AuthAnswer | null;
+    if (data && typeof data === 'object') {
+      state.user = userOf(data.user);
+      if (data.available === false) state.accountsAvailable = false;
+    } else {
+      state.user = null;
+    }
+  } catch {
+    state.user = null;
+  }
+  updateAccountUI();
+  await loadContinueWatching();
+  handleDiscordReturn();
+  openProfileFromUrl();
+}
+
+/** Brings every account-dependent display in line with field `user`. */
+export function updateAccountUI(): void {
+  const user = state.user;
+  syncParentalProfile();
+  els.profile.classList.toggle('connected', Boolean(user));
+  els.authCard.classList.toggle('dashboard-card', Boolean(user));
+  els.authGuest.classList.toggle('hidden', Boolean(user));
+  els.accountView.classList.toggle('hidden', !user);
+  if (user) {
+    const email = byId('accountEmail');
+    if (email) email.textContent = String(user.email ?? '');
+  }
+  renderAvatar();
+  renderBanner();
+  updateAccountDashboard();
+  renderDiscordLink();
+}
+
+export function setGuestAuthChoicesHidden(hidden: boolean): void {
+  for (const id of ['authTabs', 'discordAuthButton', 'startQrLogin', 'authDivider']) byId(id)?.classList.toggle('hidden', hidden);
+}
+
+/** Shows one step of the guest view; the guest choices go with the sign-in form only. */
+export function showGuestStep(step: GuestStep): void {
+  for (const [name, id] of Object.entries(STEP_ELEMENTS)) byId(id)?.classList.toggle('hidden', name !== step);
+  setGuestAuthChoicesHidden(step !== 'form');
+}
+
+/** The step of the guest view on screen. */
+export function currentGuestStep(): GuestStep {
+  const shown = (Object.entries(STEP_ELEMENTS) as Array<[GuestStep, string]>).find(([, id]) => !byId(id)?.classList.contains('hidden'));
+  return shown ? shown[0] : 'form';
+}
+
+let returnFocus: HTMLElement | null = null;
+
+export function openAuth(message = ''): void {
+  if (!state.accountsAvailable) {
+    showToast(AUTH_TEXTS.accountsUnavailable);
+    return;
+  }
+  closeProfileMenu();
+  updateAccountUI();
+  setMessage(els.authMessage, message);
+  if (!isOpen(els.auth)) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  openOverlay(els.auth);
+  const signedIn = Boolean(state.user);
+  setTimeout(() => {
+    if (!signedIn) {
+      const step = currentGuestStep();
+      input(step === 'verify' ? 'verifyCode' : step === 'twoFactor' ? 'twoFactorCode' : 'authEmail')?.focus();
+    } else {
+      els.accountView.querySelector<HTMLElement>('[data-account-section].active')?.focus();
+    }
+  }, 100);
+}
+
+/** Closes the dialog; the step, the fields and the messages stay for the next opening. */
+export function closeAuth(): void {
+  const hadFocus = els.auth.contains(document.activeElement);
+  closeOverlay(els.auth);
+  setBodyLock(false);
+  if (hadFocus && returnFocus?.isConnected) returnFocus.focus();
+  returnFocus = null;
+}
+
+export function setAuthTab(mode: string): void {
+  state.authMode = mode === 'register' ? 'register' : 'login';
+  const register = state.authMode === 'register';
+  for (const tab of $$<HTMLElement>('[data-auth-tab]')) {
+    const active = tab.dataset.authTab === state.authMode;
+    tab.classList.toggle('active', active);
+    tab.setAttribute('aria-pressed', String(active));
+  }
+  const title = byId('authTitle');
+  if (title) title.textContent = register ? 'Créer un compte.' : 'Bienvenue.';
+  const submit = byId('authSubmit');
+  if (submit) submit.textContent = register ? 'Recevoir mon code' : 'Se connecter';
+  input('authPassword')?.setAttribute('autocomplete', register ? 'new-password' : 'current-password');
+  showGuestStep('form');
+  // Before the status answer `emailConfigured` is neither true nor false: no warning yet.
+  const warning =
+    register && state.emailConfigured === false
+      ? `Envoi d'e-mail non configuré sur Vercel. Variables manquantes : ${state.emailMissing.join(', ')}.`
+      : '';
+  setMessage(els.authMessage, warning);
+  setMessage(els.twoFactorMessage, '');
+}
+
+function signedIn(user: UserRecord, toast: string): void {
+  state.user = user;
+  updateAccountUI();
+  void loadContinueWatching();
+  closeAuth();
+  showToast(toast);
+}
+
+/** Submitting a form the page's constraints refuse sends nothing. */
+function acceptable(event: Event): HTMLFormElement | null {
+  event.preventDefault();
+  const form = event.currentTarget as HTMLFormElement;
+  if (!form.checkValidity()) {
+    form.reportValidity();
+    return null;
+  }
+  return form;
+}
+
+export async function submitSignIn(event: Event): Promise<void> {
+  if (!acceptable(event)) return;
+  const email = input('authEmail').value.trim();
+  const password = input('authPassword').value;
+  setMessage(els.authMessage, AUTH_TEXTS.working);
+  try {
+    if (state.authMode === 'register') {
+      const data = await apiPost<AuthAnswer>('/api/auth/register', { email, password });
+      state.pendingEmail = String(data.email ?? '');
+      const shown = byId('verifyEmail');
+      if (shown) shown.textContent = state.pendingEmail;
+      setMessage(els.authMessage, '');
+      showGuestStep('verify');
+      const code = input('verifyCode');
+      if (data.developmentCode) {
+        code.value = String(data.developmentCode);
+        setMessage(els.verifyMessage, `Mode local — votre code est ${String(data.developmentCode)}. Configurez SMTP pour l’envoi par e-mail.`, true);
+      } else {
+        setMessage(els.verifyMessage, '');
+      }
+      code.focus();
+      return;
+    }
+    const data = await apiPost<AuthAnswer>('/api/auth/login', { email, password });
+    if (data.requiresTwoFactor === true) {
+      state.pendingLogin = { email, password };
+      setMessage(els.authMessage, '');
+      showGuestStep('twoFactor');
+      setMessage(els.twoFactorMessage, typeof data.message === 'string' ? data.message : '');
+      input('twoFactorCode').focus();
+      return;
+    }
+    signedIn(requireUser(data), AUTH_TEXTS.signedIn);
+  } catch (error) {
+    setMessage(els.authMessage, failureText(error));
+  }
+}
+
+export async function submitVerification(event: Event): Promise<void> {
+  if (!acceptable(event)) return;
+  setMessage(els.verifyMessage, AUTH_TEXTS.checking);
+  try {
+    const data = await apiPost<AuthAnswer>('/api/auth/verify', { email: state.pendingEmail ?? '', code: input('verifyCode').value.trim() });
+    signedIn(requireUser(data), AUTH_TEXTS.verified);
+  } catch (error) {
+    setMessage(els.verifyMessage, failureText(error));
+  }
+}
+
+export async function submitTwoFactor(event: Event): Promise<void> {
+  const form = acceptable(event);
+  if (!form) return;
+  setMessage(els.twoFactorMessage, AUTH_TEXTS.checking);
+  // A sign-in dropped without signing out leaves no held credentials: the form's fields stand in.
+  const credentials = state.pendingLogin ?? { email: input('authEmail').value.trim(), password: input('authPassword').value };
+  try {
+    const data = await apiPost<AuthAnswer>('/api/auth/login', { ...credentials, totpCode: input('twoFactorCode').value.trim() });
+    const user = requireUser(data);
+    state.pendingLogin = undefined;
+    form.reset();
+    signedIn(user, AUTH_TEXTS.signedIn);
+  } catch (error) {
+    setMessage(els.twoFactorMessage, failureText(error));
+  }
+}
+
+export function backToRegister(): void {
+  showGuestStep('form');
+  setMessage(els.verifyMessage, '');
+}
+
+export function backToLogin(): void {
+  state.pendingLogin = undefined;
+  showGuestStep('form');
+  setMessage(els.twoFactorMessage, '');
+}
+
+export async function logout(): Promise<void> {
+  try {
+    await apiPost('/api/auth/logout');
+  } catch {
+    // The page signs out all the same.
+  }
+  state.user = null;
+  state.pendingEmail = '';
+  state.pendingLogin = undefined;
+  showGuestStep('form');
+  for (const form of [els.authForm, els.verifyForm, els.twoFactorForm]) (form as HTMLFormElement).reset();
+  setAuthTab('login');
+  closeProfileMenu();
+  updateAccountUI();
+  void loadContinueWatching();
+  closeAuth();
+  showToast(AUTH_TEXTS.signedOut);
+}
+
+/** Group 14: the dialog's close elements and the two tabs. */
+export function bindAuthDialog(): void {
+  for (const element of $$('[data-auth-close]')) element.addEventListener('click', closeAuth);
+  for (const tab of $$<HTMLElement>('[data-auth-tab]')) tab.addEventListener('click', () => setAuthTab(tab.dataset.authTab ?? 'login'));
+  onEscape('auth', () => {
+    if (!isOpen(els.auth)) return false;
+    closeAuth();
+    return true;
+  });
+}
+
+/** Group 16: the three forms, their back buttons and the account view's sign-out button. */
+export function bindAuthForms(): void {
+  els.authForm.addEventListener('submit', (event) => void submitSignIn(event));
+  els.verifyForm.addEventListener('submit', (event) => void submitVerification(event));
+  els.twoFactorForm.addEventListener('submit', (event) => void submitTwoFactor(event));
+  byId('backToRegister')?.addEventListener('click', backToRegister);
+  byId('backToLogin')?.addEventListener('click', backToLogin);
+  byId('logoutButton')?.addEventListener('click', () => void logout());
+}

@@ -1,3 +1,241 @@
-// The full catalogue view.
+// The full catalogue: five filter groups, pages appended as the member scrolls, and the
+// catalogue card. Titles above the parental limit are kept (they count for de-duplication)
+// but never drawn nor counted.
+import { $$, byId, setHTML } from '../shell/dom.ts';
+import { els } from '../shell/els.ts';
+import { esc, icon, safeImage } from '../shell/markup.ts';
+import { state, type Timer } from '../shell/state.ts';
+import { bindCards } from './home.ts';
+import { animeAgeRating, normalize } from './title.ts';
+import type { TitleRecord } from './types.ts';
 
-export function loadCatalogue(): void {}
+export const CATALOGUE_TEXTS = {
+  count: 'Catalogue',
+  more: 'Continuez à défiler',
+  end: 'Fin du catalogue',
+  endStatus: 'Vous avez atteint la fin de cette sélection.',
+  opening: 'Ouverture du catalogue…',
+  loadingMore: 'Chargement de nouveaux animes…',
+  unavailable: 'Catalogue indisponible.',
+} as const;
+
+/** The five radio groups, in the order of the page; the first choice of each is the default. */
+export const CATALOGUE_FILTERS = ['catalogueGenre', 'catalogueDate', 'catalogueLanguage', 'catalogueFormat', 'catalogueStatus'] as const;
+
+/** How far below (and above) the viewport the sentinel starts the next page. */
+export const CATALOGUE_MARGIN = 900;
+/** Pause before the follow-up page while the grid still ends within the margin. */
+export const FOLLOW_UP_DELAY = 80;
+
+export interface CatalogueParameters {
+  genre: string;
+  language: string;
+  format: string;
+  status: string;
+  yearMin: string;
+  yearMax: string;
+}
+
+interface BrowseAnswer {
+  items?: unknown;
+  hasMore?: unknown;
+  error?: unknown;
+}
+
+let followUpTimer: Timer = 0;
+
+// A record's rating never changes, and rating means folding its texts: every page recounts the
+// whole list, so each entry is rated once rather than once per page.
+const ratings = new WeakMap<TitleRecord, number>();
+function allowed(item: TitleRecord): boolean {
+  let age = ratings.get(item);
+  if (age === undefined) {
+    age = animeAgeRating(item);
+    ratings.set(item, age);
+  }
+  return age <= state.parentalAge;
+}
+
+function selected(name: (typeof CATALOGUE_FILTERS)[number]): string {
+  return $$<HTMLInputElement>(`input[name="${name}"]`).find((radio) => radio.checked)?.value ?? '';
+}
+
+export function catalogueParameters(): CatalogueParameters {
+  const [first, second] = (selected('catalogueDate') || '1900-2099').split('-');
+  return {
+    genre: selected('catalogueGenre'),
+    language: selected('catalogueLanguage'),
+    format: selected('catalogueFormat'),
+    status: selected('catalogueStatus'),
+    yearMin: first || '1900',
+    yearMax: second || '2099',
+  };
+}
+
+function browseAddress(page: number): string {
+  // URLSearchParams writes form values: spaces as "+", the rest percent-encoded in UTF-8.
+  return `/api/catalog-browse?${new URLSearchParams({ page: String(page), ...catalogueParameters() })}`;
+}
+
+const isCatalogueShown = (): boolean => document.body.classList.contains('catalogue-view');
+
+const entryKey = (item: TitleRecord): unknown => item.url || item.id;
+
+const retryButton = (): HTMLElement | null => byId('catalogueRetry');
+const setText = (id: string, text: string): void => {
+  const element = byId(id);
+  if (element) element.textContent = text;
+};
+
+const bullet = '<span class="dot" aria-hidden="true"> • </span>';
+
+export function catalogueCardTemplate(raw: TitleRecord, index = 0): string {
+  const item = normalize(raw, index);
+  const picture = safeImage(item.image);
+  const name = esc(item.name);
+  // No white space between the tags: a long list would carry thousands of empty text nodes.
+  return [
+    `<button type="button" class="catalogue-anime-card" data-card="${esc(encodeURIComponent(item.id))}" aria-label="Voir ${name}">`,
+    `<span class="catalogue-card-visual" data-glyph="${esc(item.glyph)}">`,
+    picture ? `<img src="${esc(picture)}" alt="" loading="lazy" decoding="async">` : '',
+    `<span class="card-badge">${esc(item.badge)}</span>`,
+    `<span class="card-play" aria-hidden="true">${icon('play')}</span>`,
+    '</span><span class="card-info">',
+    `<strong>${name}</strong>`,
+    `<span class="card-meta"><span>${esc(animeAgeRating(item))}+</span>${bullet}<span>${esc(item.languages.join(' · '))}</span>${bullet}<span>${esc(item.genres.slice(0, 2).join(' · '))}</span></span>`,
+    '</span></button>',
+  ].join('');
+}
+
+export function updateCatalogueCount(): void {
+  const count = state.catalogueItems.filter(allowed).length;
+  const s = count > 1 ? 's' : '';
+  setText('catalogueResultCount', `${count} anime${s} affiché${s}`);
+}
+
+export function renderCatalogueGrid(): void {
+  const markup = state.catalogueItems.filter(allowed).map((item, index) => catalogueCardTemplate(item, index));
+  setHTML(els.catalogueGrid, markup.join(''));
+  bindCards(els.catalogueGrid);
+  updateCatalogueCount();
+}
+
+/** Adds cards after the ones already drawn: earlier cards are neither redrawn nor rebound. */
+function appendCards(markup: string): void {
+  if (!markup) return;
+  // A template parses into an inert fragment, so pictures start loading only once the cards are in the page.
+  const template = document.createElement('template');
+  setHTML(template, markup);
+  bindCards(template.content);
+  els.catalogueGrid.append(template.content);
+}
+
+async function requestPage(page: number): Promise<BrowseAnswer> {
+  const response = await fetch(browseAddress(page), { credentials: 'same-origin' });
+  const answer = (await response.json()) as BrowseAnswer | null;
+  const body: BrowseAnswer = answer && typeof answer === 'object' ? answer : {};
+  if (!response.ok) throw new Error(typeof body.error === 'string' && body.error ? body.error : CATALOGUE_TEXTS.unavailable);
+  return body;
+}
+
+function addPage(answer: BrowseAnswer, page: number): void {
+  const received = Array.isArray(answer.items) ? answer.items : [];
+  const known = new Set(state.catalogueItems.map(entryKey).filter(Boolean));
+  // Repeats of earlier pages are dropped; repeats inside this page are kept, as the server sent them.
+  const fresh: TitleRecord[] = [];
+  for (const item of received) {
+    if (!item || typeof item !== 'object') continue;
+    const key = entryKey(item as TitleRecord);
+    if (!key || !known.has(key)) fresh.push(item as TitleRecord);
+  }
+  const before = state.catalogueItems.length;
+  state.catalogueItems = state.catalogueItems.concat(fresh);
+  appendCards(fresh.filter(allowed).map((item, position) => catalogueCardTemplate(item, before + position)).join(''));
+
+  state.cataloguePage = page + 1;
+  state.catalogueHasMore = answer.hasMore === true;
+  state.catalogueLoaded = true;
+  updateCatalogueCount();
+  setText('catalogueResultHint', state.catalogueHasMore ? CATALOGUE_TEXTS.more : CATALOGUE_TEXTS.end);
+  els.catalogueLoadStatus.textContent = state.catalogueHasMore ? '' : CATALOGUE_TEXTS.endStatus;
+}
+
+/** The observer sees only changes of intersection; this keeps pages coming while the grid is short. */
+function followUpIfNear(): void {
+  if (!state.catalogueHasMore || !isCatalogueShown()) return;
+  const sentinel = byId('catalogueSentinel');
+  if (!sentinel || sentinel.getBoundingClientRect().top - window.innerHeight >= CATALOGUE_MARGIN) return;
+  clearTimeout(followUpTimer || undefined);
+  followUpTimer = setTimeout(() => {
+    followUpTimer = 0;
+    // The member may have left the view meanwhile: hidden, the catalogue asks for nothing.
+    if (isCatalogueShown()) loadCatalogue();
+  }, FOLLOW_UP_DELAY);
+}
+
+async function fetchPage(requestId: number, page: number): Promise<void> {
+  const current = () => requestId === state.catalogueRequestId;
+  let arrived = false;
+  try {
+    const answer = await requestPage(page);
+    if (!current()) return;
+    addPage(answer, page);
+    arrived = true;
+  } catch (error) {
+    if (!current()) return;
+    els.catalogueLoadStatus.textContent = (error instanceof Error && error.message) || CATALOGUE_TEXTS.unavailable;
+    retryButton()?.classList.remove('hidden');
+  } finally {
+    if (current()) state.catalogueLoading = false;
+  }
+  if (arrived) followUpIfNear();
+}
+
+export function loadCatalogue(restart = false): void {
+  if (restart) {
+    state.catalogueRequestId += 1;
+    state.catalogueItems = [];
+    state.cataloguePage = 1;
+    state.catalogueHasMore = true;
+    state.catalogueLoading = false;
+    clearTimeout(followUpTimer || undefined);
+    followUpTimer = 0;
+    setHTML(els.catalogueGrid, '');
+    setText('catalogueResultCount', CATALOGUE_TEXTS.count);
+  }
+  if (state.catalogueLoading || !state.catalogueHasMore) return;
+  const page = state.cataloguePage;
+  state.catalogueLoading = true;
+  els.catalogueLoadStatus.textContent = page === 1 ? CATALOGUE_TEXTS.opening : CATALOGUE_TEXTS.loadingMore;
+  retryButton()?.classList.add('hidden');
+  void fetchPage(state.catalogueRequestId, page);
+}
+
+export function resetCatalogueFilters(): void {
+  for (const name of CATALOGUE_FILTERS) {
+    const first = document.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+    if (first) first.checked = true;
+  }
+  loadCatalogue(true);
+}
+
+/** Filters, reset, retry and the sentinel's observer; bound once at start-up. */
+export function bindCatalogue(): void {
+  const names: readonly string[] = CATALOGUE_FILTERS;
+  for (const radio of $$<HTMLInputElement>('input[type="radio"]', els.cataloguePage)) {
+    if (names.includes(radio.name)) radio.addEventListener('change', () => loadCatalogue(true));
+  }
+  byId('catalogueFilters')?.addEventListener('submit', (event) => event.preventDefault());
+  byId('resetCatalogueFilters')?.addEventListener('click', resetCatalogueFilters);
+  retryButton()?.addEventListener('click', () => loadCatalogue());
+
+  const sentinel = byId('catalogueSentinel');
+  if (!sentinel || typeof IntersectionObserver !== 'function') return;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((entry) => entry.isIntersecting) && isCatalogueShown()) loadCatalogue();
+    },
+    { rootMargin: `${CATALOGUE_MARGIN}px 0px ${CATALOGUE_MARGIN}px 0px` },
+  );
+  observer.observe(sentinel);
+}

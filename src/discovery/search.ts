@@ -1,5 +1,310 @@
-// The search panel.
+// The search panel: category suggestions completed from the live catalogue, a delayed text
+// search, and the collection view that the watchlist and the history fill.
+import { $$, byId, setHTML } from '../shell/dom.ts';
+import { els } from '../shell/els.ts';
+import { onEscape } from '../shell/keys.ts';
+import { html } from '../shell/markup.ts';
+import { closeOverlay, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { state } from '../shell/state.ts';
+import { bindCards, cardTemplate } from './home.ts';
+import { DEMO } from './showcase.ts';
+import { normalize, parentalAllowed } from './title.ts';
+import type { Title, TitleRecord } from './types.ts';
 
-export function openSearch(): void {}
+export interface SearchCategory {
+  key: string;
+  label: string;
+  /** Texts sent to the catalogue search; none for "all". */
+  queries: readonly string[];
+  /** A title belongs when one of its genres is one of these, exactly; empty means every title. */
+  genres: readonly string[];
+}
 
-export function closeSearch(): void {}
+export const SEARCH_CATEGORIES: readonly SearchCategory[] = [
+  { key: 'all', label: 'Tous', queries: [], genres: [] },
+  { key: 'heros', label: 'Héros', queries: ['shonen', 'héros', 'super pouvoir', 'aventure'], genres: ['Action', 'Aventure', 'Fantastique', 'Surnaturel', 'Shônen'] },
+  { key: 'action', label: 'Action', queries: ['action', 'combat', 'shonen', 'arts martiaux'], genres: ['Action'] },
+  { key: 'fantaisie', label: 'Fantaisie', queries: ['fantastique', 'fantasy', 'magie', 'isekai'], genres: ['Fantastique', 'Fantasy', 'Isekai'] },
+  { key: 'aventure', label: 'Aventure', queries: ['aventure', 'voyage', 'pirate', 'quête'], genres: ['Aventure'] },
+  { key: 'mystere', label: 'Mystère', queries: ['mystère', 'mystere', 'enquête', 'thriller'], genres: ['Mystère', 'Thriller'] },
+  { key: 'romance', label: 'Romance', queries: ['romance', 'amour', 'shojo', 'slice of life'], genres: ['Romance'] },
+  { key: 'sport', label: 'Sport', queries: ['sport', 'football', 'basket', 'volley'], genres: ['Sport'] },
+];
+
+/** Typing pause before a text search is sent. */
+export const SEARCH_DELAY = 380;
+const FOCUS_DELAY = 100;
+const MIN_QUERY = 2;
+const ALL_SUGGESTIONS = 8;
+const CATEGORY_SUGGESTIONS = 24;
+
+export const SEARCH_TEXTS = {
+  suggestions: 'Suggestions pour vous',
+  typeMore: 'Tapez au moins 2 caractères',
+  loadingCategory: 'Chargement du genre depuis le catalogue…',
+  loadingCategoryEmpty: 'Chargement du genre…',
+  categoryEmpty: 'Aucun titre trouvé dans cette catégorie.',
+  categoryLocalEmpty: 'Aucun titre dans cette catégorie.',
+  categoryOffline: 'Catalogue live indisponible · résultats locaux affichés',
+  searching: 'Recherche dans le catalogue…',
+  searchOffline: 'Service de recherche temporairement indisponible',
+  searchOfflineEmpty: 'Aucun résultat local. L’API est indisponible.',
+  noResult: 'Aucun résultat trouvé.',
+} as const;
+
+const plural = (count: number) => (count > 1 ? 's' : '');
+
+function findCategory(key: string | undefined): SearchCategory {
+  return SEARCH_CATEGORIES.find((category) => category.key === key) ?? SEARCH_CATEGORIES[0];
+}
+
+function belongs(item: TitleRecord, category: SearchCategory): boolean {
+  if (category.key === 'all') return true;
+  const genres = Array.isArray(item.genres) ? item.genres : [];
+  return genres.some((genre) => category.genres.includes(genre));
+}
+
+function input(): HTMLInputElement {
+  return els.searchInput as HTMLInputElement;
+}
+
+function cancelPendingSearch(): void {
+  clearTimeout(state.searchTimer || undefined);
+  state.searchTimer = 0;
+}
+
+function nextSearchRequest(): number {
+  state.searchRequestId = (state.searchRequestId ?? 0) + 1;
+  return state.searchRequestId;
+}
+
+function nextCategoryRequest(): number {
+  state.categoryRequestId = (state.categoryRequestId ?? 0) + 1;
+  return state.categoryRequestId;
+}
+
+// --- the catalogue search endpoint, shared with the title lookup -------------------------------
+
+export function catalogueSearchPath(query: string): string {
+  return `/api/catalog?q=${encodeURIComponent(query)}`;
+}
+
+/** The title records of a catalogue answer; an answer that is not a record with a list is malformed. */
+export function catalogueAnswerItems(body: unknown): TitleRecord[] {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new TypeError('réponse du catalogue illisible');
+  const items = (body as { items?: unknown }).items;
+  if (items === undefined) return [];
+  if (!Array.isArray(items)) throw new TypeError('réponse du catalogue illisible');
+  return items.filter((item): item is TitleRecord => Boolean(item) && typeof item === 'object' && !Array.isArray(item));
+}
+
+/** Items in order without repeats, keyed by `url`, else `id`, else `name`; keyless items go. */
+export function mergeItems(items: readonly TitleRecord[]): TitleRecord[] {
+  const seen = new Set<string>();
+  const kept: TitleRecord[] = [];
+  for (const item of items) {
+    const key = item.url || item.id || item.name;
+    if (!key || seen.has(String(key))) continue;
+    seen.add(String(key));
+    kept.push(item);
+  }
+  return kept;
+}
+
+// --- operations ----------------------------------------------------------------------------
+
+/** The showcase titles of a category that the parental limit allows, in showcase order. */
+export function categoryItems(key: string): TitleRecord[] {
+  const category = findCategory(key);
+  return DEMO.filter((item) => belongs(item, category) && parentalAllowed(item));
+}
+
+/**
+ * The live titles found by a category's queries, in query order. A query that fails or is
+ * refused contributes nothing; a malformed answer fails the whole load once all have finished.
+ */
+export async function fetchCategoryItems(category: SearchCategory): Promise<TitleRecord[]> {
+  if (!category.queries.length) return [];
+  const answers = await Promise.allSettled(
+    category.queries.map(async (query) => {
+      let response: Response;
+      try {
+        response = await fetch(catalogueSearchPath(query));
+      } catch {
+        return [];
+      }
+      if (!response.ok) return [];
+      return catalogueAnswerItems(await response.json());
+    }),
+  );
+  const items: TitleRecord[] = [];
+  for (const answer of answers) {
+    if (answer.status === 'rejected') throw answer.reason;
+    items.push(...answer.value);
+  }
+  return items;
+}
+
+/** Draws the results; what the parental limit refuses is kept in `searchRawItems` only. */
+export function renderSearch(items: readonly TitleRecord[], message = ''): void {
+  const raw: Title[] = items.map((item, index) => normalize(item, index));
+  const allowed = raw.filter(parentalAllowed);
+  state.searchRawItems = raw;
+  state.searchItems = allowed;
+  if (allowed.length) {
+    setHTML(els.searchResults, allowed.map((item, index) => cardTemplate(item, index)).join(''));
+  } else {
+    const text = raw.length ? `Aucun titre autorisé avec la limite de ${state.parentalAge} ans.` : message || SEARCH_TEXTS.noResult;
+    setHTML(els.searchResults, html`<p class="search-empty">${text}</p>`);
+  }
+  bindCards(els.searchResults);
+}
+
+/** Marks the active category; an empty key leaves none active. */
+export function setCategoryButtons(key = ''): void {
+  for (const button of $$('[data-search-category]')) {
+    const active = button.dataset.searchCategory === key;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+}
+
+function showLocalCategory(category: SearchCategory, hint: string, message: string): TitleRecord[] {
+  const local = categoryItems(category.key);
+  els.searchLabel.textContent = category.key === 'all' ? SEARCH_TEXTS.suggestions : category.label;
+  els.searchHint.textContent = hint;
+  renderSearch(local.slice(0, category.key === 'all' ? ALL_SUGGESTIONS : CATEGORY_SUGGESTIONS), message);
+  return local;
+}
+
+/** Shows a category: its local suggestions at once, then completed from the live catalogue. */
+export async function applySearchCategory(key = 'all'): Promise<void> {
+  state.searchCategory = key;
+  const requestId = nextCategoryRequest();
+  // A category chosen during the typing pause wins over the text search still to come.
+  cancelPendingSearch();
+  nextSearchRequest();
+  const category = findCategory(key);
+  setCategoryButtons(key);
+  input().value = '';
+  const hint = category.key === 'all' ? SEARCH_TEXTS.typeMore : SEARCH_TEXTS.loadingCategory;
+  const local = showLocalCategory(category, hint, SEARCH_TEXTS.loadingCategoryEmpty);
+  if (category.key === 'all') return;
+  try {
+    const live = (await fetchCategoryItems(category)).filter(
+      (item) => !Array.isArray(item.genres) || !item.genres.length || belongs(normalize(item), category),
+    );
+    if (requestId !== state.categoryRequestId || state.searchCategory !== key || input().value.trim()) return;
+    renderSearch(mergeItems([...local, ...live]), SEARCH_TEXTS.categoryEmpty);
+    const count = state.searchItems?.length ?? 0;
+    els.searchHint.textContent = `${count} titre${plural(count)} autorisé${plural(count)} dans ce genre`;
+  } catch {
+    if (requestId === state.categoryRequestId) els.searchHint.textContent = SEARCH_TEXTS.categoryOffline;
+  }
+}
+
+/** Searches the showcase at once, then replaces the matches with the live catalogue's answer. */
+export async function runSearch(text: string): Promise<void> {
+  const requestId = nextSearchRequest();
+  const needle = text.toLowerCase();
+  const local = DEMO.filter((item) => `${item.name ?? ''} ${(item.genres ?? []).join(' ')}`.toLowerCase().includes(needle));
+  setCategoryButtons('');
+  els.searchLabel.textContent = `Résultats pour « ${text} »`;
+  els.searchHint.textContent = SEARCH_TEXTS.searching;
+  renderSearch(local);
+  try {
+    const response = await fetch(catalogueSearchPath(text));
+    if (!response.ok) throw new Error(SEARCH_TEXTS.searchOffline);
+    const items = catalogueAnswerItems(await response.json());
+    if (requestId !== state.searchRequestId || input().value.trim() !== text) return;
+    renderSearch(items);
+    const count = state.searchItems?.length ?? 0;
+    els.searchHint.textContent = `${count} titre${plural(count)} autorisé${plural(count)}`;
+  } catch {
+    if (requestId !== state.searchRequestId) return;
+    els.searchHint.textContent = SEARCH_TEXTS.searchOffline;
+    if (!local.length) renderSearch([], SEARCH_TEXTS.searchOfflineEmpty);
+  }
+}
+
+function onSearchInput(): void {
+  cancelPendingSearch();
+  const text = input().value.trim();
+  if (text.length < MIN_QUERY) {
+    nextSearchRequest();
+    const key = state.searchCategory ?? 'all';
+    setCategoryButtons(key);
+    showLocalCategory(findCategory(key), SEARCH_TEXTS.typeMore, SEARCH_TEXTS.categoryLocalEmpty);
+    return;
+  }
+  state.searchTimer = setTimeout(() => void runSearch(text), SEARCH_DELAY);
+}
+
+// --- opening and closing -------------------------------------------------------------------
+
+let opener: HTMLElement | null = null;
+
+function rememberOpener(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && !els.search.contains(active)) opener = active;
+}
+
+export function openSearch(): void {
+  rememberOpener();
+  els.search.classList.remove('collection-view');
+  openOverlay(els.search);
+  void applySearchCategory(state.searchCategory ?? 'all');
+  setTimeout(() => {
+    if (els.search.classList.contains('open')) input().focus();
+  }, FOCUS_DELAY);
+}
+
+/** Opens the panel without input or categories, empty, for the watchlist or the history. */
+export function openCollectionView(): void {
+  rememberOpener();
+  cancelPendingSearch();
+  nextSearchRequest();
+  nextCategoryRequest();
+  input().value = '';
+  els.search.classList.add('collection-view');
+  openOverlay(els.search);
+  setTimeout(() => {
+    if (els.search.classList.contains('collection-view')) byId('searchClose')?.focus();
+  }, FOCUS_DELAY);
+}
+
+export function closeSearch(): void {
+  const wasOpen = els.search.classList.contains('open');
+  els.search.classList.remove('collection-view');
+  closeOverlay(els.search);
+  setBodyLock(false);
+  // Give the focus back only when nothing else took it meanwhile (a result opens the detail).
+  if (wasOpen && opener?.isConnected && (!document.activeElement || document.activeElement === document.body || els.search.contains(document.activeElement))) {
+    opener.focus();
+  }
+  opener = null;
+}
+
+// --- bindings ------------------------------------------------------------------------------
+
+/** The two search buttons open the panel, its close button closes it; Escape always closes it. */
+export function bindSearchButtons(): void {
+  byId('searchToggle')?.addEventListener('click', openSearch);
+  byId('catalogueSearch')?.addEventListener('click', openSearch);
+  byId('searchClose')?.addEventListener('click', closeSearch);
+  byId('searchEscape')?.addEventListener('click', closeSearch);
+  onEscape('search', () => {
+    closeSearch();
+    return true;
+  });
+}
+
+export function bindSearchCategories(): void {
+  for (const button of $$('[data-search-category]')) {
+    button.addEventListener('click', () => void applySearchCategory(button.dataset.searchCategory ?? 'all'));
+  }
+}
+
+export function bindSearchInput(): void {
+  input().addEventListener('input', onSearchInput);
+}

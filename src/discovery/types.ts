@@ -34,8 +34,25 @@ export interface Title extends TitleRecord {
   synopsis: string;
 }
 
-/** One entry of the upcoming calendar (series, film or game). */
+/** One entry of the upcoming calendar (series, film or game); every field may be missing. */
 export interface UpcomingEntry {
+  name?: string;
+  image?: string;
+  siteUrl?: string;
+  dateLabel?: string;
+  year?: number | string;
+  /** 1 to 12; missing or 0 when only the year is known. */
+  month?: number | string;
+  format?: string;
+  episodes?: number | string;
+  studio?: string;
+  genres?: string[];
+  /** Present as a list on games only. */
+  platforms?: string[];
+  ageRating?: number | string;
+  id?: string;
+  url?: string;
+  types?: string[];
   [field: string]: unknown;
 }
 

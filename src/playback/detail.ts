@@ -1,6 +1,343 @@
-// The title detail.
-import type { TitleRecord } from '../discovery/types.ts';
+// The title detail: shows what the card knows at once, finds the title in the catalogue, loads
+// its details and seasons, and lists the episodes of the chosen season.
+import { artStyle } from '../discovery/home.ts';
+import { TITLE_NOT_FOUND, resolveCatalogueItem } from '../discovery/lookup.ts';
+import { animeAgeRating, languageLabel, normalize, parentalAllowed } from '../discovery/title.ts';
+import type { Title, TitleRecord } from '../discovery/types.ts';
+import { $$, byId, setHTML } from '../shell/dom.ts';
+import { els } from '../shell/els.ts';
+import { onEscape } from '../shell/keys.ts';
+import { esc, html, icon, raw, safeImage } from '../shell/markup.ts';
+import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { state } from '../shell/state.ts';
+import { showToast } from '../shell/toast.ts';
+import { selectWatchEpisode } from '../watch/media.ts';
+import { openEpisodePlayer, openPlayer } from './overlay.ts';
+import type { EpisodeRecord, SeasonRecord } from './types.ts';
+import { updateSaved } from './watchlist.ts';
 
-export function openDetail(_item: TitleRecord): void {}
+export const DETAIL_TEXTS = {
+  eyebrow: 'Sélection',
+  selectionEyebrow: 'Watch Together · choisissez un épisode',
+  play: 'Regarder',
+  selectionPlay: 'Choisir le premier épisode',
+  searching: 'Recherche de l\'anime et chargement des saisons…',
+  unavailable: 'Détails indisponibles pour le moment.',
+  loadFailed: 'Impossible de charger cet anime depuis le catalogue',
+  noDetail: 'Fiche indisponible.',
+  noSeason: 'Aucune saison disponible pour ce titre.',
+  loadingEpisodes: 'Chargement des épisodes…',
+  noEpisode: 'Aucun épisode trouvé.',
+  episodesFailed: 'Impossible de charger les épisodes.',
+  recentEpisodes: 'Épisodes récents',
+  newEpisode: 'Nouvel épisode',
+} as const;
 
-export function closeDetail(): void {}
+/** The answer of `/api/detail`: a title record with its seasons. */
+interface DetailAnswer extends TitleRecord {
+  seasons?: SeasonRecord[];
+  error?: string;
+}
+
+/**
+ * A failure whose text is meant for the user. Transport and parser errors carry the
+ * browser's own (English) description instead, which the dialog replaces by a French text.
+ */
+function userFailure(message: string): Error {
+  const error = new Error(message);
+  error.name = 'UserFailure';
+  return error;
+}
+
+const filledList = (value: unknown): value is unknown[] => Array.isArray(value) && value.length > 0;
+const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
+function selectionMode(): boolean {
+  return state.watchSelecting && state.watchRoomId !== '';
+}
+
+function isLatest(requestId: number): boolean {
+  return requestId === state.detailRequestId;
+}
+
+function setPlayLabel(label: string): void {
+  setHTML(byId('modalPlay') as HTMLElement, `${icon('play')} ${esc(label)}`);
+}
+
+function setEyebrow(text: string): void {
+  const eyebrow = byId('modalEyebrow');
+  if (eyebrow) eyebrow.textContent = text;
+}
+
+function playButton(): HTMLButtonElement {
+  return byId('modalPlay') as HTMLButtonElement;
+}
+
+function setZoneMessage(message: string): void {
+  setHTML(els.episodeZone, html`<p class="episode-status">${message}</p>`);
+}
+
+/** The metadata line: affinity, year, age, badge and languages. */
+export function modalMeta(item: TitleRecord): string {
+  const title = normalize(item);
+  return html`<b>${title.match || '94% pour vous'}</b><span>${title.year}</span><span class="detail-age">${animeAgeRating(title)}+</span><span>${title.badge}</span><span>${title.languages.join(' · ')}</span>`;
+}
+
+function fillHeader(item: Title): void {
+  els.modalTitle.textContent = String(item.name ?? '');
+  setHTML(els.modalMeta, modalMeta(item));
+  els.modalDesc.textContent = item.synopsis;
+  els.modalArt.style.cssText = artStyle(item);
+  els.modalArt.dataset.glyph = item.glyph;
+}
+
+// --- seasons and episodes ------------------------------------------------------------------
+
+/** Builds the season selector and the empty episode list; the first season is selected. */
+export function renderSeasons(seasons: readonly SeasonRecord[]): void {
+  if (!seasons.length) {
+    setHTML(els.episodeZone, '');
+    return;
+  }
+  const heading = state.watchSelecting ? 'Choisir un épisode' : 'Épisodes';
+  const options = seasons.map((season, index) => html`<option value="${index}">${season.name ?? ''}</option>`);
+  setHTML(
+    els.episodeZone,
+    html`<div class="episode-head">
+  <h3 id="episodeHeading">${heading}</h3>
+  <label class="season-picker"><span class="visually-hidden">Choisir une saison</span>
+    <select id="seasonSelect" aria-label="Choisir une saison">${raw(options.join(''))}</select>${raw(icon('chevron-down'))}
+  </label>
+</div>
+<div id="episodeList" class="episode-list" aria-labelledby="episodeHeading"><p class="episode-status">${DETAIL_TEXTS.loadingEpisodes}</p></div>`,
+  );
+  state.selectedSeason = seasons[0];
+  if (state.current) state.current = { ...state.current, seasons: [...seasons] };
+  const select = byId<HTMLSelectElement>('seasonSelect');
+  select?.addEventListener('change', () => {
+    const season = seasons[Number(select.value)];
+    if (!season) return;
+    state.selectedSeason = season;
+    void loadEpisodes(season);
+  });
+}
+
+/** Distinct language labels of an episode's sources, in key order; "VO" when it has none. */
+function episodeLanguages(episode: EpisodeRecord): string[] {
+  const labels: string[] = [];
+  for (const code of Object.keys(isRecord(episode.players) ? episode.players : {})) {
+    const label = languageLabel(code);
+    if (label && !labels.includes(label)) labels.push(label);
+  }
+  return labels.length ? labels : ['VO'];
+}
+
+function episodeButton(episode: EpisodeRecord, index: number, title: Title | null): string {
+  const picture = safeImage(episode.image) || safeImage(title?.image);
+  // Consecutive episodes sharing one picture show four different crops of it.
+  const focus = 30 + 14 * (index % 4);
+  const preview = picture
+    ? html`<img src="${picture}" alt="" loading="lazy" decoding="async" style="object-position: center ${focus}%">`
+    : html`<span class="episode-glyph" aria-hidden="true">${title?.glyph ?? ''}</span>`;
+  const number = String(index + 1).padStart(2, '0');
+  const tags = episodeLanguages(episode).map((label) => html`<span class="episode-tag">${label}</span>`);
+  return html`<li><button type="button" class="episode-card" data-episode="${index}">
+  <span class="episode-thumb">${raw(preview)}<span class="episode-play" aria-hidden="true">${raw(icon('play'))}</span></span>
+  <span class="episode-text">
+    <span class="episode-number">Épisode ${number}</span>
+    <strong class="episode-name">${episode.name ?? ''}</strong>
+    <span class="episode-tags">${raw(tags.join(''))}</span>
+  </span>
+</button></li>`;
+}
+
+/** Plays an episode, or hands it to the Watch Together room while the host is choosing. */
+function chooseEpisode(episode: EpisodeRecord, index: number): void {
+  if (selectionMode()) selectWatchEpisode(episode);
+  else openEpisodePlayer(episode, index);
+}
+
+/** Lists a season's episodes; with autoplay the first one opens as soon as they arrive. */
+export async function loadEpisodes(season: SeasonRecord | null | undefined, autoplay = false): Promise<void> {
+  const list = byId('episodeList');
+  if (!list || !season) {
+    openPlayer();
+    return;
+  }
+  setHTML(list, html`<p class="episode-status">${DETAIL_TEXTS.loadingEpisodes}</p>`);
+  const requestId = (state.episodeRequestId ?? 0) + 1;
+  state.episodeRequestId = requestId;
+  try {
+    const response = await fetch(`/api/episodes?url=${encodeURIComponent(String(season.url ?? ''))}`);
+    if (!response.ok) throw new Error(DETAIL_TEXTS.episodesFailed);
+    const data: unknown = await response.json();
+    if (!isRecord(data) || !Array.isArray(data.items)) throw new Error(DETAIL_TEXTS.episodesFailed);
+    if (requestId !== state.episodeRequestId || state.selectedSeason?.url !== season.url) return;
+    const episodes = data.items.filter(isRecord) as EpisodeRecord[];
+    const target = byId('episodeList');
+    if (target) {
+      setHTML(
+        target,
+        episodes.length
+          ? `<ol class="episode-grid">${episodes.map((episode, index) => episodeButton(episode, index, state.current)).join('')}</ol>`
+          : html`<p class="episode-status">${DETAIL_TEXTS.noEpisode}</p>`,
+      );
+    }
+    state.loadedEpisodes = episodes;
+    state.loadedSeasonUrl = String(season.url ?? '');
+    if (autoplay && episodes.length) chooseEpisode(episodes[0], 0);
+  } catch {
+    if (requestId !== state.episodeRequestId) return;
+    const target = byId('episodeList');
+    if (target) setHTML(target, html`<p class="episode-status error">${DETAIL_TEXTS.episodesFailed}</p>`);
+  }
+}
+
+// --- details -------------------------------------------------------------------------------
+
+/** Loads details and seasons of a title with a catalogue address, then the first season's episodes. */
+export async function loadAnimeDetail(item: TitleRecord, requestId: number): Promise<void> {
+  const response = await fetch(`/api/detail?url=${encodeURIComponent(String(item.url ?? ''))}`);
+  if (!response.ok) {
+    let message = '';
+    try {
+      const body: unknown = await response.json();
+      if (isRecord(body) && typeof body.error === 'string') message = body.error;
+    } catch {
+      // An unreadable failure has no message of its own.
+    }
+    throw userFailure(message || DETAIL_TEXTS.noDetail);
+  }
+  const data: unknown = await response.json();
+  if (!isRecord(data)) throw new TypeError('fiche illisible');
+  if (!isLatest(requestId) || !isOpen(els.detail)) return;
+  const answer = data as DetailAnswer;
+  const merged: TitleRecord = {
+    ...item,
+    ...answer,
+    name: item.name,
+    image: item.image || answer.image,
+    genres: filledList(answer.genres) ? answer.genres : item.genres,
+    languages: filledList(answer.languages) ? answer.languages : item.languages,
+    types: filledList(answer.types) ? answer.types : item.types,
+  };
+  const current = normalize(merged);
+  state.current = current;
+  setHTML(els.modalMeta, modalMeta(current));
+  els.modalDesc.textContent = String(answer.synopsis || item.synopsis || '');
+  const seasons = (Array.isArray(answer.seasons) ? answer.seasons : []).filter(isRecord) as SeasonRecord[];
+  renderSeasons(seasons);
+  if (!seasons.length) throw userFailure(DETAIL_TEXTS.noSeason);
+  await loadEpisodes(seasons[0]);
+  updateSaved();
+}
+
+/** A newly released episode opens straight on its season, without lookup or detail request. */
+async function openRelease(item: Title, requestId: number): Promise<void> {
+  const season: SeasonRecord = { name: item.episodeName || DETAIL_TEXTS.recentEpisodes, url: item.seasonUrl };
+  const episode = item.episodeName || DETAIL_TEXTS.newEpisode;
+  els.modalDesc.textContent = `${episode} disponible en ${item.languages.join(' · ')}. Choisissez Regarder pour charger les sources disponibles.`;
+  renderSeasons([season]);
+  await loadEpisodes(season);
+  if (isLatest(requestId)) playButton().disabled = false;
+  updateSaved();
+}
+
+async function openFromCatalogue(item: Title, requestId: number): Promise<void> {
+  setZoneMessage(DETAIL_TEXTS.searching);
+  try {
+    const resolved = await resolveCatalogueItem(item);
+    if (!isLatest(requestId) || !isOpen(els.detail)) return;
+    state.current = normalize(resolved);
+    await loadAnimeDetail(state.current, requestId);
+    if (isLatest(requestId)) playButton().disabled = false;
+  } catch (error) {
+    if (!isLatest(requestId)) return;
+    const own = error instanceof Error && (error.name === 'UserFailure' || error.message === TITLE_NOT_FOUND);
+    setZoneMessage((own && (error as Error).message) || DETAIL_TEXTS.unavailable);
+    showToast(DETAIL_TEXTS.loadFailed);
+  }
+}
+
+let opener: HTMLElement | null = null;
+
+/** Opens the dialog for a title and loads it; a title above the parental limit is refused. */
+export function openDetail(item: TitleRecord): void {
+  if (!parentalAllowed(item)) {
+    showToast(`Ce titre est bloqué par la limite ${state.parentalAge} ans.`);
+    return;
+  }
+  const requestId = (state.detailRequestId ?? 0) + 1;
+  state.detailRequestId = requestId;
+  const current = normalize(item);
+  state.current = current;
+  state.loadedEpisodes = [];
+  state.loadedSeasonUrl = '';
+  state.selectedSeason = undefined;
+
+  const selecting = selectionMode();
+  els.detail.classList.toggle('watch-episode-selection', selecting);
+  setEyebrow(selecting ? DETAIL_TEXTS.selectionEyebrow : DETAIL_TEXTS.eyebrow);
+  setPlayLabel(selecting ? DETAIL_TEXTS.selectionPlay : DETAIL_TEXTS.play);
+  fillHeader(current);
+  setHTML(els.episodeZone, '');
+
+  const active = document.activeElement;
+  if (!isOpen(els.detail) && active instanceof HTMLElement && !els.detail.contains(active)) opener = active;
+  openOverlay(els.detail);
+  playButton().disabled = true;
+  updateSaved();
+  els.detail.querySelector<HTMLElement>('.detail-sheet')?.scrollTo?.({ top: 0 });
+  byId('detailClose')?.focus({ preventScroll: true });
+
+  if (current.release && current.seasonUrl) void openRelease(current, requestId);
+  else void openFromCatalogue(current, requestId);
+}
+
+export function closeDetail(): void {
+  els.detail.classList.remove('watch-episode-selection');
+  closeOverlay(els.detail);
+  state.watchSelecting = false;
+  setEyebrow(DETAIL_TEXTS.eyebrow);
+  setPlayLabel(DETAIL_TEXTS.play);
+  if (!isOpen(els.search) && !isOpen(els.watch)) setBodyLock(false);
+  if (opener?.isConnected && !opener.closest('.overlay:not(.open)')) opener.focus({ preventScroll: true });
+  opener = null;
+}
+
+// --- bindings ------------------------------------------------------------------------------
+
+function onPlay(): void {
+  const season = state.selectedSeason ?? state.current?.seasons?.[0];
+  if (!season) {
+    openPlayer();
+    return;
+  }
+  const episodes = state.loadedEpisodes ?? [];
+  if (state.loadedSeasonUrl === season.url && episodes.length) chooseEpisode(episodes[0], 0);
+  else void loadEpisodes(season, true);
+}
+
+function onEpisodeClick(event: MouseEvent): void {
+  const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-episode]') : null;
+  if (!button) return;
+  const index = Number(button.dataset.episode);
+  const episode = state.loadedEpisodes?.[index];
+  if (episode) chooseEpisode(episode, index);
+}
+
+/** The play button, and the episode buttons through their stable parent. */
+export function bindDetailPlay(): void {
+  playButton().addEventListener('click', onPlay);
+  els.episodeZone.addEventListener('click', onEpisodeClick);
+}
+
+/** The backdrop and the close button; Escape closes the dialog when it is open. */
+export function bindDetailClose(): void {
+  for (const element of $$('#detailModal [data-close]')) element.addEventListener('click', closeDetail);
+  onEscape('detail', () => {
+    if (!isOpen(els.detail)) return false;
+    closeDetail();
+    return true;
+  });
+}

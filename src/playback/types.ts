@@ -22,7 +22,23 @@ export interface PlayerGroup {
   sources: string[];
 }
 
-/** The part of a running HLS library instance that the page keeps. */
+/** One quality level of an adaptive stream, as the HLS library lists it. */
+export interface HlsLevel {
+  height?: number;
+  bitrate?: number;
+}
+
+/** The part of a running HLS library instance that the page keeps and drives. */
 export interface HlsHandle {
+  readonly levels: readonly HlsLevel[];
+  /** Index of the level being played; -1 lets the library choose. */
+  currentLevel: number;
   destroy(): void;
+}
+
+/** The answer of `/api/player`: an HLS playlist ("hls") or a direct media file. */
+export interface StreamDescription {
+  format?: string;
+  url?: string;
+  error?: string;
 }

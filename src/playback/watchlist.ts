@@ -1,9 +1,14 @@
-// The watchlist kept on the device.
+// The watchlist kept on the device: the heart button of the title detail saves and removes
+// titles, and the list opens in the search panel's collection view.
+import { closeAuth } from '../accounts/auth.ts';
 import { updateAccountDashboard } from '../accounts/dashboard.ts';
+import { openCollectionView, renderSearch } from '../discovery/search.ts';
 import { DEMO } from '../discovery/showcase.ts';
-import type { TitleRecord } from '../discovery/types.ts';
+import type { Title, TitleRecord } from '../discovery/types.ts';
 import { byId } from '../shell/dom.ts';
+import { els } from '../shell/els.ts';
 import { state } from '../shell/state.ts';
+import { showToast } from '../shell/toast.ts';
 
 export const LIST_ITEMS_KEY = 'nemi-list-items';
 export const LEGACY_LIST_KEY = 'nemi-list';
@@ -49,4 +54,59 @@ export function updateSaved(): void {
   heart.classList.toggle('saved', saved);
   heart.setAttribute('aria-pressed', String(saved));
   heart.setAttribute('aria-label', saved ? 'Retirer de ma liste' : 'Ajouter à ma liste');
+}
+
+/** Only the fields the current title has: a missing catalogue address is looked up again later. */
+const SAVED_FIELDS = ['id', 'url', 'name', 'image', 'year', 'genres', 'languages', 'badge', 'synopsis'] as const;
+
+export function savedItemOf(title: Title): TitleRecord {
+  const item: Record<string, unknown> = {};
+  for (const field of SAVED_FIELDS) {
+    if (title[field] !== undefined && title[field] !== null) item[field] = title[field];
+  }
+  return item as TitleRecord;
+}
+
+/** Saves or removes the open title, then rewrites both storage keys. */
+export function toggleSaved(): void {
+  const title = state.current;
+  if (!title) return;
+  if (state.saved.has(title.id)) {
+    state.saved.delete(title.id);
+    state.savedItems.delete(title.id);
+    showToast('Retiré de votre liste');
+  } else {
+    state.saved.add(title.id);
+    state.savedItems.set(title.id, savedItemOf(title));
+    showToast('Ajouté à votre liste');
+  }
+  try {
+    localStorage.setItem(LEGACY_LIST_KEY, JSON.stringify([...state.saved]));
+    localStorage.setItem(LIST_ITEMS_KEY, JSON.stringify([...state.savedItems.values()]));
+  } catch {
+    // The change stays in memory until the page closes.
+    showToast('Stockage local indisponible');
+  }
+  updateSaved();
+}
+
+const plural = (count: number) => (count > 1 ? 's' : '');
+
+export function savedHint(count: number): string {
+  return `${count} titre${plural(count)} sauvegardé${plural(count)}`;
+}
+
+export function openWatchlist(): void {
+  const items = [...state.savedItems.values()];
+  closeAuth();
+  openCollectionView();
+  els.searchLabel.textContent = 'Ma Liste';
+  // The count includes what the parental limit hides.
+  els.searchHint.textContent = savedHint(items.length);
+  renderSearch(items, 'Votre liste est encore vide.');
+}
+
+/** Group 16: the heart button of the title detail. */
+export function bindWatchlistButton(): void {
+  els.modalList.addEventListener('click', toggleSaved);
 }

@@ -2,11 +2,17 @@
 // adds it here; an unknown name stays an empty placeholder (the icon set warns).
 import {
   ArrowLeft, ArrowRight, ChevronDown, Compass, Film, Flame, Heart, History, House, List, LogIn, LogOut, Play,
+  Maximize, Minimize, Pause, RotateCcw, Settings, Volume2, VolumeX, // player
+  Code2, CircleCheck, Crown, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, UserRound, UsersRound, // accounts and profiles
+  ExternalLink, SlidersHorizontal, // catalogue and calendar
   Search, Sparkles, Star, Tv, User, X, createIcons,
 } from 'lucide';
 
 const ICONS = {
   ArrowLeft, ArrowRight, ChevronDown, Compass, Film, Flame, Heart, History, House, List, LogIn, LogOut, Play,
+  Maximize, Minimize, Pause, RotateCcw, Settings, Volume2, VolumeX, // player
+  Code2, CircleCheck, Crown, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, UserRound, UsersRound, // accounts and profiles
+  ExternalLink, SlidersHorizontal, // catalogue and calendar
   Search, Sparkles, Star, Tv, User, X,
 };
 
@@ -15,6 +21,12 @@ const PLACEHOLDER = 'i[data-lucide]';
 export function refreshIcons(root: Element | Document = document): void {
   if (typeof createIcons !== 'function') return;
   createIcons({ icons: ICONS, nameAttr: 'data-lucide', root: root as HTMLElement });
+  // The icon set leaves the name attribute on what it drew, and would redraw every icon of the
+  // page at each refresh: renamed, a drawn icon is no longer a placeholder.
+  for (const drawn of root.querySelectorAll('svg[data-lucide]')) {
+    drawn.setAttribute('data-icon', drawn.getAttribute('data-lucide') ?? '');
+    drawn.removeAttribute('data-lucide');
+  }
 }
 
 function addsPlaceholder(records: MutationRecord[]): boolean {

@@ -1,13 +1,22 @@
 // Start-up: runs once, after the page is parsed. The order matters: state and elements exist
 // before anything draws, everything is drawn before the first requests, and every control is
 // bound before either answer can arrive.
-import { checkAuth } from '../accounts/auth.ts';
+import { bindAuthDialog, bindAuthForms, checkAuth } from '../accounts/auth.ts';
+import { bindAccountSections } from '../accounts/dashboard.ts';
+import { bindDiscordControls } from '../accounts/discord.ts';
+import { bindProfileMenu } from '../accounts/profile-menu.ts';
 import { readParentalAge } from '../accounts/parental.ts';
 import { bindHeroButtons, bindHeroImageFallback, startHeroCarousel } from '../discovery/hero.ts';
+import { bindSearchButtons, bindSearchCategories, bindSearchInput } from '../discovery/search.ts';
+import { bindCatalogue } from '../discovery/catalogue.ts';
 import { bindCards, renderRows } from '../discovery/home.ts';
 import { DEMO } from '../discovery/showcase.ts';
 import { parentalAllowed } from '../discovery/title.ts';
-import { loadSavedItems, updateSaved } from '../playback/watchlist.ts';
+import { bindUpcoming } from '../discovery/upcoming.ts';
+import { bindDetailClose, bindDetailPlay } from '../playback/detail.ts';
+import { bindPageHide, bindPlayerOverlay } from '../playback/overlay.ts';
+import { bindWatchlistButton, loadSavedItems, updateSaved } from '../playback/watchlist.ts';
+import { bindPublicProfile } from '../profiles/profile.ts';
 import { checkStatus } from './api.ts';
 import { $, byId } from './dom.ts';
 import { lookupElements } from './els.ts';
@@ -49,16 +58,26 @@ export function startApp(): void {
 
   // Controls, bound once each, in this order.
   bindTopbarScroll(); // 1
-  // 2: search panel buttons
+  bindSearchButtons(); // 2
   bindViewLinks(); // 3
   // 4: Watch Together
-  // 5: upcoming filters
-  // 6: catalogue filters and sentinel
+  bindUpcoming(); // 5
+  bindCatalogue(); // 6
   bindHistoryNavigation(); // 7
   applyInitialFragment(); // 8
-  // 9: search categories
+  bindSearchCategories(); // 9
   bindHeroButtons(); // 10
-  // 11: detail play button; 12: player close; 13: detail close elements
-  // 14-16: account dialog, settings, profile menu, public profile, page hide
+  bindDetailPlay(); // 11
+  bindPlayerOverlay(); // 12
+  bindDetailClose(); // 13
+  bindAuthDialog(); // 14
+  bindAccountSections(); // 15: account sections
+  bindProfileMenu(); // 16: profile button and menu entries
+  bindPublicProfile(); // 16: public profile
+  bindDiscordControls(); // 16: Discord links
+  bindPageHide(); // 16: page hide
+  bindAuthForms(); // 16: sign-in forms, back buttons, account sign-out
+  bindWatchlistButton(); // 16: modalList
+  bindSearchInput(); // 16: searchInput
   bindPageHandlers(); // 17
 }

@@ -5,7 +5,7 @@ import type { Feature } from '../feature.ts';
 import { fail, textParam } from '../http.ts';
 import { createMediaServer, type MediaServer } from './media.ts';
 import { createSampleCatalog } from './sample.ts';
-import type { BrowseFilters } from './source.ts';
+import type { BrowseFilters, CatalogDetail, CatalogSource } from './source.ts';
 import { foldText } from './text.ts';
 
 const MAX_QUERY = 200;
@@ -52,8 +52,14 @@ export function browseFilters(query: URLSearchParams): BrowseFilters {
   };
 }
 
-export function catalogFeature(): Feature {
+export interface CatalogFeature extends Feature {
+  /** A title's details by its catalogue address, for features that show titles they only know by address. */
+  title(url: string): Promise<CatalogDetail | undefined>;
+}
+
+export function catalogFeature(): CatalogFeature {
   let media: MediaServer | undefined;
+  let catalogue: CatalogSource | undefined;
   const pending = new Set<AbortController>();
 
   return {
@@ -61,6 +67,7 @@ export function catalogFeature(): Feature {
 
     register(api, { settings }) {
       const source = createSampleCatalog({ size: settings.catalogSize, slowSourceMs: settings.slowSourceMs });
+      catalogue = source;
       media = createMediaServer(settings.mediaDir, source);
 
       api.get('/api/catalog', async (ctx) => {
@@ -106,6 +113,10 @@ export function catalogFeature(): Feature {
     status: () => ({ online: true }),
 
     serve: (req, res, path) => (media ? media.serve(req, res, path) : Promise.resolve(false)),
+
+    async title(url) {
+      return catalogue ? await catalogue.detail(url) : undefined;
+    },
 
     close() {
       for (const controller of pending) controller.abort();

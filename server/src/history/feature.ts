@@ -52,12 +52,23 @@ function address(body: Record<string, unknown>, name: string, required: boolean)
   return value;
 }
 
-function titleRecord(row: HistoryRow) {
+/** What the catalogue says of a title, so that a history card is rated and described like any other. */
+export interface TitleFacts {
+  genres?: string[];
+  types?: string[];
+  year?: number;
+  ageRating?: number;
+}
+
+export type DescribeTitle = (url: string) => Promise<TitleFacts | undefined>;
+
+function titleRecord(row: HistoryRow, facts: TitleFacts | undefined) {
   const item: Record<string, unknown> = {
     id: row.catalogue_url || `history-${row.id}`,
     name: row.anime_name,
     badge: row.episode_name || 'Reprendre',
-    genres: row.season_name ? [row.season_name] : [],
+    // The season leads the card's detail line; the title's own genres follow and decide its age rating.
+    genres: [row.season_name, ...(facts?.genres ?? [])].filter(Boolean),
     synopsis: [row.season_name, row.episode_name].filter(Boolean).join(' · '),
     seasonName: row.season_name,
     seasonUrl: row.season_url,
@@ -66,16 +77,30 @@ function titleRecord(row: HistoryRow) {
   };
   if (row.catalogue_url) item.url = row.catalogue_url;
   if (row.image) item.image = row.image;
+  if (facts?.types?.length) item.types = facts.types;
+  if (facts?.year) item.year = facts.year;
+  if (facts?.ageRating) item.ageRating = facts.ageRating;
   return item;
 }
 
-function registerHistory(api: Router, db: DB): void {
-  api.get('/api/history', (ctx) => {
+async function factsOf(describe: DescribeTitle | undefined, url: string): Promise<TitleFacts | undefined> {
+  if (!describe || !url) return undefined;
+  try {
+    return await describe(url);
+  } catch {
+    // A catalogue that cannot answer leaves the entry as it was recorded.
+    return undefined;
+  }
+}
+
+function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefined): void {
+  api.get('/api/history', async (ctx) => {
     const { user } = requireMember(db, ctx);
     const rows = db
       .prepare('SELECT * FROM history WHERE user_id = ? ORDER BY watched_at DESC, id DESC LIMIT ?')
       .all(user.id, SHOWN) as HistoryRow[];
-    return { body: { items: rows.map(titleRecord) } };
+    const items = await Promise.all(rows.map(async (row) => titleRecord(row, await factsOf(describe, row.catalogue_url))));
+    return { body: { items } };
   });
 
   api.post('/api/history', (ctx) => {
@@ -109,7 +134,7 @@ function registerHistory(api: Router, db: DB): void {
   });
 }
 
-export function historyFeature(): Feature {
+export function historyFeature(describe?: DescribeTitle): Feature {
   return {
     name: 'history',
     migrations: [
@@ -134,7 +159,7 @@ export function historyFeature(): Feature {
       },
     ],
     register(api, { db }) {
-      registerHistory(api, db);
+      registerHistory(api, db, describe);
     },
   };
 }

@@ -1,0 +1,125 @@
+// The viewing history kept by the server: episodes opened while signed in are recorded, the
+// home page shows the recent ones in "Continuer à regarder", and the full list opens in the
+// search panel's collection view.
+import { closeAuth, openAuth, updateAccountUI } from '../accounts/auth.ts';
+import { updateAccountDashboard } from '../accounts/dashboard.ts';
+import { replaceDynamicRow } from '../discovery/home.ts';
+import { closeSearch, openCollectionView, renderSearch } from '../discovery/search.ts';
+import type { TitleRecord } from '../discovery/types.ts';
+import { apiPost, isDemoMode } from '../shell/api.ts';
+import { setHTML } from '../shell/dom.ts';
+import { els } from '../shell/els.ts';
+import { html } from '../shell/markup.ts';
+import { state } from '../shell/state.ts';
+import { showToast } from '../shell/toast.ts';
+import type { EpisodeRecord } from './types.ts';
+
+export const CONTINUE_ROW = { kind: 'continue', title: 'Continuer à regarder' } as const;
+
+export const HISTORY_TEXTS = {
+  needsDatabase: 'L’historique synchronisé nécessite une base de données.',
+  signInFirst: 'Connectez-vous pour accéder à votre historique.',
+  title: 'Historique de visionnage',
+  loadingHint: 'Chargement…',
+  loading: 'Chargement de votre historique…',
+  empty: 'Votre historique est encore vide. Lancez un épisode pour le voir apparaître ici.',
+  unavailable: 'Historique indisponible',
+} as const;
+
+/** The body of POST /api/history for an episode of the open title and season. */
+export interface HistoryRecord {
+  catalogueUrl: string;
+  seasonUrl: string;
+  animeName: string;
+  image: string;
+  seasonName: string;
+  episodeName: string;
+}
+
+const plural = (count: number) => (count > 1 ? 's' : '');
+
+export function historyHint(count: number): string {
+  return `${count} épisode${plural(count)} commencé${plural(count)}`;
+}
+
+/** GET /api/history: the entries, or a failure with the server's text. */
+async function fetchHistory(): Promise<TitleRecord[]> {
+  const response = await fetch('/api/history', { credentials: 'same-origin' });
+  const data = (await response.json()) as { items?: unknown; error?: unknown } | null;
+  if (!response.ok) throw new Error(typeof data?.error === 'string' ? data.error : '');
+  if (!data || !Array.isArray(data.items)) throw new Error('');
+  return data.items.filter((item): item is TitleRecord => Boolean(item) && typeof item === 'object');
+}
+
+/** Records an opened episode; only the end of the sign-in is reported, and only by signing out. */
+export function recordHistory(episode: EpisodeRecord): void {
+  void sendHistory(episode);
+}
+
+export async function sendHistory(episode: EpisodeRecord): Promise<void> {
+  const title = state.current;
+  const season = state.selectedSeason;
+  if (!state.user || !title || !season) return;
+  const record: HistoryRecord = {
+    catalogueUrl: String(title.url ?? ''),
+    seasonUrl: String(season.url ?? ''),
+    animeName: String(title.name ?? ''),
+    image: String(title.image ?? ''),
+    seasonName: String(season.name ?? ''),
+    episodeName: String(episode.name ?? ''),
+  };
+  try {
+    await apiPost('/api/history', record);
+  } catch (error) {
+    if (error instanceof Error && error.message.includes('Authentification')) {
+      state.user = null;
+      updateAccountUI();
+      // Signed out, the row goes away with the account it belonged to.
+      await loadContinueWatching();
+    }
+    return;
+  }
+  await loadContinueWatching();
+}
+
+/** Reloads the "Continuer à regarder" row and the history count; failures only remove the row. */
+export async function loadContinueWatching(): Promise<void> {
+  if (!state.user || isDemoMode()) {
+    state.historyItems = [];
+    replaceDynamicRow(CONTINUE_ROW.kind, null);
+    updateAccountDashboard();
+    return;
+  }
+  try {
+    state.historyItems = await fetchHistory();
+  } catch {
+    state.historyItems = [];
+  }
+  replaceDynamicRow(CONTINUE_ROW.kind, { ...CONTINUE_ROW, items: state.historyItems }, 0);
+  updateAccountDashboard();
+}
+
+/** Shows the whole history in the collection view; it leaves `historyItems` as it is. */
+export async function openHistory(): Promise<void> {
+  if (!state.accountsAvailable) {
+    showToast(HISTORY_TEXTS.needsDatabase);
+    return;
+  }
+  if (!state.user) {
+    openAuth(HISTORY_TEXTS.signInFirst);
+    return;
+  }
+  closeAuth();
+  openCollectionView();
+  els.searchLabel.textContent = HISTORY_TEXTS.title;
+  els.searchHint.textContent = HISTORY_TEXTS.loadingHint;
+  setHTML(els.searchResults, html`<p class="search-empty">${HISTORY_TEXTS.loading}</p>`);
+  try {
+    const items = await fetchHistory();
+    els.searchHint.textContent = historyHint(items.length);
+    renderSearch(items, HISTORY_TEXTS.empty);
+  } catch (error) {
+    closeSearch();
+    showToast((error instanceof Error && error.message) || HISTORY_TEXTS.unavailable);
+  }
+}

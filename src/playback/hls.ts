@@ -1,0 +1,66 @@
+// The HLS stream library, loaded the first time a stream needs it: the home page never pays for
+// it. Its own prebuilt browser file is copied beside the app as an asset, which works from disk
+// and under the page's script policy.
+import type { HlsConfig } from 'hls.js';
+import { loadScript } from '../shell/dom.ts';
+import type { HlsHandle } from './types.ts';
+
+export const HLS_LIBRARY_PATH = './assets/vendor/hls.light.min.js';
+
+/** What the player uses of an instance of the library. */
+export interface HlsInstance extends HlsHandle {
+  on(event: string, listener: (event: string, data: { fatal?: boolean }) => void): void;
+  loadSource(url: string): void;
+  attachMedia(media: HTMLMediaElement): void;
+}
+
+/** What the player uses of the library itself. */
+export interface HlsLibrary {
+  isSupported(): boolean;
+  readonly Events: { readonly ERROR: string; readonly MANIFEST_PARSED: string };
+  new (config: Partial<HlsConfig>): HlsInstance;
+}
+
+const loadPolicy = (timeoutMs: number, defaults: { timeouts: number; errors: number }) => ({
+  default: {
+    maxTimeToFirstByteMs: timeoutMs,
+    maxLoadTimeMs: timeoutMs,
+    timeoutRetry: { maxNumRetry: defaults.timeouts, retryDelayMs: 0, maxRetryDelayMs: 0 },
+    errorRetry: { maxNumRetry: defaults.errors, retryDelayMs: 1000, maxRetryDelayMs: 8000 },
+  },
+});
+
+/**
+ * Playlists give up after 7 s and segments after 12 s, so that a dead host hands over to the
+ * next source quickly. The transmuxing worker stays off: the library starts it from a script
+ * address built in a string, which the page's Trusted Types policy refuses; it then falls back
+ * to the main thread anyway, after a reported policy violation.
+ */
+export const HLS_CONFIG: Partial<HlsConfig> = {
+  enableWorker: false,
+  lowLatencyMode: true,
+  manifestLoadPolicy: loadPolicy(7000, { timeouts: 2, errors: 1 }),
+  playlistLoadPolicy: loadPolicy(7000, { timeouts: 2, errors: 2 }),
+  fragLoadPolicy: loadPolicy(12000, { timeouts: 4, errors: 6 }),
+};
+
+let loading: Promise<HlsLibrary | null> | null = null;
+
+function loaded(): HlsLibrary | null {
+  return (globalThis as { Hls?: HlsLibrary }).Hls ?? null;
+}
+
+/** The library, loading it on first use; null when it cannot be loaded. */
+export function loadHlsLibrary(): Promise<HlsLibrary | null> {
+  const ready = loaded();
+  if (ready) return Promise.resolve(ready);
+  loading ??= loadScript(HLS_LIBRARY_PATH).then(
+    () => loaded(),
+    () => {
+      // A failed download may succeed later (the network came back): allow a new try.
+      loading = null;
+      return null;
+    },
+  );
+  return loading;
+}

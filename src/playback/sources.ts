@@ -1,0 +1,128 @@
+// Player sources and languages: which video-host addresses the built-in player can stream,
+// grouped by audio language and ordered for play, with the names the user sees.
+import { languageLabel } from '../discovery/title.ts';
+import { NEMI_PLAYER_HOSTS, VIDEO_HOSTS } from '../settings.ts';
+import { $$, byId, setHTML } from '../shell/dom.ts';
+import { html, safeImage } from '../shell/markup.ts';
+import { state } from '../shell/state.ts';
+import { closePlayerSettings, renderVideoSource } from './player.ts';
+import type { PlayerGroup, PlayerSourceRecord } from './types.ts';
+
+/** The host whose sources are tried first in every group. */
+const PREFERRED_HOST = NEMI_PLAYER_HOSTS[1].toLowerCase();
+
+const AUDIO_NAMES: Record<string, string> = {
+  VF: 'Français (VF)',
+  'VF 2': 'Français (VF 2)',
+  VOSTFR: 'Japonais (VOSTFR)',
+};
+
+export const UNKNOWN_HOST_NAME = 'Hébergeur';
+
+/** Whether an address lies on one of the two hosts that the built-in player can resolve. */
+export function isNemiPlayerSource(value: unknown): boolean {
+  let url: URL;
+  try {
+    url = new URL(String(value ?? ''));
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.username || url.password) return false;
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  return NEMI_PLAYER_HOSTS.some((domain) => host === domain || host.endsWith(`.${domain}`));
+}
+
+/** The playable sources of an episode by language label, in key order, preferred host first. */
+export function playerGroups(players?: PlayerSourceRecord | null): PlayerGroup[] {
+  const groups = new Map<string, string[]>();
+  for (const [code, list] of Object.entries(players ?? {})) {
+    const label = languageLabel(code);
+    let sources = groups.get(label);
+    if (!sources) {
+      sources = [];
+      groups.set(label, sources);
+    }
+    for (const address of Array.isArray(list) ? list : []) {
+      const safe = safeImage(address);
+      if (safe && isNemiPlayerSource(safe) && !sources.includes(safe)) sources.push(safe);
+    }
+  }
+  const preferred = (address: string) => (address.toLowerCase().includes(PREFERRED_HOST) ? 0 : 1);
+  return [...groups]
+    .filter(([, sources]) => sources.length > 0)
+    // Array sort is stable: each host keeps its own order.
+    .map(([label, sources]) => ({ label, sources: sources.sort((a, b) => preferred(a) - preferred(b)) }));
+}
+
+/** The group an episode opens in: French, else Japanese with subtitles, else the first. */
+export function preferredPlayerGroup(groups: readonly PlayerGroup[]): PlayerGroup | undefined {
+  return groups.find((group) => group.label === 'VF') ?? groups.find((group) => group.label === 'VOSTFR') ?? groups[0];
+}
+
+/** The video service's name for a source address. */
+export function playerSourceName(address: string): string {
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return UNKNOWN_HOST_NAME;
+  }
+  host = host.replace(/^www\./, '');
+  const known = VIDEO_HOSTS.find(([fragment]) => host.includes(fragment));
+  if (known) return known[1];
+  const first = host.split('.')[0];
+  return first ? first[0].toUpperCase() + first.slice(1) : UNKNOWN_HOST_NAME;
+}
+
+export function playerAudioName(label: string): string {
+  return Object.hasOwn(AUDIO_NAMES, label) ? AUDIO_NAMES[label] : label;
+}
+
+/** Display names of a group's sources; a name shared by several sources gets a number each. */
+export function sourceLabels(sources: readonly string[]): string[] {
+  const names = sources.map(playerSourceName);
+  const total = new Map<string, number>();
+  for (const name of names) total.set(name, (total.get(name) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  return names.map((name) => {
+    if ((total.get(name) ?? 0) < 2) return name;
+    const count = (seen.get(name) ?? 0) + 1;
+    seen.set(name, count);
+    return `${name} ${count}`;
+  });
+}
+
+/** Switches the built-in player to a language: fills the source list and starts its first source. */
+export function selectPlayerLanguage(label: string): void {
+  const group = state.playerGroups?.find((entry) => entry.label === label);
+  const container = byId('sourceGroup');
+  if (!group?.sources.length || !container) return;
+  state.currentPlayerLabel = label;
+  state.playerTriedSources = new Set();
+  const labels = sourceLabels(group.sources);
+  setHTML(
+    container,
+    group.sources
+      .map(
+        (address, index) =>
+          html`<button type="button" class="source-button${index === 0 ? ' active' : ''}" data-source-url="${address}" aria-pressed="${index === 0}"><span class="source-dot" aria-hidden="true"></span>${labels[index]}</button>`,
+      )
+      .join(''),
+  );
+  for (const button of $$<HTMLButtonElement>('.source-button', container)) {
+    button.addEventListener('click', () => {
+      // Picking a source by hand keeps the tried set: failover still skips what already failed.
+      void renderVideoSource(button.dataset.sourceUrl ?? '');
+      closePlayerSettings();
+    });
+  }
+  const audio = byId<HTMLSelectElement>('playerAudioSelect');
+  if (audio) audio.value = label;
+  void renderVideoSource(group.sources[0]);
+}
+
+/** The video host's own player in a frame, for the rooms of Watch Together. */
+export function embeddedPlayerMarkup(title: string, source: string): string {
+  return html`<iframe id="embeddedSourcePlayer" class="embedded-source-player" src="${safeImage(source)}" title="${title}" allow="autoplay; fullscreen; picture-in-picture; encrypted-media" allowfullscreen loading="eager" referrerpolicy="strict-origin-when-cross-origin"></iframe>`;
+}

@@ -1,0 +1,4 @@
+// Watch Together's shared media: the episode a host picks for the room.
+import type { EpisodeRecord } from '../playback/types.ts';
+
+export function selectWatchEpisode(_episode: EpisodeRecord): void {}

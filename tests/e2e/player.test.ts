@@ -1,0 +1,170 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, DESKTOP, openSession, PHONE, screenshot, type Session } from './browser.ts';
+
+const COMPANION = 'http://127.0.0.1:43871';
+const FAILOVER = 'Cette source ne répond pas · essai du lecteur suivant';
+
+let session: Session;
+beforeAll(async () => {
+  session = await openSession();
+});
+afterAll(() => session?.close());
+
+interface Watched {
+  page: Page;
+  /** Addresses of the media files and playlists the page asked for, in order. */
+  media: string[];
+  /** Bodies the presence companion received. */
+  cleared: string[];
+  /** Addresses whose failure status the browser logged as an error. */
+  failedLoads: string[];
+  /** Where this page's lines start in the session's problems. */
+  problemsFrom: number;
+}
+
+/**
+ * A page on the home screen with the first showcase title's detail open on its first season.
+ * That title is the sample catalogue's failover test bed: episode 1 plays, episode 2 starts
+ * with a failing host, episode 7 has nothing that works.
+ */
+async function detailPage(viewport: { width: number; height: number }): Promise<Watched> {
+  const page = await session.newPage(viewport);
+  const watched: Watched = { page, media: [], cleared: [], failedLoads: [], problemsFrom: session.problems.length };
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/media/')) watched.media.push(request.url());
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().startsWith('Failed to load resource')) watched.failedLoads.push(message.location().url);
+  });
+  // The presence companion answers as a running one would, so its requests can be seen.
+  await page.route(`${COMPANION}/**`, async (route) => {
+    const request = route.request();
+    const origin = request.headers().origin ?? '*';
+    const cors = { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'content-type' };
+    if (request.method() === 'POST') watched.cleared.push(request.postData() ?? '');
+    await route.fulfill({ status: request.method() === 'OPTIONS' ? 204 : 200, headers: { ...cors, 'Content-Type': 'application/json' }, body: '{}' });
+  });
+  await page.goto(session.gw.base);
+  await page.waitForSelector('#statusBar.online');
+  await page.click('#rows .anime-card >> nth=0');
+  await page.waitForSelector('#episodeList .episode-card');
+  return watched;
+}
+
+const videoTime = (page: Page) => page.evaluate(() => (document.getElementById('nemiVideo') as HTMLVideoElement | null)?.currentTime ?? -1);
+
+async function expectPlaying(page: Page): Promise<void> {
+  await page.waitForFunction(() => ((document.getElementById('nemiVideo') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3, null, { timeout: 20_000 });
+  const before = await videoTime(page);
+  await page.waitForTimeout(600);
+  expect(await videoTime(page)).toBeGreaterThan(before);
+  expect(await page.isVisible('#playerLoading')).toBe(false);
+  expect(await page.isVisible('#playerError')).toBe(false);
+}
+
+/** Console errors other than the failure statuses of resources the sample breaks on purpose. */
+function unexpectedProblems(watched: Watched): string[] {
+  const deliberate = watched.failedLoads.filter((url) => /\/api\/player\?|\/media\/broken\//.test(url)).length;
+  const problems = session.problems.slice(watched.problemsFrom);
+  const failures = problems.filter((line) => line.startsWith('console: Failed to load resource: the server responded with a status of'));
+  expect(failures).toHaveLength(deliberate);
+  return problems.filter((line) => !failures.includes(line));
+}
+
+describe('stream player', () => {
+  it('plays an episode with its qualities, then closing stops the stream', async () => {
+    const watched = await detailPage(DESKTOP);
+    const { page } = watched;
+    await page.click('#episodeList .episode-card[data-episode="0"]');
+    expect(await page.getAttribute('#playerModal', 'aria-hidden')).toBe('false');
+    await expectPlaying(page);
+    expect(await page.$$eval('#playerQualitySelect option', (options) => options.map((o) => o.textContent))).toEqual(['Auto', '720p', '540p', '360p']);
+    expect(await page.textContent('#playerQualityHint')).toBe('3 niveaux disponibles');
+    expect(await page.isEnabled('#playerQualitySelect')).toBe(true);
+    expect(await page.textContent('#playerDuration')).toBe('00:10');
+    expect(await page.getAttribute('#playerToggle', 'data-icon')).toBe('pause');
+
+    // A chosen height holds the stream at that level.
+    await page.click('#playerSettingsButton');
+    await page.selectOption('#playerQualitySelect', { label: '360p' });
+    await page.waitForTimeout(300);
+    await screenshot(page, 'player-settings-1440');
+    expect(await axeViolations(page, '#playerModal')).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect(await page.getAttribute('#playerSettingsMenu', 'aria-hidden')).toBe('true');
+    expect(await page.getAttribute('#playerModal', 'aria-hidden')).toBe('false');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'player-1440');
+
+    await page.click('#playerClose');
+    const requested = watched.media.length;
+    expect(await page.$('#nemiVideo')).toBeNull();
+    expect(await page.getAttribute('#playerModal', 'aria-hidden')).toBe('true');
+    // The detail stays open beneath, so the page stays locked.
+    expect(await page.evaluate(() => document.body.classList.contains('locked'))).toBe(true);
+    await page.waitForTimeout(1500);
+    expect(watched.media.slice(requested)).toEqual([]);
+    expect(watched.media.some((url) => url.includes('/media/sample/360p/'))).toBe(true);
+    expect(watched.cleared).toEqual(['{}']);
+    expect(unexpectedProblems(watched)).toEqual([]);
+    await page.close();
+  });
+
+  it('moves on from a failing source with a notice', async () => {
+    const watched = await detailPage(DESKTOP);
+    const { page } = watched;
+    await page.click('#episodeList .episode-card[data-episode="1"]');
+    await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, FAILOVER);
+    await expectPlaying(page);
+    expect(await page.$$eval('.source-button', (buttons) => buttons.map((b) => [b.textContent, b.classList.contains('active')]))).toEqual([
+      ['Sibnet 1', false],
+      ['Sibnet 2', true],
+    ]);
+    expect(unexpectedProblems(watched)).toEqual([]);
+    await page.close();
+  });
+
+  it('shows the last reason when every source of the language fails', async () => {
+    const watched = await detailPage(DESKTOP);
+    const { page } = watched;
+    await page.click('#episodeList .episode-card[data-episode="6"]');
+    await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, FAILOVER);
+    // The second source's playlist has no segments: nothing arrives before the readiness limit.
+    await page.waitForSelector('#playerError:not(.hidden)', { timeout: 30_000 });
+    expect(await page.textContent('#playerErrorMessage')).toBe(
+      'Le flux direct met trop de temps à répondre. Aucun autre hébergeur compatible ne répond pour cette langue.',
+    );
+    expect(await page.isVisible('#playerLoading')).toBe(false);
+    await screenshot(page, 'player-error-1440');
+    expect(await axeViolations(page, '#playerModal')).toEqual([]);
+    expect(unexpectedProblems(watched)).toEqual([]);
+    await page.close();
+  });
+
+  it('fits a phone, with the settings as a sheet and Escape closing one layer at a time', async () => {
+    const watched = await detailPage(PHONE);
+    const { page } = watched;
+    await page.click('#episodeList .episode-card[data-episode="0"]');
+    await expectPlaying(page);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+    await screenshot(page, 'player-390');
+    await page.click('#playerSettingsButton');
+    await page.waitForTimeout(300);
+    const sheet = await page.$eval('#playerSettingsMenu', (menu) => menu.getBoundingClientRect().toJSON() as DOMRect);
+    expect([sheet.left, Math.round(sheet.right), Math.round(sheet.bottom)]).toEqual([0, PHONE.width, PHONE.height]);
+    await screenshot(page, 'player-settings-390');
+    expect(await axeViolations(page, '#playerModal')).toEqual([]);
+
+    await page.keyboard.press('Escape');
+    expect(await page.getAttribute('#playerSettingsMenu', 'aria-hidden')).toBe('true');
+    await page.keyboard.press('Escape');
+    expect(await page.getAttribute('#playerModal', 'aria-hidden')).toBe('true');
+    expect(await page.getAttribute('#detailModal', 'aria-hidden')).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-episode'))).toBe('0');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.body.classList.contains('locked'))).toBe(false);
+    expect(unexpectedProblems(watched)).toEqual([]);
+    await page.close();
+  });
+});
