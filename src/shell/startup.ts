@@ -18,6 +18,7 @@ import { bindPageHide, bindPlayerOverlay } from '../playback/overlay.ts';
 import { bindWatchlistButton, loadSavedItems, updateSaved } from '../playback/watchlist.ts';
 import { bindPublicProfile } from '../profiles/profile.ts';
 import { checkStatus } from './api.ts';
+import { COMMUNITY_DISCORD_URL, DONATION_URL } from '../settings.ts';
 import { $, byId } from './dom.ts';
 import { lookupElements } from './els.ts';
 import { startIconRefresh } from './icons.ts';
@@ -25,6 +26,14 @@ import { bindPageHandlers } from './keys.ts';
 import { buildState } from './state.ts';
 import { bindTopbarScroll } from './topbar.ts';
 import { applyInitialFragment, bindHistoryNavigation, bindViewLinks } from './views.ts';
+
+/** The footer's links point where the settings say. */
+function setFooterLinks(): void {
+  const discord = byId<HTMLAnchorElement>('footerDiscord');
+  const donate = byId<HTMLAnchorElement>('footerDonate');
+  if (discord) discord.href = COMMUNITY_DISCORD_URL;
+  if (donate) donate.href = DONATION_URL;
+}
 
 /** The Discord card belongs to the "Connexions" section of the account settings. */
 function moveDiscordCard(): void {
@@ -48,6 +57,7 @@ export function startApp(): void {
   lookupElements();
   bindHeroImageFallback();
   moveDiscordCard();
+  setFooterLinks();
 
   renderRows();
   bindCards();

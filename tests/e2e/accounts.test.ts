@@ -39,7 +39,11 @@ async function signUp(page: Page, email: string): Promise<void> {
   await page.fill('#authEmail', email);
   await page.fill('#authPassword', PASSWORD);
   await page.click('#authSubmit');
-  await page.waitForSelector('#verifyForm:not(.hidden)');
+  try {
+    await page.waitForSelector('#verifyForm:not(.hidden)');
+  } catch (error) {
+    throw new Error(`sign-up did not reach the code: « ${await page.textContent('#authMessage')} » ${String(error)}`);
+  }
   await page.click('#verifyForm button[type="submit"]');
   await toastSays(page, 'Compte vérifié et connecté');
 }
