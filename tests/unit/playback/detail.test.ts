@@ -56,29 +56,11 @@ async function openCard(id: string) {
   await settle(10);
 }
 
-// Each boot binds page-wide listeners on the shared document and window; remove them after each
-// test so that the handlers of an earlier boot (its own modules) cannot act on a later page.
-const pageListeners: Array<[EventTarget, string, EventListenerOrEventListenerObject, AddEventListenerOptions | boolean | undefined]> = [];
-function trackPageListeners(): void {
-  for (const target of [document, window] as EventTarget[]) {
-    const add = target.addEventListener.bind(target);
-    vi.spyOn(target, 'addEventListener').mockImplementation((type, listener, options) => {
-      if (listener) pageListeners.push([target, type, listener, options]);
-      add(type, listener, options);
-    });
-  }
-}
-function dropPageListeners(): void {
-  for (const [target, type, listener, options] of pageListeners.splice(0)) target.removeEventListener(type, listener, options);
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
-  trackPageListeners();
   for (const fn of Object.values(handed)) fn.mockClear();
 });
 afterEach(() => {
-  dropPageListeners();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

@@ -151,9 +151,7 @@ describe('presence companion', () => {
     const beacons: Array<[string, Blob]> = [];
     vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { sendBeacon: (url: string, body: Blob) => beacons.push([url, body]) > 0 }));
     window.dispatchEvent(new Event('pagehide'));
-    // Every boot of this file left its handler on the window: each one sent the same beacon.
-    expect(beacons.length).toBeGreaterThan(0);
-    expect(new Set(beacons.map(([url]) => url))).toEqual(new Set([COMPANION]));
+    expect(beacons.map(([url]) => url)).toEqual([COMPANION]);
     expect(beacons[0][1].type).toBe('text/plain');
     expect(await beacons[0][1].text()).toBe('{}');
     expect(fetch.urls).not.toContain(COMPANION);

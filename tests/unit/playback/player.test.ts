@@ -278,13 +278,12 @@ describe('controls', () => {
     button.click();
     expect(state()[0]).toBe(false);
 
-    // The page's Escape handler, as the key press runs it (earlier boots left theirs on the document).
-    const { handleEscape } = await import('../../../src/shell/keys.ts');
+    const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     button.click();
-    handleEscape();
+    escape();
     expect(state()[0]).toBe(false);
     expect(document.getElementById('playerModal')!.classList.contains('open')).toBe(true);
-    handleEscape();
+    escape();
     expect(document.getElementById('playerModal')!.classList.contains('open')).toBe(false);
   });
 
