@@ -13,6 +13,17 @@ const FADE = 400;
 let session: Session;
 beforeAll(async () => {
   session = await openSession({ settings: { adminEmails: [ADMIN], scryptCost: 12 } });
+  await session.context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { nemiTrace: string[] }).nemiTrace = seen;
+    const start = () => {
+      for (const id of ['toast', 'authMessage', 'verifyMessage']) {
+        const element = document.getElementById(id);
+        if (element) new MutationObserver(() => seen.push(`${Math.round(performance.now())} ${id}: ${element.textContent}`)).observe(element, { childList: true, characterData: true, subtree: true });
+      }
+    };
+    document.addEventListener('DOMContentLoaded', start);
+  });
 });
 afterAll(() => session?.close());
 
@@ -32,6 +43,11 @@ async function companion(page: Page): Promise<void> {
 
 const toastSays = (page: Page, text: string) => page.waitForFunction((expected) => document.getElementById('toast')?.textContent === expected, text);
 
+/** Every notice and account message the page showed, to say what happened when a step stalls. */
+async function trace(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.stringify((window as unknown as { nemiTrace?: string[] }).nemiTrace ?? []));
+}
+
 async function signUp(page: Page, email: string): Promise<void> {
   await page.click('#profileButton');
   await page.waitForSelector('#authModal.open');
@@ -42,7 +58,7 @@ async function signUp(page: Page, email: string): Promise<void> {
   try {
     await page.waitForSelector('#verifyForm:not(.hidden)');
   } catch (error) {
-    throw new Error(`sign-up did not reach the code: « ${await page.textContent('#authMessage')} » ${String(error)}`);
+    throw new Error(`sign-up did not reach the code: « ${await page.textContent('#authMessage')} » ${await trace(page)} ${String(error)}`);
   }
   await page.click('#verifyForm button[type="submit"]');
   await toastSays(page, 'Compte vérifié et connecté');
@@ -57,7 +73,7 @@ async function signIn(page: Page, email: string): Promise<void> {
   try {
     await toastSays(page, 'Connexion réussie');
   } catch (error) {
-    throw new Error(`sign-in did not finish: « ${await page.textContent('#authMessage')} » ${String(error)}`);
+    throw new Error(`sign-in did not finish: « ${await page.textContent('#authMessage')} » ${await trace(page)} ${String(error)}`);
   }
 }
 
