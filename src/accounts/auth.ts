@@ -136,6 +136,9 @@ export function openAuth(message = ''): void {
   openOverlay(els.auth);
   const signedIn = Boolean(state.user);
   setTimeout(() => {
+    // Someone already typing in the dialog keeps their place: moving the focus now would send the
+    // rest of their typing into another field.
+    if (els.auth.contains(document.activeElement) && document.activeElement !== els.auth) return;
     if (!signedIn) {
       const step = currentGuestStep();
       input(step === 'verify' ? 'verifyCode' : step === 'twoFactor' ? 'twoFactorCode' : 'authEmail')?.focus();

@@ -209,6 +209,18 @@ describe('guest view steps', () => {
     expect(posts(fetch, '/api/auth/login')).toEqual([]);
   });
 
+  it('puts the focus in the e-mail field once opened, unless the visitor is already typing', async () => {
+    vi.useFakeTimers();
+    await reach('login');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.activeElement?.id).toBe('authEmail');
+    el('authModal').querySelector<HTMLElement>('[data-auth-close]')!.click();
+    el('profileButton').click();
+    el('authPassword').focus();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.activeElement?.id).toBe('authPassword');
+  });
+
   it('signs out from any step back to the login form with every form emptied', async () => {
     const { state, fetch } = await reach('verify');
     answer(fetch, '/api/auth/verify', { user: MEMBER });
