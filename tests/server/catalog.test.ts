@@ -1,27 +1,12 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogFeature } from '../../server/src/catalog/feature.ts';
+import type { CatalogEpisode, CatalogTitle } from '../../server/src/catalog/source.ts';
 import { NEMI_PLAYER_HOSTS, VIDEO_HOSTS } from '../../src/settings.ts';
 import { startGateway, type TestGateway } from './gateway.ts';
 
-interface Title {
-  url: string;
-  name: string;
-  alternativeNames: string[];
-  year: number;
-  genres: string[];
-  types: string[];
-  languages: string[];
-  status: string;
-  synopsis: string;
-  image: string;
-  ageRating?: number;
-}
-interface Episode {
-  name: string;
-  image?: string;
-  players: Record<string, string[]>;
-}
+type Title = CatalogTitle;
+type Episode = CatalogEpisode;
 
 let gw: TestGateway;
 beforeAll(async () => {
