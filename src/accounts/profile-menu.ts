@@ -5,7 +5,7 @@ import { openPublicProfile } from '../profiles/profile.ts';
 import { $$, byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
-import { isOpen } from '../shell/overlays.ts';
+import { isOpen, setOverlayOpen } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { logout, openAuth } from './auth.ts';
 import { showAccountSection } from './dashboard.ts';
@@ -15,8 +15,7 @@ function menuItems(): HTMLElement[] {
 }
 
 export function setProfileMenu(open: boolean): void {
-  els.profileMenu.classList.toggle('open', open);
-  els.profileMenu.setAttribute('aria-hidden', String(!open));
+  setOverlayOpen(els.profileMenu, open);
   els.profile.setAttribute('aria-expanded', String(open));
 }
 

@@ -8,6 +8,7 @@ import { state, type Timer } from '../shell/state.ts';
 import { bindCards } from './home.ts';
 import { animeAgeRating, normalize } from './title.ts';
 import type { TitleRecord } from './types.ts';
+import { plural } from '../shell/format.ts';
 
 export const CATALOGUE_TEXTS = {
   count: 'Catalogue',
@@ -109,8 +110,7 @@ export function catalogueCardTemplate(raw: TitleRecord, index = 0): string {
 
 export function updateCatalogueCount(): void {
   const count = state.catalogueItems.filter(allowed).length;
-  const s = count > 1 ? 's' : '';
-  setText('catalogueResultCount', `${count} anime${s} affiché${s}`);
+  setText('catalogueResultCount', `${count} anime${plural(count)} affiché${plural(count)}`);
 }
 
 export function renderCatalogueGrid(): void {

@@ -7,12 +7,12 @@ import { state } from '../shell/state.ts';
 import { DEMO } from './showcase.ts';
 import { normalize } from './title.ts';
 import type { TitleRecord } from './types.ts';
+import { twoDigits } from '../shell/format.ts';
 
 export const HERO_INTERVAL = 7000;
 export const HERO_FADE = 300;
 const MAX_SLIDES = 6;
 
-const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 export function heroTitleMarkup(title: string): string {
   const words = String(title ?? '').trim().split(/\s+/).filter(Boolean);

@@ -1,6 +1,6 @@
 // Finding a title in the outside catalogue by its name: showcase titles carry no catalogue
 // address, so the detail searches for them and keeps the candidate whose names match best.
-import { normalize } from './title.ts';
+import { foldText, normalize } from './title.ts';
 import { catalogueAnswerItems, catalogueSearchPath, mergeItems } from './search.ts';
 import type { Title, TitleRecord } from './types.ts';
 
@@ -20,10 +20,7 @@ const ARC_SUFFIX = /\b(?:reze arc|arc reze)\b/g;
 
 /** A title without accents, case, season or part mentions and punctuation, for comparison. */
 export function comparableTitle(value: unknown): string {
-  return String(value ?? '')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
+  return foldText(String(value ?? ''))
     .replace(SEASON_SUFFIX, ' ')
     .replace(SHORT_SEASON, ' ')
     .replace(PART_SUFFIX, ' ')

@@ -10,6 +10,7 @@ import { bindCards, cardTemplate } from './home.ts';
 import { DEMO } from './showcase.ts';
 import { normalize, parentalAllowed } from './title.ts';
 import type { Title, TitleRecord } from './types.ts';
+import { plural } from '../shell/format.ts';
 
 export interface SearchCategory {
   key: string;
@@ -52,7 +53,6 @@ export const SEARCH_TEXTS = {
   noResult: 'Aucun résultat trouvé.',
 } as const;
 
-const plural = (count: number) => (count > 1 ? 's' : '');
 
 function findCategory(key: string | undefined): SearchCategory {
   return SEARCH_CATEGORIES.find((category) => category.key === key) ?? SEARCH_CATEGORIES[0];

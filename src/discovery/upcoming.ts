@@ -6,6 +6,7 @@ import { esc, icon, safeImage } from '../shell/markup.ts';
 import { state } from '../shell/state.ts';
 import { parentalAllowed } from './title.ts';
 import type { UpcomingEntry, UpcomingMeta } from './types.ts';
+import { plural } from '../shell/format.ts';
 
 type ListKind = 'anime' | 'games';
 
@@ -31,7 +32,7 @@ export const UPCOMING_LISTS: Readonly<Record<ListKind, ListTexts>> = {
     empty: 'Aucune sortie annoncée pour ce filtre.',
     failed: 'Impossible de charger les prochaines sorties.',
     source: 'AniList',
-    count: (n) => `${n} sortie${n > 1 ? 's' : ''}`,
+    count: (n) => `${n} sortie${plural(n)}`,
   },
   games: {
     endpoint: '/api/upcoming-games',

@@ -15,6 +15,7 @@ import { selectWatchEpisode } from '../watch/media.ts';
 import { openEpisodePlayer, openPlayer } from './overlay.ts';
 import type { EpisodeRecord, SeasonRecord } from './types.ts';
 import { updateSaved } from './watchlist.ts';
+import { twoDigits } from '../shell/format.ts';
 
 export const DETAIL_TEXTS = {
   eyebrow: 'Sélection',
@@ -139,7 +140,7 @@ function episodeButton(episode: EpisodeRecord, index: number, title: Title | nul
   const preview = picture
     ? html`<img src="${picture}" alt="" loading="lazy" decoding="async" style="object-position: center ${focus}%">`
     : html`<span class="episode-glyph" aria-hidden="true">${title?.glyph ?? ''}</span>`;
-  const number = String(index + 1).padStart(2, '0');
+  const number = twoDigits(index + 1);
   const tags = episodeLanguages(episode).map((label) => html`<span class="episode-tag">${label}</span>`);
   return html`<li><button type="button" class="episode-card" data-episode="${index}">
   <span class="episode-thumb">${raw(preview)}<span class="episode-play" aria-hidden="true">${raw(icon('play'))}</span></span>

@@ -13,6 +13,7 @@ import { html } from '../shell/markup.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import type { EpisodeRecord } from './types.ts';
+import { plural } from '../shell/format.ts';
 
 export const CONTINUE_ROW = { kind: 'continue', title: 'Continuer à regarder' } as const;
 
@@ -36,7 +37,6 @@ export interface HistoryRecord {
   episodeName: string;
 }
 
-const plural = (count: number) => (count > 1 ? 's' : '');
 
 export function historyHint(count: number): string {
   return `${count} épisode${plural(count)} commencé${plural(count)}`;

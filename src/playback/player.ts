@@ -3,13 +3,14 @@
 // the same language by itself when one fails.
 import { byId, setHTML } from '../shell/dom.ts';
 import { html, icon, raw, safeImage } from '../shell/markup.ts';
-import { isOpen } from '../shell/overlays.ts';
+import { isOpen, setOverlayOpen } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { HLS_CONFIG, loadHlsLibrary, type HlsInstance } from './hls.ts';
 import { clearDiscordPresence } from './overlay.ts';
 import { playerAudioName, selectPlayerLanguage } from './sources.ts';
 import type { HlsHandle, StreamDescription } from './types.ts';
+import { twoDigits } from '../shell/format.ts';
 
 /** The gateway's resolution of a source is abandoned after this long. */
 export const RESOLVE_TIMEOUT_MS = 12000;
@@ -43,8 +44,7 @@ export function formatPlayerTime(seconds: number): string {
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor((seconds % 3600) / 60);
   const rest = Math.floor(seconds % 60);
-  const two = (value: number) => String(value).padStart(2, '0');
-  return hours >= 1 ? `${hours}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
+  return hours >= 1 ? `${hours}:${twoDigits(minutes)}:${twoDigits(rest)}` : `${twoDigits(minutes)}:${twoDigits(rest)}`;
 }
 
 const control = (id: string, label: string, name: string, extra = '') =>
@@ -120,8 +120,7 @@ function setPlayerSettings(open: boolean): void {
   const button = byId('playerSettingsButton');
   // Focus must not stay inside a menu that is being hidden.
   if (!open && menu.contains(document.activeElement)) button?.focus({ preventScroll: true });
-  menu.classList.toggle('open', open);
-  menu.setAttribute('aria-hidden', String(!open));
+  setOverlayOpen(menu, open);
   button?.setAttribute('aria-expanded', String(open));
 }
 

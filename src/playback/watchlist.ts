@@ -9,6 +9,7 @@ import { byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
+import { plural } from '../shell/format.ts';
 
 export const LIST_ITEMS_KEY = 'nemi-list-items';
 export const LEGACY_LIST_KEY = 'nemi-list';
@@ -90,7 +91,6 @@ export function toggleSaved(): void {
   updateSaved();
 }
 
-const plural = (count: number) => (count > 1 ? 's' : '');
 
 export function savedHint(count: number): string {
   return `${count} titre${plural(count)} sauvegardé${plural(count)}`;

@@ -5,15 +5,19 @@ export function isOpen(element: Element | null | undefined): boolean {
   return Boolean(element?.classList.contains('open'));
 }
 
+/** Shows or hides an overlay or small menu; the body lock is the caller's to take. */
+export function setOverlayOpen(element: HTMLElement, open: boolean): void {
+  element.classList.toggle('open', open);
+  element.setAttribute('aria-hidden', String(!open));
+}
+
 export function openOverlay(element: HTMLElement, lock = true): void {
-  element.classList.add('open');
-  element.setAttribute('aria-hidden', 'false');
+  setOverlayOpen(element, true);
   if (lock) setBodyLock(true);
 }
 
 export function closeOverlay(element: HTMLElement): void {
-  element.classList.remove('open');
-  element.setAttribute('aria-hidden', 'true');
+  setOverlayOpen(element, false);
 }
 
 export function setBodyLock(locked: boolean): void {
