@@ -21,6 +21,8 @@ export interface Settings {
   scryptCost: number;
   /** Key of the code HMACs and of the two-factor secrets' encryption; empty: a key file in the data folder. */
   secretKey: string;
+  /** The Discord application for linking and signing in with Discord. */
+  discord: DiscordSettings;
   /** Extra entries of the security policy, for stream hosts other than ours. */
   env: NodeJS.ProcessEnv;
 }
@@ -33,6 +35,61 @@ export interface SmtpSettings {
   user: string;
   password: string;
   from: string;
+}
+
+export interface DiscordSettings {
+  /** Without both the id and the secret, Discord is reported as not configured. */
+  clientId: string;
+  clientSecret: string;
+  /** Where Discord sends the browser back; empty: this gateway's own callback, on the host the browser used. */
+  redirectUri: string;
+  /** Discord's authorisation page. */
+  authorizeUrl: string;
+  /** Base of Discord's API, under which `/oauth2/token` and `/users/@me` live. */
+  apiUrl: string;
+  /** Discord's image host, where decoration frames load from. */
+  cdnUrl: string;
+  /** Longest wait for one request to Discord, in milliseconds (lowered by tests). */
+  timeoutMs: number;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * An address of a Discord service. The API receives the client secret and the CDN is loaded by
+ * the page, so plain HTTP is only accepted on this machine; the return address may be plain HTTP
+ * where the gateway itself is.
+ */
+function serviceAddress(text: string, name: string, anyHttp = false): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} invalide : ${text}`);
+  }
+  const allowed = url.protocol === 'https:' || (url.protocol === 'http:' && (anyHttp || LOOPBACK.test(url.hostname)));
+  if (!allowed || url.username || url.password || url.hash) throw new Error(`${name} invalide : ${text}`);
+  return text;
+}
+
+/** A base address, to which paths are appended: no query, no trailing slash. */
+function serviceBase(value: string | undefined, fallback: string, name: string): string {
+  const text = serviceAddress((value ?? '').trim() || fallback, name).replace(/\/+$/, '');
+  if (new URL(text).search) throw new Error(`${name} invalide : ${text}`);
+  return text;
+}
+
+function discordSettings(env: NodeJS.ProcessEnv): DiscordSettings {
+  const redirect = (env.NEMI_DISCORD_REDIRECT_URI ?? '').trim();
+  return {
+    clientId: (env.NEMI_DISCORD_CLIENT_ID ?? '').trim(),
+    clientSecret: (env.NEMI_DISCORD_CLIENT_SECRET ?? '').trim(),
+    redirectUri: redirect ? serviceAddress(redirect, 'NEMI_DISCORD_REDIRECT_URI', true) : '',
+    authorizeUrl: serviceAddress((env.NEMI_DISCORD_AUTHORIZE_URL ?? '').trim() || 'https://discord.com/oauth2/authorize', 'NEMI_DISCORD_AUTHORIZE_URL'),
+    apiUrl: serviceBase(env.NEMI_DISCORD_API_URL, 'https://discord.com/api/v10', 'NEMI_DISCORD_API_URL'),
+    cdnUrl: serviceBase(env.NEMI_DISCORD_CDN_URL, 'https://cdn.discordapp.com', 'NEMI_DISCORD_CDN_URL'),
+    timeoutMs: 8000,
+  };
 }
 
 function emailList(value: string | undefined): string[] {
@@ -68,6 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     moderatorEmails: emailList(env.NEMI_MODERATOR_EMAILS),
     scryptCost: number(env.NEMI_SCRYPT_COST, 17, 'NEMI_SCRYPT_COST'),
     secretKey: env.NEMI_SECRET_KEY ?? '',
+    discord: discordSettings(env),
     env,
   };
 }

@@ -21,6 +21,7 @@ export const DEFAULT_LIMITS = {
   qrPollAddress: { max: 1200, windowMs: minutes(10) },
   qrApproveAddress: { max: 30, windowMs: minutes(10) },
   qrApproveAccount: { max: 10, windowMs: minutes(10) },
+  discordStartAddress: { max: 30, windowMs: minutes(10) },
 } satisfies Record<string, Limit>;
 
 export type Limits = typeof DEFAULT_LIMITS;

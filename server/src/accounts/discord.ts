@@ -1,23 +1,216 @@
-// Discord endpoints of a gateway that has no Discord application: each says so plainly.
-import { fail, type Router } from '../http.ts';
+// Linking and signing in with Discord: the OAuth 2 authorisation-code flow with PKCE. Its state
+// is spent once and bound to the browser that started it by an HttpOnly cookie, so a forged or
+// replayed return does nothing. The browser always comes back to the page with the outcome in
+// the parameter `discord`; Discord's tokens are used once, revoked and never stored.
+import { createHash } from 'node:crypto';
+import type { DiscordReturn } from '../../../contract/discord.ts';
+import { fail, textParam, type Context, type Reply, type Router } from '../http.ts';
+import type { DiscordSettings, Settings } from '../settings.ts';
 import type { Accounts } from './context.ts';
-import { requireMember } from './sessions.ts';
+import { randomToken, sameText, sha256 } from './crypto.ts';
+import { describe, exchangeCode, fetchIdentity, revokeToken, type DiscordIdentity } from './oauth.ts';
+import { memberOf, readCookie, requireMember, startSession } from './sessions.ts';
+import { findUserByEmail, normalizeEmail, type UserRow } from './users.ts';
 
 const NOT_CONFIGURED = 'La liaison Discord n’est pas configurée sur ce serveur.';
+const NOT_LINKED = 'Aucun compte Discord n’est lié à ce compte.';
+export const DISCORD_CALLBACK_PATH = '/api/auth/discord-callback';
+const STATE_COOKIE = 'nemi_discord';
+const STATE_LIFETIME_MS = 10 * 60_000;
+/** Authorisations in progress across all browsers; beyond it new ones wait for old ones to lapse. */
+const MAX_PENDING = 10_000;
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const CODE = /^[\x21-\x7e]{1,512}$/;
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-export function registerDiscordWithoutApplication(api: Router, accounts: Accounts): void {
-  const { db } = accounts;
-  // A page navigation: the browser goes back to the page, which reads the outcome.
-  api.get('/api/auth/discord-start', () => ({ status: 302, headers: { Location: '/?discord=error' }, body: { error: NOT_CONFIGURED } }));
+/** Accounts created by Discord sign-in have no password: this hash never verifies. */
+const NO_PASSWORD = '';
+
+interface StateRow {
+  browser_hash: string;
+  verifier: string;
+  mode: 'login' | 'link';
+  user_id: number | null;
+  redirect_uri: string;
+  expires_at: number;
+}
+
+export function discordConfigured(discord: DiscordSettings): boolean {
+  return Boolean(discord.clientId && discord.clientSecret);
+}
+
+function stateCookie(settings: Settings, value: string, maxAgeSeconds: number): string {
+  return `${STATE_COOKIE}=${value}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${settings.secureCookies ? '; Secure' : ''}`;
+}
+
+/** The page, with the outcome for the client to tell. */
+function backToPage(outcome: DiscordReturn, body: Record<string, unknown> = {}): Reply {
+  return { status: 302, headers: { Location: `/?discord=${outcome}` }, body };
+}
+
+/** This gateway's callback on the host the browser used, as Discord must send it back. */
+function ownCallback(ctx: Context, settings: Settings): string {
+  const host = ctx.req.headers.host ?? '';
+  if (!HOST.test(host)) return '';
+  return `${settings.secureCookies ? 'https' : 'http'}://${host}${DISCORD_CALLBACK_PATH}`;
+}
+
+export function registerDiscord(api: Router, accounts: Accounts): void {
+  const { db, settings, key, limiter, limits } = accounts;
+  const discord = settings.discord;
+  const configured = discordConfigured(discord);
+
+  /** Nothing to unlink or to choose: say why. */
+  const refuseUnlinked = (): never => fail(configured ? 400 : 503, configured ? NOT_LINKED : NOT_CONFIGURED);
+
+  api.get('/api/auth/discord-start', (ctx) => {
+    if (!configured) return backToPage('error', { error: NOT_CONFIGURED });
+    const mode = textParam(ctx.query, 'mode', 16, true);
+    if (mode !== '' && mode !== 'login') fail(400, 'Paramètre « mode » invalide.');
+    const member = memberOf(db, ctx);
+    // Linking needs the account it links to; no need to visit Discord to find out.
+    if (mode === '' && !member) return backToPage('login-required');
+    const redirectUri = discord.redirectUri || ownCallback(ctx, settings);
+    if (!redirectUri) fail(400, 'Adresse de requête invalide.');
+    limiter.hit(`discord-start:address:${ctx.ip}`, limits.discordStartAddress);
+
+    const now = Date.now();
+    db.prepare('DELETE FROM discord_states WHERE expires_at <= ?').run(now);
+    const pending = db.prepare('SELECT COUNT(*) FROM discord_states').pluck().get() as number;
+    if (pending >= MAX_PENDING) fail(503, 'Trop de connexions Discord en cours. Réessayez dans quelques minutes.');
+
+    const state = randomToken(32);
+    const browserSecret = randomToken(32);
+    const verifier = randomToken(48);
+    db.prepare(
+      'INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(sha256(state), sha256(browserSecret), key.seal(verifier), mode === 'login' ? 'login' : 'link', member?.user.id ?? null, redirectUri, now + STATE_LIFETIME_MS);
+    ctx.setCookies.push(stateCookie(settings, browserSecret, STATE_LIFETIME_MS / 1000));
+
+    const authorize = new URL(discord.authorizeUrl);
+    authorize.searchParams.set('response_type', 'code');
+    authorize.searchParams.set('client_id', discord.clientId);
+    // Signing in needs the address to find or create the account; linking only the identity.
+    authorize.searchParams.set('scope', mode === 'login' ? 'identify email' : 'identify');
+    authorize.searchParams.set('state', state);
+    authorize.searchParams.set('redirect_uri', redirectUri);
+    authorize.searchParams.set('code_challenge', createHash('sha256').update(verifier).digest('base64url'));
+    authorize.searchParams.set('code_challenge_method', 'S256');
+    return { status: 302, headers: { Location: authorize.href }, body: {} };
+  });
+
+  /** Takes the state out for good, whatever follows, so it can never be replayed. */
+  const spendState = db.transaction((stateHash: string) => {
+    const row = db.prepare('SELECT * FROM discord_states WHERE state_hash = ?').get(stateHash) as StateRow | undefined;
+    if (row) db.prepare('DELETE FROM discord_states WHERE state_hash = ?').run(stateHash);
+    return row ?? null;
+  });
+
+  const storeIdentity = (userId: number, identity: DiscordIdentity) =>
+    db
+      .prepare('UPDATE users SET discord_id = ?, discord_username = ?, discord_display_name = ?, discord_decoration = ? WHERE id = ?')
+      .run(identity.id, identity.username, identity.displayName, identity.decorationAsset, userId);
+
+  const linkTo = (userId: number, identity: DiscordIdentity): DiscordReturn => {
+    const owner = db.prepare('SELECT id FROM users WHERE discord_id = ?').pluck().get(identity.id) as number | undefined;
+    // One Discord account opens one Nemi account: it is not taken from another member.
+    if (owner !== undefined && owner !== userId) return 'error';
+    storeIdentity(userId, identity);
+    return 'linked';
+  };
+
+  /** The account behind the Discord identity, or a new one; null when the address already has one. */
+  const accountFor = db.transaction((identity: DiscordIdentity, email: string): number | null | 'no-address' => {
+    const known = db.prepare('SELECT id FROM users WHERE discord_id = ?').pluck().get(identity.id) as number | undefined;
+    if (known !== undefined) {
+      storeIdentity(known, identity);
+      return known;
+    }
+    if (!email) return 'no-address';
+    const holder = findUserByEmail(db, email);
+    if (holder?.verified) return null;
+    // A sign-up never confirmed gives way: Discord has verified that this address is theirs.
+    if (holder) db.prepare('DELETE FROM users WHERE id = ? AND verified = 0').run(holder.id);
+    const created = db
+      .prepare(
+        `INSERT INTO users (email, password_hash, verified, discord_id, discord_username, discord_display_name, discord_decoration, created_at)
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
+      )
+      .run(email, NO_PASSWORD, identity.id, identity.username, identity.displayName, identity.decorationAsset, Date.now());
+    return Number(created.lastInsertRowid);
+  });
+
+  const signInWith = (ctx: Context, identity: DiscordIdentity): DiscordReturn => {
+    const email = identity.email ? normalizeEmail(identity.email) : '';
+    const account = accountFor(identity, email);
+    if (account === null) return 'link-required';
+    if (account === 'no-address') {
+      console.error('[accounts] connexion Discord refusée : aucune adresse e-mail vérifiée chez Discord.');
+      return 'error';
+    }
+    startSession(db, settings, ctx, account);
+    return 'signed-in';
+  };
+
+  const finish = async (ctx: Context, browserSecret: string): Promise<DiscordReturn> => {
+    const state = ctx.query.get('state') ?? '';
+    if (!TOKEN.test(state) || !TOKEN.test(browserSecret)) return 'error';
+    const row = spendState(sha256(state));
+    if (!row || row.expires_at <= Date.now() || !sameText(row.browser_hash, sha256(browserSecret))) return 'error';
+    const refusal = ctx.query.get('error');
+    if (refusal !== null) return refusal === 'access_denied' ? 'cancelled' : 'error';
+    const code = ctx.query.get('code') ?? '';
+    if (!CODE.test(code)) return 'error';
+    if (row.mode === 'link' && memberOf(db, ctx)?.user.id !== row.user_id) return 'login-required';
+    const verifier = key.open(row.verifier);
+    if (verifier === null) return 'error';
+
+    const token = await exchangeCode(discord, code, verifier, row.redirect_uri);
+    let identity: DiscordIdentity;
+    try {
+      identity = await fetchIdentity(discord, token);
+    } finally {
+      await revokeToken(discord, token);
+    }
+    if (row.mode === 'login') return signInWith(ctx, identity);
+    return row.user_id === null ? 'error' : linkTo(row.user_id, identity);
+  };
+
+  api.get(DISCORD_CALLBACK_PATH, async (ctx) => {
+    const browserSecret = readCookie(ctx.req, STATE_COOKIE);
+    ctx.setCookies.push(stateCookie(settings, '', 0));
+    if (!configured) return backToPage('error');
+    try {
+      return backToPage(await finish(ctx, browserSecret));
+    } catch (error) {
+      console.error(`[accounts] connexion Discord interrompue : ${describe(error)}`);
+      return backToPage('error');
+    }
+  });
 
   api.post('/api/auth/discord-unlink', (ctx) => {
-    requireMember(db, ctx);
-    fail(503, NOT_CONFIGURED);
+    const { user } = requireMember(db, ctx);
+    if (!user.discord_id) refuseUnlinked();
+    if (!hasPassword(user)) {
+      fail(409, 'Ce compte a été créé avec Discord et n’a pas de mot de passe : le dissocier vous en fermerait l’accès.');
+    }
+    db.prepare(
+      `UPDATE users SET discord_id = NULL, discord_username = '', discord_display_name = '', discord_decoration = '', discord_show_decoration = 1
+       WHERE id = ?`,
+    ).run(user.id);
+    return { body: { ok: true } };
   });
 
   api.post('/api/auth/discord-decoration', (ctx) => {
-    requireMember(db, ctx);
-    if (typeof ctx.body.enabled !== 'boolean') fail(400, 'Champ « enabled » invalide.');
-    fail(503, NOT_CONFIGURED);
+    const { user } = requireMember(db, ctx);
+    const { enabled } = ctx.body;
+    if (typeof enabled !== 'boolean') fail(400, 'Champ « enabled » invalide.');
+    if (!user.discord_id) refuseUnlinked();
+    db.prepare('UPDATE users SET discord_show_decoration = ? WHERE id = ?').run(enabled ? 1 : 0, user.id);
+    return { body: { enabled } };
   });
+}
+
+function hasPassword(user: UserRow): boolean {
+  return user.password_hash !== NO_PASSWORD;
 }

@@ -3,7 +3,7 @@ import type { Feature } from '../feature.ts';
 import { registerAccountSettings } from './account.ts';
 import { DEFAULT_LIMITS, type Accounts, type Limits } from './context.ts';
 import { loadServerKey } from './crypto.ts';
-import { registerDiscordWithoutApplication } from './discord.ts';
+import { discordConfigured, registerDiscord } from './discord.ts';
 import { createMailer, mailStatus } from './mail.ts';
 import { hashParameters } from './passwords.ts';
 import { registerQrSignIn } from './qr.ts';
@@ -52,14 +52,15 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
       registerSignIn(api, accounts);
       registerQrSignIn(api, accounts);
       registerAccountSettings(api, accounts);
-      registerDiscordWithoutApplication(api, accounts);
+      registerDiscord(api, accounts);
     },
     status() {
       return {
         accountsAvailable: accounts !== null,
         emailConfigured: accounts?.mail.configured ?? false,
         emailMissing: accounts?.mail.missing ?? [],
-        discordConfigured: false,
+        discordConfigured: accounts !== null && discordConfigured(accounts.settings.discord),
+        discordImageHost: accounts?.settings.discord.cdnUrl ?? '',
       };
     },
     close() {

@@ -55,4 +55,20 @@ export const accountMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    // One row per Discord authorisation in progress, spent by its return.
+    id: 'accounts-discord-1',
+    up: `
+      CREATE TABLE discord_states (
+        state_hash TEXT PRIMARY KEY,
+        browser_hash TEXT NOT NULL,
+        verifier TEXT NOT NULL,
+        mode TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        redirect_uri TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX discord_states_by_expiry ON discord_states(expires_at);
+    `,
+  },
 ];

@@ -2,6 +2,7 @@
 import type { DB } from '../db.ts';
 import { fail } from '../http.ts';
 import type { Settings } from '../settings.ts';
+import type { DiscordRecord } from '../../../contract/discord.ts';
 
 export interface UserRow {
   id: number;
@@ -23,15 +24,6 @@ export interface UserRow {
 }
 
 export type Role = 'admin' | 'moderator';
-
-export interface DiscordRecord {
-  linked: boolean;
-  id: string;
-  username: string;
-  displayName: string;
-  decorationAsset: string;
-  showDecoration: boolean;
-}
 
 export interface UserRecord {
   id: number;

@@ -1,0 +1,34 @@
+// The Discord link as the gateway answers it and the page reads it. Types only.
+
+/** The linked Discord account in the user record; every text is empty while not linked. */
+export interface DiscordRecord {
+  linked: boolean;
+  /** The Discord user id. */
+  id: string;
+  username: string;
+  displayName: string;
+  /** The avatar decoration equipped on Discord (letters, digits and underscores), empty when none. */
+  decorationAsset: string;
+  /** The member's choice to show that frame here. */
+  showDecoration: boolean;
+}
+
+/** The value of the page's `discord` parameter when the browser comes back from Discord. */
+export type DiscordReturn = 'linked' | 'signed-in' | 'cancelled' | 'error' | 'login-required' | 'link-required';
+
+/** POST /api/auth/discord-decoration: the stored choice. */
+export interface DiscordDecorationAnswer {
+  enabled: boolean;
+}
+
+/** POST /api/auth/discord-unlink. */
+export interface DiscordUnlinkAnswer {
+  ok: true;
+}
+
+/** What the status answer says about Discord. */
+export interface DiscordStatus {
+  discordConfigured: boolean;
+  /** The image host decoration frames load from (no trailing slash). */
+  discordImageHost: string;
+}
