@@ -1,0 +1,168 @@
+// The Discord exchange when Discord misbehaves, what never leaves the gateway, its limits and its settings.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSettings } from '../../server/src/settings.ts';
+import { browser, startAccounts, type Browser } from './accounts-support.ts';
+import { CLIENT_SECRET, startFakeDiscord, viaDiscord, type FakeDiscord, type FakeFault } from './fake-discord.ts';
+import type { TestGateway } from './gateway.ts';
+
+let gw: TestGateway;
+let fake: FakeDiscord;
+let logged: string[];
+beforeAll(async () => {
+  // Short enough that a Discord that never answers costs the test little.
+  fake = await startFakeDiscord({ timeoutMs: 400 });
+  gw = await startAccounts({ settings: { discord: fake.settings }, accounts: { limits: { discordStartAddress: { max: 1000, windowMs: 60_000 } } } });
+});
+afterAll(async () => {
+  await gw.stop();
+  await fake.stop();
+});
+
+let serial = 0;
+beforeEach(() => {
+  serial += 1;
+  fake.fault = 'none';
+  fake.user = { id: `70000000000000${1000 + serial}`, username: `panne_${serial}`, global_name: null, email: `panne${serial}@exemple.fr`, verified: true };
+  logged = [];
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
+  }
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const me = async (device: Browser) => (await device.json('/api/auth/me')).body.user;
+
+describe('a Discord that misbehaves', () => {
+  it.each<[string, FakeFault]>([
+    ['never answers the code exchange', 'slow-token'],
+    ['answers the code exchange with an oversized body', 'huge-token'],
+    ['redirects the code exchange elsewhere', 'redirect-token'],
+    ['refuses the code', 'refuse-code'],
+    ['fails to give the identity', 'identity-error'],
+  ])('sends the browser back with "error" when Discord %s', async (_name, fault) => {
+    fake.fault = fault;
+    const device = browser(gw);
+    expect((await viaDiscord(device, fake, { mode: 'login' })).outcome).toBe('error');
+    expect(await me(device)).toBeNull();
+    expect(fake.hits).not.toContain('GET /elsewhere');
+    expect(fake.hits).not.toContain('POST /elsewhere');
+    expect(logged.join('\n')).toMatch(/^\[accounts\] connexion Discord interrompue : /m);
+  });
+
+  it('hands the token back even when the identity could not be read', async () => {
+    fake.fault = 'identity-error';
+    const issued = fake.issued.length;
+    await viaDiscord(browser(gw), fake, { mode: 'login' });
+    expect(fake.issued.length).toBe(issued + 1);
+    expect(fake.revoked).toContain(fake.issued.at(-1));
+  });
+
+  it('keeps only a decoration name made of letters, digits and underscores, and none that has lapsed', async () => {
+    const cases: Array<[unknown, string]> = [
+      [{ asset: 'a_fd4a2d4f0ec1e9a1b8b4b5b9a6b0a7f1', sku_id: '1', expires_at: null }, 'a_fd4a2d4f0ec1e9a1b8b4b5b9a6b0a7f1'],
+      [{ asset: '../../evil', sku_id: '1', expires_at: null }, ''],
+      [{ asset: 'a_1234', sku_id: '1', expires_at: Math.floor(Date.now() / 1000) - 60 }, ''],
+      [{ asset: 'a_1234', sku_id: '1', expires_at: Math.floor(Date.now() / 1000) + 3600 }, 'a_1234'],
+      [null, ''],
+    ];
+    for (const [decoration, expected] of cases) {
+      fake.user = { ...fake.user, avatar_decoration_data: decoration as never };
+      const device = browser(gw);
+      expect((await viaDiscord(device, fake, { mode: 'login' })).outcome).toBe('signed-in');
+      expect((await me(device)).discord.decorationAsset, JSON.stringify(decoration)).toBe(expected);
+    }
+  });
+});
+
+describe('secrets', () => {
+  it('never logs nor answers a Discord token, the client secret or the PKCE verifier', async () => {
+    const seen: string[] = [];
+    const device = browser(gw);
+    const trip = await viaDiscord(device, fake, { mode: 'login' });
+    expect(trip.outcome).toBe('signed-in');
+    seen.push(trip.callback, trip.stateCookie, JSON.stringify(await me(device)), JSON.stringify(await (await gw.get('/api/status')).json()));
+    fake.fault = 'identity-error';
+    const failed = await viaDiscord(browser(gw), fake, { mode: 'login' });
+    seen.push(failed.callback);
+    const everything = [...seen, ...logged].join('\n');
+    expect(fake.issued.length).toBeGreaterThan(1);
+    for (const token of fake.issued) expect(everything).not.toContain(token);
+    expect(everything).not.toContain(CLIENT_SECRET);
+    expect(everything).not.toMatch(/refresh-/);
+  });
+});
+
+describe('limits', () => {
+  it('limits the authorisations one address starts', async () => {
+    const tight = await startAccounts({ settings: { discord: fake.settings }, accounts: { limits: { discordStartAddress: { max: 2, windowMs: 60_000 } } } });
+    try {
+      for (let i = 0; i < 2; i += 1) expect((await browser(tight).get('/api/auth/discord-start?mode=login')).status).toBe(302);
+      const refused = await browser(tight).json('/api/auth/discord-start?mode=login');
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toMatch(/^Trop de tentatives\. Réessayez dans /);
+    } finally {
+      await tight.stop();
+    }
+  });
+
+  it('forgets authorisations that lapsed without a return', async () => {
+    const rows = () => gw.gateway.db.prepare('SELECT COUNT(*) FROM discord_states').pluck().get() as number;
+    await browser(gw).get('/api/auth/discord-start?mode=login');
+    expect(rows()).toBeGreaterThan(0);
+    gw.gateway.db.prepare('UPDATE discord_states SET expires_at = ?').run(Date.now() - 1);
+    await browser(gw).get('/api/auth/discord-start?mode=login');
+    expect(rows()).toBe(1);
+  });
+});
+
+describe('settings', () => {
+  it('defaults to Discord itself and to the gateway’s own callback, and is off without an id and a secret', () => {
+    expect(loadSettings({}).discord).toEqual({
+      clientId: '',
+      clientSecret: '',
+      redirectUri: '',
+      authorizeUrl: 'https://discord.com/oauth2/authorize',
+      apiUrl: 'https://discord.com/api/v10',
+      cdnUrl: 'https://cdn.discordapp.com',
+      timeoutMs: 8000,
+    });
+    expect(
+      loadSettings({
+        NEMI_DISCORD_CLIENT_ID: ' 42 ',
+        NEMI_DISCORD_CLIENT_SECRET: 's3cret',
+        NEMI_DISCORD_REDIRECT_URI: 'http://nemi.lan:8080/api/auth/discord-callback',
+        NEMI_DISCORD_API_URL: 'http://127.0.0.1:9000/api/',
+        NEMI_DISCORD_CDN_URL: 'https://images.example/',
+      }).discord,
+    ).toMatchObject({
+      clientId: '42',
+      redirectUri: 'http://nemi.lan:8080/api/auth/discord-callback',
+      apiUrl: 'http://127.0.0.1:9000/api',
+      cdnUrl: 'https://images.example',
+    });
+  });
+
+  it.each([
+    ['NEMI_DISCORD_API_URL', 'http://discord.example/api'],
+    ['NEMI_DISCORD_API_URL', 'https://discord.example/api?x=1'],
+    ['NEMI_DISCORD_API_URL', 'https://user:pass@discord.example/api'],
+    ['NEMI_DISCORD_AUTHORIZE_URL', 'javascript:alert(1)'],
+    ['NEMI_DISCORD_CDN_URL', 'ftp://cdn.example'],
+    ['NEMI_DISCORD_REDIRECT_URI', 'not an address'],
+  ])('refuses %s=%s at start-up', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(`${name} invalide`);
+  });
+
+  it('answers the return with "error" on a gateway without a Discord application', async () => {
+    const bare = await startAccounts();
+    try {
+      const res = await fetch(`${bare.base}/api/auth/discord-callback?code=abc&state=${'A'.repeat(43)}`, { redirect: 'manual' });
+      expect(res.headers.get('location')).toBe('/?discord=error');
+      expect(await (await bare.get('/api/status')).json()).toMatchObject({ discordConfigured: false });
+    } finally {
+      await bare.stop();
+    }
+  });
+});
