@@ -94,6 +94,33 @@ describe('secrets', () => {
   });
 });
 
+describe('hostile addresses', () => {
+  const HOSTILE = ["' OR '1'='1", '<script>alert(1)</script>', '../../etc/passwd', '%00', 'x'.repeat(5000), 'A'.repeat(43), '\u202e', ''];
+
+  it('answers any start or return address with the page or a French error, never a server error', async () => {
+    const device = browser(gw);
+    for (const value of HOSTILE) {
+      const v = encodeURIComponent(value);
+      for (const path of [
+        `/api/auth/discord-start?mode=${v}`,
+        `/api/auth/discord-start?mode=login&mode=${v}`,
+        `/api/auth/discord-callback?state=${v}&code=${v}`,
+        `/api/auth/discord-callback?state=${v}&error=${v}`,
+        `/api/auth/discord-callback?code=${v}`,
+      ]) {
+        const res = await device.get(path);
+        if (res.status === 302) {
+          expect(res.headers.get('location'), path).toMatch(/^(\/\?discord=(error|login-required)|http:\/\/127\.0\.0\.1:\d+\/oauth2\/authorize\?)/);
+        } else {
+          expect(res.status, path).toBe(400);
+          expect((await res.json()).error, path).toMatch(/^Paramètre « mode »/);
+        }
+      }
+    }
+    expect(logged).toEqual([]);
+  });
+});
+
 describe('limits', () => {
   it('limits the authorisations one address starts', async () => {
     const tight = await startAccounts({ settings: { discord: fake.settings }, accounts: { limits: { discordStartAddress: { max: 2, windowMs: 60_000 } } } });
