@@ -134,6 +134,24 @@ describe('limits', () => {
     }
   });
 
+  it('holds at most 10,000 authorisations in progress, whatever the addresses', async () => {
+    const db = gw.gateway.db;
+    const insert = db.prepare("INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, redirect_uri, expires_at) VALUES (?, '', '', 'login', '', ?)");
+    const later = Date.now() + 60_000;
+    db.transaction(() => {
+      for (let i = db.prepare('SELECT COUNT(*) FROM discord_states').pluck().get() as number; i < 10_000; i += 1) insert.run(`filler-${i}`, later);
+    })();
+    try {
+      expect(await browser(gw).json('/api/auth/discord-start?mode=login')).toEqual({
+        status: 503,
+        body: { error: 'Trop de connexions Discord en cours. Réessayez dans quelques minutes.' },
+      });
+    } finally {
+      db.prepare("DELETE FROM discord_states WHERE state_hash LIKE 'filler-%'").run();
+    }
+    expect((await browser(gw).get('/api/auth/discord-start?mode=login')).status).toBe(302);
+  });
+
   it('forgets authorisations that lapsed without a return', async () => {
     const rows = () => gw.gateway.db.prepare('SELECT COUNT(*) FROM discord_states').pluck().get() as number;
     await browser(gw).get('/api/auth/discord-start?mode=login');
