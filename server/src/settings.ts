@@ -60,23 +60,26 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
  * the page, so plain HTTP is only accepted on this machine; the return address may be plain HTTP
  * where the gateway itself is.
  */
-function serviceAddress(text: string, name: string, anyHttp = false): string {
+function serviceAddress(text: string, name: string, anyHttp = false, base = false): string {
+  // The value is not repeated: it may hold credentials.
+  const refuse = () => {
+    const http = anyHttp ? 'http(s)://' : 'https:// (http:// seulement sur cette machine)';
+    throw new Error(`${name} invalide : une adresse ${http} est attendue, sans identifiants${base ? ', requête' : ''} ni fragment.`);
+  };
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`${name} invalide : ${text}`);
+    return refuse();
   }
   const allowed = url.protocol === 'https:' || (url.protocol === 'http:' && (anyHttp || LOOPBACK.test(url.hostname)));
-  if (!allowed || url.username || url.password || url.hash) throw new Error(`${name} invalide : ${text}`);
+  if (!allowed || url.username || url.password || url.hash || (base && url.search)) refuse();
   return text;
 }
 
 /** A base address, to which paths are appended: no query, no trailing slash. */
 function serviceBase(value: string | undefined, fallback: string, name: string): string {
-  const text = serviceAddress((value ?? '').trim() || fallback, name).replace(/\/+$/, '');
-  if (new URL(text).search) throw new Error(`${name} invalide : ${text}`);
-  return text;
+  return serviceAddress((value ?? '').trim() || fallback, name, false, true).replace(/\/+$/, '');
 }
 
 function discordSettings(env: NodeJS.ProcessEnv): DiscordSettings {

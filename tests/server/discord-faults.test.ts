@@ -196,8 +196,9 @@ describe('settings', () => {
     ['NEMI_DISCORD_AUTHORIZE_URL', 'javascript:alert(1)'],
     ['NEMI_DISCORD_CDN_URL', 'ftp://cdn.example'],
     ['NEMI_DISCORD_REDIRECT_URI', 'not an address'],
-  ])('refuses %s=%s at start-up', (name, value) => {
+  ])('refuses %s=%s at start-up, without repeating the value', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(`${name} invalide`);
+    expect(() => loadSettings({ [name]: value })).not.toThrow(value);
   });
 
   it('answers the return with "error" on a gateway without a Discord application', async () => {
