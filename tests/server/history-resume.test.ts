@@ -3,6 +3,7 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EpisodeProgress, HistoryEntry, HistoryRecord } from '../../contract/playback.ts';
 import { accountsFeature } from '../../server/src/accounts/feature.ts';
@@ -222,6 +223,27 @@ describe('checking positions', () => {
     expect((await device.json('/api/history', record(7, { position, duration }))).status).toBe(200);
     const [entry] = await entries(device);
     expect({ position: entry.position, duration: entry.duration, progress: entry.progress }).toEqual({ progress: undefined, ...stored });
+  });
+});
+
+describe('generated input', () => {
+  it('answers any value of the new fields with a success or a French client error', async () => {
+    const device = await member('hasard@exemple.fr');
+    const value = fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.double(), fc.integer(), fc.constantFrom(-0, 1e308, 5e-324, Number.MAX_SAFE_INTEGER));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({ episodeNumber: value, position: value, duration: value }, { requiredKeys: [] }),
+        fc.record({ catalogueUrl: value, animeName: value, language: value }, { requiredKeys: [] }),
+        async (fields, choice) => {
+          for (const [path, body] of [['/api/history', { ...record(1), ...fields }], ['/api/language-preference', choice]] as const) {
+            const answer = await device.json(path, body);
+            expect(answer.status, `${path} ${JSON.stringify(body)}`).toBeLessThan(500);
+            if (answer.status >= 400) expect(answer.body.error).toMatch(/^(Champ|Paramètre|Requête) /);
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });
 
