@@ -15,7 +15,14 @@ import {
 export const CATALOGUE_ORIGIN = 'https://catalogue.nemi.example';
 
 /** What a source address plays once resolved. */
-export type StreamKind = 'hls' | 'mp4' | 'fail' | 'slow' | 'broken-hls' | 'stalled';
+export type StreamKind = 'hls' | 'mp4' | 'fail' | 'slow' | 'broken-hls' | 'stalled' | 'long';
+
+/**
+ * The one episode whose sources play the long sample (three minutes rather than ten seconds), so
+ * that resuming and the next-episode card can be tried: a series in VOSTFR and VF, first episode
+ * of its first season, followed by 23 more and a second season.
+ */
+export const LONG_EPISODE = { name: 'Horizon Céleste', season: 1, episode: 1 } as const;
 
 export interface SeasonPlan {
   name: string;
@@ -282,6 +289,9 @@ export function generateEpisodes(entry: GeneratedTitle, seasonIndex: number): Ge
         for (const host of random.sample(OTHER_HOSTS, random.int(layout === 'others' ? 1 : 0, 3))) push(host);
         players[code] = list;
       }
+    }
+    if (entry.title.name === LONG_EPISODE.name && seasonNumber === LONG_EPISODE.season && number === LONG_EPISODE.episode) {
+      for (const url of streams.keys()) streams.set(url, 'long');
     }
     const episode: GeneratedEpisode = { name, players, streams };
     if (entry.stills) episode.image = stillPath(entry.slug, seasonNumber, number);

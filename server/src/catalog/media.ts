@@ -9,6 +9,8 @@ import { posterSvg, stillSvg } from './posters.ts';
 /** Stream addresses the sample sources resolve to. */
 export const SAMPLE_HLS = '/media/sample/master.m3u8';
 export const SAMPLE_MP4 = '/media/sample.mp4';
+/** The long episode: three minutes, one 360p level. */
+export const LONG_HLS = '/media/long/master.m3u8';
 /** A playlist whose segments are missing. */
 export const BROKEN_HLS = '/media/broken/index.m3u8';
 /** A file that answers and then never sends a byte, so its metadata never arrives. */

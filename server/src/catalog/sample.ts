@@ -5,7 +5,7 @@ import {
   CATALOGUE_ORIGIN, generateEpisodes, generateTitles, isOtherSampleHost, isPlayerHost, parseSourceAddress, seasonUrl,
   type GeneratedEpisode, type GeneratedTitle, type StreamKind,
 } from './generate.ts';
-import { BROKEN_HLS, SAMPLE_HLS, SAMPLE_MP4, STALLED_MP4, type ArtLookup } from './media.ts';
+import { BROKEN_HLS, LONG_HLS, SAMPLE_HLS, SAMPLE_MP4, STALLED_MP4, type ArtLookup } from './media.ts';
 import type {
   BrowseFilters, BrowsePage, CatalogDetail, CatalogEpisode, CatalogSource, CatalogTitle, Resolution, SourceFailure, UpcomingList,
 } from './source.ts';
@@ -149,6 +149,8 @@ export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog 
         return { stream: { format: 'hls', url: BROKEN_HLS } };
       case 'stalled':
         return { stream: { format: 'mp4', url: STALLED_MP4 } };
+      case 'long':
+        return { stream: { format: 'hls', url: LONG_HLS } };
       default:
         return { stream: { format: 'hls', url: SAMPLE_HLS } };
     }

@@ -1,15 +1,21 @@
-// The viewing history of signed-in members: one entry per title, the last episode opened.
+// The viewing history of signed-in members: one entry per title, the last episode opened, and the
+// point reached in each episode, so that any of the member's devices resumes where they stopped.
+import type { EpisodeProgress, HistoryEntry } from '../../../contract/playback.ts';
 import type { Feature } from '../feature.ts';
-import { fail, type Router } from '../http.ts';
+import { fail, textParam, type Router } from '../http.ts';
 import type { DB } from '../db.ts';
 import { requireMember } from '../accounts/sessions.ts';
+import { address, addressParam, episodeNumber, NAME_MAX, percent, progress, seasonKey, text, titleKey } from './fields.ts';
+import { adoptTitleKey, languageMigrations, registerLanguage } from './language.ts';
 
 /** Entries kept per member; the oldest titles drop off beyond it. */
 const KEPT = 200;
 /** Entries answered, most recent first. */
 const SHOWN = 24;
-const NAME_MAX = 200;
-const ADDRESS_MAX = 2000;
+/** Episodes kept per member, beyond those of the titles still in the history. */
+const EPISODES_KEPT = 5000;
+/** Episodes answered for one title. */
+const EPISODES_SHOWN = 2000;
 
 interface HistoryRow {
   id: number;
@@ -20,36 +26,20 @@ interface HistoryRow {
   season_name: string;
   episode_name: string;
   watched_at: number;
+  episode_number: number;
+  position: number | null;
+  duration: number | null;
+  language: string | null;
 }
 
-function text(body: Record<string, unknown>, name: string, max: number, required: boolean): string {
-  const raw = body[name];
-  if (raw === undefined || raw === null) {
-    if (required) fail(400, `Champ « ${name} » manquant.`);
-    return '';
-  }
-  if (typeof raw !== 'string') fail(400, `Champ « ${name} » invalide.`);
-  const value = raw.trim();
-  if (!value && required) fail(400, `Champ « ${name} » manquant.`);
-  if (value.length > max) fail(400, `Champ « ${name} » trop long.`);
-  if (/[\u0000-\u001f\u007f]/.test(value)) fail(400, `Champ « ${name} » invalide.`);
-  return value;
-}
-
-/** An absolute http(s) address or a path of this site; nothing that could be read as markup or script. */
-function address(body: Record<string, unknown>, name: string, required: boolean): string {
-  const value = text(body, name, ADDRESS_MAX, required);
-  if (!value) return '';
-  if (/[\s<>"'`\\]/.test(value)) fail(400, `Champ « ${name} » invalide.`);
-  if (value.startsWith('/') && !value.startsWith('//')) return value;
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    fail(400, `Champ « ${name} » invalide.`);
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') fail(400, `Champ « ${name} » invalide.`);
-  return value;
+interface EpisodeRow {
+  season_url: string;
+  season_name: string;
+  episode_number: number;
+  episode_name: string;
+  position: number;
+  duration: number;
+  updated_at: number;
 }
 
 /** What the catalogue says of a title, so that a history card is rated and described like any other. */
@@ -62,8 +52,8 @@ export interface TitleFacts {
 
 export type DescribeTitle = (url: string) => Promise<TitleFacts | undefined>;
 
-function titleRecord(row: HistoryRow, facts: TitleFacts | undefined) {
-  const item: Record<string, unknown> = {
+function titleRecord(row: HistoryRow, facts: TitleFacts | undefined): HistoryEntry {
+  const item: HistoryEntry = {
     id: row.catalogue_url || `history-${row.id}`,
     name: row.anime_name,
     badge: row.episode_name || 'Reprendre',
@@ -80,7 +70,37 @@ function titleRecord(row: HistoryRow, facts: TitleFacts | undefined) {
   if (facts?.types?.length) item.types = facts.types;
   if (facts?.year) item.year = facts.year;
   if (facts?.ageRating) item.ageRating = facts.ageRating;
+  if (row.episode_number > 0) item.episodeNumber = row.episode_number;
+  if (row.position !== null && row.duration !== null) {
+    item.position = row.position;
+    item.duration = row.duration;
+    const played = percent(row.position, row.duration);
+    if (played !== undefined) item.progress = played;
+  }
+  if (row.language) item.language = row.language;
   return item;
+}
+
+function episodeRecord(row: EpisodeRow): EpisodeProgress {
+  const item: EpisodeProgress = {
+    seasonUrl: row.season_url,
+    seasonName: row.season_name,
+    episodeNumber: row.episode_number,
+    episodeName: row.episode_name,
+    position: row.position,
+    duration: row.duration,
+    updatedAt: row.updated_at,
+  };
+  const played = percent(row.position, row.duration);
+  if (played !== undefined) item.progress = played;
+  return item;
+}
+
+/** A time for this member's write, strictly after every earlier one, so two writes within a millisecond keep their order. */
+function clock(db: DB, userId: number): number {
+  const watched = db.prepare('SELECT MAX(watched_at) FROM history WHERE user_id = ?').pluck().get(userId) as number | null;
+  const opened = db.prepare('SELECT MAX(opened_at) FROM history_episodes WHERE user_id = ?').pluck().get(userId) as number | null;
+  return Math.max(Date.now(), (watched ?? 0) + 1, (opened ?? 0) + 1);
 }
 
 async function factsOf(describe: DescribeTitle | undefined, url: string): Promise<TitleFacts | undefined> {
@@ -97,12 +117,34 @@ function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefine
   api.get('/api/history', async (ctx) => {
     const { user } = requireMember(db, ctx);
     const rows = db
-      .prepare('SELECT * FROM history WHERE user_id = ? ORDER BY watched_at DESC, id DESC LIMIT ?')
+      .prepare(
+        `SELECT h.*, e.position, e.duration, l.language FROM history h
+         LEFT JOIN history_episodes e ON h.episode_number > 0 AND e.user_id = h.user_id AND e.title_key = h.title_key
+           AND e.season_key = h.season_key AND e.episode_number = h.episode_number
+         LEFT JOIN language_choices l ON l.user_id = h.user_id AND l.title_key = h.title_key
+         WHERE h.user_id = ? ORDER BY h.watched_at DESC, h.id DESC LIMIT ?`,
+      )
       .all(user.id, SHOWN) as HistoryRow[];
     const items = await Promise.all(rows.map(async (row) => titleRecord(row, await factsOf(describe, row.catalogue_url))));
     return { body: { items } };
   });
 
+  api.get('/api/history-episodes', (ctx) => {
+    const { user } = requireMember(db, ctx);
+    const catalogueUrl = addressParam(ctx.query, 'url', true);
+    const animeName = textParam(ctx.query, 'name', NAME_MAX, true);
+    if (!catalogueUrl && !animeName) fail(400, 'Paramètre « url » manquant.');
+    const rows = db
+      .prepare(
+        `SELECT season_url, season_name, episode_number, episode_name, position, duration, updated_at FROM history_episodes
+         WHERE user_id = ? AND title_key = ? AND position IS NOT NULL ORDER BY updated_at DESC, episode_number LIMIT ?`,
+      )
+      .all(user.id, titleKey(catalogueUrl, animeName), EPISODES_SHOWN) as EpisodeRow[];
+    return { body: { items: rows.map(episodeRecord) } };
+  });
+
+  // An episode opened (no position) or the point reached in it; the player writes the latter
+  // while playing, on pause and when the page is left, the last of these by beacon.
   api.post('/api/history', (ctx) => {
     const { user } = requireMember(db, ctx);
     const catalogueUrl = address(ctx.body, 'catalogueUrl', false);
@@ -111,24 +153,65 @@ function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefine
     const image = address(ctx.body, 'image', false);
     const seasonName = text(ctx.body, 'seasonName', NAME_MAX, false);
     const episodeName = text(ctx.body, 'episodeName', NAME_MAX, false);
-    // A title is known by its catalogue address; before the lookup found one, by its name.
-    const titleKey = catalogueUrl ? `url:${catalogueUrl}` : `name:${animeName.toLowerCase()}`;
+    const episode = episodeNumber(ctx.body);
+    const reached = progress(ctx.body, episode);
+    const key = titleKey(catalogueUrl, animeName);
+    const season = seasonKey(seasonUrl, seasonName);
     db.transaction(() => {
-      // Strictly increasing per member, so two episodes opened within one millisecond keep their order.
-      const latest = db.prepare('SELECT MAX(watched_at) FROM history WHERE user_id = ?').pluck().get(user.id) as number | null;
-      const now = Math.max(Date.now(), (latest ?? 0) + 1);
-      if (catalogueUrl) db.prepare('DELETE FROM history WHERE user_id = ? AND title_key = ?').run(user.id, `name:${animeName.toLowerCase()}`);
-      db.prepare(
-        `INSERT INTO history (user_id, title_key, catalogue_url, season_url, anime_name, image, season_name, episode_name, watched_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(user_id, title_key) DO UPDATE SET season_url = excluded.season_url, anime_name = excluded.anime_name,
-           image = CASE WHEN excluded.image <> '' THEN excluded.image ELSE history.image END,
-           season_name = excluded.season_name, episode_name = excluded.episode_name, watched_at = excluded.watched_at`,
-      ).run(user.id, titleKey, catalogueUrl, seasonUrl, animeName, image, seasonName, episodeName, now);
+      const now = clock(db, user.id);
+      if (catalogueUrl) {
+        const nameKey = titleKey('', animeName);
+        db.prepare('DELETE FROM history WHERE user_id = ? AND title_key = ?').run(user.id, nameKey);
+        db.prepare('UPDATE OR IGNORE history_episodes SET title_key = ? WHERE user_id = ? AND title_key = ?').run(key, user.id, nameKey);
+        db.prepare('DELETE FROM history_episodes WHERE user_id = ? AND title_key = ?').run(user.id, nameKey);
+        adoptTitleKey(db, user.id, nameKey, key);
+      }
+      let current = true;
+      if (episode) {
+        const names = [user.id, key, season, episode, seasonUrl, seasonName, episodeName] as const;
+        if (reached) {
+          db.prepare(
+            `INSERT INTO history_episodes (user_id, title_key, season_key, episode_number, season_url, season_name, episode_name, position, duration, opened_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT(user_id, title_key, season_key, episode_number) DO UPDATE SET season_url = excluded.season_url,
+               season_name = excluded.season_name, episode_name = excluded.episode_name, position = excluded.position,
+               duration = excluded.duration, updated_at = excluded.updated_at`,
+          ).run(...names, reached.position, reached.duration, now, now);
+        } else {
+          db.prepare(
+            `INSERT INTO history_episodes (user_id, title_key, season_key, episode_number, season_url, season_name, episode_name, position, duration, opened_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?)
+             ON CONFLICT(user_id, title_key, season_key, episode_number) DO UPDATE SET season_url = excluded.season_url,
+               season_name = excluded.season_name, episode_name = excluded.episode_name, opened_at = excluded.opened_at,
+               updated_at = excluded.updated_at`,
+          ).run(...names, now, now);
+        }
+        // A position that arrives after another episode of the title was opened (a late beacon)
+        // keeps its own progress but does not take the entry back to its episode.
+        const latest = db
+          .prepare('SELECT season_key, episode_number FROM history_episodes WHERE user_id = ? AND title_key = ? ORDER BY opened_at DESC LIMIT 1')
+          .get(user.id, key) as { season_key: string; episode_number: number };
+        current = latest.season_key === season && latest.episode_number === episode;
+      }
+      if (current) {
+        db.prepare(
+          `INSERT INTO history (user_id, title_key, catalogue_url, season_url, season_key, anime_name, image, season_name, episode_name, episode_number, watched_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(user_id, title_key) DO UPDATE SET season_url = excluded.season_url, season_key = excluded.season_key,
+             anime_name = excluded.anime_name, image = CASE WHEN excluded.image <> '' THEN excluded.image ELSE history.image END,
+             season_name = excluded.season_name, episode_name = excluded.episode_name, episode_number = excluded.episode_number,
+             watched_at = excluded.watched_at`,
+        ).run(user.id, key, catalogueUrl, seasonUrl, season, animeName, image, seasonName, episodeName, episode, now);
+      }
       db.prepare(
         `DELETE FROM history WHERE user_id = ? AND id NOT IN
            (SELECT id FROM history WHERE user_id = ? ORDER BY watched_at DESC, id DESC LIMIT ?)`,
       ).run(user.id, user.id, KEPT);
+      db.prepare('DELETE FROM history_episodes WHERE user_id = ? AND title_key NOT IN (SELECT title_key FROM history WHERE user_id = ?)').run(user.id, user.id);
+      db.prepare(
+        `DELETE FROM history_episodes WHERE rowid IN
+           (SELECT rowid FROM history_episodes WHERE user_id = ? ORDER BY updated_at DESC LIMIT -1 OFFSET ?)`,
+      ).run(user.id, EPISODES_KEPT);
     })();
     return { body: { ok: true } };
   });
@@ -157,9 +240,36 @@ export function historyFeature(describe?: DescribeTitle): Feature {
           CREATE INDEX history_recent ON history(user_id, watched_at DESC);
         `,
       },
+      {
+        // The episode an entry stands at, and each episode's progress.
+        id: 'history-2',
+        up: `
+          ALTER TABLE history ADD COLUMN episode_number INTEGER NOT NULL DEFAULT 0;
+          ALTER TABLE history ADD COLUMN season_key TEXT NOT NULL DEFAULT '';
+          UPDATE history SET season_key = CASE WHEN season_url <> '' THEN season_url ELSE 'name:' || season_name END;
+          CREATE TABLE history_episodes (
+            user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+            title_key TEXT NOT NULL,
+            season_key TEXT NOT NULL,
+            episode_number INTEGER NOT NULL,
+            season_url TEXT NOT NULL,
+            season_name TEXT NOT NULL,
+            episode_name TEXT NOT NULL,
+            position REAL,
+            duration REAL,
+            opened_at INTEGER NOT NULL,
+            updated_at INTEGER NOT NULL,
+            PRIMARY KEY (user_id, title_key, season_key, episode_number)
+          );
+          CREATE INDEX history_episodes_recent ON history_episodes(user_id, updated_at DESC);
+          CREATE INDEX history_episodes_opened ON history_episodes(user_id, opened_at);
+        `,
+      },
+      ...languageMigrations,
     ],
     register(api, { db }) {
       registerHistory(api, db, describe);
+      registerLanguage(api, db);
     },
   };
 }
