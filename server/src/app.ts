@@ -37,7 +37,7 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
     const ctx: Context = { req, res, url, query: url.searchParams, ip: clientAddress(req), body: {}, setCookies: [] };
     if (req.method === 'POST') {
       checkSameOrigin(req);
-      ctx.body = await readJsonBody(req, route.options.bodyLimit ?? DEFAULT_BODY_LIMIT);
+      ctx.body = await readJsonBody(req, route.options.bodyLimit ?? DEFAULT_BODY_LIMIT, route.options.beacon === true);
     }
     const reply = await route.handler(ctx);
     if (res.headersSent) return;

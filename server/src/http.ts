@@ -43,6 +43,8 @@ export type Handler = (ctx: Context) => Promise<Reply | void> | Reply | void;
 export interface RouteOptions {
   /** Largest accepted JSON body, in bytes (default 32 KB). */
   bodyLimit?: number;
+  /** Also reads a JSON body sent as text/plain: the form navigator.sendBeacon gives a string. */
+  beacon?: boolean;
 }
 
 interface Route {
@@ -90,9 +92,9 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 }
 
 /** Reads a JSON object body of at most `limit` bytes. */
-export async function readJsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+export async function readJsonBody(req: IncomingMessage, limit: number, beacon = false): Promise<Record<string, unknown>> {
   const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== 'application/json') fail(415, 'Requête refusée : le corps doit être au format JSON.');
+  if (type !== 'application/json' && !(beacon && type === 'text/plain')) fail(415, 'Requête refusée : le corps doit être au format JSON.');
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();

@@ -283,6 +283,14 @@ describe('the beacon sent when the page is left', () => {
     expect((await entries(device))[0]).toMatchObject({ episodeNumber: 3, position: 42 });
   });
 
+  it('takes the string form, sent as text/plain, from the page only', async () => {
+    const device = await member('balise-texte@exemple.fr');
+    expect((await beacon(device, { 'Content-Type': 'text/plain;charset=UTF-8', Origin: 'https://pirate.example', 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    expect(await entries(device)).toEqual([]);
+    expect((await beacon(device, { 'Content-Type': 'text/plain;charset=UTF-8' })).status).toBe(200);
+    expect((await entries(device))[0]).toMatchObject({ episodeNumber: 3, position: 42 });
+  });
+
   it.each([
     ['from another site', { Origin: 'https://pirate.example', 'Sec-Fetch-Site': 'cross-site' }],
     ['from a sibling site', { Origin: 'https://voisin.nemi.example', 'Sec-Fetch-Site': 'same-site' }],

@@ -214,7 +214,7 @@ function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefine
       ).run(user.id, EPISODES_KEPT);
     })();
     return { body: { ok: true } };
-  });
+  }, { beacon: true });
 }
 
 export function historyFeature(describe?: DescribeTitle): Feature {
