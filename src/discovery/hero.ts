@@ -1,12 +1,12 @@
 // The featured carousel at the top of the home page.
-import { openDetail } from '../playback/detail.ts';
 import { byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { esc, safeImage } from '../shell/markup.ts';
 import { state } from '../shell/state.ts';
 import { DEMO } from './showcase.ts';
-import { normalize } from './title.ts';
-import type { TitleRecord } from './types.ts';
+import { titleChosen } from './home.ts';
+import { normalize, parentalAllowed, parentalLimitChanged } from './title.ts';
+import type { TitleRecord } from '../shell/records.ts';
 import { twoDigits } from '../shell/format.ts';
 
 export const HERO_INTERVAL = 7000;
@@ -108,11 +108,13 @@ export function showHeroSlide(index: number, immediate = false): void {
   setTimeout(apply, HERO_FADE);
 }
 
-/** Both hero buttons open the current slide's title, or the first showcase title before any slide. */
+/** Both hero buttons choose the current slide's title, or the first showcase title before any slide. */
 export function bindHeroButtons(): void {
-  const open = () => openDetail(state.heroItem ?? DEMO[0]);
-  element('playHero').addEventListener('click', open);
-  element('heroInfo').addEventListener('click', open);
+  const choose = () => titleChosen.emit({ item: state.heroItem ?? DEMO[0], from: 'hero' });
+  element('playHero').addEventListener('click', choose);
+  element('heroInfo').addEventListener('click', choose);
+  // A changed limit starts the carousel again with the titles it allows.
+  parentalLimitChanged.on(() => startHeroCarousel(DEMO.filter(parentalAllowed).slice(0, 6)));
 }
 
 export function bindHeroImageFallback(): void {

@@ -1,14 +1,22 @@
-// Home rows and title cards: drawing, binding, and finding the title behind a card.
+// Home rows and title cards: drawing, binding, and finding the title behind a card. A card
+// says that its title was chosen (`titleChosen`); the screens above decide what that opens.
 import { $$, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
+import { onPageClick } from '../shell/keys.ts';
 import { esc, icon, safeImage } from '../shell/markup.ts';
+import { signal } from '../shell/signals.ts';
 import { state } from '../shell/state.ts';
-import { openDetail } from '../playback/detail.ts';
-import { closeWatchBrowser } from '../watch/browser.ts';
-import { closeSearch } from './search.ts';
 import { DEMO } from './showcase.ts';
-import { animeAgeRating, normalize, parentalAllowed } from './title.ts';
-import type { TitleRecord } from './types.ts';
+import { animeAgeRating, normalize, parentalAllowed, parentalLimitChanged } from './title.ts';
+import type { TitleRecord } from '../shell/records.ts';
+
+/** A title was chosen: by a title card, or by a button of the featured carousel. */
+export interface TitleChoice {
+  item: TitleRecord;
+  from: 'card' | 'hero';
+}
+
+export const titleChosen = signal<TitleChoice>();
 
 export interface Row {
   kind: string;
@@ -80,13 +88,7 @@ export function renderRows(): void {
 function onCardClick(event: Event): void {
   const card = event.currentTarget as HTMLElement;
   const item = findItem(card.dataset.card ?? '');
-  if (!item) return;
-  if (els.search.classList.contains('open')) closeSearch();
-  if (card.closest('#watchBrowser')) {
-    state.watchSelecting = true;
-    closeWatchBrowser();
-  }
-  openDetail(item);
+  if (item) titleChosen.emit({ item, from: 'card' });
 }
 
 export function bindCards(root: ParentNode = document): void {
@@ -109,7 +111,6 @@ export function findItem(key: string): TitleRecord | undefined {
     byId(DEMO) ??
     rows.map((row) => byId(row.items)).find(Boolean) ??
     byId(state.searchItems) ??
-    byIdOrUrl(state.watchBrowseItems) ??
     byIdOrUrl(state.catalogueItems)
   );
 }
@@ -120,6 +121,18 @@ export function replaceDynamicRow(kind: string, row?: Row | null, preferred = 0)
   if (row && row.items.length) rows.splice(Math.min(preferred, rows.length), 0, { ...row, kind });
   renderRows();
   bindCards();
+}
+
+/** The rows follow the parental limit, and their arrow buttons scroll them (through the page-wide click). */
+export function bindRows(): void {
+  parentalLimitChanged.on(() => {
+    renderRows();
+    bindCards(els.rows);
+  });
+  onPageClick((target) => {
+    const scroller = target?.closest<HTMLElement>('[data-scroll]');
+    if (scroller) scrollRow(scroller);
+  });
 }
 
 /** Scrolls a row's track by most of a screen width, for the row's arrow buttons. */

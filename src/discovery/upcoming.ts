@@ -1,11 +1,14 @@
 // The upcoming-releases calendar: anime series, seasons and films from one list, games from
 // another, grouped by month in the server's order. Each list is asked for once per page load.
+import type { UpcomingAnswer as WireUpcomingAnswer } from '../../contract/api.ts';
+import { getJson } from '../shell/api.ts';
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { esc, icon, safeImage } from '../shell/markup.ts';
 import { state } from '../shell/state.ts';
-import { parentalAllowed } from './title.ts';
-import type { UpcomingEntry, UpcomingMeta } from './types.ts';
+import { viewShown } from '../shell/views.ts';
+import { parentalAllowed, parentalLimitChanged } from './title.ts';
+import type { UpcomingEntry, UpcomingMeta } from '../shell/records.ts';
 import { plural } from '../shell/format.ts';
 
 type ListKind = 'anime' | 'games';
@@ -51,12 +54,8 @@ export const UPCOMING_UNAVAILABLE = 'Calendrier indisponible';
 const SKELETON_TILES = 6;
 const PLACEHOLDER_GLYPH = '霧';
 
-interface UpcomingAnswer {
-  items?: unknown;
-  updatedAt?: unknown;
-  source?: unknown;
-  error?: unknown;
-}
+/** What the page reads of a calendar answer: any field may be missing or malformed. */
+type UpcomingAnswer = Partial<Record<keyof WireUpcomingAnswer, unknown>>;
 
 const listOf = (filter: string): ListKind => (filter === 'games' ? 'games' : 'anime');
 const arrived = (kind: ListKind): boolean => (kind === 'games' ? state.upcomingGamesLoaded : state.upcomingLoaded);
@@ -198,10 +197,7 @@ function store(kind: ListKind, answer: UpcomingAnswer): void {
 async function fetchList(kind: ListKind): Promise<void> {
   const texts = UPCOMING_LISTS[kind];
   try {
-    const response = await fetch(texts.endpoint, { credentials: 'same-origin' });
-    const parsed = (await response.json()) as UpcomingAnswer | null;
-    const answer: UpcomingAnswer = parsed && typeof parsed === 'object' ? parsed : {};
-    if (!response.ok) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : UPCOMING_UNAVAILABLE);
+    const answer = await getJson<UpcomingAnswer>(texts.endpoint, UPCOMING_UNAVAILABLE);
     store(kind, answer);
     // A list that arrives while the other one is chosen is kept for later, not drawn over it.
     if (listOf(state.upcomingFilter) === kind) renderUpcoming();
@@ -253,6 +249,12 @@ function onToolbarKey(event: KeyboardEvent): void {
 
 /** The filter buttons and the retry button; bound once at start-up. */
 export function bindUpcoming(): void {
+  viewShown.on((view) => {
+    if (view === 'upcoming') loadUpcoming();
+  });
+  parentalLimitChanged.on(() => {
+    if (state.upcomingLoaded || state.upcomingGamesLoaded) renderUpcoming();
+  });
   for (const button of filterButtons()) button.addEventListener('click', () => chooseFilter(button));
   filterButtons()[0]?.parentElement?.addEventListener('keydown', onToolbarKey);
   retryButton()?.addEventListener('click', () => loadUpcoming(true));
