@@ -5,7 +5,7 @@ import type { BrowseAnswer as WireBrowseAnswer } from '../../contract/api.ts';
 import { getJson } from '../shell/api.ts';
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
-import { esc, icon, safeImage } from '../shell/markup.ts';
+import { html, icon, raw as markup, safeImage } from '../shell/markup.ts';
 import { state, type Timer } from '../shell/state.ts';
 import { viewShown } from '../shell/views.ts';
 import { bindCards } from './home.ts';
@@ -93,17 +93,17 @@ const bullet = '<span class="dot" aria-hidden="true"> • </span>';
 export function catalogueCardTemplate(raw: TitleRecord, index = 0): string {
   const item = normalize(raw, index);
   const picture = safeImage(item.image);
-  const name = esc(item.name);
+  const dot = markup(bullet);
   // No white space between the tags: a long list would carry thousands of empty text nodes.
   return [
-    `<button type="button" class="catalogue-anime-card" data-card="${esc(encodeURIComponent(item.id))}" aria-label="Voir ${name}">`,
-    `<span class="catalogue-card-visual" data-glyph="${esc(item.glyph)}">`,
-    picture ? `<img src="${esc(picture)}" alt="" loading="lazy" decoding="async">` : '',
-    `<span class="card-badge">${esc(item.badge)}</span>`,
-    `<span class="card-play" aria-hidden="true">${icon('play')}</span>`,
+    html`<button type="button" class="catalogue-anime-card" data-card="${encodeURIComponent(item.id)}" aria-label="Voir ${item.name}">`,
+    html`<span class="catalogue-card-visual" data-glyph="${item.glyph}">`,
+    picture ? html`<img src="${picture}" alt="" loading="lazy" decoding="async">` : '',
+    html`<span class="card-badge">${item.badge}</span>`,
+    html`<span class="card-play" aria-hidden="true">${markup(icon('play'))}</span>`,
     '</span><span class="card-info">',
-    `<strong>${name}</strong>`,
-    `<span class="card-meta"><span>${esc(animeAgeRating(item))}+</span>${bullet}<span>${esc(item.languages.join(' · '))}</span>${bullet}<span>${esc(item.genres.slice(0, 2).join(' · '))}</span></span>`,
+    html`<strong>${item.name}</strong>`,
+    html`<span class="card-meta"><span>${animeAgeRating(item)}+</span>${dot}<span>${item.languages.join(' · ')}</span>${dot}<span>${item.genres.slice(0, 2).join(' · ')}</span></span>`,
     '</span></button>',
   ].join('');
 }

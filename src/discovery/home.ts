@@ -3,7 +3,7 @@
 import { $$, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onPageClick } from '../shell/keys.ts';
-import { esc, icon, safeImage } from '../shell/markup.ts';
+import { html, icon, raw as markup, safeImage } from '../shell/markup.ts';
 import { signal } from '../shell/signals.ts';
 import { state } from '../shell/state.ts';
 import { DEMO } from './showcase.ts';
@@ -52,17 +52,18 @@ const bullet = '<span class="dot" aria-hidden="true"> • </span>';
 export function cardTemplate(raw: TitleRecord, index = 0): string {
   const item = normalize(raw, index);
   const progress = Number(item.progress) || 0;
-  const key = esc(encodeURIComponent(item.id));
-  return `<button type="button" class="anime-card" data-card="${key}" aria-label="Voir ${esc(item.name)}">
+  const dot = markup(bullet);
+  const bar = progress ? html`<span class="card-progress"><span style="width: ${Math.max(0, Math.min(100, progress))}%"></span></span>` : '';
+  return html`<button type="button" class="anime-card" data-card="${encodeURIComponent(item.id)}" aria-label="Voir ${item.name}">
   <span class="card-visual">
-    <span class="card-art" data-glyph="${esc(item.glyph)}" style="${esc(artStyle(item, index))}"></span>
-    <span class="card-badge">${esc(item.badge)}</span>
-    <span class="card-play" aria-hidden="true">${icon('play')}</span>
-    ${progress ? `<span class="card-progress"><span style="width: ${esc(Math.max(0, Math.min(100, progress)))}%"></span></span>` : ''}
+    <span class="card-art" data-glyph="${item.glyph}" style="${artStyle(item, index)}"></span>
+    <span class="card-badge">${item.badge}</span>
+    <span class="card-play" aria-hidden="true">${markup(icon('play'))}</span>
+    ${markup(bar)}
   </span>
   <span class="card-info">
-    <strong>${esc(item.name)}</strong>
-    <span class="card-meta"><span>${esc(item.year)}</span>${bullet}<span>${esc(animeAgeRating(item))}+</span>${bullet}<span>${esc(item.genres.slice(0, 2).join(' · '))}</span></span>
+    <strong>${item.name}</strong>
+    <span class="card-meta"><span>${item.year}</span>${dot}<span>${animeAgeRating(item)}+</span>${dot}<span>${item.genres.slice(0, 2).join(' · ')}</span></span>
   </span>
 </button>`;
 }
@@ -71,15 +72,15 @@ export function renderRows(): void {
   const sections = rows.map((row, position) => {
     const kept = row.items.filter(parentalAllowed);
     if (!kept.length) return '';
-    return `<section class="row" aria-labelledby="row-title-${position}">
+    return html`<section class="row" aria-labelledby="row-title-${position}">
   <div class="row-head">
-    <h3 id="row-title-${position}">${esc(row.title)}</h3>
+    <h3 id="row-title-${position}">${row.title}</h3>
     <div class="row-controls">
-      <button type="button" class="row-scroll" data-scroll="-1" data-row="${position}" aria-label="Précédent">${icon('arrow-left')}</button>
-      <button type="button" class="row-scroll" data-scroll="1" data-row="${position}" aria-label="Suivant">${icon('arrow-right')}</button>
+      <button type="button" class="row-scroll" data-scroll="-1" data-row="${position}" aria-label="Précédent">${markup(icon('arrow-left'))}</button>
+      <button type="button" class="row-scroll" data-scroll="1" data-row="${position}" aria-label="Suivant">${markup(icon('arrow-right'))}</button>
     </div>
   </div>
-  <div class="row-track" data-row-track="${position}">${kept.map((item, index) => cardTemplate(item, index)).join('')}</div>
+  <div class="row-track" data-row-track="${position}">${markup(kept.map((item, index) => cardTemplate(item, index)).join(''))}</div>
 </section>`;
   });
   setHTML(els.rows, sections.join(''));

@@ -7,7 +7,7 @@ import type { Title, TitleRecord } from '../shell/records.ts';
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
-import { esc, html, icon, raw, safeImage } from '../shell/markup.ts';
+import { html, icon, raw, safeImage } from '../shell/markup.ts';
 import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
@@ -79,7 +79,7 @@ function isLatest(requestId: number): boolean {
 }
 
 function setPlayLabel(label: string): void {
-  setHTML(byId('modalPlay') as HTMLElement, `${icon('play')} ${esc(label)}`);
+  setHTML(byId('modalPlay') as HTMLElement, html`${raw(icon('play'))} ${label}`);
 }
 
 function setEyebrow(text: string): void {
@@ -197,7 +197,7 @@ export async function loadEpisodes(season: SeasonRecord | null | undefined, auto
       setHTML(
         target,
         episodes.length
-          ? `<ol class="episode-grid">${episodes.map((episode, index) => episodeButton(episode, index, state.current)).join('')}</ol>`
+          ? html`<ol class="episode-grid">${raw(episodes.map((episode, index) => episodeButton(episode, index, state.current)).join(''))}</ol>`
           : html`<p class="episode-status">${DETAIL_TEXTS.noEpisode}</p>`,
       );
     }
