@@ -6,7 +6,7 @@ import type { EpisodeRecord, HlsHandle, PendingLogin, PlayerGroup, SeasonRecord,
 export type Timer = ReturnType<typeof setTimeout> | 0;
 
 export interface State {
-  // server status (shell/api)
+  // server status (shell/api; the sign-in check reports through `reportAccountsUnavailable`)
   accountsAvailable: boolean;
   emailConfigured: boolean | null;
   emailMissing: string[];
@@ -45,10 +45,11 @@ export interface State {
   loadedSeasonUrl?: string;
   loadedEpisodes?: EpisodeRecord[];
   episodeRequestId?: number;
-  // sources and player (playback/sources, playback/player, playback/overlay)
+  // player overlay (playback/overlay)
   playerGroups?: PlayerGroup[];
-  currentPlayerLabel?: string;
   currentPlayerTitle?: string;
+  // stream player (playback/player; the overlay stops it through `stopPlayback`)
+  currentPlayerLabel?: string;
   currentPlayerUrl?: string;
   playerTriedSources?: Set<string>;
   playerRequestId?: number;
@@ -57,15 +58,18 @@ export interface State {
   saved: Set<string>;
   savedItems: Map<string, TitleRecord>;
   historyItems: TitleRecord[];
-  // accounts (accounts/*)
+  // sign-in (accounts/auth; the history reports an ended sign-in through `signInEnded`)
   user: UserRecord | null;
   authMode: 'login' | 'register';
   pendingEmail?: string;
   pendingLogin?: PendingLogin;
+  // Discord link (accounts/discord)
   discordReturnHandled: boolean;
+  // parental limit: the age in force (discovery/title, set through `setParentalLimit`), and the
+  // storage key it was read from (accounts/parental)
   parentalAge: number;
   parentalProfileKey?: string;
-  // Watch Together (watch/*)
+  // Watch Together: the joined room and the episode picking (watch/selection)
   watchRoomId: string;
   watchSelecting: boolean;
   // public profiles (profiles/profile)
