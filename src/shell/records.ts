@@ -1,7 +1,8 @@
 // The records that every layer shares and `state` holds. What the gateway sends is typed by its
 // answer contract (`contract/api.ts`); the page reads every answer defensively, so here each
 // wire field is optional and, where the showcase or an older answer writes it differently,
-// widened. A field renamed or retyped in the contract therefore changes these records too.
+// widened. No record takes fields it does not name: a field renamed or retyped in the contract
+// breaks the page's build where the page reads it, as it breaks the gateway's.
 import type {
   CatalogEpisode, CatalogSeason, CatalogTitle, DiscordRecord, HistoryEntry, ProfileRecord as WireProfile,
   StreamAnswer, UpcomingEntry as WireUpcomingEntry, UserRecord as WireUser, BadgeRecord as WireBadge,
@@ -23,7 +24,6 @@ export interface TitleRecord
   match?: string;
   release?: boolean;
   seasons?: SeasonRecord[];
-  [extra: string]: unknown;
 }
 
 /** A title after `normalize`: the fields every drawing reads are present. */
@@ -46,7 +46,6 @@ export interface UpcomingEntry extends Partial<Omit<WireUpcomingEntry, 'year' | 
   ageRating?: number | string;
   id?: string;
   url?: string;
-  [field: string]: unknown;
 }
 
 export interface UpcomingMeta {
@@ -57,9 +56,7 @@ export interface UpcomingMeta {
 // --- seasons, episodes, streams ------------------------------------------------------------------
 
 /** A season of a title, as `/api/detail` lists it. */
-export interface SeasonRecord extends Partial<CatalogSeason> {
-  [extra: string]: unknown;
-}
+export type SeasonRecord = Partial<CatalogSeason>;
 
 /** Source addresses of an episode, keyed by language code. */
 export type PlayerSourceRecord = Partial<CatalogEpisode['players']>;
@@ -67,7 +64,6 @@ export type PlayerSourceRecord = Partial<CatalogEpisode['players']>;
 /** An episode of a season, as `/api/episodes` lists it. */
 export interface EpisodeRecord extends Partial<Omit<CatalogEpisode, 'players'>> {
   players?: PlayerSourceRecord;
-  [extra: string]: unknown;
 }
 
 /** A language label with the playable addresses of that language, in play order. */
@@ -104,7 +100,6 @@ export type DiscordLink = Partial<DiscordRecord>;
 /** The signed-in member as the server describes them. */
 export interface UserRecord extends Partial<Omit<WireUser, 'discord'>> {
   discord?: DiscordLink;
-  [extra: string]: unknown;
 }
 
 /** Credentials kept while the two-factor step asks for a code. */
@@ -119,5 +114,4 @@ export type BadgeRecord = Partial<WireBadge>;
 /** A member's public card, the field `profile` of GET /api/profile. */
 export interface ProfileRecord extends Partial<Omit<WireProfile, 'badges'>> {
   badges?: BadgeRecord[];
-  [extra: string]: unknown;
 }
