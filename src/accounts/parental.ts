@@ -1,6 +1,6 @@
 // The parental age limit kept on the device: one value per account that signs in here, and a
-// device-wide value for visitors and for accounts without one of their own.
-// A new limit reaches the screens through `setParentalLimit`: each of them filters itself again.
+// device-wide value for visitors and for accounts without one of their own. A new limit reaches
+// the screens through `setParentalLimit`: each of them filters itself again.
 import { setParentalLimit } from '../discovery/title.ts';
 import { state } from '../shell/state.ts';
 

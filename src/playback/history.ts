@@ -28,8 +28,6 @@ export const HISTORY_TEXTS = {
   unavailable: 'Historique indisponible',
 } as const;
 
-export type { HistoryRecord };
-
 /** The server no longer knows the member who recorded an episode: their sign-in has ended. */
 export const signInEnded = signal();
 
