@@ -1,4 +1,4 @@
-// Runs every suite (type-check and lint, unit, gateway, browser) and ends with one summary line.
+// Runs every suite (type-check, lint and the import rules, unit, gateway, browser) and ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 for (const [label, command, args] of [
   ['type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
   ['lint', bin('eslint'), ['.']],
+  ['import rules', bin('depcruise'), ['src', 'server/src', 'contract']],
 ]) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.status === 0) passed += 1;

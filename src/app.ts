@@ -1,3 +1,81 @@
-import { startApp } from './shell/startup.ts';
+// The script entry and the composition root: the one module that knows every feature. It runs
+// once, after the page is parsed. The order matters: state and elements exist before anything
+// draws, everything is drawn before the first requests, and every control is bound (and every
+// signal joined) before either answer can arrive.
+import { bindAuthDialog, bindAuthForms, checkAuth } from './accounts/auth.ts';
+import { bindAccountSections } from './accounts/dashboard.ts';
+import { bindDiscordControls, placeDiscordCard } from './accounts/discord.ts';
+import { readParentalAge } from './accounts/parental.ts';
+import { bindProfileMenu } from './accounts/profile-menu.ts';
+import { bindProfileShortcuts } from './accounts/shortcuts.ts';
+import { bindCatalogue } from './discovery/catalogue.ts';
+import { bindHeroButtons, bindHeroImageFallback, startHeroCarousel } from './discovery/hero.ts';
+import { bindCards, bindRows, renderRows } from './discovery/home.ts';
+import { bindSearchButtons, bindSearchCategories, bindSearchInput } from './discovery/search.ts';
+import { DEMO } from './discovery/showcase.ts';
+import { parentalAllowed } from './discovery/title.ts';
+import { bindUpcoming } from './discovery/upcoming.ts';
+import { bindDetailClose, bindDetailPlay } from './playback/detail.ts';
+import { bindPageHide, bindPlayerOverlay } from './playback/overlay.ts';
+import { bindWatchlistButton, loadSavedItems, updateSaved } from './playback/watchlist.ts';
+import { bindPublicProfile } from './profiles/profile.ts';
+import { checkStatus } from './shell/api.ts';
+import { lookupElements } from './shell/els.ts';
+import { setFooterLinks } from './shell/footer.ts';
+import { startIconRefresh } from './shell/icons.ts';
+import { bindPageHandlers } from './shell/keys.ts';
+import { buildState } from './shell/state.ts';
+import { bindTopbarScroll } from './shell/topbar.ts';
+import { applyInitialFragment, bindHistoryNavigation, bindViewLinks } from './shell/views.ts';
+import { bindEpisodeSelection } from './watch/selection.ts';
+
+export function startApp(): void {
+  startIconRefresh();
+  const savedItems = loadSavedItems();
+  try {
+    localStorage.removeItem('nemi-discord-presence');
+  } catch {
+    // Storage may be unavailable; the old key then does not exist either.
+  }
+  buildState(savedItems, readParentalAge());
+  lookupElements();
+  bindHeroImageFallback();
+  placeDiscordCard();
+  setFooterLinks();
+
+  renderRows();
+  bindCards();
+  bindRows();
+  updateSaved();
+  startHeroCarousel(DEMO.filter(parentalAllowed).slice(0, 6));
+  void checkStatus();
+  checkAuth();
+
+  // Controls, bound once each, in this order.
+  bindTopbarScroll(); // 1
+  bindSearchButtons(); // 2 (the search panel closes on a chosen title before the detail opens: it joins first)
+  bindViewLinks(); // 3
+  bindEpisodeSelection(); // 4: Watch Together
+  bindUpcoming(); // 5
+  bindCatalogue(); // 6
+  bindHistoryNavigation(); // 7
+  applyInitialFragment(); // 8
+  bindSearchCategories(); // 9
+  bindHeroButtons(); // 10
+  bindDetailPlay(); // 11
+  bindPlayerOverlay(); // 12
+  bindDetailClose(); // 13
+  bindAuthDialog(); // 14
+  bindAccountSections(); // 15: account sections
+  bindProfileMenu(); // 16: the menu itself
+  bindProfileShortcuts(); // 16: profile button and menu entries
+  bindPublicProfile(); // 16: public profile
+  bindDiscordControls(); // 16: Discord links
+  bindPageHide(); // 16: page hide
+  bindAuthForms(); // 16: sign-in forms, back buttons, account sign-out
+  bindWatchlistButton(); // 16: modalList
+  bindSearchInput(); // 16: searchInput
+  bindPageHandlers(); // 17
+}
 
 startApp();

@@ -1,3 +1,4 @@
+import type { StatusAnswer } from '../../contract/api.ts';
 import type { Feature } from './feature.ts';
 
 /** The status answer is the sum of what every feature reports; these are the values with none. */
@@ -12,7 +13,7 @@ export function statusFeature(features: () => readonly Feature[]): Feature {
           emailConfigured: false,
           emailMissing: [],
           discordConfigured: false,
-        };
+        } satisfies StatusAnswer;
         for (const feature of features()) Object.assign(body, feature.status?.());
         return { body };
       });

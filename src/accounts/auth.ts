@@ -1,20 +1,21 @@
 // Sign-in, the signed-in state and the account dialog. The server keeps the sign-in behind the
 // page's cookie: the page holds only the user record, and a password only during the two-factor step.
-import { loadContinueWatching } from '../playback/history.ts';
+import { loadContinueWatching, signInEnded } from '../playback/history.ts';
+import { updateListCounts } from '../playback/watchlist.ts';
 import { openProfileFromUrl } from '../profiles/profile.ts';
-import { apiPost, INVALID_ANSWER, isDemoMode } from '../shell/api.ts';
+import { apiPost, INVALID_ANSWER, isDemoMode, reportAccountsUnavailable } from '../shell/api.ts';
 import { $$, byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
 import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
+import type { UserRecord } from '../shell/records.ts';
 import { showToast } from '../shell/toast.ts';
 import { renderAvatar, renderBanner } from './avatar.ts';
-import { updateAccountDashboard } from './dashboard.ts';
 import { handleDiscordReturn, renderDiscordLink } from './discord.ts';
 import { syncParentalProfile } from './parental.ts';
 import { closeProfileMenu } from './profile-menu.ts';
-import type { AuthAnswer, UserRecord } from './types.ts';
+import type { AuthAnswer } from './types.ts';
 
 export const AUTH_TEXTS = {
   accountsUnavailable: 'Les comptes seront disponibles après l’ajout d’une base de données.',
@@ -75,7 +76,7 @@ export async function runAuthCheck(): Promise<void> {
     const data = (await response.json()) as AuthAnswer | null;
     if (data && typeof data === 'object') {
       state.user = userOf(data.user);
-      if (data.available === false) state.accountsAvailable = false;
+      if (data.available === false) reportAccountsUnavailable();
     } else {
       state.user = null;
     }
@@ -84,7 +85,7 @@ export async function runAuthCheck(): Promise<void> {
   }
   updateAccountUI();
   await loadContinueWatching();
-  handleDiscordReturn();
+  handleDiscordReturn(openAuth);
   openProfileFromUrl();
 }
 
@@ -102,7 +103,7 @@ export function updateAccountUI(): void {
   }
   renderAvatar();
   renderBanner();
-  updateAccountDashboard();
+  updateListCounts();
   renderDiscordLink();
 }
 
@@ -308,6 +309,11 @@ export function bindAuthDialog(): void {
 
 /** Group 16: the three forms, their back buttons and the account view's sign-out button. */
 export function bindAuthForms(): void {
+  // The server no longer knows the member: the page signs out too, without a word.
+  signInEnded.on(() => {
+    state.user = null;
+    updateAccountUI();
+  });
   els.authForm.addEventListener('submit', (event) => void submitSignIn(event));
   els.verifyForm.addEventListener('submit', (event) => void submitVerification(event));
   els.twoFactorForm.addEventListener('submit', (event) => void submitTwoFactor(event));

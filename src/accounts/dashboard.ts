@@ -1,16 +1,7 @@
-// The account view's sections and the profile menu's counters.
-import { $$, byId } from '../shell/dom.ts';
-import { state } from '../shell/state.ts';
+// The account view's sections.
+import { $$ } from '../shell/dom.ts';
 
 export const ACCOUNT_SECTIONS = ['information', 'connections', 'devices', 'parental', 'security'] as const;
-
-/** Refreshes the counters of the menu's "Ma liste" and "Historique" entries. */
-export function updateAccountDashboard(): void {
-  const saved = byId('accountSavedCount');
-  if (saved) saved.textContent = String(state.saved.size);
-  const history = byId('accountHistoryCount');
-  if (history) history.textContent = String(state.historyItems?.length ?? 0);
-}
 
 /** Marks one sidebar button and its panel active; the others become inactive. */
 export function showAccountSection(section: string): void {

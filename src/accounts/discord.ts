@@ -1,9 +1,9 @@
 // The Discord link: the card of the account view, the sign-in link's state and the return
 // from Discord, which the server reports in the address parameter `discord`.
-import { byId } from '../shell/dom.ts';
+import { statusArrived } from '../shell/api.ts';
+import { $, byId } from '../shell/dom.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { openAuth } from './auth.ts';
 import { showAccountSection } from './dashboard.ts';
 
 export const NOT_CONFIGURED_TOAST = 'Configurez d’abord l’application Discord sur le serveur.';
@@ -41,8 +41,21 @@ export function renderDiscordLink(): void {
   setText('discordMessage', !linked && !state.discordConfigured ? 'La liaison Discord doit encore être configurée sur le serveur.' : '');
 }
 
-/** Handles the return parameter once per page load, then takes it out of the address. */
-export function handleDiscordReturn(): void {
+/** The Discord card belongs to the "Connexions" section of the account settings. */
+export function placeDiscordCard(): void {
+  const container = byId('connectionsSettings');
+  if (!container) return;
+  const card = $('.discord-link-card');
+  const message = byId('discordMessage');
+  if (card) container.append(card);
+  if (message) container.append(message);
+}
+
+/**
+ * Handles the return parameter once per page load, then takes it out of the address. The
+ * account dialog's opener is handed in by its owner, which runs this after the sign-in check.
+ */
+export function handleDiscordReturn(openAuth: (message?: string) => void): void {
   if (state.discordReturnHandled) return;
   const address = new URL(location.href);
   const value = address.searchParams.get('discord');
@@ -66,7 +79,9 @@ function stopWhenNotConfigured(event: Event): void {
   showToast(NOT_CONFIGURED_TOAST);
 }
 
+/** The links' state follows the server's status; a click while Discord is not configured stays here. */
 export function bindDiscordControls(): void {
+  statusArrived.on(renderDiscordLink);
   byId('connectDiscord')?.addEventListener('click', stopWhenNotConfigured);
   byId('discordAuthButton')?.addEventListener('click', stopWhenNotConfigured);
 }

@@ -1,15 +1,7 @@
 // The parental age limit kept on the device: one value per account that signs in here, and a
-// device-wide value for visitors and for accounts without one of their own.
-import { renderCatalogueGrid } from '../discovery/catalogue.ts';
-import { startHeroCarousel } from '../discovery/hero.ts';
-import { bindCards, renderRows } from '../discovery/home.ts';
-import { renderSearch } from '../discovery/search.ts';
-import { DEMO } from '../discovery/showcase.ts';
-import { parentalAllowed } from '../discovery/title.ts';
-import { renderUpcoming } from '../discovery/upcoming.ts';
-import { closeDetail } from '../playback/detail.ts';
-import { els } from '../shell/els.ts';
-import { isOpen } from '../shell/overlays.ts';
+// device-wide value for visitors and for accounts without one of their own. A new limit reaches
+// the screens through `setParentalLimit`: each of them filters itself again.
+import { setParentalLimit } from '../discovery/title.ts';
 import { state } from '../shell/state.ts';
 
 export const PARENTAL_AGES = [10, 12, 16, 18] as const;
@@ -31,22 +23,10 @@ export function parentalStorageKey(): string {
   return email ? `${PARENTAL_KEY}:${email}` : PARENTAL_KEY;
 }
 
-/** Re-filters what the page already shows; nothing is fetched again. */
-export function refreshParentalContent(): void {
-  renderRows();
-  bindCards(els.rows);
-  if (state.catalogueLoaded) renderCatalogueGrid();
-  if (state.searchRawItems) renderSearch(state.searchRawItems);
-  if (state.upcomingLoaded || state.upcomingGamesLoaded) renderUpcoming();
-  startHeroCarousel(DEMO.filter(parentalAllowed).slice(0, 6));
-  if (isOpen(els.detail) && state.current && !parentalAllowed(state.current)) closeDetail();
-}
-
 /** Sets and applies a limit; a value other than the four ages changes nothing. */
 export function setParentalAge(value: unknown, persist = true): void {
   const age = Number(value);
   if (!(PARENTAL_AGES as readonly number[]).includes(age)) return;
-  state.parentalAge = age;
   if (persist) {
     try {
       localStorage.setItem(PARENTAL_KEY, String(age));
@@ -55,7 +35,7 @@ export function setParentalAge(value: unknown, persist = true): void {
       // The limit still applies for the life of the page.
     }
   }
-  refreshParentalContent();
+  setParentalLimit(age);
 }
 
 /** Switches to the limit of the identity now signed in, when it changed. */

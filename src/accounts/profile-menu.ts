@@ -1,16 +1,13 @@
-// The profile menu beside the profile button: the signed-in member's shortcuts.
-import { openHistory } from '../playback/history.ts';
-import { openWatchlist } from '../playback/watchlist.ts';
-import { openPublicProfile } from '../profiles/profile.ts';
-import { $$, byId } from '../shell/dom.ts';
+// The profile menu beside the profile button: opening and closing it, moving through its entries
+// with the keyboard, and closing it on a click elsewhere, on Escape and when a profile opens.
+// What each entry opens is `shortcuts.ts`'.
+import { publicProfileOpened } from '../profiles/profile.ts';
+import { $$ } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
-import { onEscape } from '../shell/keys.ts';
+import { onEscape, onPageClick } from '../shell/keys.ts';
 import { isOpen, setOverlayOpen } from '../shell/overlays.ts';
-import { state } from '../shell/state.ts';
-import { logout, openAuth } from './auth.ts';
-import { showAccountSection } from './dashboard.ts';
 
-function menuItems(): HTMLElement[] {
+export function menuItems(): HTMLElement[] {
   return $$<HTMLElement>('[role="menuitem"]:not(.hidden)', els.profileMenu);
 }
 
@@ -21,15 +18,6 @@ export function setProfileMenu(open: boolean): void {
 
 export function closeProfileMenu(): void {
   setProfileMenu(false);
-}
-
-/** Signed out, the button leads to the sign-in dialog; signed in, it opens or closes the menu. */
-export function toggleProfileMenu(): void {
-  if (!state.user) {
-    openAuth();
-    return;
-  }
-  setProfileMenu(!isOpen(els.profileMenu));
 }
 
 // Arrow keys move between the items, as in any menu; Tab leaves the menu and closes it.
@@ -49,33 +37,12 @@ function onMenuKey(event: KeyboardEvent): void {
   }
 }
 
-function onItem(id: string, action: () => void): void {
-  byId(id)?.addEventListener('click', action);
-}
-
 export function bindProfileMenu(): void {
-  els.profile.addEventListener('click', (event) => {
-    toggleProfileMenu();
-    // Opened from the keyboard, the focus goes into the menu.
-    if (event.detail === 0 && isOpen(els.profileMenu)) menuItems()[0]?.focus();
-  });
   els.profileMenu.addEventListener('keydown', onMenuKey);
-  onItem('profileMenuPublic', () => {
-    if (state.user?.id !== undefined) openPublicProfile(state.user.id);
+  onPageClick((target) => {
+    if (!(target && (els.profileMenu.contains(target) || els.profile.contains(target)))) closeProfileMenu();
   });
-  onItem('profileMenuSettings', () => {
-    showAccountSection('information');
-    openAuth();
-  });
-  onItem('profileMenuWatchlist', () => {
-    closeProfileMenu();
-    openWatchlist();
-  });
-  onItem('profileMenuHistory', () => {
-    closeProfileMenu();
-    void openHistory();
-  });
-  onItem('profileMenuLogout', () => void logout());
+  publicProfileOpened.on(closeProfileMenu);
   onEscape('profileMenu', () => {
     if (!isOpen(els.profileMenu)) return false;
     const hadFocus = els.profileMenu.contains(document.activeElement);

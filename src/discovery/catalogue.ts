@@ -1,13 +1,16 @@
 // The full catalogue: five filter groups, pages appended as the member scrolls, and the
 // catalogue card. Titles above the parental limit are kept (they count for de-duplication)
 // but never drawn nor counted.
+import type { BrowseAnswer as WireBrowseAnswer } from '../../contract/api.ts';
+import { getJson } from '../shell/api.ts';
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
-import { esc, icon, safeImage } from '../shell/markup.ts';
+import { html, icon, raw as markup, safeImage } from '../shell/markup.ts';
 import { state, type Timer } from '../shell/state.ts';
+import { viewShown } from '../shell/views.ts';
 import { bindCards } from './home.ts';
-import { animeAgeRating, normalize } from './title.ts';
-import type { TitleRecord } from './types.ts';
+import { animeAgeRating, normalize, parentalLimitChanged } from './title.ts';
+import type { TitleRecord } from '../shell/records.ts';
 import { plural } from '../shell/format.ts';
 
 export const CATALOGUE_TEXTS = {
@@ -37,11 +40,8 @@ export interface CatalogueParameters {
   yearMax: string;
 }
 
-interface BrowseAnswer {
-  items?: unknown;
-  hasMore?: unknown;
-  error?: unknown;
-}
+/** What the page reads of `/api/catalog-browse`: any field may be missing or malformed. */
+type BrowseAnswer = Partial<Record<keyof WireBrowseAnswer, unknown>>;
 
 let followUpTimer: Timer = 0;
 
@@ -93,17 +93,17 @@ const bullet = '<span class="dot" aria-hidden="true"> • </span>';
 export function catalogueCardTemplate(raw: TitleRecord, index = 0): string {
   const item = normalize(raw, index);
   const picture = safeImage(item.image);
-  const name = esc(item.name);
+  const dot = markup(bullet);
   // No white space between the tags: a long list would carry thousands of empty text nodes.
   return [
-    `<button type="button" class="catalogue-anime-card" data-card="${esc(encodeURIComponent(item.id))}" aria-label="Voir ${name}">`,
-    `<span class="catalogue-card-visual" data-glyph="${esc(item.glyph)}">`,
-    picture ? `<img src="${esc(picture)}" alt="" loading="lazy" decoding="async">` : '',
-    `<span class="card-badge">${esc(item.badge)}</span>`,
-    `<span class="card-play" aria-hidden="true">${icon('play')}</span>`,
+    html`<button type="button" class="catalogue-anime-card" data-card="${encodeURIComponent(item.id)}" aria-label="Voir ${item.name}">`,
+    html`<span class="catalogue-card-visual" data-glyph="${item.glyph}">`,
+    picture ? html`<img src="${picture}" alt="" loading="lazy" decoding="async">` : '',
+    html`<span class="card-badge">${item.badge}</span>`,
+    html`<span class="card-play" aria-hidden="true">${markup(icon('play'))}</span>`,
     '</span><span class="card-info">',
-    `<strong>${name}</strong>`,
-    `<span class="card-meta"><span>${esc(animeAgeRating(item))}+</span>${bullet}<span>${esc(item.languages.join(' · '))}</span>${bullet}<span>${esc(item.genres.slice(0, 2).join(' · '))}</span></span>`,
+    html`<strong>${item.name}</strong>`,
+    html`<span class="card-meta"><span>${animeAgeRating(item)}+</span>${dot}<span>${item.languages.join(' · ')}</span>${dot}<span>${item.genres.slice(0, 2).join(' · ')}</span></span>`,
     '</span></button>',
   ].join('');
 }
@@ -130,12 +130,8 @@ function appendCards(markup: string): void {
   els.catalogueGrid.append(template.content);
 }
 
-async function requestPage(page: number): Promise<BrowseAnswer> {
-  const response = await fetch(browseAddress(page), { credentials: 'same-origin' });
-  const answer = (await response.json()) as BrowseAnswer | null;
-  const body: BrowseAnswer = answer && typeof answer === 'object' ? answer : {};
-  if (!response.ok) throw new Error(typeof body.error === 'string' && body.error ? body.error : CATALOGUE_TEXTS.unavailable);
-  return body;
+function requestPage(page: number): Promise<BrowseAnswer> {
+  return getJson<BrowseAnswer>(browseAddress(page), CATALOGUE_TEXTS.unavailable);
 }
 
 function addPage(answer: BrowseAnswer, page: number): void {
@@ -221,6 +217,13 @@ export function resetCatalogueFilters(): void {
 
 /** Filters, reset, retry and the sentinel's observer; bound once at start-up. */
 export function bindCatalogue(): void {
+  // Shown for the first time, the catalogue asks for its first page; afterwards it keeps what it has.
+  viewShown.on((view) => {
+    if (view === 'catalogue' && !state.catalogueLoaded) loadCatalogue();
+  });
+  parentalLimitChanged.on(() => {
+    if (state.catalogueLoaded) renderCatalogueGrid();
+  });
   const names: readonly string[] = CATALOGUE_FILTERS;
   for (const radio of $$<HTMLInputElement>('input[type="radio"]', els.cataloguePage)) {
     if (names.includes(radio.name)) radio.addEventListener('change', () => loadCatalogue(true));

@@ -1,12 +1,12 @@
 // The featured carousel at the top of the home page.
-import { openDetail } from '../playback/detail.ts';
 import { byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
-import { esc, safeImage } from '../shell/markup.ts';
+import { html, safeImage } from '../shell/markup.ts';
 import { state } from '../shell/state.ts';
 import { DEMO } from './showcase.ts';
-import { normalize } from './title.ts';
-import type { TitleRecord } from './types.ts';
+import { titleChosen } from './home.ts';
+import { normalize, parentalAllowed, parentalLimitChanged } from './title.ts';
+import type { TitleRecord } from '../shell/records.ts';
 import { twoDigits } from '../shell/format.ts';
 
 export const HERO_INTERVAL = 7000;
@@ -16,9 +16,9 @@ const MAX_SLIDES = 6;
 
 export function heroTitleMarkup(title: string): string {
   const words = String(title ?? '').trim().split(/\s+/).filter(Boolean);
-  if (words.length < 2) return esc(String(title ?? '').trim());
+  if (words.length < 2) return html`${String(title ?? '').trim()}`;
   const head = Math.ceil(words.length / 2);
-  return `${esc(words.slice(0, head).join(' '))}<br>${esc(words.slice(head).join(' '))}`;
+  return html`${words.slice(0, head).join(' ')}<br>${words.slice(head).join(' ')}`;
 }
 
 function element(id: string): HTMLElement {
@@ -56,7 +56,7 @@ export function startHeroCarousel(items: readonly TitleRecord[]): void {
     kept
       .map(
         (item, index) =>
-          `<button type="button" class="hero-dot" data-hero-slide="${index}" aria-label="Afficher ${esc(item.name)}" aria-current="${index === 0}">${twoDigits(index + 1)}</button>`,
+          html`<button type="button" class="hero-dot" data-hero-slide="${index}" aria-label="Afficher ${item.name}" aria-current="${index === 0}">${twoDigits(index + 1)}</button>`,
       )
       .join(''),
   );
@@ -84,7 +84,7 @@ export function showHeroSlide(index: number, immediate = false): void {
     setHTML(els.heroEyebrow, '<span class="eyebrow-mark" aria-hidden="true"></span> Anime tendance');
     setHTML(
       els.heroMeta,
-      `<span><b>Disponible maintenant</b></span><span>${esc(item.year)}</span><span>${esc(item.genres.slice(0, 2).join(' · '))}</span><span class="quality">HD</span>`,
+      html`<span><b>Disponible maintenant</b></span><span>${item.year}</span><span>${item.genres.slice(0, 2).join(' · ')}</span><span class="quality">HD</span>`,
     );
     els.heroCopy.textContent = item.synopsis;
     element('heroCurrent').textContent = twoDigits(position + 1);
@@ -108,11 +108,13 @@ export function showHeroSlide(index: number, immediate = false): void {
   setTimeout(apply, HERO_FADE);
 }
 
-/** Both hero buttons open the current slide's title, or the first showcase title before any slide. */
+/** Both hero buttons choose the current slide's title, or the first showcase title before any slide. */
 export function bindHeroButtons(): void {
-  const open = () => openDetail(state.heroItem ?? DEMO[0]);
-  element('playHero').addEventListener('click', open);
-  element('heroInfo').addEventListener('click', open);
+  const choose = () => titleChosen.emit({ item: state.heroItem ?? DEMO[0], from: 'hero' });
+  element('playHero').addEventListener('click', choose);
+  element('heroInfo').addEventListener('click', choose);
+  // A changed limit starts the carousel again with the titles it allows.
+  parentalLimitChanged.on(() => startHeroCarousel(DEMO.filter(parentalAllowed).slice(0, 6)));
 }
 
 export function bindHeroImageFallback(): void {

@@ -1,14 +1,22 @@
-// Home rows and title cards: drawing, binding, and finding the title behind a card.
+// Home rows and title cards: drawing, binding, and finding the title behind a card. A card
+// says that its title was chosen (`titleChosen`); the screens above decide what that opens.
 import { $$, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
-import { esc, icon, safeImage } from '../shell/markup.ts';
+import { onPageClick } from '../shell/keys.ts';
+import { html, icon, raw as markup, safeImage } from '../shell/markup.ts';
+import { signal } from '../shell/signals.ts';
 import { state } from '../shell/state.ts';
-import { openDetail } from '../playback/detail.ts';
-import { closeWatchBrowser } from '../watch/browser.ts';
-import { closeSearch } from './search.ts';
 import { DEMO } from './showcase.ts';
-import { animeAgeRating, normalize, parentalAllowed } from './title.ts';
-import type { TitleRecord } from './types.ts';
+import { animeAgeRating, normalize, parentalAllowed, parentalLimitChanged } from './title.ts';
+import type { TitleRecord } from '../shell/records.ts';
+
+/** A title was chosen: by a title card, or by a button of the featured carousel. */
+export interface TitleChoice {
+  item: TitleRecord;
+  from: 'card' | 'hero';
+}
+
+export const titleChosen = signal<TitleChoice>();
 
 export interface Row {
   kind: string;
@@ -44,17 +52,18 @@ const bullet = '<span class="dot" aria-hidden="true"> • </span>';
 export function cardTemplate(raw: TitleRecord, index = 0): string {
   const item = normalize(raw, index);
   const progress = Number(item.progress) || 0;
-  const key = esc(encodeURIComponent(item.id));
-  return `<button type="button" class="anime-card" data-card="${key}" aria-label="Voir ${esc(item.name)}">
+  const dot = markup(bullet);
+  const bar = progress ? html`<span class="card-progress"><span style="width: ${Math.max(0, Math.min(100, progress))}%"></span></span>` : '';
+  return html`<button type="button" class="anime-card" data-card="${encodeURIComponent(item.id)}" aria-label="Voir ${item.name}">
   <span class="card-visual">
-    <span class="card-art" data-glyph="${esc(item.glyph)}" style="${esc(artStyle(item, index))}"></span>
-    <span class="card-badge">${esc(item.badge)}</span>
-    <span class="card-play" aria-hidden="true">${icon('play')}</span>
-    ${progress ? `<span class="card-progress"><span style="width: ${esc(Math.max(0, Math.min(100, progress)))}%"></span></span>` : ''}
+    <span class="card-art" data-glyph="${item.glyph}" style="${artStyle(item, index)}"></span>
+    <span class="card-badge">${item.badge}</span>
+    <span class="card-play" aria-hidden="true">${markup(icon('play'))}</span>
+    ${markup(bar)}
   </span>
   <span class="card-info">
-    <strong>${esc(item.name)}</strong>
-    <span class="card-meta"><span>${esc(item.year)}</span>${bullet}<span>${esc(animeAgeRating(item))}+</span>${bullet}<span>${esc(item.genres.slice(0, 2).join(' · '))}</span></span>
+    <strong>${item.name}</strong>
+    <span class="card-meta"><span>${item.year}</span>${dot}<span>${animeAgeRating(item)}+</span>${dot}<span>${item.genres.slice(0, 2).join(' · ')}</span></span>
   </span>
 </button>`;
 }
@@ -63,15 +72,15 @@ export function renderRows(): void {
   const sections = rows.map((row, position) => {
     const kept = row.items.filter(parentalAllowed);
     if (!kept.length) return '';
-    return `<section class="row" aria-labelledby="row-title-${position}">
+    return html`<section class="row" aria-labelledby="row-title-${position}">
   <div class="row-head">
-    <h3 id="row-title-${position}">${esc(row.title)}</h3>
+    <h3 id="row-title-${position}">${row.title}</h3>
     <div class="row-controls">
-      <button type="button" class="row-scroll" data-scroll="-1" data-row="${position}" aria-label="Précédent">${icon('arrow-left')}</button>
-      <button type="button" class="row-scroll" data-scroll="1" data-row="${position}" aria-label="Suivant">${icon('arrow-right')}</button>
+      <button type="button" class="row-scroll" data-scroll="-1" data-row="${position}" aria-label="Précédent">${markup(icon('arrow-left'))}</button>
+      <button type="button" class="row-scroll" data-scroll="1" data-row="${position}" aria-label="Suivant">${markup(icon('arrow-right'))}</button>
     </div>
   </div>
-  <div class="row-track" data-row-track="${position}">${kept.map((item, index) => cardTemplate(item, index)).join('')}</div>
+  <div class="row-track" data-row-track="${position}">${markup(kept.map((item, index) => cardTemplate(item, index)).join(''))}</div>
 </section>`;
   });
   setHTML(els.rows, sections.join(''));
@@ -80,13 +89,7 @@ export function renderRows(): void {
 function onCardClick(event: Event): void {
   const card = event.currentTarget as HTMLElement;
   const item = findItem(card.dataset.card ?? '');
-  if (!item) return;
-  if (els.search.classList.contains('open')) closeSearch();
-  if (card.closest('#watchBrowser')) {
-    state.watchSelecting = true;
-    closeWatchBrowser();
-  }
-  openDetail(item);
+  if (item) titleChosen.emit({ item, from: 'card' });
 }
 
 export function bindCards(root: ParentNode = document): void {
@@ -109,7 +112,6 @@ export function findItem(key: string): TitleRecord | undefined {
     byId(DEMO) ??
     rows.map((row) => byId(row.items)).find(Boolean) ??
     byId(state.searchItems) ??
-    byIdOrUrl(state.watchBrowseItems) ??
     byIdOrUrl(state.catalogueItems)
   );
 }
@@ -120,6 +122,18 @@ export function replaceDynamicRow(kind: string, row?: Row | null, preferred = 0)
   if (row && row.items.length) rows.splice(Math.min(preferred, rows.length), 0, { ...row, kind });
   renderRows();
   bindCards();
+}
+
+/** The rows follow the parental limit, and their arrow buttons scroll them (through the page-wide click). */
+export function bindRows(): void {
+  parentalLimitChanged.on(() => {
+    renderRows();
+    bindCards(els.rows);
+  });
+  onPageClick((target) => {
+    const scroller = target?.closest<HTMLElement>('[data-scroll]');
+    if (scroller) scrollRow(scroller);
+  });
 }
 
 /** Scrolls a row's track by most of a screen width, for the row's arrow buttons. */

@@ -2,7 +2,7 @@
 // address, so the detail searches for them and keeps the candidate whose names match best.
 import { foldText, normalize } from './title.ts';
 import { catalogueAnswerItems, catalogueSearchPath, mergeItems } from './search.ts';
-import type { Title, TitleRecord } from './types.ts';
+import type { Title, TitleRecord } from '../shell/records.ts';
 
 export const TITLE_NOT_FOUND = 'Titre introuvable dans le catalogue.';
 

@@ -2,14 +2,14 @@
 // search, and the collection view that the watchlist and the history fill.
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
-import { onEscape } from '../shell/keys.ts';
+import { onEscape, onShortcut } from '../shell/keys.ts';
 import { html } from '../shell/markup.ts';
 import { closeOverlay, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
-import { bindCards, cardTemplate } from './home.ts';
+import { bindCards, cardTemplate, titleChosen } from './home.ts';
 import { DEMO } from './showcase.ts';
-import { normalize, parentalAllowed } from './title.ts';
-import type { Title, TitleRecord } from './types.ts';
+import { normalize, parentalAllowed, parentalLimitChanged } from './title.ts';
+import type { Title, TitleRecord } from '../shell/records.ts';
 import { plural } from '../shell/format.ts';
 
 export interface SearchCategory {
@@ -287,8 +287,18 @@ export function closeSearch(): void {
 
 // --- bindings ------------------------------------------------------------------------------
 
-/** The two search buttons open the panel, its close button closes it; Escape always closes it. */
+/**
+ * The two search buttons and Control+K open the panel, its close button closes it; Escape always
+ * closes it, and so does a title card chosen while it is open (before the detail opens).
+ */
 export function bindSearchButtons(): void {
+  onShortcut('k', openSearch);
+  titleChosen.on(({ from }) => {
+    if (from === 'card' && els.search.classList.contains('open')) closeSearch();
+  });
+  parentalLimitChanged.on(() => {
+    if (state.searchRawItems) renderSearch(state.searchRawItems);
+  });
   byId('searchToggle')?.addEventListener('click', openSearch);
   byId('catalogueSearch')?.addEventListener('click', openSearch);
   byId('searchClose')?.addEventListener('click', closeSearch);

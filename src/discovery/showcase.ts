@@ -1,6 +1,6 @@
 // The showcase: the editors' selection of the home rows, the carousel and the local search.
 // Texts and pictures are our own; pictures are served from our assets.
-import type { TitleRecord } from './types.ts';
+import type { TitleRecord } from '../shell/records.ts';
 
 export type AgeRating = 10 | 12 | 16 | 18;
 

@@ -1,7 +1,8 @@
 // The title record, its completion, its language labels and its age rating.
+import { signal } from '../shell/signals.ts';
 import { state } from '../shell/state.ts';
 import { AGE_RATING_OVERRIDES } from './showcase.ts';
-import type { Title, TitleRecord } from './types.ts';
+import type { Title, TitleRecord } from '../shell/records.ts';
 
 export const FALLBACK_GLYPHS = ['霧', '夢', '空', '光', '星'] as const;
 export const DEFAULT_SYNOPSIS = 'Découvrez ce titre et ses épisodes disponibles dans le catalogue.';
@@ -80,4 +81,13 @@ export function animeAgeRating(item: TitleRecord): AgeRating {
 
 export function parentalAllowed(item: TitleRecord): boolean {
   return animeAgeRating(item) <= state.parentalAge;
+}
+
+/** The parental limit changed: every screen that shows titles filters them again. */
+export const parentalLimitChanged = signal<number>();
+
+/** Applies a new limit (one of the four ages, which the caller checks) and tells the screens. */
+export function setParentalLimit(age: number): void {
+  state.parentalAge = age;
+  parentalLimitChanged.emit(age);
 }

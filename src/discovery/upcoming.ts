@@ -1,11 +1,14 @@
 // The upcoming-releases calendar: anime series, seasons and films from one list, games from
 // another, grouped by month in the server's order. Each list is asked for once per page load.
+import type { UpcomingAnswer as WireUpcomingAnswer } from '../../contract/api.ts';
+import { getJson } from '../shell/api.ts';
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
-import { esc, icon, safeImage } from '../shell/markup.ts';
+import { html, icon, raw, safeImage } from '../shell/markup.ts';
 import { state } from '../shell/state.ts';
-import { parentalAllowed } from './title.ts';
-import type { UpcomingEntry, UpcomingMeta } from './types.ts';
+import { viewShown } from '../shell/views.ts';
+import { parentalAllowed, parentalLimitChanged } from './title.ts';
+import type { UpcomingEntry, UpcomingMeta } from '../shell/records.ts';
 import { plural } from '../shell/format.ts';
 
 type ListKind = 'anime' | 'games';
@@ -51,12 +54,8 @@ export const UPCOMING_UNAVAILABLE = 'Calendrier indisponible';
 const SKELETON_TILES = 6;
 const PLACEHOLDER_GLYPH = '霧';
 
-interface UpcomingAnswer {
-  items?: unknown;
-  updatedAt?: unknown;
-  source?: unknown;
-  error?: unknown;
-}
+/** What the page reads of a calendar answer: any field may be missing or malformed. */
+type UpcomingAnswer = Partial<Record<keyof WireUpcomingAnswer, unknown>>;
 
 const listOf = (filter: string): ListKind => (filter === 'games' ? 'games' : 'anime');
 const arrived = (kind: ListKind): boolean => (kind === 'games' ? state.upcomingGamesLoaded : state.upcomingLoaded);
@@ -110,26 +109,26 @@ export function upcomingCard(entry: UpcomingEntry): string {
   const game = Array.isArray(entry.platforms);
   const picture = safeImage(entry.image);
   const link = safeImage(entry.siteUrl);
-  const name = esc(text(entry.name));
+  const name = text(entry.name);
   const genres = Array.isArray(entry.genres) ? entry.genres.slice(0, 2).map(text).join(' · ') : '';
   const platforms = Array.isArray(entry.platforms) ? entry.platforms.map(text).join(' · ') : '';
   const episodes = Number(entry.episodes) ? `${text(entry.episodes)} épisodes` : '';
   const details = [text(entry.format), episodes, text(entry.studio)].filter(Boolean).join(' · ');
   const small = platforms || (genres && details ? genres : '');
   const poster = picture
-    ? `<img src="${esc(picture)}" alt="" loading="lazy" decoding="async">`
-    : `<span class="upcoming-placeholder" aria-hidden="true">${PLACEHOLDER_GLYPH}</span>`;
-  const inner = `<span class="upcoming-poster">${poster}
-    <span class="upcoming-date">${esc(text(entry.dateLabel))}</span>
-    <span class="upcoming-link-mark">${icon('external-link')}</span>
+    ? html`<img src="${picture}" alt="" loading="lazy" decoding="async">`
+    : html`<span class="upcoming-placeholder" aria-hidden="true">${PLACEHOLDER_GLYPH}</span>`;
+  const inner = html`<span class="upcoming-poster">${raw(poster)}
+    <span class="upcoming-date">${text(entry.dateLabel)}</span>
+    <span class="upcoming-link-mark">${raw(icon('external-link'))}</span>
   </span>
   <span class="upcoming-copy">
     <strong>${name}</strong>
-    <span class="upcoming-line">${esc(details || genres || 'Date annoncée')}</span>${small ? `\n    <small>${esc(small)}</small>` : ''}
+    <span class="upcoming-line">${details || genres || 'Date annoncée'}</span>${raw(small ? html`\n    <small>${small}</small>` : '')}
   </span>`;
   const classes = game ? 'upcoming-card game-card' : 'upcoming-card';
-  if (!link) return `<div class="${classes}">${inner}</div>`;
-  return `<a class="${classes}" href="${esc(link)}" target="_blank" rel="noopener noreferrer" aria-label="${name}, ouvrir la page officielle">${inner}</a>`;
+  if (!link) return html`<div class="${classes}">${raw(inner)}</div>`;
+  return html`<a class="${classes}" href="${link}" target="_blank" rel="noopener noreferrer" aria-label="${name}, ouvrir la page officielle">${raw(inner)}</a>`;
 }
 
 function updatedLine(meta: UpcomingMeta | null): string {
@@ -170,9 +169,9 @@ export function renderUpcoming(): void {
   }
   const grid = kind === 'games' ? 'upcoming-grid game-grid' : 'upcoming-grid';
   const sections = [...groups.values()].map(
-    (group, index) => `<section class="upcoming-month" aria-labelledby="upcoming-month-${index}">
-  <h3 id="upcoming-month-${index}" class="upcoming-month-head"><span class="upcoming-month-name">${esc(upcomingMonthLabel(group[0]))}</span><span class="upcoming-month-count">${esc(texts.count(group.length))}</span></h3>
-  <div class="${grid}">${group.map(upcomingCard).join('')}</div>
+    (group, index) => html`<section class="upcoming-month" aria-labelledby="upcoming-month-${index}">
+  <h3 id="upcoming-month-${index}" class="upcoming-month-head"><span class="upcoming-month-name">${upcomingMonthLabel(group[0])}</span><span class="upcoming-month-count">${texts.count(group.length)}</span></h3>
+  <div class="${grid}">${raw(group.map(upcomingCard).join(''))}</div>
 </section>`,
   );
   setHTML(els.upcomingContent, sections.join(''));
@@ -198,10 +197,7 @@ function store(kind: ListKind, answer: UpcomingAnswer): void {
 async function fetchList(kind: ListKind): Promise<void> {
   const texts = UPCOMING_LISTS[kind];
   try {
-    const response = await fetch(texts.endpoint, { credentials: 'same-origin' });
-    const parsed = (await response.json()) as UpcomingAnswer | null;
-    const answer: UpcomingAnswer = parsed && typeof parsed === 'object' ? parsed : {};
-    if (!response.ok) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : UPCOMING_UNAVAILABLE);
+    const answer = await getJson<UpcomingAnswer>(texts.endpoint, UPCOMING_UNAVAILABLE);
     store(kind, answer);
     // A list that arrives while the other one is chosen is kept for later, not drawn over it.
     if (listOf(state.upcomingFilter) === kind) renderUpcoming();
@@ -220,8 +216,8 @@ export function loadUpcoming(force = false): void {
     return;
   }
   showStatus(UPCOMING_LISTS[kind].loading);
-  const tiles = '<span class="upcoming-skeleton"></span>'.repeat(SKELETON_TILES);
-  setHTML(els.upcomingContent, `<div class="upcoming-skeletons" aria-hidden="true">${tiles}</div>`);
+  const tiles = html`<span class="upcoming-skeleton"></span>`.repeat(SKELETON_TILES);
+  setHTML(els.upcomingContent, html`<div class="upcoming-skeletons" aria-hidden="true">${raw(tiles)}</div>`);
   retryButton()?.classList.add('hidden');
   void fetchList(kind);
 }
@@ -253,6 +249,12 @@ function onToolbarKey(event: KeyboardEvent): void {
 
 /** The filter buttons and the retry button; bound once at start-up. */
 export function bindUpcoming(): void {
+  viewShown.on((view) => {
+    if (view === 'upcoming') loadUpcoming();
+  });
+  parentalLimitChanged.on(() => {
+    if (state.upcomingLoaded || state.upcomingGamesLoaded) renderUpcoming();
+  });
   for (const button of filterButtons()) button.addEventListener('click', () => chooseFilter(button));
   filterButtons()[0]?.parentElement?.addEventListener('keydown', onToolbarKey);
   retryButton()?.addEventListener('click', () => loadUpcoming(true));

@@ -1,19 +1,18 @@
 // The title detail: shows what the card knows at once, finds the title in the catalogue, loads
 // its details and seasons, and lists the episodes of the chosen season.
-import { artStyle } from '../discovery/home.ts';
+import { artStyle, titleChosen } from '../discovery/home.ts';
 import { TITLE_NOT_FOUND, resolveCatalogueItem } from '../discovery/lookup.ts';
-import { animeAgeRating, languageLabel, normalize, parentalAllowed } from '../discovery/title.ts';
-import type { Title, TitleRecord } from '../discovery/types.ts';
+import { animeAgeRating, languageLabel, normalize, parentalAllowed, parentalLimitChanged } from '../discovery/title.ts';
+import type { Title, TitleRecord } from '../shell/records.ts';
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
-import { esc, html, icon, raw, safeImage } from '../shell/markup.ts';
+import { html, icon, raw, safeImage } from '../shell/markup.ts';
 import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { selectWatchEpisode } from '../watch/media.ts';
 import { openEpisodePlayer, openPlayer } from './overlay.ts';
-import type { EpisodeRecord, SeasonRecord } from './types.ts';
+import type { EpisodeRecord, SeasonRecord } from '../shell/records.ts';
 import { updateSaved } from './watchlist.ts';
 import { twoDigits } from '../shell/format.ts';
 
@@ -53,8 +52,26 @@ function userFailure(message: string): Error {
 const filledList = (value: unknown): value is unknown[] => Array.isArray(value) && value.length > 0;
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
+/**
+ * Who takes the chosen episode instead of the player while a Watch Together host picks the
+ * room's media. The room registers itself at start-up; without it the detail always plays.
+ */
+export interface EpisodePicker {
+  /** Whether the detail is open to pick an episode for the room. */
+  picking(): boolean;
+  pick(episode: EpisodeRecord): void;
+  /** The detail closed: the picking ends with it. */
+  done(): void;
+}
+
+let picker: EpisodePicker | null = null;
+
+export function setEpisodePicker(next: EpisodePicker | null): void {
+  picker = next;
+}
+
 function selectionMode(): boolean {
-  return state.watchSelecting && state.watchRoomId !== '';
+  return picker?.picking() ?? false;
 }
 
 function isLatest(requestId: number): boolean {
@@ -62,7 +79,7 @@ function isLatest(requestId: number): boolean {
 }
 
 function setPlayLabel(label: string): void {
-  setHTML(byId('modalPlay') as HTMLElement, `${icon('play')} ${esc(label)}`);
+  setHTML(byId('modalPlay') as HTMLElement, html`${raw(icon('play'))} ${label}`);
 }
 
 function setEyebrow(text: string): void {
@@ -100,7 +117,7 @@ export function renderSeasons(seasons: readonly SeasonRecord[]): void {
     setHTML(els.episodeZone, '');
     return;
   }
-  const heading = state.watchSelecting ? 'Choisir un épisode' : 'Épisodes';
+  const heading = selectionMode() ? 'Choisir un épisode' : 'Épisodes';
   const options = seasons.map((season, index) => html`<option value="${index}">${season.name ?? ''}</option>`);
   setHTML(
     els.episodeZone,
@@ -154,7 +171,7 @@ function episodeButton(episode: EpisodeRecord, index: number, title: Title | nul
 
 /** Plays an episode, or hands it to the Watch Together room while the host is choosing. */
 function chooseEpisode(episode: EpisodeRecord, index: number): void {
-  if (selectionMode()) selectWatchEpisode(episode);
+  if (picker && selectionMode()) picker.pick(episode);
   else openEpisodePlayer(episode, index);
 }
 
@@ -180,7 +197,7 @@ export async function loadEpisodes(season: SeasonRecord | null | undefined, auto
       setHTML(
         target,
         episodes.length
-          ? `<ol class="episode-grid">${episodes.map((episode, index) => episodeButton(episode, index, state.current)).join('')}</ol>`
+          ? html`<ol class="episode-grid">${raw(episodes.map((episode, index) => episodeButton(episode, index, state.current)).join(''))}</ol>`
           : html`<p class="episode-status">${DETAIL_TEXTS.noEpisode}</p>`,
       );
     }
@@ -298,7 +315,7 @@ export function openDetail(item: TitleRecord): void {
 export function closeDetail(): void {
   els.detail.classList.remove('watch-episode-selection');
   closeOverlay(els.detail);
-  state.watchSelecting = false;
+  picker?.done();
   setEyebrow(DETAIL_TEXTS.eyebrow);
   setPlayLabel(DETAIL_TEXTS.play);
   if (!isOpen(els.search) && !isOpen(els.watch)) setBodyLock(false);
@@ -327,15 +344,19 @@ function onEpisodeClick(event: MouseEvent): void {
   if (episode) chooseEpisode(episode, index);
 }
 
-/** The play button, and the episode buttons through their stable parent. */
+/** A chosen title opens here; the play button, and the episode buttons through their stable parent. */
 export function bindDetailPlay(): void {
+  titleChosen.on(({ item }) => openDetail(item));
   playButton().addEventListener('click', onPlay);
   els.episodeZone.addEventListener('click', onEpisodeClick);
 }
 
-/** The backdrop and the close button; Escape closes the dialog when it is open. */
+/** The backdrop and the close button; Escape closes the dialog when it is open, and so does a limit that now refuses its title. */
 export function bindDetailClose(): void {
   for (const element of $$('#detailModal [data-close]')) element.addEventListener('click', closeDetail);
+  parentalLimitChanged.on(() => {
+    if (isOpen(els.detail) && state.current && !parentalAllowed(state.current)) closeDetail();
+  });
   onEscape('detail', () => {
     if (!isOpen(els.detail)) return false;
     closeDetail();

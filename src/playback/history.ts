@@ -1,19 +1,20 @@
 // The viewing history kept by the server: episodes opened while signed in are recorded, the
 // home page shows the recent ones in "Continuer à regarder", and the full list opens in the
 // search panel's collection view.
-import { closeAuth, openAuth, updateAccountUI } from '../accounts/auth.ts';
-import { updateAccountDashboard } from '../accounts/dashboard.ts';
+import type { HistoryAnswer, HistoryRecord } from '../../contract/api.ts';
 import { replaceDynamicRow } from '../discovery/home.ts';
 import { closeSearch, openCollectionView, renderSearch } from '../discovery/search.ts';
-import type { TitleRecord } from '../discovery/types.ts';
-import { apiPost, isDemoMode } from '../shell/api.ts';
+import type { TitleRecord } from '../shell/records.ts';
+import { apiPost, getJson, isApiError, isDemoMode } from '../shell/api.ts';
 import { setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html } from '../shell/markup.ts';
 import { state } from '../shell/state.ts';
+import { signal } from '../shell/signals.ts';
 import { showToast } from '../shell/toast.ts';
-import type { EpisodeRecord } from './types.ts';
+import type { EpisodeRecord } from '../shell/records.ts';
 import { plural } from '../shell/format.ts';
+import { updateListCounts } from './watchlist.ts';
 
 export const CONTINUE_ROW = { kind: 'continue', title: 'Continuer à regarder' } as const;
 
@@ -27,15 +28,8 @@ export const HISTORY_TEXTS = {
   unavailable: 'Historique indisponible',
 } as const;
 
-/** The body of POST /api/history for an episode of the open title and season. */
-export interface HistoryRecord {
-  catalogueUrl: string;
-  seasonUrl: string;
-  animeName: string;
-  image: string;
-  seasonName: string;
-  episodeName: string;
-}
+/** The server no longer knows the member who recorded an episode: their sign-in has ended. */
+export const signInEnded = signal();
 
 
 export function historyHint(count: number): string {
@@ -44,11 +38,9 @@ export function historyHint(count: number): string {
 
 /** GET /api/history: the entries, or a failure with the server's text. */
 async function fetchHistory(): Promise<TitleRecord[]> {
-  const response = await fetch('/api/history', { credentials: 'same-origin' });
-  const data = (await response.json()) as { items?: unknown; error?: unknown } | null;
-  if (!response.ok) throw new Error(typeof data?.error === 'string' ? data.error : '');
-  if (!data || !Array.isArray(data.items)) throw new Error('');
-  return data.items.filter((item): item is TitleRecord => Boolean(item) && typeof item === 'object');
+  const data = await getJson<Partial<HistoryAnswer>>('/api/history', HISTORY_TEXTS.unavailable);
+  if (!Array.isArray(data.items)) throw new Error(HISTORY_TEXTS.unavailable);
+  return (data.items as unknown[]).filter((item): item is TitleRecord => Boolean(item) && typeof item === 'object');
 }
 
 /** Records an opened episode; only the end of the sign-in is reported, and only by signing out. */
@@ -71,9 +63,8 @@ export async function sendHistory(episode: EpisodeRecord): Promise<void> {
   try {
     await apiPost('/api/history', record);
   } catch (error) {
-    if (error instanceof Error && error.message.includes('Authentification')) {
-      state.user = null;
-      updateAccountUI();
+    if (isApiError(error) && error.status === 401) {
+      signInEnded.emit();
       // Signed out, the row goes away with the account it belonged to.
       await loadContinueWatching();
     }
@@ -87,7 +78,7 @@ export async function loadContinueWatching(): Promise<void> {
   if (!state.user || isDemoMode()) {
     state.historyItems = [];
     replaceDynamicRow(CONTINUE_ROW.kind, null);
-    updateAccountDashboard();
+    updateListCounts();
     return;
   }
   try {
@@ -96,20 +87,11 @@ export async function loadContinueWatching(): Promise<void> {
     state.historyItems = [];
   }
   replaceDynamicRow(CONTINUE_ROW.kind, { ...CONTINUE_ROW, items: state.historyItems }, 0);
-  updateAccountDashboard();
+  updateListCounts();
 }
 
 /** Shows the whole history in the collection view; it leaves `historyItems` as it is. */
-export async function openHistory(): Promise<void> {
-  if (!state.accountsAvailable) {
-    showToast(HISTORY_TEXTS.needsDatabase);
-    return;
-  }
-  if (!state.user) {
-    openAuth(HISTORY_TEXTS.signInFirst);
-    return;
-  }
-  closeAuth();
+export async function showHistory(): Promise<void> {
   openCollectionView();
   els.searchLabel.textContent = HISTORY_TEXTS.title;
   els.searchHint.textContent = HISTORY_TEXTS.loadingHint;

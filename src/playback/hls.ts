@@ -3,7 +3,7 @@
 // and under the page's script policy.
 import type { HlsConfig } from 'hls.js';
 import { loadScript } from '../shell/dom.ts';
-import type { HlsHandle } from './types.ts';
+import type { HlsHandle } from '../shell/records.ts';
 
 export const HLS_LIBRARY_PATH = './assets/vendor/hls.light.min.js';
 

@@ -1,6 +1,6 @@
 // The player overlay: opens an episode in the built-in player, closes it and releases the
 // stream, and tells the optional presence companion (Discord activity) when viewing stops.
-import { PRESENCE_COMPANION } from '../settings.ts';
+export { clearDiscordPresence, discordPresenceRequest, PRESENCE_TIMEOUT_MS } from './presence.ts';
 import { byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
@@ -10,12 +10,11 @@ import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { loadHlsLibrary } from './hls.ts';
 import { recordHistory } from './history.ts';
-import { abortPendingResolution, bindNemiPlayer, destroyVideoStream, escapePlayerSettings, playerVideoMarkup } from './player.ts';
-import { playerGroups, preferredPlayerGroup, selectPlayerLanguage } from './sources.ts';
-import type { EpisodeRecord } from './types.ts';
+import { clearDiscordPresence } from './presence.ts';
+import { bindNemiPlayer, escapePlayerSettings, playerVideoMarkup, selectPlayerLanguage, stopPlayback } from './player.ts';
+import { playerGroups, preferredPlayerGroup } from './sources.ts';
+import type { EpisodeRecord } from '../shell/records.ts';
 
-/** The presence companion is asked once, briefly: it usually does not run. */
-export const PRESENCE_TIMEOUT_MS = 1800;
 export const NO_SOURCE = 'Aucune source vidéo disponible';
 
 /** The element that had the focus before the player opened, given it back on closing. */
@@ -33,8 +32,6 @@ function showOverlay(): void {
 
 /** Plays an episode of the current title in the built-in player. */
 export function openEpisodePlayer(episode: EpisodeRecord, _index?: number): void {
-  // While a Watch Together host picks the room's episode, the detail hands it to the room.
-  if (state.watchSelecting && state.watchRoomId) return;
   const groups = playerGroups(episode.players);
   const preferred = preferredPlayerGroup(groups);
   if (!preferred) {
@@ -44,9 +41,7 @@ export function openEpisodePlayer(episode: EpisodeRecord, _index?: number): void
   state.playerGroups = groups;
   const title = `${state.current?.name || 'Anime'} · ${episode.name || 'Épisode'}`;
   state.currentPlayerTitle = title;
-  state.currentPlayerLabel = preferred.label;
-  state.playerTriedSources = new Set();
-  stopStream();
+  stopPlayback();
   setHTML(els.playerStage, playerVideoMarkup(title));
   bindNemiPlayer();
   selectPlayerLanguage(preferred.label);
@@ -56,7 +51,7 @@ export function openEpisodePlayer(episode: EpisodeRecord, _index?: number): void
 
 /** The demonstration placeholder, when the detail has nothing to play. */
 export function openPlayer(): void {
-  stopStream();
+  stopPlayback();
   setHTML(
     els.playerStage,
     html`<div class="player-demo">
@@ -68,65 +63,14 @@ export function openPlayer(): void {
   showOverlay();
 }
 
-/** Stops whatever the stage plays; answers, failures and checks still pending then do nothing. */
-function stopStream(): void {
-  state.playerRequestId = (state.playerRequestId ?? 0) + 1;
-  abortPendingResolution();
-  destroyVideoStream();
-}
-
 export function closePlayer(): void {
-  stopStream();
+  stopPlayback();
   void clearDiscordPresence();
   closeOverlay(els.player);
   setHTML(els.playerStage, '');
   if (!isOpen(els.detail)) setBodyLock(false);
   if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
   returnFocus = null;
-}
-
-/** One request to the presence companion; fails on no answer within the limit or a failure status. */
-export async function discordPresenceRequest(path: string, payload: object): Promise<Record<string, unknown>> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), PRESENCE_TIMEOUT_MS);
-  try {
-    const response = await fetch(`${PRESENCE_COMPANION}${path}`, {
-      method: 'POST',
-      mode: 'cors',
-      cache: 'no-store',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(payload),
-      signal: controller.signal,
-    });
-    let data: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = await response.json();
-      if (parsed && typeof parsed === 'object') data = parsed as Record<string, unknown>;
-    } catch {
-      // An unreadable answer counts as empty.
-    }
-    if (!response.ok) throw new Error(typeof data.error === 'string' ? data.error : '');
-    return data;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Asks the companion to clear the viewing activity; never reports anything to the user. */
-export async function clearDiscordPresence(beacon = false): Promise<void> {
-  if (beacon && typeof navigator.sendBeacon === 'function') {
-    try {
-      navigator.sendBeacon(`${PRESENCE_COMPANION}/clear`, new Blob(['{}'], { type: 'text/plain' }));
-    } catch {
-      // Leaving the page goes on whatever the beacon does.
-    }
-    return;
-  }
-  try {
-    await discordPresenceRequest('/clear', {});
-  } catch {
-    // The companion is optional and usually absent.
-  }
 }
 
 /** The close button and the two Escape steps of the player (group 12). */

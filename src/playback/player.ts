@@ -1,15 +1,15 @@
 // The built-in stream player: asks the gateway to resolve a video host's page into a stream,
 // plays it in our own video surface with our own controls, and moves on to the next source of
 // the same language by itself when one fails.
-import { byId, setHTML } from '../shell/dom.ts';
+import { $$, byId, setHTML } from '../shell/dom.ts';
 import { html, icon, raw, safeImage } from '../shell/markup.ts';
 import { isOpen, setOverlayOpen } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { HLS_CONFIG, loadHlsLibrary, type HlsInstance } from './hls.ts';
-import { clearDiscordPresence } from './overlay.ts';
-import { playerAudioName, selectPlayerLanguage } from './sources.ts';
-import type { HlsHandle, StreamDescription } from './types.ts';
+import { clearDiscordPresence } from './presence.ts';
+import { playerAudioName, sourceLabels } from './sources.ts';
+import type { HlsHandle, StreamDescription } from '../shell/records.ts';
 import { twoDigits } from '../shell/format.ts';
 
 /** The gateway's resolution of a source is abandoned after this long. */
@@ -136,6 +136,43 @@ export function escapePlayerSettings(): boolean {
 }
 
 // ---- stream ----
+
+/** Switches the built-in player to a language: fills the source list and starts its first source. */
+export function selectPlayerLanguage(label: string): void {
+  const group = state.playerGroups?.find((entry) => entry.label === label);
+  const container = byId('sourceGroup');
+  if (!group?.sources.length || !container) return;
+  state.currentPlayerLabel = label;
+  state.playerTriedSources = new Set();
+  const labels = sourceLabels(group.sources);
+  setHTML(
+    container,
+    group.sources
+      .map(
+        (address, index) =>
+          html`<button type="button" class="source-button${index === 0 ? ' active' : ''}" data-source-url="${address}" aria-pressed="${index === 0}"><span class="source-dot" aria-hidden="true"></span>${labels[index]}</button>`,
+      )
+      .join(''),
+  );
+  for (const button of $$<HTMLButtonElement>('.source-button', container)) {
+    button.addEventListener('click', () => {
+      // Picking a source by hand keeps the tried set: failover still skips what already failed.
+      void renderVideoSource(button.dataset.sourceUrl ?? '');
+      closePlayerSettings();
+    });
+  }
+  const audio = byId<HTMLSelectElement>('playerAudioSelect');
+  if (audio) audio.value = label;
+  void renderVideoSource(group.sources[0]);
+}
+
+/** Stops whatever the stage plays; answers, failures and checks still pending then do nothing. */
+export function stopPlayback(): void {
+  state.playerRequestId = (state.playerRequestId ?? 0) + 1;
+  abortPendingResolution();
+  destroyVideoStream();
+}
+
 
 /** Stops and releases the current stream. */
 export function destroyVideoStream(): void {

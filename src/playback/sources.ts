@@ -2,11 +2,8 @@
 // grouped by audio language and ordered for play, with the names the user sees.
 import { languageLabel } from '../discovery/title.ts';
 import { NEMI_PLAYER_HOSTS, VIDEO_HOSTS } from '../settings.ts';
-import { $$, byId, setHTML } from '../shell/dom.ts';
 import { html, safeImage } from '../shell/markup.ts';
-import { state } from '../shell/state.ts';
-import { closePlayerSettings, renderVideoSource } from './player.ts';
-import type { PlayerGroup, PlayerSourceRecord } from './types.ts';
+import type { PlayerGroup, PlayerSourceRecord } from '../shell/records.ts';
 
 /** The host whose sources are tried first in every group. */
 const PREFERRED_HOST = NEMI_PLAYER_HOSTS[1].toLowerCase();
@@ -91,35 +88,6 @@ export function sourceLabels(sources: readonly string[]): string[] {
     seen.set(name, count);
     return `${name} ${count}`;
   });
-}
-
-/** Switches the built-in player to a language: fills the source list and starts its first source. */
-export function selectPlayerLanguage(label: string): void {
-  const group = state.playerGroups?.find((entry) => entry.label === label);
-  const container = byId('sourceGroup');
-  if (!group?.sources.length || !container) return;
-  state.currentPlayerLabel = label;
-  state.playerTriedSources = new Set();
-  const labels = sourceLabels(group.sources);
-  setHTML(
-    container,
-    group.sources
-      .map(
-        (address, index) =>
-          html`<button type="button" class="source-button${index === 0 ? ' active' : ''}" data-source-url="${address}" aria-pressed="${index === 0}"><span class="source-dot" aria-hidden="true"></span>${labels[index]}</button>`,
-      )
-      .join(''),
-  );
-  for (const button of $$<HTMLButtonElement>('.source-button', container)) {
-    button.addEventListener('click', () => {
-      // Picking a source by hand keeps the tried set: failover still skips what already failed.
-      void renderVideoSource(button.dataset.sourceUrl ?? '');
-      closePlayerSettings();
-    });
-  }
-  const audio = byId<HTMLSelectElement>('playerAudioSelect');
-  if (audio) audio.value = label;
-  void renderVideoSource(group.sources[0]);
 }
 
 /** The video host's own player in a frame, for the rooms of Watch Together. */

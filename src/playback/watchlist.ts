@@ -1,10 +1,8 @@
 // The watchlist kept on the device: the heart button of the title detail saves and removes
 // titles, and the list opens in the search panel's collection view.
-import { closeAuth } from '../accounts/auth.ts';
-import { updateAccountDashboard } from '../accounts/dashboard.ts';
 import { openCollectionView, renderSearch } from '../discovery/search.ts';
 import { DEMO } from '../discovery/showcase.ts';
-import type { Title, TitleRecord } from '../discovery/types.ts';
+import type { Title, TitleRecord } from '../shell/records.ts';
 import { byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { state } from '../shell/state.ts';
@@ -46,9 +44,17 @@ export function loadSavedItems(): Map<string, TitleRecord> {
   return items;
 }
 
+/** The counters of the profile menu's "Ma liste" and "Historique" entries. */
+export function updateListCounts(): void {
+  const saved = byId('accountSavedCount');
+  if (saved) saved.textContent = String(state.saved.size);
+  const history = byId('accountHistoryCount');
+  if (history) history.textContent = String(state.historyItems?.length ?? 0);
+}
+
 /** Refreshes the counters and the heart button of the open title. */
 export function updateSaved(): void {
-  updateAccountDashboard();
+  updateListCounts();
   const heart = byId('modalList');
   if (!heart || !state.current) return;
   const saved = state.saved.has(state.current.id);
@@ -96,9 +102,9 @@ export function savedHint(count: number): string {
   return `${count} titre${plural(count)} sauvegardé${plural(count)}`;
 }
 
-export function openWatchlist(): void {
+/** Shows the saved titles in the search panel's collection view. */
+export function showWatchlist(): void {
   const items = [...state.savedItems.values()];
-  closeAuth();
   openCollectionView();
   els.searchLabel.textContent = 'Ma Liste';
   // The count includes what the parental limit hides.

@@ -1,6 +1,6 @@
 // Badges: the icon of each badge, one badge of a profile card, and the manager's buttons.
 import { html, icon, raw } from '../shell/markup.ts';
-import type { BadgeRecord } from './types.ts';
+import type { BadgeRecord } from '../shell/records.ts';
 
 const BADGE_ICONS: Record<string, string> = {
   founder: 'crown',

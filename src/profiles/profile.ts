@@ -1,17 +1,18 @@
 // Public profiles: the card of a member in an overlay that the address parameter `profile`
 // names, so that a profile can be linked to and Back and Forward open and close it.
-import { closeProfileMenu } from '../accounts/profile-menu.ts';
-import { apiPost } from '../shell/api.ts';
+import type { ProfileAnswer } from '../../contract/api.ts';
+import { apiPost, getJson } from '../shell/api.ts';
 import { setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
 import { html, raw, safeAvatar } from '../shell/markup.ts';
 import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
+import { signal } from '../shell/signals.ts';
 import { showToast } from '../shell/toast.ts';
 import { badgeManagerTemplate, profileBadgeTemplate } from './badges.ts';
 import { DEFAULT_NAME, identityAvatar, memberTag } from './identity.ts';
-import type { ProfileRecord } from './types.ts';
+import type { ProfileRecord } from '../shell/records.ts';
 
 export const PROFILE_TEXTS = {
   invalid: 'Profil invalide',
@@ -22,6 +23,9 @@ export const PROFILE_TEXTS = {
   granted: 'Badge attribué',
   removed: 'Badge retiré',
 } as const;
+
+/** A public profile card is opening (from a menu, a link, the address or back and forward). */
+export const publicProfileOpened = signal();
 
 const MONTH_YEAR = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric' });
 
@@ -77,10 +81,8 @@ function memberId(value: unknown): number | null {
 async function loadProfile(id: number): Promise<void> {
   const mine = String(id);
   try {
-    const response = await fetch(`/api/profile?id=${encodeURIComponent(mine)}`, { credentials: 'same-origin' });
-    const data = (await response.json()) as { profile?: ProfileRecord; error?: unknown } | null;
-    if (!response.ok) throw new Error(typeof data?.error === 'string' ? data.error : '');
-    const profile = data?.profile;
+    const data = await getJson<Partial<ProfileAnswer>>(`/api/profile?id=${encodeURIComponent(mine)}`, PROFILE_TEXTS.unavailable);
+    const profile = data.profile as ProfileRecord | undefined;
     if (!profile || typeof profile !== 'object') throw new Error('');
     // A newer opening owns the card: an answer for another member is dropped.
     if (state.publicProfileId !== mine || String(profile.id) !== mine) return;
@@ -111,7 +113,7 @@ export function openPublicProfile(userId: number | string, updateUrl = true): vo
     showToast(PROFILE_TEXTS.invalid);
     return;
   }
-  closeProfileMenu();
+  publicProfileOpened.emit();
   state.publicProfileId = String(id);
   content(PROFILE_TEXTS.loading);
   if (!isOpen(els.publicProfile)) {
@@ -155,8 +157,14 @@ async function changeBadge(button: HTMLButtonElement): Promise<void> {
   showToast(enabled ? PROFILE_TEXTS.granted : PROFILE_TEXTS.removed);
 }
 
-/** Group 16: the close elements, the badge manager's buttons and the Escape step. */
+/** Group 16: the close elements, the badge manager's buttons, the Escape step, and back and forward. */
 export function bindPublicProfile(): void {
+  // The address parameter `profile` is this card's: back and forward open or close it to match.
+  window.addEventListener('popstate', () => {
+    const profile = new URLSearchParams(location.search).get('profile');
+    if (profile !== null) openPublicProfile(profile, false);
+    else if (isOpen(els.publicProfile)) closePublicProfile(false);
+  });
   for (const element of els.publicProfile.querySelectorAll('[data-public-profile-close]')) {
     element.addEventListener('click', () => closePublicProfile());
   }

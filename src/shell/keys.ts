@@ -1,9 +1,6 @@
 // The page-wide click and key handlers. Overlays register their Escape step here; the order
-// of the slots is the one place that decides which overlay Escape closes first.
-import { closeProfileMenu } from '../accounts/profile-menu.ts';
-import { scrollRow } from '../discovery/home.ts';
-import { openSearch } from '../discovery/search.ts';
-import { byId } from './dom.ts';
+// of the slots is the one place that decides which overlay Escape closes first. Features also
+// register what a click anywhere does for them, and their Control (or Command) shortcuts.
 
 export const ESCAPE_ORDER = [
   'qrScanner',
@@ -34,25 +31,38 @@ export function handleEscape(): void {
   }
 }
 
-function onPageClick(event: MouseEvent): void {
+/** What a click anywhere in the page does for one feature; it gets the clicked element, if any. */
+export type PageClickStep = (target: Element | null) => void;
+
+const clickSteps: PageClickStep[] = [];
+
+export function onPageClick(step: PageClickStep): void {
+  clickSteps.push(step);
+}
+
+const shortcuts = new Map<string, () => void>();
+
+/** Control (Command on a Mac) with a letter key runs the action; the browser's own use is prevented. */
+export function onShortcut(letter: string, action: () => void): void {
+  shortcuts.set(letter.toLowerCase(), action);
+}
+
+function onPageClickEvent(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
-  const menu = byId('profileMenu');
-  const button = byId('profileButton');
-  if (!(target && (menu?.contains(target) || button?.contains(target)))) closeProfileMenu();
-  const scroller = target?.closest<HTMLElement>('[data-scroll]');
-  if (scroller) scrollRow(scroller);
+  for (const step of clickSteps) step(target);
 }
 
 function onPageKey(event: KeyboardEvent): void {
-  if ((event.key === 'k' || event.key === 'K') && (event.ctrlKey || event.metaKey)) {
+  const shortcut = event.ctrlKey || event.metaKey ? shortcuts.get(event.key.toLowerCase()) : undefined;
+  if (shortcut && event.key.length === 1) {
     event.preventDefault();
-    openSearch();
+    shortcut();
     return;
   }
   if (event.key === 'Escape') handleEscape();
 }
 
 export function bindPageHandlers(): void {
-  document.addEventListener('click', onPageClick);
+  document.addEventListener('click', onPageClickEvent);
   document.addEventListener('keydown', onPageKey);
 }

@@ -1,14 +1,12 @@
 // The one application state record. Each field has one owning module that writes it; every
-// other module only reads it. Optional fields are absent until their owner first sets them.
-import type { PendingLogin, QrLoginRequest, UserRecord } from '../accounts/types.ts';
-import type { Title, TitleRecord, UpcomingEntry, UpcomingMeta } from '../discovery/types.ts';
-import type { EpisodeRecord, HlsHandle, PlayerGroup, SeasonRecord } from '../playback/types.ts';
-import type { WatchRoomData } from '../watch/types.ts';
+// other module only reads it, or asks the owner through a function. Optional fields are absent
+// until their owner first sets them. A field arrives with the feature that uses it.
+import type { EpisodeRecord, HlsHandle, PendingLogin, PlayerGroup, SeasonRecord, Title, TitleRecord, UpcomingEntry, UpcomingMeta, UserRecord } from './records.ts';
 
 export type Timer = ReturnType<typeof setTimeout> | 0;
 
 export interface State {
-  // server status (shell/api)
+  // server status (shell/api; the sign-in check reports through `reportAccountsUnavailable`)
   accountsAvailable: boolean;
   emailConfigured: boolean | null;
   emailMissing: string[];
@@ -47,10 +45,11 @@ export interface State {
   loadedSeasonUrl?: string;
   loadedEpisodes?: EpisodeRecord[];
   episodeRequestId?: number;
-  // sources and player (playback/sources, playback/player, playback/overlay)
+  // player overlay (playback/overlay)
   playerGroups?: PlayerGroup[];
-  currentPlayerLabel?: string;
   currentPlayerTitle?: string;
+  // stream player (playback/player; the overlay stops it through `stopPlayback`)
+  currentPlayerLabel?: string;
   currentPlayerUrl?: string;
   playerTriedSources?: Set<string>;
   playerRequestId?: number;
@@ -59,40 +58,20 @@ export interface State {
   saved: Set<string>;
   savedItems: Map<string, TitleRecord>;
   historyItems: TitleRecord[];
-  // accounts (accounts/*)
+  // sign-in (accounts/auth; the history reports an ended sign-in through `signInEnded`)
   user: UserRecord | null;
   authMode: 'login' | 'register';
   pendingEmail?: string;
   pendingLogin?: PendingLogin;
-  qrLoginRequest: QrLoginRequest | null;
-  qrPollTimer: Timer;
-  qrStream: MediaStream | null;
-  qrScanFrame: number;
-  qrScanBusy: boolean;
+  // Discord link (accounts/discord)
   discordReturnHandled: boolean;
+  // parental limit: the age in force (discovery/title, set through `setParentalLimit`), and the
+  // storage key it was read from (accounts/parental)
   parentalAge: number;
   parentalProfileKey?: string;
-  // Watch Together (watch/*)
+  // Watch Together: the joined room and the episode picking (watch/selection)
   watchRoomId: string;
-  watchRoomTimer: ReturnType<typeof setInterval> | 0;
-  watchHeartbeatTimer: ReturnType<typeof setInterval> | 0;
-  watchLobbyTimer: ReturnType<typeof setInterval> | 0;
-  watchSignalAfter: number;
-  watchRoomData: WatchRoomData | null;
-  watchPeers: Map<string, RTCPeerConnection>;
-  watchPendingRoom: WatchRoomData | null;
-  watchRenderedMessages: string;
-  watchMemberIds: Set<string> | null;
-  watchAudio: AudioContext | null;
-  watchBrowseItems: TitleRecord[];
-  watchBrowsePage: number;
-  watchBrowseLoading: boolean;
-  watchBrowseHasMore: boolean;
-  watchBrowseTimer: Timer;
-  watchBrowseRequestId: number;
-  watchBrowseController: AbortController | null;
   watchSelecting: boolean;
-  watchMediaKey: string;
   // public profiles (profiles/profile)
   publicProfileId?: string;
 }
@@ -123,33 +102,10 @@ function initialState(savedItems: Map<string, TitleRecord>, parentalAge: number)
     historyItems: [],
     user: null,
     authMode: 'login',
-    qrLoginRequest: null,
-    qrPollTimer: 0,
-    qrStream: null,
-    qrScanFrame: 0,
-    qrScanBusy: false,
     discordReturnHandled: false,
     parentalAge,
     watchRoomId: '',
-    watchRoomTimer: 0,
-    watchHeartbeatTimer: 0,
-    watchLobbyTimer: 0,
-    watchSignalAfter: 0,
-    watchRoomData: null,
-    watchPeers: new Map(),
-    watchPendingRoom: null,
-    watchRenderedMessages: '',
-    watchMemberIds: null,
-    watchAudio: null,
-    watchBrowseItems: [],
-    watchBrowsePage: 1,
-    watchBrowseLoading: false,
-    watchBrowseHasMore: true,
-    watchBrowseTimer: 0,
-    watchBrowseRequestId: 0,
-    watchBrowseController: null,
     watchSelecting: false,
-    watchMediaKey: '',
   };
 }
 

@@ -1,13 +1,13 @@
-// The three main views, tied to the address fragment and the browser history.
-import { loadCatalogue } from '../discovery/catalogue.ts';
-import { loadUpcoming } from '../discovery/upcoming.ts';
-import { closePublicProfile, openPublicProfile } from '../profiles/profile.ts';
+// The three main views, tied to the address fragment and the browser history. A view fills
+// itself: it joins `viewShown` and loads what it needs when it is the one shown.
 import { $$ } from './dom.ts';
 import { els } from './els.ts';
-import { isOpen } from './overlays.ts';
-import { state } from './state.ts';
+import { signal } from './signals.ts';
 
 export type MainView = 'home' | 'catalogue' | 'upcoming';
+
+/** A main view was shown (by a link, the address at load, or back and forward). */
+export const viewShown = signal<string>();
 
 export function setMainView(view: string, updateHistory = true): void {
   document.body.classList.toggle('upcoming-view', view === 'upcoming');
@@ -25,8 +25,7 @@ export function setMainView(view: string, updateHistory = true): void {
     history.pushState({ view }, '', address.href);
   }
   window.scrollTo({ top: 0, behavior: 'smooth' });
-  if (view === 'upcoming') loadUpcoming();
-  else if (view === 'catalogue' && !state.catalogueLoaded) loadCatalogue();
+  viewShown.emit(view);
 }
 
 function viewOfFragment(hash: string): MainView {
@@ -44,13 +43,9 @@ export function bindViewLinks(): void {
   }
 }
 
+/** Back and forward show the view of the fragment; other parameters are their owners' to follow. */
 export function bindHistoryNavigation(): void {
-  window.addEventListener('popstate', () => {
-    setMainView(viewOfFragment(location.hash), false);
-    const profile = new URLSearchParams(location.search).get('profile');
-    if (profile !== null) openPublicProfile(profile, false);
-    else if (isOpen(els.publicProfile)) closePublicProfile(false);
-  });
+  window.addEventListener('popstate', () => setMainView(viewOfFragment(location.hash), false));
 }
 
 /** Opens the view named by the fragment at load, without a history entry; home needs nothing. */

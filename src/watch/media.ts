@@ -1,4 +1,4 @@
 // Watch Together's shared media: the episode a host picks for the room.
-import type { EpisodeRecord } from '../playback/types.ts';
+import type { EpisodeRecord } from '../shell/records.ts';
 
 export function selectWatchEpisode(_episode: EpisodeRecord): void {}

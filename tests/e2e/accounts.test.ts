@@ -3,12 +3,11 @@
 // public profile and a badge granted by an admin.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, openSession, PHONE, screenshot, type Session } from './browser.ts';
+import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, type Session } from './browser.ts';
 
 const ADMIN = 'admin@nemi.test';
 const MEMBER = 'mia@nemi.test';
 const PASSWORD = 'un-mot-de-passe-solide';
-const FADE = 400;
 
 let session: Session;
 beforeAll(async () => {
@@ -86,7 +85,7 @@ async function signOut(page: Page): Promise<void> {
 async function openMenu(page: Page): Promise<void> {
   await page.click('#profileButton');
   await page.waitForSelector('#profileMenu.open');
-  await page.waitForTimeout(250);
+  await transitionsDone(page, '#profileMenu');
 }
 
 describe('accounts', () => {
@@ -97,7 +96,7 @@ describe('accounts', () => {
     await page.click('#profileButton');
     await page.waitForSelector('#authModal.open');
     await page.waitForFunction(() => document.activeElement?.id === 'authEmail');
-    await page.waitForTimeout(FADE);
+    await transitionsDone(page, '#authModal');
     expect(await axeViolations(page, '#authModal')).toEqual([]);
     await screenshot(page, 'auth-1440');
 
@@ -140,7 +139,7 @@ describe('accounts', () => {
     await openMenu(page);
     await page.click('#profileMenuSettings');
     await page.waitForSelector('#authModal.open');
-    await page.waitForTimeout(FADE);
+    await transitionsDone(page, '#authModal');
     expect(await page.textContent('#accountEmail')).toBe(MEMBER);
     expect(await axeViolations(page, '#authModal')).toEqual([]);
     await screenshot(page, 'account-1440');
@@ -173,7 +172,7 @@ describe('accounts', () => {
     await page.waitForFunction(() => document.getElementById('searchHint')?.textContent === '1 épisode commencé');
     expect(await page.textContent('#searchLabel')).toBe('Historique de visionnage');
     expect(await page.$$eval('#searchResults .anime-card strong', (cards) => cards.map((card) => card.textContent))).toEqual([title]);
-    await page.waitForTimeout(FADE);
+    await transitionsDone(page, '#searchPanel');
     expect(await axeViolations(page, '#searchPanel')).toEqual([]);
     await screenshot(page, 'history-1440');
     await page.keyboard.press('Escape');
@@ -218,7 +217,7 @@ describe('accounts', () => {
 
     await openHome(page, '/?profile=1');
     await page.waitForSelector('#publicProfileName');
-    await page.waitForTimeout(FADE);
+    await transitionsDone(page, '#publicProfileModal');
     expect(await axeViolations(page, '#publicProfileModal')).toEqual([]);
     await screenshot(page, 'profile-1440');
     await page.click('.public-profile-close');
@@ -244,7 +243,8 @@ describe('accounts', () => {
     await page.waitForSelector('.profile-badge[data-badge-label="Pionnier"]');
     expect(await page.textContent('[data-profile-badge-action="pioneer"]')).toBe('✓ Pionnier');
     await page.focus('.profile-badge');
-    await page.waitForTimeout(FADE);
+    await page.waitForSelector('.profile-badge .badge-tooltip', { state: 'visible' });
+    await transitionsDone(page, '#publicProfileModal');
     expect(await page.isVisible('.profile-badge .badge-tooltip')).toBe(true);
     expect(await axeViolations(page, '#publicProfileModal')).toEqual([]);
     await screenshot(page, 'profile-badges-1440');
@@ -268,7 +268,7 @@ describe('accounts', () => {
     await screenshot(page, 'profile-menu-390');
     await page.click('#profileMenuSettings');
     await page.waitForSelector('#authModal.open');
-    await page.waitForTimeout(FADE);
+    await transitionsDone(page, '#authModal');
     expect(await axeViolations(page, '#authModal')).toEqual([]);
     await screenshot(page, 'account-390');
     await page.keyboard.press('Escape');
@@ -276,13 +276,13 @@ describe('accounts', () => {
     await openMenu(page);
     await page.click('#profileMenuHistory');
     await page.waitForFunction(() => /épisodes? commencés?$/.test(document.getElementById('searchHint')?.textContent ?? ''));
-    await page.waitForTimeout(FADE);
+    await transitionsDone(page, '#searchPanel');
     await screenshot(page, 'history-390');
     await page.keyboard.press('Escape');
 
     await openHome(page, '/?profile=1');
     await page.waitForSelector('.profile-badge');
-    await page.waitForTimeout(FADE);
+    await transitionsDone(page, '#publicProfileModal');
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     await screenshot(page, 'profile-390');
@@ -291,7 +291,7 @@ describe('accounts', () => {
     await signOut(page);
     await page.click('#profileButton');
     await page.waitForSelector('#authModal.open');
-    await page.waitForTimeout(FADE);
+    await transitionsDone(page, '#authModal');
     expect(await axeViolations(page, '#authModal')).toEqual([]);
     await screenshot(page, 'auth-390');
     expect(session.problems).toEqual([]);

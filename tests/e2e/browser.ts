@@ -108,3 +108,31 @@ export async function axeViolations(page: Page, include?: string): Promise<strin
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(process.cwd(), 'test-results', 'screenshots', `${name}.png`) });
 }
+
+/** How long a browser test waits for the state it checks before it fails. */
+export const WAIT_LIMIT_MS = 15_000;
+
+/**
+ * Waits until every finite animation and transition under `scope` (the whole page by default)
+ * has finished, so that what is checked or photographed is the resting state. Endless ones
+ * (spinners, shimmering placeholders) do not count.
+ */
+export async function transitionsDone(page: Page, scope?: string): Promise<void> {
+  await page.waitForFunction(
+    (selector) => {
+      const root = selector ? document.querySelector(selector) : document;
+      if (!root) return false;
+      const running = (root === document ? document.getAnimations() : (root as Element).getAnimations({ subtree: true })).filter(
+        (animation) => animation.playState === 'running' || animation.pending,
+      );
+      return running.every((animation) => animation.effect?.getComputedTiming().iterations === Infinity);
+    },
+    scope ?? null,
+    { timeout: WAIT_LIMIT_MS },
+  );
+}
+
+/** Waits until the page has drawn two more frames: input and scrolling sent before are applied. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, openSession, PHONE, screenshot, type Session } from './browser.ts';
+import { axeViolations, DESKTOP, framesDrawn, openSession, PHONE, screenshot, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
 let session: Session;
 beforeAll(async () => {
@@ -25,14 +25,23 @@ function recordRequests(page: Page) {
 const pageNumbers = (queries: string[]) => queries.map((query) => Number(new URLSearchParams(query).get('page')));
 const cardCount = (page: Page) => page.$$eval('#catalogueGrid .catalogue-anime-card', (cards) => cards.length);
 
-/** Waits until no page is loading and none has been asked for during a quiet spell. */
-async function loadsSettle(page: Page, browse: string[], quietMs = 600): Promise<void> {
-  for (;;) {
-    const before = browse.length;
-    await page.waitForFunction(() => document.getElementById('catalogueLoadStatus')?.textContent?.endsWith('…') === false);
-    await page.waitForTimeout(quietMs);
-    if (browse.length === before) return;
-  }
+/**
+ * Waits until no page is loading and the catalogue has no reason to ask for another: it reached
+ * its end, or its sentinel lies beyond the 900 px margin (neither the observer nor the follow-up
+ * then asks). Every page asked for has been answered by then, so `browse` holds them all.
+ */
+async function loadsSettle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const status = document.getElementById('catalogueLoadStatus')?.textContent ?? '';
+      const ended = document.getElementById('catalogueResultHint')?.textContent === 'Fin du catalogue';
+      const sentinel = document.getElementById('catalogueSentinel');
+      const beyond = !sentinel || sentinel.getBoundingClientRect().top - innerHeight >= 900;
+      return !status.endsWith('…') && (ended || beyond);
+    },
+    null,
+    { timeout: WAIT_LIMIT_MS },
+  );
 }
 
 async function imagesLoaded(page: Page): Promise<void> {
@@ -47,7 +56,7 @@ describe('full catalogue', () => {
     const { browse } = recordRequests(page);
     await page.goto(session.gw.base);
     await page.click('.main-nav a[data-view="catalogue"]');
-    await loadsSettle(page, browse);
+    await loadsSettle(page);
     expect(browse[0]).toBe(FIRST_PAGE);
     expect(browse.length).toBeGreaterThan(1);
     expect(pageNumbers(browse)).toEqual(browse.map((_, index) => index + 1));
@@ -73,9 +82,9 @@ describe('full catalogue', () => {
     // Scroll as a reader does, a screen at a time, until the list ends.
     while ((await page.textContent('#catalogueResultHint')) !== 'Fin du catalogue') {
       await page.mouse.wheel(0, 1600);
-      await page.waitForTimeout(60);
+      await framesDrawn(page);
     }
-    await loadsSettle(page, browse);
+    await loadsSettle(page);
     expect(await page.textContent('#catalogueLoadStatus')).toBe('Vous avez atteint la fin de cette sélection.');
     const pages = browse.length;
     expect(pageNumbers(browse)).toEqual(browse.map((_, index) => index + 1));
@@ -83,7 +92,8 @@ describe('full catalogue', () => {
     expect(new Set(keys).size).toBe(keys.length);
     expect(await page.textContent('#catalogueResultCount')).toBe(`${keys.length} animes affichés`);
     await page.mouse.wheel(0, 4000);
-    await page.waitForTimeout(400);
+    await framesDrawn(page);
+    await loadsSettle(page);
     expect(browse).toHaveLength(pages);
     await imagesLoaded(page);
     await screenshot(page, 'catalogue-end-1440');
@@ -123,7 +133,7 @@ describe('full catalogue', () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'catalogue-390');
     await page.evaluate(() => window.scrollTo(0, 900));
-    await page.waitForTimeout(300);
+    await framesDrawn(page);
     await imagesLoaded(page);
     await screenshot(page, 'catalogue-grid-390');
     expect(session.problems).toEqual([]);

@@ -22,9 +22,10 @@ const PAGE = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>
 // the page's own policy can give; this bare page has none, so the library works on the main thread.
 const SCRIPT = `
 const video = document.getElementById('video');
-const report = { levels: null, errors: [], metadata: false, supported: Boolean(window.Hls && window.Hls.isSupported()) };
+const report = { levels: null, errors: [], metadata: false, stalled: false, supported: Boolean(window.Hls && window.Hls.isSupported()) };
 window.report = report;
 video.addEventListener('loadedmetadata', () => { report.metadata = true; });
+video.addEventListener('stalled', () => { report.stalled = true; });
 const params = new URLSearchParams(location.search);
 const url = params.get('url');
 if (params.get('format') === 'hls') {
@@ -45,6 +46,8 @@ interface Report {
   levels: Array<{ height: number; bitrate: number }> | null;
   errors: Array<{ details: string; fatal: boolean }>;
   metadata: boolean;
+  /** The browser gave up waiting for data to arrive (it says so after about three seconds). */
+  stalled: boolean;
   supported: boolean;
 }
 
@@ -135,7 +138,7 @@ describe('sample streams in Chromium', () => {
     const stream = await resolved(5, 0);
     expect(stream).toEqual({ format: 'mp4', url: '/media/stalled.mp4' });
     const page = await open(stream);
-    await page.waitForTimeout(2000);
+    await page.waitForFunction(() => (window as unknown as { report: Report }).report.stalled, null, { timeout: 15_000 });
     const { metadata } = await report(page);
     expect(metadata).toBe(false);
     expect(await currentTime(page)).toBe(0);

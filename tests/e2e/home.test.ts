@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, openSession, PHONE, screenshot, type Session } from './browser.ts';
+import { axeViolations, DESKTOP, framesDrawn, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
 let session: Session;
 beforeAll(async () => {
@@ -33,8 +33,8 @@ describe('home page', () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'home-1440');
     await page.evaluate(() => window.scrollTo(0, 760));
-    await page.clock.runFor(500);
-    expect(await page.getAttribute('#topbar', 'class')).toContain('scrolled');
+    // The scroll event comes with a drawn frame, whatever the page's clock says.
+    await expect.poll(() => page.getAttribute('#topbar', 'class'), { timeout: WAIT_LIMIT_MS }).toContain('scrolled');
     await screenshot(page, 'home-rows-1440');
     await page.close();
   });
@@ -48,7 +48,8 @@ describe('home page', () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'home-390');
     await page.evaluate(() => window.scrollTo(0, 640));
-    await page.waitForTimeout(400);
+    await framesDrawn(page);
+    await transitionsDone(page);
     await screenshot(page, 'home-rows-390');
     await page.close();
   });
@@ -88,7 +89,8 @@ describe('home page', () => {
     await page.goto(pathToFileURL(join(process.cwd(), 'dist', 'public', 'index.html')).href);
     await page.waitForFunction(() => document.querySelectorAll('#rows .anime-card').length === 25);
     expect(await page.textContent('#statusBar')).toContain('Lancez demarrer.bat pour activer le catalogue et les vidéos');
-    await page.waitForTimeout(300);
+    // Whatever start-up would send has gone out once the network is quiet.
+    await page.waitForLoadState('networkidle', { timeout: WAIT_LIMIT_MS });
     expect(requests).toEqual([]);
     await page.close();
   });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, openSession, PHONE, screenshot, type Session } from './browser.ts';
+import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
 const COMPANION = 'http://127.0.0.1:43871';
 const FAILOVER = 'Cette source ne répond pas · essai du lecteur suivant';
@@ -57,8 +57,7 @@ const videoTime = (page: Page) => page.evaluate(() => (document.getElementById('
 async function expectPlaying(page: Page): Promise<void> {
   await page.waitForFunction(() => ((document.getElementById('nemiVideo') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3, null, { timeout: 20_000 });
   const before = await videoTime(page);
-  await page.waitForTimeout(600);
-  expect(await videoTime(page)).toBeGreaterThan(before);
+  await expect.poll(() => videoTime(page), { timeout: WAIT_LIMIT_MS }).toBeGreaterThan(before);
   expect(await page.isVisible('#playerLoading')).toBe(false);
   expect(await page.isVisible('#playerError')).toBe(false);
 }
@@ -88,13 +87,13 @@ describe('stream player', () => {
     // A chosen height holds the stream at that level.
     await page.click('#playerSettingsButton');
     await page.selectOption('#playerQualitySelect', { label: '360p' });
-    await page.waitForTimeout(300);
+    await transitionsDone(page, '#playerModal');
     await screenshot(page, 'player-settings-1440');
     expect(await axeViolations(page, '#playerModal')).toEqual([]);
     await page.keyboard.press('Escape');
     expect(await page.getAttribute('#playerSettingsMenu', 'aria-hidden')).toBe('true');
     expect(await page.getAttribute('#playerModal', 'aria-hidden')).toBe('false');
-    await page.waitForTimeout(300);
+    await transitionsDone(page, '#playerModal');
     await screenshot(page, 'player-1440');
 
     await page.click('#playerClose');
@@ -103,7 +102,8 @@ describe('stream player', () => {
     expect(await page.getAttribute('#playerModal', 'aria-hidden')).toBe('true');
     // The detail stays open beneath, so the page stays locked.
     expect(await page.evaluate(() => document.body.classList.contains('locked'))).toBe(true);
-    await page.waitForTimeout(1500);
+    // The companion is told right after the stream stops: by then no media request may follow.
+    await expect.poll(() => watched.cleared, { timeout: WAIT_LIMIT_MS }).toEqual(['{}']);
     expect(watched.media.slice(requested)).toEqual([]);
     expect(watched.media.some((url) => url.includes('/media/sample/360p/'))).toBe(true);
     expect(watched.cleared).toEqual(['{}']);
@@ -150,7 +150,8 @@ describe('stream player', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
     await screenshot(page, 'player-390');
     await page.click('#playerSettingsButton');
-    await page.waitForTimeout(300);
+    await page.waitForSelector('#playerSettingsMenu.open');
+    await transitionsDone(page, '#playerModal');
     const sheet = await page.$eval('#playerSettingsMenu', (menu) => menu.getBoundingClientRect().toJSON() as DOMRect);
     expect([sheet.left, Math.round(sheet.right), Math.round(sheet.bottom)]).toEqual([0, PHONE.width, PHONE.height]);
     await screenshot(page, 'player-settings-390');

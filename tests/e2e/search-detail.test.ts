@@ -1,7 +1,7 @@
 // The search panel and the title detail in Chromium against the gateway's sample catalogue.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, openSession, PHONE, screenshot, type Session } from './browser.ts';
+import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, type Session } from './browser.ts';
 
 let session: Session;
 beforeAll(async () => {
@@ -9,7 +9,6 @@ beforeAll(async () => {
 });
 afterAll(() => session?.close());
 
-const OVERLAY_FADE = 400;
 
 /** Waits until every picture inside a region has loaded, so screenshots show the art. */
 async function picturesLoaded(page: Page, selector: string): Promise<void> {
@@ -49,7 +48,7 @@ describe('search panel and title detail', () => {
     const shown = await page.locator('#searchResults .anime-card').count();
     expect(await page.textContent('#searchHint')).toBe(`${shown} titres autorisés dans ce genre`);
     expect(shown).toBeGreaterThan(8);
-    await page.waitForTimeout(OVERLAY_FADE);
+    await transitionsDone(page, '#searchPanel');
     expect(await page.$$eval('#searchPanel i[data-lucide]', (left) => left.length)).toBe(0);
     expect(await axeViolations(page, '#searchPanel')).toEqual([]);
     await screenshot(page, 'search-1440');
@@ -95,7 +94,7 @@ describe('search panel and title detail', () => {
     await page.waitForSelector('#searchPanel.open');
     await page.click('[data-search-category="mystere"]');
     await page.waitForFunction(() => /dans ce genre$/.test(document.getElementById('searchHint')!.textContent ?? ''));
-    await page.waitForTimeout(OVERLAY_FADE);
+    await transitionsDone(page, '#searchPanel');
     expect(await page.evaluate(() => document.getElementById('searchPanel')!.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
     expect(await axeViolations(page, '#searchPanel')).toEqual([]);
     await screenshot(page, 'search-390');
@@ -106,7 +105,7 @@ describe('search panel and title detail', () => {
     await page.waitForSelector('#detailModal.open');
     await page.waitForSelector('#episodeList .episode-card');
     await picturesLoaded(page, '#detailModal');
-    await page.waitForTimeout(OVERLAY_FADE);
+    await transitionsDone(page, '#detailModal');
     expect(await page.evaluate(() => document.querySelector('#detailModal')!.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
     expect(await axeViolations(page, '#detailModal')).toEqual([]);
     await screenshot(page, 'detail-390');

@@ -64,8 +64,8 @@ export async function bootPage(options: BootOptions = {}) {
   document.body.innerHTML = pageBody();
   const fetcher = options.fetch ?? fakeFetch({ '/api/status': { body: { online: true } } });
   vi.stubGlobal('fetch', fetcher.fn);
-  const { startApp } = await import('../../src/shell/startup.ts');
-  startApp();
+  // The entry starts the page as it loads, exactly as the browser runs it.
+  await import('../../src/app.ts');
   const { state } = await import('../../src/shell/state.ts');
   return { state, fetch: fetcher };
 }

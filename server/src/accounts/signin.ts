@@ -1,4 +1,5 @@
 // Who is signed in, sign-up by e-mail code, sign-in (with the second factor) and sign-out.
+import type { MeAnswer, RegisterAnswer, SignedInAnswer } from '../../../contract/api.ts';
 import { fail, type Context, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits, sameText } from './crypto.ts';
@@ -41,12 +42,12 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
   const { db, settings, key, limiter, limits } = accounts;
   const signedIn = (ctx: Context, user: UserRow) => {
     startSession(db, settings, ctx, user.id);
-    return { body: { user: userRecord(findUserById(db, user.id) ?? user, settings) } };
+    return { body: { user: userRecord(findUserById(db, user.id) ?? user, settings) } satisfies SignedInAnswer };
   };
 
   api.get('/api/auth/me', (ctx) => {
     const member = memberOf(db, ctx);
-    return { body: { user: member ? userRecord(member.user, settings) : null, available: true } };
+    return { body: { user: member ? userRecord(member.user, settings) : null, available: true } satisfies MeAnswer };
   });
 
   api.post('/api/auth/register', async (ctx) => {
@@ -73,7 +74,7 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
       return row;
     })();
     if (!user) fail(409, 'Un compte existe déjà avec cette adresse e-mail. Connectez-vous.');
-    if (!accounts.mailer) return { body: { email, developmentCode: code } };
+    if (!accounts.mailer) return { body: { email, developmentCode: code } satisfies RegisterAnswer };
     try {
       await accounts.mailer.sendCode(email, code);
     } catch (error) {

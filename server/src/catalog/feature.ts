@@ -1,6 +1,7 @@
 // The catalogue endpoints: search, browse, upcoming releases, title detail, episodes and stream
 // resolution, answered by a catalogue source (the bundled sample here), plus the sample's
 // posters and media. Requests are checked here; the source only sees well-formed values.
+import type { BrowseAnswer, CatalogDetail as ContractDetail, CatalogSearchAnswer, EpisodesAnswer, StreamAnswer, UpcomingAnswer } from '../../../contract/api.ts';
 import type { Feature } from '../feature.ts';
 import { fail, textParam } from '../http.ts';
 import { createMediaServer, type MediaServer } from './media.ts';
@@ -72,24 +73,24 @@ export function catalogFeature(): CatalogFeature {
 
       api.get('/api/catalog', async (ctx) => {
         const q = textParam(ctx.query, 'q', MAX_QUERY);
-        return { body: { items: await source.search(q, SEARCH_LIMIT) } };
+        return { body: { items: await source.search(q, SEARCH_LIMIT) } satisfies CatalogSearchAnswer };
       });
 
-      api.get('/api/catalog-browse', async (ctx) => ({ body: await source.browse(browseFilters(ctx.query)) }));
+      api.get('/api/catalog-browse', async (ctx) => ({ body: (await source.browse(browseFilters(ctx.query))) satisfies BrowseAnswer }));
 
-      api.get('/api/upcoming', async () => ({ body: await source.upcoming() }));
-      api.get('/api/upcoming-games', async () => ({ body: await source.upcomingGames() }));
+      api.get('/api/upcoming', async () => ({ body: (await source.upcoming()) satisfies UpcomingAnswer }));
+      api.get('/api/upcoming-games', async () => ({ body: (await source.upcomingGames()) satisfies UpcomingAnswer }));
 
       api.get('/api/detail', async (ctx) => {
         const detail = await source.detail(addressParam(ctx.query, 'url').href);
         if (!detail) fail(404, 'Titre introuvable dans le catalogue.');
-        return { body: detail };
+        return { body: detail satisfies ContractDetail };
       });
 
       api.get('/api/episodes', async (ctx) => {
         const items = await source.episodes(addressParam(ctx.query, 'url').href);
         if (!items) fail(404, 'Saison introuvable dans le catalogue.');
-        return { body: { items } };
+        return { body: { items } satisfies EpisodesAnswer };
       });
 
       api.get('/api/player', async (ctx) => {
@@ -102,7 +103,7 @@ export function catalogFeature(): CatalogFeature {
         try {
           const result = await source.resolve(address, controller.signal);
           if ('failure' in result) fail(result.failure.status, result.failure.error);
-          return { body: result.stream };
+          return { body: result.stream satisfies StreamAnswer };
         } finally {
           pending.delete(controller);
           ctx.res.off('close', abort);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TitleRecord } from '../../../src/discovery/types.ts';
+import type { TitleRecord } from '../../../src/shell/records.ts';
 import { bootPage, fakeFetch, settle, type FakeAnswer, type FakeFetch } from '../page.ts';
 
 // The visibility observer is driven by hand: the test says when the sentinel enters the zone.

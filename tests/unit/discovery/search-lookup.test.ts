@@ -1,7 +1,7 @@
 // The catalogue lookup that the title detail runs for titles without a catalogue address.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { catalogueLookupQueries, catalogueMatchScore, comparableTitle, resolveCatalogueItem } from '../../../src/discovery/lookup.ts';
-import type { TitleRecord } from '../../../src/discovery/types.ts';
+import type { TitleRecord } from '../../../src/shell/records.ts';
 import { fakeFetch } from '../page.ts';
 
 afterEach(() => vi.unstubAllGlobals());

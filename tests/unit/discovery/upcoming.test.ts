@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpcomingEntry } from '../../../src/discovery/types.ts';
+import type { UpcomingEntry } from '../../../src/shell/records.ts';
 import { bootPage, fakeFetch, settle, type FakeAnswer, type FakeFetch } from '../page.ts';
 
 const UPDATED = Date.UTC(2026, 2, 14, 12, 5) / 1000;

@@ -105,7 +105,7 @@ describe('the history view', () => {
     const { fetch } = await bootPage({ fetch: gateway() });
     await settle();
     fetch.answers.set('/api/history', json({ error: 'Base de données indisponible.' }, 503));
-    const { openHistory } = await import('../../../src/playback/history.ts');
+    const { openHistory } = await import('../../../src/accounts/shortcuts.ts');
     await openHistory();
     expect(isOpen('searchPanel')).toBe(false);
     expect(toast()).toBe('Base de données indisponible.');
@@ -117,7 +117,7 @@ describe('the history view', () => {
   it('asks to sign in first, or says the accounts are missing', async () => {
     const { state } = await bootPage({ fetch: gateway({}, null) });
     await settle();
-    const { openHistory } = await import('../../../src/playback/history.ts');
+    const { openHistory } = await import('../../../src/accounts/shortcuts.ts');
     await openHistory();
     expect(isOpen('authModal')).toBe(true);
     expect(text('authMessage')).toBe('Connectez-vous pour accéder à votre historique.');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EpisodeRecord } from '../../../src/playback/types.ts';
+import type { EpisodeRecord } from '../../../src/shell/records.ts';
 import { bootPage, settle } from '../page.ts';
 import { FakeHls, installFakeHls, playerPath, sibnet, stallingFetch, toastText } from './player-fixture.ts';
 

@@ -1,6 +1,6 @@
 // Shared pieces of the player tests: a stand-in for the HLS library that records what the
 // player asks of it, and a fetch that leaves chosen requests unanswered until they are aborted.
-import type { HlsLevel } from '../../../src/playback/types.ts';
+import type { HlsLevel } from '../../../src/shell/records.ts';
 import { fakeFetch, type FakeAnswer, type FakeFetch } from '../page.ts';
 
 export const EVENTS = { ERROR: 'hlsError', MANIFEST_PARSED: 'hlsManifestParsed' } as const;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatPlayerTime } from '../../../src/playback/player.ts';
-import type { EpisodeRecord } from '../../../src/playback/types.ts';
+import type { EpisodeRecord } from '../../../src/shell/records.ts';
 import { bootPage, settle, type FakeAnswer } from '../page.ts';
 import { FakeHls, installFakeHls, playerPath, shown, sibnet, stallingFetch, text, toastText } from './player-fixture.ts';
 

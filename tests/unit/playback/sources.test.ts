@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   embeddedPlayerMarkup, isNemiPlayerSource, playerAudioName, playerGroups, playerSourceName, preferredPlayerGroup,
 } from '../../../src/playback/sources.ts';
-import type { PlayerSourceRecord } from '../../../src/playback/types.ts';
+import type { PlayerSourceRecord } from '../../../src/shell/records.ts';
 import { bootPage, settle } from '../page.ts';
 import { ansembed, installFakeHls, playerPath, sibnet, stallingFetch } from './player-fixture.ts';
 

@@ -101,7 +101,7 @@ describe('the watchlist view', () => {
     const adult = DEMO.find((item) => item.id === 'nuit-ecarlate') ?? DEMO[0];
     await bootPage({ storage: { 'nemi-list-items': JSON.stringify([adult]), 'nemi-parental-age': '10' }, fetch: gateway({}, null) });
     await settle();
-    const { openWatchlist } = await import('../../../src/playback/watchlist.ts');
+    const { openWatchlist } = await import('../../../src/accounts/shortcuts.ts');
     openWatchlist();
     expect(text('searchHint')).toBe('1 titre sauvegardé');
     expect(text('searchResults')).toBe('Aucun titre autorisé avec la limite de 10 ans.');

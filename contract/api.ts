@@ -1,0 +1,244 @@
+// The gateway's answers, as both sides read them: the gateway's routes are checked against
+// these shapes and the page's readers and test fixtures are typed by them, so a changed field
+// breaks the build on both sides. Types only: this module imports nothing and runs nothing.
+
+/** Every refusal: a 4xx or 5xx status with a French text meant for the user. */
+export interface ErrorAnswer {
+  error: string;
+}
+
+/** A write that has nothing to return. */
+export interface OkAnswer {
+  ok: true;
+}
+
+// --- status ----------------------------------------------------------------------------------
+
+/** GET /api/status: the sum of what each feature of the gateway reports. */
+export interface StatusAnswer {
+  /** The catalogue answers (search, detail, episodes, streams). */
+  online: boolean;
+  accountsAvailable: boolean;
+  emailConfigured: boolean;
+  /** Names of the e-mail settings still missing. */
+  emailMissing: string[];
+  discordConfigured: boolean;
+}
+
+// --- catalogue -------------------------------------------------------------------------------
+
+/** A title as the cards, the search and the detail read it. */
+export interface CatalogTitle {
+  /** The title's catalogue address: the key of its detail. */
+  url: string;
+  name: string;
+  alternativeNames: string[];
+  year: number;
+  genres: string[];
+  /** "Anime" for a series, "Film" for a film. */
+  types: string[];
+  /** Language codes, such as "vostfr" and "vf". */
+  languages: string[];
+  status: 'En cours' | 'Terminé';
+  synopsis: string;
+  /** Poster address on the gateway, root-relative. */
+  image: string;
+  ageRating?: number;
+}
+
+export interface CatalogSeason {
+  name: string;
+  url: string;
+}
+
+/** GET /api/detail?url=: the title with its seasons. */
+export interface CatalogDetail extends CatalogTitle {
+  seasons: CatalogSeason[];
+}
+
+export interface CatalogEpisode {
+  name: string;
+  image?: string;
+  /** Language code → source addresses on video hosts. */
+  players: Record<string, string[]>;
+}
+
+/** GET /api/catalog?q=: the best matches of a text. */
+export interface CatalogSearchAnswer {
+  items: CatalogTitle[];
+}
+
+/** GET /api/catalog-browse: one page of the filtered catalogue. */
+export interface BrowseAnswer {
+  items: CatalogTitle[];
+  hasMore: boolean;
+}
+
+/** GET /api/episodes?url=: the episodes of a season. */
+export interface EpisodesAnswer {
+  items: CatalogEpisode[];
+}
+
+/** One entry of the release calendars (series, film or game). */
+export interface UpcomingEntry {
+  name: string;
+  /** Poster address; absent when there is none. */
+  image?: string;
+  /** The official page; absent when there is none. */
+  siteUrl?: string;
+  /** The announced date, ready to show. */
+  dateLabel: string;
+  year: number;
+  /** 1 to 12, or 0 when only the year is known. */
+  month: number;
+  format?: string;
+  episodes?: number;
+  studio?: string;
+  genres: string[];
+  types?: string[];
+  ageRating?: number;
+  /** Present on games only. */
+  platforms?: string[];
+}
+
+/** GET /api/upcoming and GET /api/upcoming-games. */
+export interface UpcomingAnswer {
+  items: UpcomingEntry[];
+  /** Seconds since the Unix epoch. */
+  updatedAt: number;
+  source: string;
+}
+
+/** GET /api/player?source=: a stream the built-in player can play, on the gateway. */
+export interface StreamAnswer {
+  format: 'hls' | 'mp4';
+  url: string;
+}
+
+// --- history ---------------------------------------------------------------------------------
+
+/** POST /api/history: an episode of a title that the member opened. */
+export interface HistoryRecord {
+  catalogueUrl: string;
+  seasonUrl: string;
+  animeName: string;
+  image: string;
+  seasonName: string;
+  episodeName: string;
+}
+
+/** One entry of GET /api/history, drawn as a title card. */
+export interface HistoryEntry {
+  /** The catalogue address, or a key of its own before the title was found in the catalogue. */
+  id: string;
+  url?: string;
+  name: string;
+  /** The episode, or "Reprendre". */
+  badge: string;
+  genres: string[];
+  types?: string[];
+  year?: number;
+  ageRating?: number;
+  image?: string;
+  synopsis: string;
+  seasonName: string;
+  seasonUrl: string;
+  episodeName: string;
+  /** Milliseconds since the Unix epoch. */
+  watchedAt: number;
+}
+
+export interface HistoryAnswer {
+  items: HistoryEntry[];
+}
+
+// --- accounts --------------------------------------------------------------------------------
+
+export interface DiscordRecord {
+  linked: boolean;
+  id: string;
+  username: string;
+  displayName: string;
+  /** Name of the avatar decoration equipped on Discord; empty when none. */
+  decorationAsset: string;
+  /** The member's choice to show that frame here. */
+  showDecoration: boolean;
+}
+
+export type Role = 'admin' | 'moderator';
+
+/** The signed-in member, in every answer that carries one. */
+export interface UserRecord {
+  id: number;
+  email: string;
+  username: string;
+  /** The profile photo as an inline picture, or empty. */
+  avatar: string;
+  /** The profile banner as an inline picture, or empty. */
+  banner: string;
+  twoFactorEnabled: boolean;
+  discord: DiscordRecord;
+  roles: Role[];
+  /** Account creation, milliseconds since the epoch. */
+  createdAt: number;
+}
+
+/** GET /api/auth/me: who is signed in on this device, if anyone. */
+export interface MeAnswer {
+  user: UserRecord | null;
+  available: boolean;
+}
+
+/** A finished sign-in (login, verify, QR approval): the member now signed in. */
+export interface SignedInAnswer {
+  user: UserRecord;
+}
+
+/** POST /api/auth/register: the code went out (or, without e-mail, comes back for local use). */
+export interface RegisterAnswer {
+  email: string;
+  developmentCode?: string;
+}
+
+/** POST /api/auth/login when the account asks for its second factor. */
+export interface TwoFactorAnswer {
+  requiresTwoFactor: true;
+  message: string;
+}
+
+// --- profiles --------------------------------------------------------------------------------
+
+export interface BadgeRecord {
+  key: string;
+  label: string;
+  description: string;
+  tone: string;
+}
+
+/** A member's public card. */
+export interface ProfileRecord {
+  id: number;
+  displayName: string;
+  /** Present only when the member chose one. */
+  username?: string;
+  avatar: string;
+  banner: string;
+  decorationAsset: string;
+  /** Seconds since the Unix epoch. */
+  joinedAt: number;
+  messageCount: number;
+  badges: BadgeRecord[];
+  canManageBadges: boolean;
+  discordLinked: boolean;
+}
+
+/** GET /api/profile?id=. */
+export interface ProfileAnswer {
+  profile: ProfileRecord;
+}
+
+/** POST /api/profile-badge: the member's badges after the change. */
+export interface BadgeAnswer {
+  ok: true;
+  badges: BadgeRecord[];
+}
