@@ -53,10 +53,10 @@ const EMAIL_SHAPE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,
 
 /**
  * Characters no one types in an address but that make two addresses look alike: controls,
- * format characters (bidirectional marks, zero-width joiners, soft hyphen), private and
- * unassigned code points, line separators, invisible fillers and variation selectors.
+ * format characters (bidirectional marks, zero-width joiners, soft hyphen), lone surrogates,
+ * private and unassigned code points, line separators, invisible fillers and variation selectors.
  */
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\ufe00-\ufe0f]/u;
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\ufe00-\ufe0f]/u;
 
 /** One spelling per address: composed (NFC), lower case, so that each address is one account. */
 export function normalizeEmail(raw: unknown): string {
