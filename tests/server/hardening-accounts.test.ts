@@ -26,7 +26,7 @@ function behindProxy(gw: TestGateway, address: string): Browser {
 
 describe('development codes', () => {
   it.each([
-    ['off', { devCodes: false }, 503],
+    ['off', { devCodes: false, host: '127.0.0.1' }, 503],
     ['on, on a loopback address', { devCodes: true, host: '127.0.0.1' }, 200],
     ['on, on every interface', { devCodes: true, host: '0.0.0.0' }, 503],
   ] as const)('without SMTP and with development codes %s, sign-up answers %i', async (_case, settings, status) => {
