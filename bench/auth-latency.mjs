@@ -36,6 +36,7 @@ const gateway = createGateway({
     dataDir,
     env: {},
     scryptCost: cost,
+    devCodes: true,
     smtp: { host: '', port: 587, secure: false, user: '', password: '', from: '' },
   },
 });

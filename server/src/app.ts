@@ -1,8 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { guardConnections, RETRY_AFTER_SECONDS } from './connections.ts';
 import { openDatabase, type DB } from './db.ts';
 import type { Feature } from './feature.ts';
 import { allFeatures } from './features.ts';
-import { checkSameOrigin, clientAddress, createRouter, DEFAULT_BODY_LIMIT, isApiError, readJsonBody, sendJson, type Context } from './http.ts';
+import { checkSameOrigin, ClientGone, clientAddress, createRouter, DEFAULT_BODY_LIMIT, isApiError, readJsonBody, sendJson, type Context } from './http.ts';
+import { checkPublicOrigin, isLoopback, servedOrigins, trustedSet } from './network.ts';
 import { SECURITY_HEADERS } from './security.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { resolveUnder, sendFile } from './static.ts';
@@ -20,23 +23,38 @@ export interface Gateway {
 export interface GatewayOptions {
   settings?: Partial<Settings>;
   features?: Feature[];
+  /** The clock of sessions, codes and attempt windows; tests move it to reach expiry. */
+  now?: () => number;
 }
+
+const DEV_CODES_REFUSED = '[gateway] Codes de développement désactivés : ils ne sont permis que sur une adresse d’écoute locale (127.0.0.1, ::1, localhost).';
 
 export function createGateway(options: GatewayOptions = {}): Gateway {
   const settings: Settings = { ...loadSettings(), ...options.settings };
+  for (const origin of settings.publicOrigins) checkPublicOrigin(origin);
+  // Codes answered in the clear hand an address to whoever asks: never off this machine.
+  if (settings.devCodes && !isLoopback(settings.host)) {
+    settings.devCodes = false;
+    console.warn(DEV_CODES_REFUSED);
+  }
+  const now = options.now ?? Date.now;
+  const trustedProxies = trustedSet(settings.trustedProxies);
   const features = options.features ?? allFeatures();
   const everything = [statusFeature(() => features), ...features];
   const db = openDatabase(settings.dataDir, everything.flatMap((feature) => feature.migrations ?? []));
   const api = createRouter();
-  for (const feature of everything) feature.register(api, { db, settings });
+  for (const feature of everything) feature.register(api, { db, settings, now });
+  // Known once the port is bound.
+  let served = servedOrigins(settings.publicOrigins, settings.host, settings.port);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const route = api.find(req.method ?? 'GET', url.pathname);
     if (route === undefined) return sendJson(res, 404, { error: 'Ressource introuvable.' });
     if (route === null) return sendJson(res, 405, { error: 'Méthode non autorisée.' });
-    const ctx: Context = { req, res, url, query: url.searchParams, ip: clientAddress(req), body: {}, setCookies: [] };
+    const ip = clientAddress(req, trustedProxies);
+    const ctx: Context = { req, res, url, query: url.searchParams, ip, body: {}, setCookies: [], now };
     if (req.method === 'POST') {
-      checkSameOrigin(req);
+      checkSameOrigin(req, served.origins);
       ctx.body = await readJsonBody(req, route.options.bodyLimit ?? DEFAULT_BODY_LIMIT, route.options.beacon === true);
     }
     const reply = await route.handler(ctx);
@@ -48,6 +66,14 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    if (connections.refused(req.socket)) {
+      res.shouldKeepAlive = false;
+      return sendJson(res, 503, { error: 'Trop de connexions ouvertes : réessayez dans quelques secondes.' }, { 'Retry-After': String(RETRY_AFTER_SECONDS), Connection: 'close' });
+    }
+    // A name this server is not known by: a rebinding page or a misdirected request.
+    if (!served.hosts.has((req.headers.host ?? '').toLowerCase())) {
+      return sendJson(res, 421, { error: 'Requête refusée : nom d’hôte non reconnu.' }, { Connection: 'close' });
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://gateway.invalid');
@@ -70,19 +96,40 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
         if (!res.headersSent) sendJson(res, error.status, { error: error.message }, error.headers);
         return;
       }
+      if (error instanceof ClientGone) {
+        console.warn(`[gateway] ${req.method} ${url.pathname} : corps de requête interrompu (${error.received} octets reçus).`);
+        res.destroy();
+        return;
+      }
       console.error(`[gateway] ${req.method} ${url.pathname}:`, error);
       if (!res.headersSent) sendJson(res, 500, { error: 'Erreur interne de la passerelle.' });
       else res.destroy();
     }
   }
 
-  const server = createServer((req, res) => {
+  // Request timers are checked every half second, so a slow request is cut close to its limit.
+  const server = createServer({ requestTimeout: settings.requestTimeoutMs, headersTimeout: Math.min(settings.requestTimeoutMs, 10_000), connectionsCheckingInterval: 500 }, (req, res) => {
     void handle(req, res);
   });
-  // Malformed HTTP never reaches a handler; answer it plainly and move on.
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n{"error":"Requête mal formée."}');
-    else socket.destroy();
+  const connections = guardConnections(server, {
+    maxConnections: settings.maxConnections,
+    maxConnectionsPerClient: settings.maxConnectionsPerClient,
+    sharedPeers: trustedProxies,
+  });
+  // Malformed or too slow HTTP never reaches a handler; answer it plainly and move on.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (!socket.writable || error.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const [status, text] =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? ['408 Request Timeout', 'Requête trop lente : elle doit arriver en entier en quelques secondes.']
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? ['431 Request Header Fields Too Large', 'En-têtes de requête trop volumineux.']
+          : ['400 Bad Request', 'Requête mal formée.'];
+    const body = JSON.stringify({ error: text });
+    socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
   });
 
   return {
@@ -95,6 +142,11 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
         server.listen(settings.port, settings.host, () => {
           const address = server.address();
           const port = typeof address === 'object' && address ? address.port : settings.port;
+          if (settings.devCodes && typeof address === 'object' && address && !isLoopback(address.address)) {
+            settings.devCodes = false;
+            console.warn(DEV_CODES_REFUSED);
+          }
+          served = servedOrigins(settings.publicOrigins, settings.host, port);
           const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
           resolve(`http://${host}:${port}`);
         });

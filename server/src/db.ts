@@ -1,7 +1,7 @@
 // The gateway's SQLite database: one file under the data folder, brought up to date by an
 // ordered list of migrations that each feature module contributes.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type DB = Database.Database;
@@ -12,8 +12,21 @@ export interface Migration {
   up: string | ((db: DB) => void);
 }
 
+/**
+ * The data folder holds accounts, sessions and the server key: only the gateway's own user may
+ * read it. SQLite gives its journal files the database file's mode, so the file is made first.
+ */
+function privateFiles(dataDir: string, file: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const path = join(dataDir, file);
+  closeSync(openSync(path, 'a', 0o600));
+  for (const name of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) if (existsSync(name)) chmodSync(name, 0o600);
+}
+
 export function openDatabase(dataDir: string, migrations: readonly Migration[], file = 'nemi.sqlite'): DB {
-  mkdirSync(dataDir, { recursive: true });
+  if (file !== ':memory:') privateFiles(dataDir, file);
+  else mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(file === ':memory:' ? ':memory:' : join(dataDir, file));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

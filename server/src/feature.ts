@@ -6,6 +6,8 @@ import type { Settings } from './settings.ts';
 export interface Deps {
   db: DB;
   settings: Settings;
+  /** The gateway's clock; tests move it to reach expiry. */
+  now?: () => number;
 }
 
 /** One area of the gateway: its tables, its routes and what it adds to the status answer. */

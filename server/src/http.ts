@@ -1,6 +1,7 @@
 // The gateway's request plumbing: routing, JSON answers, bodies with limits, cross-site checks.
 // Every failure becomes a JSON `error` in French with a 4xx status; nothing leaks a stack trace.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientOf } from './network.ts';
 
 export interface ApiError extends Error {
   status: number;
@@ -36,6 +37,13 @@ export interface Context {
   body: Record<string, unknown>;
   /** Cookies to set on the answer, added by handlers. */
   setCookies: string[];
+  /** The gateway's clock (tests move it to reach expiry); `timeOf` reads it. */
+  now?: () => number;
+}
+
+/** The current time as the request's gateway sees it. */
+export function timeOf(ctx: Pick<Context, 'now'>): number {
+  return ctx.now ? ctx.now() : Date.now();
 }
 
 export type Handler = (ctx: Context) => Promise<Reply | void> | Reply | void;
@@ -102,13 +110,19 @@ export async function readJsonBody(req: IncomingMessage, limit: number, beacon =
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      req.resume();
-      fail(413, 'Requête trop volumineuse.');
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > limit) {
+        req.resume();
+        fail(413, 'Requête trop volumineuse.');
+      }
+      chunks.push(chunk as Buffer);
     }
-    chunks.push(chunk as Buffer);
+  } catch (error) {
+    if (isApiError(error)) throw error;
+    // The client went away (or ran out of time) mid-body: nobody is left to answer.
+    throw new ClientGone(size);
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (!text.trim()) return {};
@@ -122,23 +136,24 @@ export async function readJsonBody(req: IncomingMessage, limit: number, beacon =
   return parsed as Record<string, unknown>;
 }
 
+/** A request body that stopped arriving: the client dropped the connection or was too slow. */
+export class ClientGone extends Error {
+  constructor(readonly received: number) {
+    super('client gone');
+  }
+}
+
 /**
- * Writes must come from the page itself: a matching Origin, or a browser that says same-origin.
- * A request with neither header (a script, a test client) is judged by its Origin alone, so it must send one.
+ * Writes must come from the page itself: an Origin that is exactly one of the page's origins
+ * (scheme, host and port), or, without Origin, a browser that says same-origin.
+ * A request with neither header (a script, a test client) must send an Origin.
  */
-export function checkSameOrigin(req: IncomingMessage): void {
+export function checkSameOrigin(req: IncomingMessage, origins: ReadonlySet<string>): void {
   const site = req.headers['sec-fetch-site'];
   if (site === 'cross-site' || site === 'same-site') fail(403, 'Requête refusée : origine non autorisée.');
   const origin = req.headers.origin;
-  const host = req.headers.host;
   if (origin) {
-    let originHost = '';
-    try {
-      originHost = new URL(origin).host;
-    } catch {
-      fail(403, 'Requête refusée : origine non autorisée.');
-    }
-    if (!host || originHost !== host) fail(403, 'Requête refusée : origine non autorisée.');
+    if (!origins.has(origin.toLowerCase())) fail(403, 'Requête refusée : origine non autorisée.');
     return;
   }
   if (site !== 'same-origin') fail(403, 'Requête refusée : origine non autorisée.');
@@ -169,6 +184,7 @@ export function textField(body: Record<string, unknown>, name: string, max: numb
   return value;
 }
 
-export function clientAddress(req: IncomingMessage): string {
-  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+/** The client's address: the peer, or what a trusted proxy says in X-Forwarded-For. */
+export function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string> = new Set()): string {
+  return clientOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], trustedProxies);
 }

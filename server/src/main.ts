@@ -1,9 +1,15 @@
+import { mailStatus } from './accounts/mail.ts';
 import { createGateway } from './app.ts';
 
 const gateway = createGateway();
 try {
   const address = await gateway.listen();
   console.log(`Nemi est prêt sur ${address} (données : ${gateway.settings.dataDir})`);
+  const { settings } = gateway;
+  if (settings.devCodes && !mailStatus(settings.smtp).configured) {
+    console.log('Codes de développement actifs : sans serveur SMTP, le code d’inscription est renvoyé dans la réponse (adresse locale seulement ; NEMI_DEV_CODES=0 pour les couper).');
+  }
+  if (settings.testMedia) console.log('Médias de test actifs : la source bloquée et la liste de lecture cassée du catalogue d’exemple sont servies (NEMI_TEST_MEDIA=0 pour les couper).');
 } catch (error) {
   console.error(`Impossible de démarrer la passerelle : ${(error as Error).message}`);
   process.exit(1);

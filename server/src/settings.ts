@@ -25,6 +25,25 @@ export interface Settings {
   discord: DiscordSettings;
   /** Extra entries of the security policy, for stream hosts other than ours. */
   env: NodeJS.ProcessEnv;
+
+  // --- Hardening: development shortcuts, test media, connection limits, origins and proxies ---
+  /** Without SMTP, hand the sign-up code back in the answer; only honoured on a loopback listen address. */
+  devCodes: boolean;
+  /** Grant the roles of the admin and moderator lists to addresses verified through a development code. */
+  devRoles: boolean;
+  /** Serve the deliberately broken sample media (a stalled clip, a playlist without segments). */
+  testMedia: boolean;
+  /** How long the stalled clip holds its answer before the connection is dropped. */
+  testMediaStallMs: number;
+  /** Time allowed for a request's headers and body to arrive. */
+  requestTimeoutMs: number;
+  /** Open connections at once, overall and from one client address (an IPv6 /64 counts as one). */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  /** Origins the page is served from (scheme, host, port); empty: the listen address. */
+  publicOrigins: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For names the real client. */
+  trustedProxies: string[];
 }
 
 export interface SmtpSettings {
@@ -96,7 +115,25 @@ function discordSettings(env: NodeJS.ProcessEnv): DiscordSettings {
 }
 
 function emailList(value: string | undefined): string[] {
-  return (value ?? '').split(/[,;\s]+/).map((entry) => entry.trim().toLowerCase()).filter(Boolean);
+  return (value ?? '').split(/[,;\s]+/).map((entry) => entry.trim().normalize('NFC').toLowerCase()).filter(Boolean);
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '').split(/[,\s]+/).map((entry) => entry.trim()).filter(Boolean);
+}
+
+function flag(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '') return false;
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new Error(`${name} invalide : ${value} (1 ou 0)`);
+}
+
+function amount(value: string | undefined, fallback: number, name: string, min: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min || parsed > max) throw new Error(`${name} invalide : ${value} (${min} à ${max})`);
+  return parsed;
 }
 
 function number(value: string | undefined, fallback: number, name: string): number {
@@ -130,5 +167,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     secretKey: env.NEMI_SECRET_KEY ?? '',
     discord: discordSettings(env),
     env,
+
+    // --- Hardening ---
+    devCodes: flag(env.NEMI_DEV_CODES, 'NEMI_DEV_CODES'),
+    devRoles: flag(env.NEMI_DEV_ROLES, 'NEMI_DEV_ROLES'),
+    testMedia: flag(env.NEMI_TEST_MEDIA, 'NEMI_TEST_MEDIA'),
+    testMediaStallMs: amount(env.NEMI_TEST_MEDIA_STALL_MS, 30_000, 'NEMI_TEST_MEDIA_STALL_MS', 100, 120_000),
+    requestTimeoutMs: amount(env.NEMI_REQUEST_TIMEOUT_MS, 20_000, 'NEMI_REQUEST_TIMEOUT_MS', 100, 300_000),
+    maxConnections: amount(env.NEMI_MAX_CONNECTIONS, 1000, 'NEMI_MAX_CONNECTIONS', 1, 1_000_000),
+    maxConnectionsPerClient: amount(env.NEMI_MAX_CONNECTIONS_PER_CLIENT, 64, 'NEMI_MAX_CONNECTIONS_PER_CLIENT', 1, 1_000_000),
+    publicOrigins: list(env.NEMI_PUBLIC_ORIGIN),
+    trustedProxies: list(env.NEMI_TRUSTED_PROXIES),
   };
 }

@@ -36,7 +36,8 @@ export function renderAvatar(): void {
   const user = state.user;
   const discord = user?.discord ?? {};
   const initial = user ? firstFilled(user.username, discord.displayName, user.email, 'M').charAt(0).toUpperCase() : 'M';
-  const photo = user ? firstFilled(user.avatar) : '';
+  // Through the same filter as every other picture: only an inline JPEG, PNG or WebP is drawn.
+  const photo = user ? safeAvatar(firstFilled(user.avatar)) : '';
   const asset = firstFilled(discord.decorationAsset);
   const framed = Boolean(user && discord.linked === true && discord.showDecoration === true && asset);
   const frame = framed ? decorationAddress(asset, 160) : '';

@@ -23,6 +23,14 @@ function bodyText(raw: string): string {
   return bytes.toString('utf8').replace(/\r\n/g, '\n');
 }
 
+const mailsTo = (address: string) => inbox.filter((entry) => entry.to.includes(address));
+/** The code of the last code mail to an address. */
+function mailedCode(address: string): string {
+  const codes = mailsTo(address).map((entry) => /^Subject: Votre code Nemi : (\d{6})$/m.exec(entry.raw)?.[1]).filter(Boolean);
+  if (!codes.length) throw new Error(`no code mailed to ${address}`);
+  return codes.at(-1)!;
+}
+
 let smtp: SMTPServer;
 let port = 0;
 let gw: TestGateway;
@@ -58,7 +66,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
   port = (smtp.server.address() as AddressInfo).port;
-  gw = await startAccounts({ settings: { smtp: smtpSettings() } });
+  // Roles from the settings come with an address proved by mail, development roles or not.
+  gw = await startAccounts({ settings: { smtp: smtpSettings(), adminEmails: ['chef@exemple.fr'], devRoles: false } });
 });
 
 afterAll(async () => {
@@ -88,6 +97,32 @@ describe('sign-up codes by e-mail', () => {
     const verified = await device.json('/api/auth/verify', { email: 'yuki@exemple.fr', code: subjectCode });
     expect(verified.status).toBe(200);
     expect(verified.body.user.email).toBe('yuki@exemple.fr');
+  });
+
+  it('answers a new, a pending and a known address alike, and tells the owner of the known one', async () => {
+    const owner = browser(gw);
+    await owner.json('/api/auth/register', { email: 'connu@exemple.fr', password: PASSWORD });
+    expect((await owner.json('/api/auth/verify', { email: 'connu@exemple.fr', code: mailedCode('connu@exemple.fr') })).status).toBe(200);
+    await browser(gw).json('/api/auth/register', { email: 'attente@exemple.fr', password: PASSWORD });
+    const pendingCode = mailedCode('attente@exemple.fr');
+
+    for (const email of ['connu@exemple.fr', 'attente@exemple.fr', 'nouveau@exemple.fr']) {
+      expect(await browser(gw).json('/api/auth/register', { email, password: 'un autre mot de passe' }), email).toEqual({ status: 200, body: { email } });
+    }
+    const notice = mailsTo('connu@exemple.fr').at(-1)!;
+    expect(notice.raw).toMatch(/^Subject: Votre compte Nemi$/m);
+    expect(bodyText(notice.raw)).toContain('Quelqu’un a demandé à créer un compte Nemi avec cette adresse, qui en a déjà un.');
+    expect(bodyText(notice.raw)).not.toMatch(/\d{6}/);
+    // The pending address got its same code again.
+    expect(mailsTo('attente@exemple.fr')).toHaveLength(2);
+    expect(mailedCode('attente@exemple.fr')).toBe(pendingCode);
+  });
+
+  it('grants the roles of the settings to an address verified by a mailed code', async () => {
+    const device = browser(gw);
+    await device.json('/api/auth/register', { email: 'chef@exemple.fr', password: PASSWORD });
+    const verified = await device.json('/api/auth/verify', { email: 'chef@exemple.fr', code: mailedCode('chef@exemple.fr') });
+    expect(verified.body.user.roles).toEqual(['admin']);
   });
 
   it('answers a French error when the mail server cannot be reached, and sends no code back', async () => {

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { accountsFeature } from '../../server/src/accounts/feature.ts';
 import { createGateway, type Gateway } from '../../server/src/app.ts';
 import { awayFromStepEdge, browser, PASSWORD, signUp, totpCode } from './accounts-support.ts';
+import { TEST_SETTINGS } from './gateway.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'nemi-restart-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -14,7 +15,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 async function open(): Promise<{ base: string; gateway: Gateway }> {
   const gateway = createGateway({
     features: [accountsFeature()],
-    settings: { port: 0, host: '127.0.0.1', dataDir, env: {}, scryptCost: 10, secretKey: '', smtp: { host: '', port: 587, secure: false, user: '', password: '', from: '' } },
+    settings: { ...TEST_SETTINGS, dataDir, scryptCost: 10, secretKey: '', smtp: { host: '', port: 587, secure: false, user: '', password: '', from: '' } },
   });
   return { base: await gateway.listen(), gateway };
 }

@@ -16,12 +16,13 @@ export const PASSWORD = 'correct horse battery';
  * Tests hash passwords at scrypt N=2^10 instead of the production 2^17, so that a sign-up costs
  * milliseconds; accounts-passwords.test.ts checks the production parameters themselves.
  */
-export async function startAccounts(options: { settings?: Partial<Settings>; accounts?: AccountsOptions } = {}): Promise<TestGateway> {
+export async function startAccounts(options: { settings?: Partial<Settings>; accounts?: AccountsOptions; now?: () => number } = {}): Promise<TestGateway> {
   // Every test client shares one address, so the per-address allowances are raised unless a test
   // sets them; per-account allowances keep their production values.
   const roomy = { max: 10_000, windowMs: 60_000 };
   const limits = { loginAddress: roomy, registerAddress: roomy, verifyAddress: roomy, qrStartAddress: roomy, qrApproveAddress: roomy };
   return startGateway({
+    now: options.now,
     features: [accountsFeature({ ...options.accounts, limits: { ...limits, ...options.accounts?.limits } }), historyFeature(), profilesFeature()],
     settings: {
       scryptCost: 10,

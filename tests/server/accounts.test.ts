@@ -23,6 +23,8 @@ function jpegOfLength(length: number): string {
   return address;
 }
 
+const CODE_REFUSED = 'Code de vérification incorrect ou expiré. Vérifiez le dernier code reçu ou demandez-en un nouveau.';
+
 let counter = 0;
 const freshEmail = () => `membre${++counter}@exemple.fr`;
 
@@ -83,22 +85,16 @@ describe('sign-up by e-mail code', () => {
     expect(hashes).not.toContain(token);
   });
 
-  it('sends a new code to a pending address and refuses an address that has an account', async () => {
+  it('sends the same code again to a pending address and changes nothing else', async () => {
     const device = browser(gw);
     const email = freshEmail();
     const first = await device.json('/api/auth/register', { email, password: PASSWORD });
-    let second = await device.json('/api/auth/register', { email, password: 'another long password' });
-    // Two draws may coincide once in a million; draw again rather than flake.
-    if (second.body.developmentCode === first.body.developmentCode) second = await device.json('/api/auth/register', { email, password: 'another long password' });
-    expect(second.status).toBe(200);
-    expect((await device.json('/api/auth/verify', { email, code: first.body.developmentCode })).status).toBe(400);
-    expect((await device.json('/api/auth/verify', { email, code: second.body.developmentCode })).status).toBe(200);
-    // The latest sign-up's password is the account's.
-    expect((await browser(gw).json('/api/auth/login', { email, password: 'another long password' })).status).toBe(200);
-
-    const again = await browser(gw).json('/api/auth/register', { email: email.toUpperCase(), password: PASSWORD });
-    expect(again.status).toBe(409);
-    expect(again.body.error).toBe('Un compte existe déjà avec cette adresse e-mail. Connectez-vous.');
+    const second = await device.json('/api/auth/register', { email, password: 'another long password' });
+    expect(second).toEqual({ status: 200, body: { email, developmentCode: first.body.developmentCode } });
+    expect((await device.json('/api/auth/verify', { email, code: first.body.developmentCode })).status).toBe(200);
+    // The first sign-up's password is the account's; the second one changed nothing.
+    expect((await browser(gw).json('/api/auth/login', { email, password: PASSWORD })).status).toBe(200);
+    expect((await browser(gw).json('/api/auth/login', { email, password: 'another long password' })).status).toBe(401);
   });
 
   it.each([
@@ -121,27 +117,20 @@ describe('sign-up by e-mail code', () => {
     const cases: Array<[unknown, number, string]> = [
       ['12345', 400, 'Le code doit contenir exactement 6 chiffres.'],
       [123456, 400, 'Le code doit contenir exactement 6 chiffres.'],
-      [wrong, 400, 'Code de vérification incorrect. 4 essais restants.'],
-      [wrong, 400, 'Code de vérification incorrect. 3 essais restants.'],
-      [wrong, 400, 'Code de vérification incorrect. 2 essais restants.'],
-      [wrong, 400, 'Code de vérification incorrect. 1 essai restant.'],
-      [wrong, 400, 'Code de vérification incorrect. Demandez un nouveau code.'],
-      [body.developmentCode, 429, 'Trop d’essais pour ce code. Demandez un nouveau code.'],
+      ...Array.from({ length: 5 }, (): [unknown, number, string] => [wrong, 400, CODE_REFUSED]),
+      [body.developmentCode, 400, CODE_REFUSED],
     ];
     for (const [code, status, error] of cases) {
       expect(await device.json('/api/auth/verify', { email, code })).toEqual({ status, body: { error } });
     }
     expect(device.cookie).toBe('');
 
+    // The spent code is replaced by a new one on the next sign-up.
     const renewed = await device.json('/api/auth/register', { email, password: PASSWORD });
+    expect(renewed.body.developmentCode).toMatch(/^\d{6}$/);
     gw.gateway.db.prepare('UPDATE email_codes SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(Date.now() - 1, email);
-    expect(await device.json('/api/auth/verify', { email, code: renewed.body.developmentCode })).toEqual({
-      status: 400,
-      body: { error: 'Ce code a expiré. Demandez un nouveau code.' },
-    });
-    expect((await device.json('/api/auth/verify', { email: 'inconnu@exemple.fr', code: '123456' })).body.error).toBe(
-      'Aucune inscription en attente pour cette adresse.',
-    );
+    expect(await device.json('/api/auth/verify', { email, code: renewed.body.developmentCode })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+    expect((await device.json('/api/auth/verify', { email: 'inconnu@exemple.fr', code: '123456' })).body.error).toBe(CODE_REFUSED);
   });
 
   it('marks the cookie Secure behind HTTPS', async () => {

@@ -5,6 +5,21 @@ import { join } from 'node:path';
 import { createGateway, type Gateway, type GatewayOptions } from '../../server/src/app.ts';
 import type { Settings } from '../../server/src/settings.ts';
 
+/**
+ * What every test gateway runs with unless a test says otherwise: loopback, a free port, sign-up
+ * codes handed back (there is no mail server) with their roles, and the sample's broken media
+ * that the player tests fail over from. Tests of those guards switch them off.
+ */
+export const TEST_SETTINGS: Partial<Settings> = {
+  port: 0,
+  host: '127.0.0.1',
+  clientDir: join(process.cwd(), 'dist', 'public'),
+  env: {},
+  devCodes: true,
+  devRoles: true,
+  testMedia: true,
+};
+
 export interface TestGateway {
   base: string;
   gateway: Gateway;
@@ -18,7 +33,7 @@ export async function startGateway(options: GatewayOptions & { settings?: Partia
   const dataDir = mkdtempSync(join(tmpdir(), 'nemi-gw-'));
   const gateway = createGateway({
     ...options,
-    settings: { port: 0, host: '127.0.0.1', dataDir, clientDir: join(process.cwd(), 'dist', 'public'), env: {}, ...options.settings },
+    settings: { ...TEST_SETTINGS, dataDir, ...options.settings },
   });
   const base = await gateway.listen();
   return {

@@ -1,5 +1,5 @@
 // Account settings of a signed-in member: devices, two-factor codes, username and pictures.
-import { fail, type Router } from '../http.ts';
+import { fail, timeOf, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
 import { AVATAR_RULE, BANNER_RULE, checkPicture } from './images.ts';
 import { deviceList, requireMember } from './sessions.ts';
@@ -17,7 +17,7 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
     return { body: { user: userRecord(row, settings) } };
   };
 
-  api.get('/api/auth/sessions-list', (ctx) => ({ body: deviceList(db, requireMember(db, ctx)) }));
+  api.get('/api/auth/sessions-list', (ctx) => ({ body: deviceList(db, requireMember(db, ctx), timeOf(ctx)) }));
 
   api.post('/api/auth/sessions-revoke', (ctx) => {
     const member = requireMember(db, ctx);
@@ -25,14 +25,14 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
     if (allOthers !== undefined && typeof allOthers !== 'boolean') fail(400, 'Champ « allOthers » invalide.');
     if (allOthers) {
       db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(member.user.id, member.session.id);
-      return { body: deviceList(db, member) };
+      return { body: deviceList(db, member, timeOf(ctx)) };
     }
     if (typeof sessionId !== 'string' || !/^\d{1,15}$/.test(sessionId.trim())) fail(400, 'Appareil inconnu.');
     const id = Number(sessionId.trim());
     if (id === member.session.id) fail(400, 'C’est l’appareil que vous utilisez : choisissez « Se déconnecter » pour le fermer.');
     const removed = db.prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?').run(id, member.user.id).changes;
     if (!removed) fail(404, 'Appareil introuvable ou déjà déconnecté.');
-    return { body: deviceList(db, member) };
+    return { body: deviceList(db, member, timeOf(ctx)) };
   });
 
   api.post('/api/auth/totp-setup', async (ctx) => {
@@ -50,7 +50,7 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
     if (pending === null) fail(400, 'Configurez d’abord la double authentification.');
     const codeKey = `two-factor:account:${user.id}`;
     limiter.check(codeKey, limits.twoFactorAccount);
-    const step = acceptTotp(pending, codeField(ctx.body.code), 0);
+    const step = acceptTotp(pending, codeField(ctx.body.code), 0, accounts.now());
     if (step === null) {
       limiter.hit(codeKey, limits.twoFactorAccount);
       fail(400, 'Code incorrect : vérifiez l’heure de votre téléphone et réessayez.');

@@ -35,4 +35,6 @@ export interface Accounts {
   mail: MailStatus;
   mailer: Mailer | null;
   hash: HashParameters;
+  /** The gateway's clock: sessions, codes, second factors and attempt windows all read it. */
+  now: () => number;
 }

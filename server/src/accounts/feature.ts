@@ -15,6 +15,8 @@ import { registerSignIn } from './signin.ts';
 export interface AccountsOptions {
   /** Other allowances, for tests that must reach a limit or must not. */
   limits?: Partial<Limits>;
+  /** Size of the attempt table, for tests that fill it. */
+  limiterKeys?: number;
 }
 
 const HOUR = 60 * 60_000;
@@ -26,25 +28,27 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
   return {
     name: 'accounts',
     migrations: accountMigrations,
-    register(api, { db, settings }) {
+    register(api, { db, settings, now = Date.now }) {
       const mail = mailStatus(settings.smtp);
       accounts = {
         db,
         settings,
+        now,
         key: loadServerKey(settings.secretKey, settings.dataDir),
-        limiter: createRateLimiter(),
+        limiter: createRateLimiter(now, options.limiterKeys),
         limits: { ...DEFAULT_LIMITS, ...options.limits },
         mail,
         mailer: mail.configured ? createMailer(settings.smtp) : null,
         hash: hashParameters(settings.scryptCost),
       };
       const sweep = () => {
-        purgeExpiredSessions(db);
+        const time = now();
+        purgeExpiredSessions(db, time);
         // Sign-ups never confirmed, whose code has lapsed for a day, give their address back.
         db.prepare(
           `DELETE FROM users WHERE verified = 0 AND created_at < ?
            AND NOT EXISTS (SELECT 1 FROM email_codes WHERE user_id = users.id AND expires_at > ?)`,
-        ).run(Date.now() - 24 * HOUR, Date.now() - 24 * HOUR);
+        ).run(time - 24 * HOUR, time - 24 * HOUR);
       };
       sweep();
       sweeper = setInterval(sweep, HOUR);

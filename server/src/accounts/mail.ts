@@ -20,6 +20,8 @@ export function mailStatus(smtp: SmtpSettings): MailStatus {
 
 export interface Mailer {
   sendCode(to: string, code: string): Promise<void>;
+  /** Tells the owner of an account that someone tried to sign up again with the address. */
+  sendAccountExists(to: string): Promise<void>;
   close(): void;
 }
 
@@ -46,6 +48,16 @@ export function createMailer(smtp: SmtpSettings): Mailer {
         text:
           `Bonjour,\n\nVotre code de vérification Nemi est ${code}.\n` +
           'Il expire dans 10 minutes. Si vous n’avez pas demandé à créer un compte, ignorez ce message.\n\n— Nemi',
+      });
+    },
+    async sendAccountExists(to) {
+      await open().sendMail({
+        from: smtp.from,
+        to,
+        subject: 'Votre compte Nemi',
+        text:
+          'Bonjour,\n\nQuelqu’un a demandé à créer un compte Nemi avec cette adresse, qui en a déjà un.\n' +
+          'Si c’était vous, connectez-vous avec votre mot de passe. Sinon, ignorez ce message : rien n’a changé.\n\n— Nemi',
       });
     },
     close() {

@@ -3,6 +3,7 @@
 // opens exactly one session, on the first poll that follows it.
 import QRCode from 'qrcode';
 import { fail, type Router } from '../http.ts';
+import { networkKey } from '../network.ts';
 import type { Accounts } from './context.ts';
 import { randomToken, sameText, sha256 } from './crypto.ts';
 import { memberOf, requireMember, startSession } from './sessions.ts';
@@ -23,7 +24,7 @@ interface QrRow {
 }
 
 export function registerQrSignIn(api: Router, accounts: Accounts): void {
-  const { db, settings, limiter, limits } = accounts;
+  const { db, settings, limiter, limits, now: clock } = accounts;
   const find = (challenge: string) =>
     db.prepare('SELECT id, poll_hash, expires_at, approved_by, consumed_at FROM qr_logins WHERE challenge_hash = ?').get(sha256(challenge)) as
       | QrRow
@@ -31,8 +32,8 @@ export function registerQrSignIn(api: Router, accounts: Accounts): void {
 
   api.post('/api/auth/qr-start', async (ctx) => {
     if (memberOf(db, ctx)) fail(409, 'Cet appareil est déjà connecté.');
-    limiter.hit(`qr-start:address:${ctx.ip}`, limits.qrStartAddress);
-    const now = Date.now();
+    limiter.hit(`qr-start:address:${networkKey(ctx.ip)}`, limits.qrStartAddress);
+    const now = clock();
     db.prepare('DELETE FROM qr_logins WHERE expires_at < ?').run(now - 60 * 60_000);
     const challenge = randomToken(24);
     const pollToken = randomToken(32);
@@ -48,7 +49,7 @@ export function registerQrSignIn(api: Router, accounts: Accounts): void {
   });
 
   api.post('/api/auth/qr-poll', (ctx) => {
-    limiter.hit(`qr-poll:address:${ctx.ip}`, limits.qrPollAddress);
+    limiter.hit(`qr-poll:address:${networkKey(ctx.ip)}`, limits.qrPollAddress);
     const { challenge, pollToken } = ctx.body;
     if (typeof challenge !== 'string' || typeof pollToken !== 'string' || !TOKEN.test(challenge) || !TOKEN.test(pollToken)) {
       fail(400, 'Demande de connexion QR invalide.');
@@ -56,7 +57,7 @@ export function registerQrSignIn(api: Router, accounts: Accounts): void {
     const row = find(challenge);
     if (!row || !sameText(row.poll_hash, sha256(pollToken))) fail(404, 'Demande de connexion QR introuvable.');
     if (row.consumed_at !== null) fail(410, 'Ce code QR a déjà servi à une connexion.');
-    const now = Date.now();
+    const now = clock();
     if (row.approved_by !== null && now < row.expires_at + COLLECT_GRACE_MS) {
       const taken = db.prepare('UPDATE qr_logins SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, row.id).changes;
       if (!taken) fail(410, 'Ce code QR a déjà servi à une connexion.');
@@ -73,7 +74,7 @@ export function registerQrSignIn(api: Router, accounts: Accounts): void {
     const { user } = requireMember(db, ctx);
     const accountKey = `qr-approve:account:${user.id}`;
     limiter.check(accountKey, limits.qrApproveAccount);
-    limiter.hit(`qr-approve:address:${ctx.ip}`, limits.qrApproveAddress);
+    limiter.hit(`qr-approve:address:${networkKey(ctx.ip)}`, limits.qrApproveAddress);
     const raw = ctx.body.code;
     if (typeof raw !== 'string') fail(400, 'Champ « code » invalide.');
     const text = raw.trim();
@@ -88,10 +89,10 @@ export function registerQrSignIn(api: Router, accounts: Accounts): void {
       fail(404, 'Code QR inconnu ou expiré.');
     }
     if (row.approved_by !== null || row.consumed_at !== null) fail(409, 'Ce code QR a déjà été validé.');
-    if (Date.now() >= row.expires_at) fail(410, 'Ce code QR a expiré. Créez-en un nouveau sur l’autre appareil.');
+    if (clock() >= row.expires_at) fail(410, 'Ce code QR a expiré. Créez-en un nouveau sur l’autre appareil.');
     const approved = db
       .prepare('UPDATE qr_logins SET approved_by = ?, approved_at = ? WHERE id = ? AND approved_by IS NULL')
-      .run(user.id, Date.now(), row.id).changes;
+      .run(user.id, clock(), row.id).changes;
     if (!approved) fail(409, 'Ce code QR a déjà été validé.');
     return { body: { ok: true } };
   });

@@ -1,5 +1,7 @@
-// Attempt counters kept in memory: a fixed window per key ("login:ip:1.2.3.4", "login:user:7").
-// They reset with the process, which is enough to slow guessing; stored state is not needed.
+// Attempt counters kept in memory: a fixed window per key ("login:address:1.2.3.4",
+// "login:account:a@b.fr"). They reset with the process, which is enough to slow guessing.
+// The table is bounded, and a flood of new keys can only push out counters that still allow
+// attempts: a key that is refusing (a locked account) stays until its window ends.
 import { fail } from '../http.ts';
 
 export interface Limit {
@@ -9,66 +11,103 @@ export interface Limit {
 
 interface Bucket {
   count: number;
+  max: number;
   resetAt: number;
 }
 
-const MAX_KEYS = 100_000;
+export const MAX_KEYS = 100_000;
 
 export interface RateLimiter {
   /** Counts one attempt; fails with 429 once the key has spent its allowance. */
   hit(key: string, limit: Limit): void;
   /** Fails with 429 when the key has no attempt left, without counting one. */
   check(key: string, limit: Limit): void;
+  /** Gives back one attempt counted by `hit` (it turned out to be a success). */
+  giveBack(key: string): void;
   reset(key: string): void;
+  /** Counters held: those still allowing attempts and those refusing. */
+  size(): { open: number; refusing: number };
   close(): void;
 }
 
-export function createRateLimiter(now: () => number = Date.now): RateLimiter {
-  const buckets = new Map<string, Bucket>();
+export function createRateLimiter(now: () => number = Date.now, maxKeys = MAX_KEYS): RateLimiter {
+  // Two tables in insertion order: counters that still allow attempts, which a flood may push
+  // out oldest first, and counters that refuse, which are never pushed out.
+  const open = new Map<string, Bucket>();
+  const refusing = new Map<string, Bucket>();
   const sweep = () => {
     const time = now();
-    for (const [key, bucket] of buckets) if (bucket.resetAt <= time) buckets.delete(key);
+    for (const table of [open, refusing]) for (const [key, bucket] of table) if (bucket.resetAt <= time) table.delete(key);
   };
   const timer = setInterval(sweep, 60_000);
   timer.unref();
 
   const current = (key: string): Bucket | undefined => {
-    const bucket = buckets.get(key);
+    const bucket = open.get(key) ?? refusing.get(key);
     if (bucket && bucket.resetAt <= now()) {
-      buckets.delete(key);
+      open.delete(key);
+      refusing.delete(key);
       return undefined;
     }
     return bucket;
+  };
+  const place = (key: string, bucket: Bucket) => {
+    if (bucket.count >= bucket.max) {
+      open.delete(key);
+      refusing.set(key, bucket);
+    } else {
+      refusing.delete(key);
+      if (!open.has(key)) open.set(key, bucket);
+    }
   };
   const refuse = (bucket: Bucket): never => {
     const seconds = Math.max(1, Math.ceil((bucket.resetAt - now()) / 1000));
     const wait = seconds < 90 ? `${seconds} secondes` : `${Math.ceil(seconds / 60)} minutes`;
     fail(429, `Trop de tentatives. Réessayez dans ${wait}.`, { 'Retry-After': String(seconds) });
   };
+  /** Room for one more counter, or false when every counter held is refusing. */
+  const makeRoom = (): boolean => {
+    if (open.size + refusing.size < maxKeys) return true;
+    sweep();
+    if (open.size + refusing.size < maxKeys) return true;
+    const oldest = open.keys().next();
+    if (oldest.done) return false;
+    open.delete(oldest.value);
+    return true;
+  };
 
   return {
     hit(key, limit) {
       let bucket = current(key);
       if (!bucket) {
-        if (buckets.size >= MAX_KEYS) sweep();
-        // Under a flood of distinct keys, forget the oldest rather than grow without bound.
-        if (buckets.size >= MAX_KEYS) buckets.delete(buckets.keys().next().value as string);
-        bucket = { count: 0, resetAt: now() + limit.windowMs };
-        buckets.set(key, bucket);
+        // A table full of lock-outs is an attack in progress: new keys wait rather than erase one.
+        if (!makeRoom()) fail(429, 'Trop de tentatives en ce moment. Réessayez dans quelques minutes.', { 'Retry-After': '60' });
+        bucket = { count: 0, max: limit.max, resetAt: now() + limit.windowMs };
       }
       if (bucket.count >= limit.max) refuse(bucket);
       bucket.count += 1;
+      bucket.max = limit.max;
+      place(key, bucket);
     },
     check(key, limit) {
       const bucket = current(key);
       if (bucket && bucket.count >= limit.max) refuse(bucket);
     },
-    reset(key) {
-      buckets.delete(key);
+    giveBack(key) {
+      const bucket = current(key);
+      if (!bucket || bucket.count === 0) return;
+      bucket.count -= 1;
+      place(key, bucket);
     },
+    reset(key) {
+      open.delete(key);
+      refusing.delete(key);
+    },
+    size: () => ({ open: open.size, refusing: refusing.size }),
     close() {
       clearInterval(timer);
-      buckets.clear();
+      open.clear();
+      refusing.clear();
     },
   };
 }

@@ -71,4 +71,14 @@ export const accountMigrations: readonly Migration[] = [
       CREATE INDEX discord_states_by_expiry ON discord_states(expires_at);
     `,
   },
+  {
+    // Sign-up codes can be sent again unchanged (sealed with the server key), and an address
+    // verified through a code handed back in development mode is marked as such.
+    id: 'accounts-hardening-1',
+    up: `
+      ALTER TABLE email_codes ADD COLUMN code_sealed TEXT;
+      ALTER TABLE email_codes ADD COLUMN development INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN dev_verified INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -2,7 +2,7 @@
 // device it was opened on. Other features ask here who is signed in.
 import type { IncomingMessage } from 'node:http';
 import type { DB } from '../db.ts';
-import { fail, type Context } from '../http.ts';
+import { fail, timeOf, type Context } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import { randomToken, sha256 } from './crypto.ts';
 import { describeDevice } from './device.ts';
@@ -48,7 +48,7 @@ function cookie(settings: Settings, value: string, maxAge: number): string {
 /** Opens a session for the user on the requesting device and sets its cookie on the answer. */
 export function startSession(db: DB, settings: Settings, ctx: Context, userId: number): void {
   const token = randomToken();
-  const now = Date.now();
+  const now = timeOf(ctx);
   const device = describeDevice(ctx.req.headers['user-agent']);
   db.prepare(
     `INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at, address, device_type, browser, system)
@@ -65,7 +65,7 @@ export function clearSessionCookie(settings: Settings, ctx: Context): void {
 export function memberOf(db: DB, ctx: Context): Member | null {
   const token = readCookie(ctx.req, SESSION_COOKIE);
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const now = Date.now();
+  const now = timeOf(ctx);
   const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?').get(sha256(token), now) as SessionRow | undefined;
   if (!session) return null;
   const user = db.prepare('SELECT * FROM users WHERE id = ? AND verified = 1').get(session.user_id) as UserRow | undefined;
@@ -89,8 +89,8 @@ export function endSession(db: DB, sessionId: number): void {
   db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
 }
 
-export function purgeExpiredSessions(db: DB): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
+export function purgeExpiredSessions(db: DB, now = Date.now()): void {
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
 }
 
 export interface DeviceEntry {
@@ -104,10 +104,10 @@ export interface DeviceEntry {
   createdAt: number;
 }
 
-export function deviceList(db: DB, member: Member): { sessions: DeviceEntry[]; otherCount: number } {
+export function deviceList(db: DB, member: Member, now = Date.now()): { sessions: DeviceEntry[]; otherCount: number } {
   const rows = db
     .prepare('SELECT * FROM sessions WHERE user_id = ? AND expires_at > ? ORDER BY last_seen_at DESC, id DESC')
-    .all(member.user.id, Date.now()) as SessionRow[];
+    .all(member.user.id, now) as SessionRow[];
   const sessions = rows
     .map((row) => ({
       id: String(row.id),

@@ -21,6 +21,8 @@ export interface UserRow {
   discord_decoration: string;
   discord_show_decoration: number;
   created_at: number;
+  /** 1 when the address was verified through a code handed back in development mode. */
+  dev_verified: number;
 }
 
 export type Role = 'admin' | 'moderator';
@@ -41,23 +43,38 @@ export interface UserRecord {
 export const USERNAME_RULE = /^[A-Za-z0-9_]{5,24}$/;
 const EMAIL_SHAPE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
 
+/**
+ * Characters no one types in an address but that make two addresses look alike: controls,
+ * format characters (bidirectional marks, zero-width joiners, soft hyphen), lone surrogates,
+ * private and unassigned code points, line separators, invisible fillers and variation selectors.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\ufe00-\ufe0f]/u;
+
+/** One spelling per address: composed (NFC), lower case, so that each address is one account. */
 export function normalizeEmail(raw: unknown): string {
   if (typeof raw !== 'string') fail(400, 'Adresse e-mail invalide.');
-  const email = raw.trim().toLowerCase();
-  if (!email) fail(400, 'Adresse e-mail manquante.');
-  if (email.length > 254 || !EMAIL_SHAPE.test(email) || /[\u0000-\u001f\u007f]/.test(email)) fail(400, 'Adresse e-mail invalide.');
+  const trimmed = raw.trim();
+  if (!trimmed) fail(400, 'Adresse e-mail manquante.');
+  if (INVISIBLE.test(trimmed)) fail(400, 'Adresse e-mail invalide.');
+  const email = trimmed.normalize('NFC').toLowerCase().normalize('NFC');
+  if (email.length > 254 || !EMAIL_SHAPE.test(email)) fail(400, 'Adresse e-mail invalide.');
   return email;
 }
 
-export function rolesOf(email: string, settings: Settings): Role[] {
+/**
+ * The roles the settings give an account. An address proved only by a code handed back in
+ * development mode (no mail sent) gets none, unless development roles are switched on.
+ */
+export function rolesOf(user: Pick<UserRow, 'email'> & Partial<Pick<UserRow, 'dev_verified'>>, settings: Settings): Role[] {
+  if (user.dev_verified === 1 && !settings.devRoles) return [];
   const roles: Role[] = [];
-  if (settings.adminEmails.includes(email)) roles.push('admin');
-  if (settings.moderatorEmails.includes(email)) roles.push('moderator');
+  if (settings.adminEmails.includes(user.email)) roles.push('admin');
+  if (settings.moderatorEmails.includes(user.email)) roles.push('moderator');
   return roles;
 }
 
 export function canManageBadges(user: UserRow | null, settings: Settings): boolean {
-  return user !== null && rolesOf(user.email, settings).length > 0;
+  return user !== null && rolesOf(user, settings).length > 0;
 }
 
 export function discordRecord(row: UserRow): DiscordRecord {
@@ -81,7 +98,7 @@ export function userRecord(row: UserRow, settings: Settings): UserRecord {
     banner: row.banner,
     twoFactorEnabled: row.totp_secret !== null,
     discord: discordRecord(row),
-    roles: rolesOf(row.email, settings),
+    roles: rolesOf(row, settings),
     createdAt: row.created_at,
   };
 }

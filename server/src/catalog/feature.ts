@@ -69,7 +69,7 @@ export function catalogFeature(): CatalogFeature {
     register(api, { settings }) {
       const source = createSampleCatalog({ size: settings.catalogSize, slowSourceMs: settings.slowSourceMs });
       catalogue = source;
-      media = createMediaServer(settings.mediaDir, source);
+      media = createMediaServer(settings.mediaDir, source, { enabled: settings.testMedia, stallMs: settings.testMediaStallMs });
 
       api.get('/api/catalog', async (ctx) => {
         const q = textParam(ctx.query, 'q', MAX_QUERY);

@@ -16,8 +16,12 @@ export const BROKEN_HLS = '/media/broken/index.m3u8';
 /** A file that answers and then never sends a byte, so its metadata never arrives. */
 export const STALLED_MP4 = '/media/stalled.mp4';
 
-/** How long a stalled answer is held before the connection is dropped. */
-const STALL_LIMIT_MS = 5 * 60_000;
+/** The deliberately broken media, served only when test media are switched on. */
+export interface TestMedia {
+  enabled: boolean;
+  /** How long a stalled answer is held before the connection is dropped. */
+  stallMs: number;
+}
 
 export interface ArtLookup {
   poster(slug: string): ArtSubject | undefined;
@@ -60,7 +64,7 @@ export interface MediaServer {
   close(): void;
 }
 
-export function createMediaServer(mediaDir: string, art: ArtLookup): MediaServer {
+export function createMediaServer(mediaDir: string, art: ArtLookup, testMedia: TestMedia = { enabled: false, stallMs: 30_000 }): MediaServer {
   const stalled = new Set<ServerResponse>();
 
   function stall(req: IncomingMessage, res: ServerResponse): true {
@@ -71,7 +75,7 @@ export function createMediaServer(mediaDir: string, art: ArtLookup): MediaServer
     }
     res.flushHeaders();
     stalled.add(res);
-    const timer = setTimeout(() => res.destroy(), STALL_LIMIT_MS);
+    const timer = setTimeout(() => res.destroy(), testMedia.stallMs);
     res.on('close', () => {
       clearTimeout(timer);
       stalled.delete(res);
@@ -91,7 +95,10 @@ export function createMediaServer(mediaDir: string, art: ArtLookup): MediaServer
         const subject = match ? art.still(match[1], Number(match[2]), Number(match[3])) : undefined;
         return subject && match ? sendSvg(req, res, stillSvg(subject, Number(match[2]), Number(match[3]))) : notFound(res);
       }
-      if (path === STALLED_MP4) return stall(req, res);
+      if (path === STALLED_MP4 || path.startsWith('/media/broken/')) {
+        if (!testMedia.enabled) return notFound(res);
+        if (path === STALLED_MP4) return stall(req, res);
+      }
       if (path.startsWith('/media/')) {
         const file = resolveUnder(mediaDir, path.slice('/media'.length));
         if (file && (await sendFile(req, res, file))) return true;

@@ -28,7 +28,7 @@ export function isManualBadge(key: unknown): key is ManualBadge {
 
 /** Role badges first, then the given ones in the manager's order. */
 export function badgesOf(user: UserRow, given: readonly string[], settings: Settings): BadgeRecord[] {
-  const roles = rolesOf(user.email, settings);
+  const roles = rolesOf(user, settings);
   const keys: string[] = [];
   if (roles.includes('admin')) keys.push('founder');
   if (roles.includes('moderator')) keys.push('moderator');
