@@ -127,7 +127,8 @@ describe('signing in with Discord', () => {
     expect((await viaDiscord(device, fake, { mode: 'login' })).outcome).toBe('signed-in');
     expect((await me(device))!.email).toBe(fake.user.email);
     const verify = await browser(gw).json('/api/auth/verify', { email: fake.user.email, code: pending.body.developmentCode });
-    expect(verify.status).toBe(409);
+    // Refused with the neutral answer every spent or unknown code gets.
+    expect(verify.status).toBe(400);
   });
 
   it.each([
