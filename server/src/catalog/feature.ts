@@ -72,7 +72,7 @@ export function catalogFeature(): CatalogFeature {
 
       api.get('/api/catalog', async (ctx) => {
         const q = textParam(ctx.query, 'q', MAX_QUERY);
-        return { body: { items: await source.search(q, SEARCH_LIMIT) } };
+        return { body: await source.search(q, SEARCH_LIMIT) };
       });
 
       api.get('/api/catalog-browse', async (ctx) => ({ body: await source.browse(browseFilters(ctx.query)) }));
