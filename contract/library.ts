@@ -35,6 +35,11 @@ export interface WatchlistAnswer {
   max: number;
 }
 
+/** POST /api/watchlist-merge: the merged list and how many of the device's titles were new to it. */
+export interface WatchlistMergeAnswer extends WatchlistAnswer {
+  added: number;
+}
+
 /** POST /api/auth/password-forgot — the same answer whether or not the address has an account. */
 export interface PasswordForgotAnswer {
   email: string;
