@@ -6,6 +6,7 @@ import { loadServerKey } from './crypto.ts';
 import { registerDiscordWithoutApplication } from './discord.ts';
 import { createMailer, mailStatus } from './mail.ts';
 import { hashParameters } from './passwords.ts';
+import { passwordResetMigrations, registerPasswordReset } from './password-reset.ts';
 import { registerQrSignIn } from './qr.ts';
 import { createRateLimiter } from './ratelimit.ts';
 import { accountMigrations } from './schema.ts';
@@ -25,7 +26,7 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
 
   return {
     name: 'accounts',
-    migrations: accountMigrations,
+    migrations: [...accountMigrations, ...passwordResetMigrations],
     register(api, { db, settings }) {
       const mail = mailStatus(settings.smtp);
       accounts = {
@@ -52,6 +53,7 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
       registerSignIn(api, accounts);
       registerQrSignIn(api, accounts);
       registerAccountSettings(api, accounts);
+      registerPasswordReset(api, accounts);
       registerDiscordWithoutApplication(api, accounts);
     },
     status() {
