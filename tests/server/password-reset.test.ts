@@ -2,6 +2,7 @@
 // password change with the current password: neutral answers, limits, codes spent once, other
 // devices signed out.
 import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_REFUSED, NO_MAIL } from '../../server/src/accounts/password-reset.ts';
@@ -279,5 +280,24 @@ describe('password change', () => {
     const blocked = await device.json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: NEW_PASSWORD });
     expect(blocked.status).toBe(429);
     expect(blocked.body.error).toMatch(/^Trop de tentatives\. Réessayez dans \d+ minutes\.$/);
+  });
+});
+
+describe('generated bodies', () => {
+  it('never brings a server error on the password endpoints', async () => {
+    const device = await member(gw, 'genere@exemple.fr');
+    const fields = ['email', 'code', 'password', 'currentPassword', 'newPassword'];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('/api/auth/password-forgot', '/api/auth/password-reset', '/api/auth/password-change'),
+        fc.dictionary(fc.constantFrom(...fields), fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.constantFrom('genere@exemple.fr', '123456', PASSWORD)), { maxKeys: 5 }),
+        async (path, body) => {
+          const answer = await device.json(path, body);
+          expect(answer.status, `${path} ${JSON.stringify(body)}`).toBeLessThan(500);
+          if (answer.status >= 400) expect(typeof answer.body.error).toBe('string');
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 });

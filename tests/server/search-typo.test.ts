@@ -1,5 +1,6 @@
 // The catalogue search with typos: a table of misspelt queries and the title each must bring
 // first, over the 440-title sample and over a catalogue of 20,000 titles.
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogSearchAnswer } from '../../contract/library.ts';
 import { catalogFeature } from '../../server/src/catalog/feature.ts';
@@ -68,6 +69,22 @@ function searchTable(label: string, size: number) {
       const genre = await search('thriller');
       expect(genre.approximate).toBe(false);
       expect(genre.items.every((item) => item.genres.includes('Thriller') || /thriller/i.test(item.name + item.synopsis))).toBe(true);
+    });
+
+    it('answers any text with at most 40 titles and a yes-or-no approximation', async () => {
+      const letters = fc.constantFrom(...'aeioukmnrstlcdéèçœ -’'.split(''));
+      await fc.assert(
+        fc.asyncProperty(fc.oneof(fc.string({ minLength: 1, maxLength: 60 }), fc.array(letters, { minLength: 2, maxLength: 60 }).map((chars) => chars.join(''))), async (text) => {
+          const res = await gw.get(`/api/catalog?q=${encodeURIComponent(text)}`);
+          if (!text.trim() || /[\u0000-\u001f\u007f]/.test(text)) return void (await res.arrayBuffer());
+          expect(res.status, text).toBe(200);
+          const answer = (await res.json()) as Answer;
+          expect(answer.items.length).toBeLessThanOrEqual(40);
+          expect(typeof answer.approximate).toBe('boolean');
+          expect(typeof answer.correctedQuery === 'string').toBe(answer.approximate);
+        }),
+        { numRuns: 150 },
+      );
     });
 
     it('ranks the closest names first: fewer edits before more', async () => {

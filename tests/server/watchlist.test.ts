@@ -1,5 +1,6 @@
 // The watchlist kept in the account: add, remove, the order of addition, the merge of a device's
 // list at sign-in, per member, bounded, refused when signed out.
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WatchlistItem } from '../../contract/library.ts';
 import { accountsFeature } from '../../server/src/accounts/feature.ts';
@@ -190,5 +191,24 @@ describe('watchlist in the account', () => {
     const device = await member();
     expect(await device.json(path, body)).toEqual({ status: 400, body: { error } });
     expect(await listOf(device)).toEqual([]);
+  });
+
+  it('survives generated bodies: a French error and a 4xx, never a server error, and the list stays readable', async () => {
+    const device = await member();
+    await add(device, title('garde'));
+    const entry = fc.dictionary(fc.constantFrom('id', 'url', 'name', 'image', 'year', 'genres', 'languages', 'badge', 'synopsis'), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 9 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('/api/watchlist-add', '/api/watchlist-remove', '/api/watchlist-merge'),
+        fc.record({ item: fc.oneof(entry, fc.jsonValue({ maxDepth: 2 })), id: fc.jsonValue({ maxDepth: 1 }), items: fc.oneof(fc.array(entry, { maxLength: 4 }), fc.jsonValue({ maxDepth: 2 })) }, { requiredKeys: [] }),
+        async (path, body) => {
+          const answer = await device.json(path, body);
+          expect(answer.status, `${path} ${JSON.stringify(body)}`).toBeLessThan(500);
+          if (answer.status >= 400) expect(typeof answer.body.error).toBe('string');
+        },
+      ),
+      { numRuns: 200 },
+    );
+    expect((await device.json('/api/watchlist')).status).toBe(200);
   });
 });
