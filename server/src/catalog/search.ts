@@ -116,12 +116,17 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
 
   /** The posting lists of every indexed word that starts with `prefix`. */
   function prefixLists(prefix: string): number[][] {
+    const known = prefixMemo.get(prefix);
+    if (known) return known;
     const lists: number[][] = [];
     for (let index = firstFrom(prefix); index < vocabulary.length && vocabulary[index].startsWith(prefix); index += 1) {
       lists.push(nameWords.get(vocabulary[index]) as number[]);
     }
+    prefixMemo.set(prefix, lists);
     return lists;
   }
+  /** The lists of one query's words, asked by several passes; emptied for every query. */
+  const prefixMemo = new Map<string, number[][]>();
 
   const startsAWord = (prefix: string): boolean => {
     const index = firstFrom(prefix);
@@ -145,8 +150,9 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
 
   /** Titles found in at least one list of every group; in catalogue order. */
   function holdingAll(groups: number[][][]): number[] {
-    const perWord = [...groups].sort((a, b) => size(a) - size(b));
-    const total = size(perWord[0]);
+    const sizes = new Map(groups.map((lists) => [lists, size(lists)]));
+    const perWord = [...groups].sort((a, b) => (sizes.get(a) as number) - (sizes.get(b) as number));
+    const total = sizes.get(perWord[0]) as number;
     let stamp = markAll(perWord[0]);
     let candidates: number[] = [];
     // Many candidates: one pass over the marks gives them in order; few: sort them.
@@ -186,7 +192,7 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
 
   /** A query word for the typo pass: the words that begin with it and, long enough, the words a few edits away. */
   function termOf(text: string, lastWord: boolean): Term {
-    const lists = prefixLists(text);
+    const lists = [...prefixLists(text)];
     const near: Array<[string, number]> = [];
     // The last word may be unfinished: its beginning may be what holds the typo, at half an edit more.
     for (const { index, edits, beginningEdits } of matcher.near(text, lastWord && text.length >= 5)) {
@@ -309,6 +315,7 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     const phrase = ` ${query} `;
     const start = ` ${query}`;
     round += 1;
+    prefixMemo.clear();
     const touched: number[] = [];
     const offer = (id: number, score: number) => {
       if (scored[id] !== round) {
