@@ -1,5 +1,9 @@
 // Latency of catalogue search and browse over a generated catalogue of 20,000 titles, against
 // /api/status in the same run, and requests per second with 50 concurrent clients on loopback.
+// "typo" is the typo-tolerant search: names and words of the catalogue with a letter changed,
+// dropped, added or swapped, or a space missing, each asked once; its ratios to /api/status are
+// printed against their targets (3× the median, 5× the 99th percentile), with how often the
+// misspelt title still came first.
 // Runs the built gateway (npm run build first) in a child process; prints figures, asserts nothing.
 //
 //   node bench/catalog-latency.mjs [--size 20000] [--samples 2000] [--seconds 5] [--clients 50]
@@ -42,12 +46,13 @@ const base = await new Promise((resolve, reject) => {
   child.once('exit', (code) => reject(new Error(`la passerelle s’est arrêtée (code ${code})`)));
 });
 
-const get = async (path) => {
+const fetchBody = async (path) => {
   const res = await fetch(base + path);
   const body = await res.arrayBuffer();
   if (res.status !== 200) throw new Error(`${path} → ${res.status}`);
-  return body.byteLength;
+  return body;
 };
+const get = async (path) => (await fetchBody(path)).byteLength;
 const json = async (path) => (await fetch(base + path)).json();
 
 // ---- Workloads drawn from the catalogue itself ----
@@ -62,9 +67,11 @@ const random = () => {
 const pick = (list) => list[Math.floor(random() * list.length)];
 
 const names = [];
+const alternativeNames = [];
 for (let page = 1; names.length < 3000; page += 1) {
   const answer = await json(`/api/catalog-browse?page=${page}&genre=&language=&format=&status=&yearMin=1900&yearMax=2099`);
   names.push(...answer.items.map((item) => item.name));
+  alternativeNames.push(...answer.items.flatMap((item) => item.alternativeNames));
   if (answer.hasMore !== true) break;
 }
 const words = names.flatMap((name) => name.split(/[\s’':]+/)).filter((word) => word.length >= 4);
@@ -82,6 +89,44 @@ function searchText() {
   if (roll < 0.95) return pick(CATEGORY_WORDS);
   return pick(words).slice(0, 2);
 }
+
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+/** One typo in a word of four letters or more: a letter changed, dropped, added, or two swapped; two in long words. */
+function misspell(word) {
+  const at = 1 + Math.floor(random() * (word.length - 2));
+  switch (Math.floor(random() * 4)) {
+    case 0:
+      return word.slice(0, at) + pick([...LETTERS]) + word.slice(at + 1);
+    case 1:
+      return word.slice(0, at) + word.slice(at + 1);
+    case 2:
+      return word.slice(0, at) + pick([...LETTERS]) + word.slice(at);
+    default:
+      return word.slice(0, at - 1) + word[at] + word[at - 1] + word.slice(at + 1);
+  }
+}
+
+/** A name or a few of its words, misspelt as people do; with the name it was taken from. */
+function typoText() {
+  const source = random() < 0.25 && alternativeNames.length ? pick(alternativeNames) : pick(names);
+  const all = source.split(/[\s’':,-]+/).filter(Boolean);
+  const start = Math.floor(random() * Math.max(1, all.length - 2));
+  const words = random() < 0.5 ? all : all.slice(start, start + 1 + Math.floor(random() * 3));
+  if (random() < 0.15 && words.length > 1) {
+    const join = Math.floor(random() * (words.length - 1));
+    words.splice(join, 2, words[join] + words[join + 1]);
+  } else {
+    const long = words.map((word, index) => [word, index]).filter(([word]) => word.length >= 4);
+    if (!long.length) return typoText();
+    const [word, index] = pick(long);
+    words[index] = word.length >= 9 && random() < 0.3 ? misspell(misspell(word)) : misspell(word);
+  }
+  return { text: words.join(' '), source };
+}
+
+// Each misspelt query once, so that the gateway's memory of recent answers does not answer it.
+const typos = Array.from({ length: SAMPLES + 300 }, typoText);
+let typoNext = 0;
 
 function browsePath() {
   const [yearMin, yearMax] = random() < 0.6 ? PERIODS[0] : pick(PERIODS);
@@ -101,20 +146,31 @@ const KINDS = {
   status: () => '/api/status',
   search: () => `/api/catalog?q=${encodeURIComponent(searchText())}`,
   browse: browsePath,
+  typo: () => `/api/catalog?q=${encodeURIComponent(typos[typoNext++ % typos.length].text)}`,
 };
 
 // ---- Latency: one request at a time, the three kinds interleaved ----
 
 for (let round = 0; round < 300; round += 1) for (const make of Object.values(KINDS)) await get(make());
 
-const times = { status: [], search: [], browse: [] };
-const bytes = { status: 0, search: 0, browse: 0 };
+const times = { status: [], search: [], browse: [], typo: [] };
+const bytes = { status: 0, search: 0, browse: 0, typo: 0 };
+let approximate = 0;
+let sourceFirst = 0;
 for (let round = 0; round < SAMPLES; round += 1) {
   for (const [kind, make] of Object.entries(KINDS)) {
+    const typo = typos[typoNext % typos.length];
     const path = make();
     const started = performance.now();
-    bytes[kind] += await get(path);
+    const body = await fetchBody(path);
     times[kind].push(performance.now() - started);
+    bytes[kind] += body.byteLength;
+    if (kind === 'typo') {
+      const answer = JSON.parse(new TextDecoder().decode(body));
+      if (answer.approximate === true) approximate += 1;
+      const first = answer.items[0];
+      if (first && (first.name === typo.source || first.alternativeNames.includes(typo.source))) sourceFirst += 1;
+    }
   }
 }
 
@@ -135,6 +191,17 @@ for (const kind of Object.keys(KINDS)) {
     `${kind.padEnd(15)} ${ms(median).padEnd(12)} ${ms(p99).padEnd(12)} ${(median / statusMedian).toFixed(2).padStart(6)}×       ${(p99 / statusP99).toFixed(2).padStart(6)}×      ${Math.round(bytes[kind] / SAMPLES)}`,
   );
 }
+
+const typoMedian = quantile(times.typo, 0.5) / statusMedian;
+const typoP99 = quantile(times.typo, 0.99) / statusP99;
+console.log(
+  `\nrecherche tolérante aux fautes : médiane ${typoMedian.toFixed(2)}× /api/status (objectif ≤ 3×), ` +
+    `p99 ${typoP99.toFixed(2)}× (objectif ≤ 5×)`,
+);
+console.log(
+  `  ${Math.round((100 * approximate) / SAMPLES)} % des requêtes mal orthographiées répondues en approché, ` +
+    `titre visé en tête dans ${Math.round((100 * sourceFirst) / SAMPLES)} % des cas`,
+);
 
 // ---- Throughput: concurrent clients in a loop ----
 

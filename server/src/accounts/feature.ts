@@ -6,6 +6,7 @@ import { loadServerKey } from './crypto.ts';
 import { discordConfigured, registerDiscord } from './discord.ts';
 import { createMailer, mailStatus } from './mail.ts';
 import { hashParameters } from './passwords.ts';
+import { passwordResetMigrations, registerPasswordReset } from './password-reset.ts';
 import { registerQrSignIn } from './qr.ts';
 import { createRateLimiter } from './ratelimit.ts';
 import { accountMigrations } from './schema.ts';
@@ -27,7 +28,7 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
 
   return {
     name: 'accounts',
-    migrations: accountMigrations,
+    migrations: [...accountMigrations, ...passwordResetMigrations],
     register(api, { db, settings, now = Date.now }) {
       const mail = mailStatus(settings.smtp);
       accounts = {
@@ -56,6 +57,7 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
       registerSignIn(api, accounts);
       registerQrSignIn(api, accounts);
       registerAccountSettings(api, accounts);
+      registerPasswordReset(api, accounts);
       registerDiscord(api, accounts);
     },
     status() {

@@ -73,7 +73,7 @@ export function catalogFeature(): CatalogFeature {
 
       api.get('/api/catalog', async (ctx) => {
         const q = textParam(ctx.query, 'q', MAX_QUERY);
-        return { body: { items: await source.search(q, SEARCH_LIMIT) } satisfies CatalogSearchAnswer };
+        return { body: (await source.search(q, SEARCH_LIMIT)) satisfies CatalogSearchAnswer };
       });
 
       api.get('/api/catalog-browse', async (ctx) => ({ body: (await source.browse(browseFilters(ctx.query))) satisfies BrowseAnswer }));

@@ -160,7 +160,8 @@ export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog 
     titles,
 
     search(query, limit) {
-      return index.search(query, limit).map((id) => titles[id].title);
+      const { ids, ...found } = index.search(query, limit);
+      return { items: ids.map((id) => titles[id].title), ...found };
     },
 
     browse(filters): BrowsePage {

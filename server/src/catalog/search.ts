@@ -1,12 +1,23 @@
 // Text search over the catalogue. Names and alternative names are indexed by word, so that a
 // query is answered from the titles whose words start with the query's words rather than by
-// reading the whole catalogue; genres and synopsis words answer what names do not.
+// reading the whole catalogue; genres and synopsis words answer what names do not. When nothing
+// holds the words as typed, the names within a few typos of them answer instead.
+import { createWordMatcher, splitWord } from './fuzzy.ts';
 import type { CatalogTitle } from './source.ts';
 import { foldText } from './text.ts';
 
+export interface SearchResult {
+  /** Positions of the matching titles, best first. */
+  ids: number[];
+  /** The best matches hold the query's words only once typos are forgiven. */
+  approximate: boolean;
+  /** With `approximate`: the query as the first title spells it. */
+  correctedQuery?: string;
+}
+
 export interface SearchIndex {
-  /** Positions of the matching titles, best first, at most `limit`. */
-  search(query: string, limit: number): number[];
+  /** The matching titles, best first, at most `limit`. */
+  search(query: string, limit: number): SearchResult;
 }
 
 type Postings = Map<string, number[]>;
@@ -32,6 +43,34 @@ const SOME_WORDS = 200;
 const SYNOPSIS = 100;
 /** Alternative names rank just below the same match on the name itself. */
 const ALTERNATIVE = 50;
+/**
+ * Names that hold the words once typos are forgiven, between the exact name matches and the
+ * genres: the fewer edits, the higher; a name made of just those words gains a little.
+ */
+const TYPO_BEST = 390;
+const TYPO_WORST = 301;
+/** Per edit, and per missing space; a word corrected only at its beginning costs half an edit more. */
+const TYPO_EDIT = 8;
+const TYPO_WHOLE_NAME = 2;
+const TYPO_ALTERNATIVE = 1;
+/** Queries of more words than this are taken as typed. */
+const TYPO_WORDS = 6;
+
+/** One word of a query as the typo pass matches it: words that begin with it cost nothing, near ones their edits. */
+interface Term {
+  text: string;
+  /** A name word that begins with `text` matches it at no cost. */
+  byBeginning: boolean;
+  /** Other name words that match, with their cost in half edits. */
+  near: Map<string, number>;
+  lists: number[][];
+}
+
+/** One reading of a query: its terms, and what the reading costs (missing spaces put back). */
+interface Reading {
+  terms: Term[];
+  cost: number;
+}
 
 /** Titles are given in catalogue order; a title's position is its identity and its tie-break. */
 export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex {
@@ -49,6 +88,7 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     for (const genre of title.genres) addPosting(genres, foldText(genre), id);
   });
   const vocabulary = [...nameWords.keys()].sort();
+  const matcher = createWordMatcher(vocabulary);
   const genreNames = [...genres.keys()];
   const count = titles.length;
   const marks = new Uint32Array(count);
@@ -59,11 +99,11 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
   let round = 0;
 
   // The catalogue never changes: a query answered once is answered again from memory.
-  const answers = new Map<string, number[]>();
+  const answers = new Map<string, SearchResult>();
   const ANSWER_LIMIT = 512;
 
-  /** The posting lists of every indexed word that starts with `prefix`. */
-  function prefixLists(prefix: string): number[][] {
+  /** Position of the first indexed word not below `prefix`. */
+  function firstFrom(prefix: string): number {
     let low = 0;
     let high = vocabulary.length;
     while (low < high) {
@@ -71,12 +111,28 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
       if (vocabulary[middle] < prefix) low = middle + 1;
       else high = middle;
     }
+    return low;
+  }
+
+  /** The posting lists of every indexed word that starts with `prefix`. */
+  function prefixLists(prefix: string): number[][] {
+    const known = prefixMemo.get(prefix);
+    if (known) return known;
     const lists: number[][] = [];
-    for (let index = low; index < vocabulary.length && vocabulary[index].startsWith(prefix); index += 1) {
+    for (let index = firstFrom(prefix); index < vocabulary.length && vocabulary[index].startsWith(prefix); index += 1) {
       lists.push(nameWords.get(vocabulary[index]) as number[]);
     }
+    prefixMemo.set(prefix, lists);
     return lists;
   }
+  /** The lists of one query's words, asked by several passes; emptied for every query. */
+  const prefixMemo = new Map<string, number[][]>();
+
+  const startsAWord = (prefix: string): boolean => {
+    const index = firstFrom(prefix);
+    return index < vocabulary.length && vocabulary[index].startsWith(prefix);
+  };
+  const isAWord = (word: string): boolean => nameWords.has(word);
 
   const size = (lists: number[][]): number => lists.reduce((sum, list) => sum + list.length, 0);
 
@@ -89,8 +145,14 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
 
   /** Titles holding, somewhere in their names, a word that starts with each query word; in catalogue order. */
   function nameCandidates(words: string[]): number[] {
-    const perWord = words.map(prefixLists).sort((a, b) => size(a) - size(b));
-    const total = size(perWord[0]);
+    return holdingAll(words.map(prefixLists));
+  }
+
+  /** Titles found in at least one list of every group; in catalogue order. */
+  function holdingAll(groups: number[][][]): number[] {
+    const sizes = new Map(groups.map((lists) => [lists, size(lists)]));
+    const perWord = [...groups].sort((a, b) => (sizes.get(a) as number) - (sizes.get(b) as number));
+    const total = sizes.get(perWord[0]) as number;
     let stamp = markAll(perWord[0]);
     let candidates: number[] = [];
     // Many candidates: one pass over the marks gives them in order; few: sort them.
@@ -128,13 +190,132 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     return best;
   }
 
-  function rank(text: string, limit: number): number[] {
+  /** A query word for the typo pass: the words that begin with it and, long enough, the words a few edits away. */
+  function termOf(text: string, lastWord: boolean): Term {
+    const lists = [...prefixLists(text)];
+    const near: Array<[string, number]> = [];
+    // The last word may be unfinished: its beginning may be what holds the typo, at half an edit more.
+    for (const { index, edits, beginningEdits } of matcher.near(text, lastWord && text.length >= 5)) {
+      const word = vocabulary[index];
+      if (!word.startsWith(text)) lists.push(nameWords.get(word) as number[]);
+      near.push([word, Math.min(edits * 2, beginningEdits * 2 + 1)]);
+    }
+    return { text, byBeginning: true, near: new Map(near.sort((a, b) => a[1] - b[1])), lists };
+  }
+
+  /** A piece of a word typed without its spaces: a whole word, or the beginning of one at the very end. */
+  function pieceOf(text: string, beginning: boolean): Term {
+    return beginning
+      ? { text, byBeginning: true, near: new Map(), lists: prefixLists(text) }
+      : { text, byBeginning: false, near: new Map([[text, 0]]), lists: [nameWords.get(text) as number[]] };
+  }
+
+  /** Every reading of the query: each word as typed (typos forgiven), or split where its spaces went missing. */
+  function readingsOf(words: string[]): Reading[] {
+    let readings: Reading[] = [{ terms: [], cost: 0 }];
+    let split = 0;
+    words.forEach((word, position) => {
+      const last = position === words.length - 1;
+      const term = termOf(word, last);
+      const splits = split < 2 && !startsAWord(word) ? splitWord(word, isAWord, startsAWord, last) : [];
+      const next: Reading[] = [];
+      for (const reading of readings) {
+        if (term.lists.length) next.push({ terms: [...reading.terms, term], cost: reading.cost });
+        for (const pieces of splits) {
+          const terms = pieces.map((piece, index) => pieceOf(piece, last && index === pieces.length - 1));
+          next.push({ terms: [...reading.terms, ...terms], cost: reading.cost + (pieces.length - 1) * 2 });
+        }
+      }
+      if (splits.length) split += 1;
+      readings = next;
+    });
+    return readings;
+  }
+
+  /** Cost in half edits of the term's best word in one padded name, Infinity when none matches. */
+  function termCost(term: Term, name: string): number {
+    if (term.byBeginning && name.includes(` ${term.text}`)) return 0;
+    // Near words come cheapest first.
+    for (const [word, cost] of term.near) if (name.includes(` ${word} `)) return cost;
+    return Infinity;
+  }
+
+  const wordCount = (name: string): number => {
+    let spaces = 0;
+    for (let index = 1; index < name.length; index += 1) if (name.charCodeAt(index) === 32) spaces += 1;
+    return spaces;
+  };
+
+  interface TypoMatch {
+    score: number;
+    reading: Reading;
+    position: number;
+  }
+
+  /** Titles whose names hold every word once typos are forgiven, with their best reading and name. */
+  function typoMatches(words: string[]): Map<number, TypoMatch> {
+    const matches = new Map<number, TypoMatch>();
+    if (words.length > TYPO_WORDS) return matches;
+    for (const reading of readingsOf(words)) {
+      if (!reading.terms.length || reading.terms.some((term) => !term.lists.length)) continue;
+      for (const id of holdingAll(reading.terms.map((term) => term.lists))) {
+        const names = padded[id];
+        for (let position = 0; position < names.length; position += 1) {
+          const name = names[position];
+          let cost = reading.cost;
+          for (const term of reading.terms) {
+            cost += termCost(term, name);
+            if (cost === Infinity) break;
+          }
+          if (cost === Infinity) continue;
+          const score = Math.max(
+            TYPO_WORST,
+            TYPO_BEST - (cost * TYPO_EDIT) / 2 +
+              (wordCount(name) === reading.terms.length ? TYPO_WHOLE_NAME : 0) - (position ? TYPO_ALTERNATIVE : 0),
+          );
+          const known = matches.get(id);
+          if (!known || known.score < score) matches.set(id, { score: Math.floor(score), reading, position });
+        }
+      }
+    }
+    return matches;
+  }
+
+  /** The query as one of the title's names spells it: each corrected word in the name's own writing. */
+  function spelledAs(id: number, match: TypoMatch): string {
+    const title = titles[id];
+    const name = [title.name, ...title.alternativeNames].filter((entry) => foldText(entry))[match.position] ?? title.name;
+    const writing = new Map<string, string>();
+    for (const token of name.split(/[^\p{L}\p{N}]+/u)) {
+      const folded = foldText(token);
+      if (folded && !folded.includes(' ') && !writing.has(folded)) writing.set(folded, token);
+    }
+    const wordsOfName = [...writing.keys()];
+    return match.reading.terms
+      .map((term) => {
+        let best = '';
+        let bestCost = Infinity;
+        for (const word of wordsOfName) {
+          // A word only begun is completed: the corrected query reads as the name does.
+          const cost = term.byBeginning && word.startsWith(term.text) ? 0 : (term.near.get(word) ?? Infinity);
+          if (cost < bestCost) {
+            bestCost = cost;
+            best = writing.get(word) as string;
+          }
+        }
+        return best || term.text;
+      })
+      .join(' ');
+  }
+
+  function rank(text: string, limit: number): SearchResult {
     const query = foldText(text);
-    if (!query) return [];
+    if (!query) return { ids: [], approximate: false };
     const words = [...new Set(query.split(' '))];
     const phrase = ` ${query} `;
     const start = ` ${query}`;
     round += 1;
+    prefixMemo.clear();
     const touched: number[] = [];
     const offer = (id: number, score: number) => {
       if (scored[id] !== round) {
@@ -145,22 +326,28 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     };
 
     for (const id of nameCandidates(words)) offer(id, nameScore(id, query, phrase, start, words));
-
-    // A query of several words that no title holds together: the titles holding most of them.
-    const strong = words.filter((word) => word.length >= 3 && !STOP_WORDS.has(word));
-    if (!touched.length && strong.length > 1) {
-      const hits = new Map<number, number>();
-      for (const word of strong) {
-        for (const list of prefixLists(word)) for (const id of list) hits.set(id, (hits.get(id) ?? 0) + 1);
-      }
-      const needed = Math.max(2, Math.ceil(strong.length / 2));
-      for (const [id, hit] of hits) if (hit >= needed) offer(id, SOME_WORDS + hit);
-    }
+    const byName = touched.length;
 
     if (query.length >= 3) {
       for (const genre of genreNames) {
         if (genre.startsWith(query)) for (const id of genres.get(genre) as number[]) offer(id, GENRE);
       }
+    }
+
+    // A query of several words that no title holds together: the titles holding most of them.
+    const strong = words.filter((word) => word.length >= 3 && !STOP_WORDS.has(word));
+    if (!byName && strong.length > 1) {
+      const hits = new Map<number, number>();
+      for (const word of strong) {
+        // A title counts each query word once, however many of its words start with it.
+        const stamp = markAll([]);
+        for (const list of prefixLists(word)) for (const id of list) if (marks[id] !== stamp) {
+          marks[id] = stamp;
+          hits.set(id, (hits.get(id) ?? 0) + 1);
+        }
+      }
+      const needed = Math.max(2, Math.ceil(strong.length / 2));
+      for (const [id, hit] of hits) if (hit >= needed) offer(id, SOME_WORDS + hit);
     }
 
     if (strong.length) {
@@ -175,6 +362,10 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
       }
     }
 
+    // Nothing holds the words as typed: the names a few typos away answer instead.
+    const typos = touched.length ? new Map<number, TypoMatch>() : typoMatches(words);
+    for (const [id, match] of typos) offer(id, match.score);
+
     // Best score first, then catalogue order: group by score, each group in id order.
     const groups = new Map<number, number[]>();
     for (const id of touched) {
@@ -183,20 +374,22 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
       if (group) group.push(id);
       else groups.set(score, [id]);
     }
-    const result: number[] = [];
+    const ids: number[] = [];
     for (const score of [...groups.keys()].sort((a, b) => b - a)) {
       const group = (groups.get(score) as number[]).sort((a, b) => a - b);
       for (const id of group) {
-        result.push(id);
-        if (result.length === limit) return result;
+        ids.push(id);
+        if (ids.length === limit) break;
       }
+      if (ids.length === limit) break;
     }
-    return result;
+    const first = typos.get(ids[0]);
+    return first ? { ids, approximate: true, correctedQuery: spelledAs(ids[0], first) } : { ids, approximate: false };
   }
 
   return {
     search(text, limit) {
-      if (limit <= 0) return [];
+      if (limit <= 0) return { ids: [], approximate: false };
       const key = `${limit}\u0000${foldText(text)}`;
       let answer = answers.get(key);
       if (!answer) {

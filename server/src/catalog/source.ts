@@ -1,6 +1,7 @@
 // What the gateway's catalogue routes need from a catalogue, whatever stands behind it: the
 // bundled sample catalogue today, a relay of an outside catalogue tomorrow. The routes check
 // the request, the source answers it; nothing here knows about HTTP.
+import type { CatalogSearchAnswer } from '../../../contract/library.ts';
 
 /** A title as the client's cards, search and detail read it. */
 export interface CatalogTitle {
@@ -97,9 +98,11 @@ export interface SourceFailure {
 
 export type Resolution = { stream: Stream } | { failure: SourceFailure };
 
+export type CatalogSearch = CatalogSearchAnswer<CatalogTitle>;
+
 export interface CatalogSource {
-  /** Titles matching a text, best first, at most `limit`. */
-  search(query: string, limit: number): Promise<CatalogTitle[]> | CatalogTitle[];
+  /** Titles matching a text, best first, at most `limit`; says when they match only with typos forgiven. */
+  search(query: string, limit: number): Promise<CatalogSearch> | CatalogSearch;
   browse(filters: BrowseFilters): Promise<BrowsePage> | BrowsePage;
   /** Undefined for an address the catalogue does not hold. */
   detail(url: string): Promise<CatalogDetail | undefined> | CatalogDetail | undefined;

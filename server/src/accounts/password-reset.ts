@@ -1,0 +1,176 @@
+// Passwords after sign-up: "forgot password" mails a six-digit code (made, kept and limited like
+// the sign-up code) that lets the member choose a new password and signs every device out; a
+// signed-in member changes the password by giving the current one. Answers never tell whether
+// an address has an account, and a code opens one change only.
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { PasswordChangeAnswer, PasswordForgotAnswer, PasswordResetAnswer } from '../../../contract/library.ts';
+import type { Migration } from '../db.ts';
+import { fail, type Router } from '../http.ts';
+import type { SmtpSettings } from '../settings.ts';
+import type { Accounts } from './context.ts';
+import { randomDigits, sameText } from './crypto.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { clearSessionCookie, memberOf, requireMember } from './sessions.ts';
+import { codeField } from './totp.ts';
+import { networkKey } from '../network.ts';
+import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRecord } from './users.ts';
+
+export const passwordResetMigrations: readonly Migration[] = [
+  {
+    id: 'accounts-password-reset-1',
+    up: `
+      CREATE TABLE password_resets (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        sent_at INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+const CODE_LIFETIME_MS = 10 * 60_000;
+const CODE_ATTEMPTS = 5;
+const PASSWORD_MIN = 10;
+const PASSWORD_MAX = 512;
+
+/** One text for every code that cannot be used, so a wrong guess tells nothing about the address. */
+export const CODE_REFUSED = 'Code incorrect ou expiré. Vérifiez le code reçu par e-mail, ou demandez-en un nouveau.';
+export const NO_MAIL = 'La réinitialisation par e-mail n’est pas disponible : l’envoi d’e-mails n’est pas configuré sur ce serveur.';
+
+interface ResetRow {
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+/** A new password with the sign-up rules; `label` says which one in the message. */
+function newPasswordField(raw: unknown, field: string): string {
+  if (raw === undefined || raw === null || raw === '') fail(400, 'Nouveau mot de passe manquant.');
+  if (typeof raw !== 'string') fail(400, `Champ « ${field} » invalide.`);
+  if (raw.length > PASSWORD_MAX) fail(400, `Le mot de passe est trop long : ${PASSWORD_MAX} caractères au plus.`);
+  if ([...raw].length < PASSWORD_MIN) fail(400, `Le mot de passe doit contenir au moins ${PASSWORD_MIN} caractères.`);
+  return raw;
+}
+
+interface ResetMailer {
+  send(to: string, code: string): Promise<void>;
+}
+
+/** The reset code's own message, over the same mail server and with the same transport rules as sign-up codes. */
+function createResetMailer(smtp: SmtpSettings): ResetMailer {
+  let transport: Transporter | null = null;
+  return {
+    async send(to, code) {
+      transport ??= nodemailer.createTransport({
+        host: smtp.host,
+        port: smtp.port,
+        secure: smtp.secure,
+        // A password never crosses the network in the clear.
+        requireTLS: !smtp.secure && Boolean(smtp.user),
+        auth: smtp.user ? { user: smtp.user, pass: smtp.password } : undefined,
+        connectionTimeout: 10_000,
+        greetingTimeout: 10_000,
+        socketTimeout: 20_000,
+      });
+      await transport.sendMail({
+        from: smtp.from,
+        to,
+        subject: `Votre code de réinitialisation Nemi : ${code}`,
+        text:
+          `Bonjour,\n\nVotre code pour choisir un nouveau mot de passe Nemi est ${code}.\n` +
+          'Il expire dans 10 minutes. Une fois le mot de passe changé, tous vos appareils seront déconnectés.\n' +
+          'Si vous n’avez pas demandé à changer de mot de passe, ignorez ce message : l’actuel reste valable.\n\n— Nemi',
+      });
+    },
+  };
+}
+
+export function registerPasswordReset(api: Router, accounts: Accounts, now: () => number = accounts.now): void {
+  const { db, settings, key, limiter, limits } = accounts;
+  const mailer = accounts.mail.configured ? createResetMailer(settings.smtp) : null;
+  const sign = (userId: number, code: string) => key.sign('password-reset', `${userId}:${code}`);
+
+  api.post('/api/auth/password-forgot', (ctx) => {
+    // Handing the code back in the answer, as sign-up does without mail, would let anyone reset anyone.
+    if (!mailer) fail(503, NO_MAIL);
+    const email = normalizeEmail(ctx.body.email);
+    limiter.hit(`password-forgot:address:${networkKey(ctx.ip)}`, limits.registerAddress);
+    limiter.hit(`password-forgot:account:${email}`, limits.registerAccount);
+    const user = findUserByEmail(db, email);
+    if (user?.verified) {
+      const code = randomDigits(6);
+      const time = now();
+      db.prepare(
+        `INSERT INTO password_resets (user_id, code_hash, expires_at, attempts, sent_at) VALUES (?, ?, ?, 0, ?)
+         ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0, sent_at = excluded.sent_at`,
+      ).run(user.id, sign(user.id, code), time + CODE_LIFETIME_MS, time);
+      // Sent after the answer, so that an address with an account takes no longer to answer than one without.
+      mailer.send(email, code).catch((error: Error) => console.error(`[accounts] envoi du code de réinitialisation impossible : ${error.message}`));
+    }
+    return { body: { email, sent: true } satisfies PasswordForgotAnswer };
+  });
+
+  api.post('/api/auth/password-reset', async (ctx) => {
+    if (!mailer) fail(503, NO_MAIL);
+    const email = normalizeEmail(ctx.body.email);
+    const code = codeField(ctx.body.code);
+    const password = newPasswordField(ctx.body.password, 'password');
+    limiter.hit(`password-reset:address:${networkKey(ctx.ip)}`, limits.verifyAddress);
+    const user = findUserByEmail(db, email);
+    const row = user?.verified
+      ? (db.prepare('SELECT code_hash, expires_at, attempts FROM password_resets WHERE user_id = ?').get(user.id) as ResetRow | undefined)
+      : undefined;
+    if (!user || !row || row.expires_at <= now() || row.attempts >= CODE_ATTEMPTS) fail(400, CODE_REFUSED);
+    const codeHash = sign(user.id, code);
+    if (!sameText(row.code_hash, codeHash)) {
+      // The last allowed miss spends the code: a new one must be asked for.
+      if (row.attempts + 1 >= CODE_ATTEMPTS) db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
+      else db.prepare('UPDATE password_resets SET attempts = attempts + 1 WHERE user_id = ?').run(user.id);
+      fail(400, CODE_REFUSED);
+    }
+    const passwordHash = await hashPassword(password, accounts.hash);
+    const signedInHere = memberOf(db, ctx)?.user.id === user.id;
+    db.transaction(() => {
+      // Only the first request that spends the code changes the password.
+      if (!db.prepare('DELETE FROM password_resets WHERE user_id = ? AND code_hash = ?').run(user.id, codeHash).changes) fail(400, CODE_REFUSED);
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+      // An approval given from a device now signed out must not open a session afterwards.
+      db.prepare('DELETE FROM qr_logins WHERE approved_by = ? AND consumed_at IS NULL').run(user.id);
+    })();
+    limiter.reset(`login:account:${email}`);
+    if (signedInHere) clearSessionCookie(settings, ctx);
+    return { body: { email, reset: true } satisfies PasswordResetAnswer };
+  });
+
+  api.post('/api/auth/password-change', async (ctx) => {
+    const member = requireMember(db, ctx);
+    const { user } = member;
+    const current = ctx.body.currentPassword;
+    if (current === undefined || current === null || current === '') fail(400, 'Mot de passe actuel manquant.');
+    if (typeof current !== 'string' || current.length > PASSWORD_MAX) fail(400, 'Champ « currentPassword » invalide.');
+    const password = newPasswordField(ctx.body.newPassword, 'newPassword');
+    const attemptsKey = `password-change:account:${user.id}`;
+    limiter.check(attemptsKey, limits.loginAccount);
+    if (!(await verifyPassword(current, user.password_hash))) {
+      limiter.hit(attemptsKey, limits.loginAccount);
+      fail(403, 'Mot de passe actuel incorrect.');
+    }
+    if (password === current) fail(400, 'Choisissez un nouveau mot de passe, différent de l’actuel.');
+    const passwordHash = await hashPassword(password, accounts.hash);
+    let signedOutDevices = 0;
+    db.transaction(() => {
+      // Two changes at once from two devices: the one that read the older password loses.
+      const changed = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(passwordHash, user.id, user.password_hash).changes;
+      if (!changed) fail(409, 'Le mot de passe vient d’être changé depuis un autre appareil. Reconnectez-vous avec le nouveau.');
+      signedOutDevices = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, member.session.id).changes;
+      db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
+      db.prepare('DELETE FROM qr_logins WHERE approved_by = ? AND consumed_at IS NULL').run(user.id);
+    })();
+    limiter.reset(attemptsKey);
+    const fresh = findUserById(db, user.id) ?? user;
+    return { body: { user: userRecord(fresh, settings), signedOutDevices } satisfies PasswordChangeAnswer<UserRecord> };
+  });
+}

@@ -1,0 +1,95 @@
+// A saved title as the client sends it: the fields of the title the detail showed, checked one
+// by one. Anything else the client may hold on the title is left out.
+import { fail } from '../http.ts';
+
+/** What the account keeps of one saved title (the wire item less its date, which the gateway sets). */
+export interface SavedTitle {
+  id: string;
+  url?: string;
+  name: string;
+  image?: string;
+  year?: number | string;
+  genres?: string[];
+  languages?: string[];
+  badge?: string;
+  synopsis?: string;
+}
+
+const ID_MAX = 2000;
+const NAME_MAX = 200;
+const ADDRESS_MAX = 2000;
+const SHORT_MAX = 60;
+const SYNOPSIS_MAX = 2000;
+const LIST_MAX = 20;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function text(raw: unknown, field: string, max: number, required: boolean): string | undefined {
+  if (raw === undefined || raw === null || raw === '') {
+    if (required) fail(400, `Champ « ${field} » manquant.`);
+    return undefined;
+  }
+  if (typeof raw !== 'string') fail(400, `Champ « ${field} » invalide.`);
+  const value = raw.trim();
+  if (!value) {
+    if (required) fail(400, `Champ « ${field} » manquant.`);
+    return undefined;
+  }
+  if (value.length > max) fail(400, `Champ « ${field} » trop long.`);
+  if (CONTROL.test(value)) fail(400, `Champ « ${field} » invalide.`);
+  return value;
+}
+
+/** An absolute http(s) address or a path of this site, as the cards accept them. */
+function address(raw: unknown, field: string): string | undefined {
+  const value = text(raw, field, ADDRESS_MAX, false);
+  if (value === undefined) return undefined;
+  if (/[\s<>"'`\\]/.test(value)) fail(400, `Champ « ${field} » invalide.`);
+  if (value.startsWith('/') && !value.startsWith('//')) return value;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    fail(400, `Champ « ${field} » invalide : une adresse http ou https est attendue.`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') fail(400, `Champ « ${field} » invalide : une adresse http ou https est attendue.`);
+  return value;
+}
+
+function textList(raw: unknown, field: string): string[] | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (!Array.isArray(raw)) fail(400, `Champ « ${field} » invalide : une liste de textes est attendue.`);
+  if (raw.length > LIST_MAX) fail(400, `Champ « ${field} » trop long : ${LIST_MAX} entrées au plus.`);
+  const values = raw.map((entry, index) => text(entry, `${field}[${index}]`, SHORT_MAX, true) as string);
+  return values.length ? values : undefined;
+}
+
+/** The client shows a missing year as a dash: a number or a short text is kept as it came. */
+function year(raw: unknown, field: string): number | string | undefined {
+  if (raw === undefined || raw === null || raw === '') return undefined;
+  if (typeof raw === 'number') {
+    if (!Number.isInteger(raw) || raw < 0 || raw > 9999) fail(400, `Champ « ${field} » invalide.`);
+    return raw;
+  }
+  return text(raw, field, 16, false);
+}
+
+/** Checks one saved title of a request; `field` names it in the error ("item", "items[3]"). */
+export function savedTitle(raw: unknown, field: string): SavedTitle {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) fail(400, `Champ « ${field} » invalide : un titre est attendu.`);
+  const entry = raw as Record<string, unknown>;
+  const item: SavedTitle = {
+    id: text(entry.id, `${field}.id`, ID_MAX, true) as string,
+    name: text(entry.name, `${field}.name`, NAME_MAX, true) as string,
+  };
+  const optional: Partial<SavedTitle> = {
+    url: address(entry.url, `${field}.url`),
+    image: address(entry.image, `${field}.image`),
+    year: year(entry.year, `${field}.year`),
+    genres: textList(entry.genres, `${field}.genres`),
+    languages: textList(entry.languages, `${field}.languages`),
+    badge: text(entry.badge, `${field}.badge`, SHORT_MAX, false),
+    synopsis: text(entry.synopsis, `${field}.synopsis`, SYNOPSIS_MAX, false),
+  };
+  for (const [key, value] of Object.entries(optional)) if (value !== undefined) (item as unknown as Record<string, unknown>)[key] = value;
+  return item;
+}

@@ -1,0 +1,303 @@
+// Password reset by an e-mail code (through a real SMTP exchange, smtp-server on a free port) and
+// password change with the current password: neutral answers, limits, codes spent once, other
+// devices signed out.
+import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CODE_REFUSED, NO_MAIL } from '../../server/src/accounts/password-reset.ts';
+import type { SmtpSettings } from '../../server/src/settings.ts';
+import { browser, PASSWORD, signUp, startAccounts, type Browser } from './accounts-support.ts';
+import type { TestGateway } from './gateway.ts';
+
+interface Received {
+  to: string[];
+  raw: string;
+}
+
+const inbox: Received[] = [];
+let smtp: SMTPServer;
+let smtpPort = 0;
+let gw: TestGateway;
+
+const smtpSettings = (): SmtpSettings => ({ host: '127.0.0.1', port: smtpPort, secure: false, user: '', password: '', from: 'Nemi <bonjour@nemi.test>' });
+const NEW_PASSWORD = 'nouveau mot de passe solide';
+
+beforeAll(async () => {
+  smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, callback) {
+      let raw = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (raw += chunk));
+      stream.on('end', () => {
+        inbox.push({ to: session.envelope.rcptTo.map((rcpt) => rcpt.address), raw });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
+  smtpPort = (smtp.server.address() as AddressInfo).port;
+  gw = await startAccounts({ settings: { smtp: smtpSettings() } });
+});
+
+afterAll(async () => {
+  await gw.stop();
+  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+});
+
+/** The text part of a single-part message sent as quoted-printable UTF-8. */
+function bodyText(raw: string): string {
+  const body = raw.slice(raw.indexOf('\r\n\r\n') + 4).replace(/=\r\n/g, '');
+  const bytes = Buffer.from(body.replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1');
+  return bytes.toString('utf8').replace(/\r\n/g, '\n');
+}
+
+/** The reset codes mailed to an address, oldest first. */
+const resetCodes = (address: string) =>
+  inbox
+    .filter((mail) => mail.to.includes(address))
+    .map((mail) => /Votre code pour choisir un nouveau mot de passe Nemi est (\d{6})\./.exec(bodyText(mail.raw))?.[1])
+    .filter((code): code is string => Boolean(code));
+
+/** Mail leaves after the answer: wait for the `count`-th code to arrive. */
+async function mailedCode(address: string, count = 1): Promise<string> {
+  for (let tries = 0; tries < 200; tries += 1) {
+    const codes = resetCodes(address);
+    if (codes.length >= count) return codes[count - 1];
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`aucun code de réinitialisation pour ${address}`);
+}
+
+/** Creates a verified account through the mailed sign-up code; the device is then signed in. */
+async function member(gateway: TestGateway, email: string): Promise<Browser> {
+  const device = browser(gateway);
+  const registered = await device.json('/api/auth/register', { email, password: PASSWORD });
+  if (registered.status !== 200) throw new Error(`register ${email}: ${JSON.stringify(registered.body)}`);
+  const mail = inbox.find((entry) => entry.to.includes(email) && /Votre code Nemi : \d{6}/.test(entry.raw));
+  const code = /Votre code Nemi : (\d{6})/.exec(mail!.raw)![1];
+  expect((await device.json('/api/auth/verify', { email, code })).status).toBe(200);
+  return device;
+}
+
+async function signIn(gateway: TestGateway, email: string, password: string) {
+  const device = browser(gateway);
+  return { device, answer: await device.json('/api/auth/login', { email, password }) };
+}
+
+describe('forgotten password', () => {
+  it('answers the same whether or not the address has an account, and mails a code only to a member', async () => {
+    await member(gw, 'neutre@exemple.fr');
+    await browser(gw).json('/api/auth/register', { email: 'en-attente@exemple.fr', password: PASSWORD });
+    const answers = await Promise.all(
+      ['Neutre@Exemple.fr', 'inconnu@exemple.fr', 'en-attente@exemple.fr'].map((email) => browser(gw).json('/api/auth/password-forgot', { email })),
+    );
+    expect(answers).toEqual([
+      { status: 200, body: { email: 'neutre@exemple.fr', sent: true } },
+      { status: 200, body: { email: 'inconnu@exemple.fr', sent: true } },
+      { status: 200, body: { email: 'en-attente@exemple.fr', sent: true } },
+    ]);
+    const code = await mailedCode('neutre@exemple.fr');
+    const mail = inbox.find((entry) => bodyText(entry.raw).includes(`Nemi est ${code}.`))!;
+    expect(bodyText(mail.raw)).toContain('Il expire dans 10 minutes. Une fois le mot de passe changé, tous vos appareils seront déconnectés.');
+    // A wrong code is refused in the same words for a member, a stranger and a pending sign-up.
+    for (const email of ['neutre@exemple.fr', 'inconnu@exemple.fr', 'en-attente@exemple.fr']) {
+      const wrong = code === '000000' ? '111111' : '000000';
+      expect(await browser(gw).json('/api/auth/password-reset', { email, code: wrong, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(resetCodes('inconnu@exemple.fr')).toEqual([]);
+    expect(resetCodes('en-attente@exemple.fr')).toEqual([]);
+  });
+
+  it('lets the member choose a new password with the mailed code and signs every device out', async () => {
+    const email = 'oubli@exemple.fr';
+    const first = await member(gw, email);
+    const { device: second } = await signIn(gw, email, PASSWORD);
+    expect((await second.json('/api/auth/me')).body.user.email).toBe(email);
+
+    const guest = browser(gw);
+    await guest.json('/api/auth/password-forgot', { email });
+    const code = await mailedCode(email);
+    expect(await guest.json('/api/auth/password-reset', { email, code, password: NEW_PASSWORD })).toEqual({ status: 200, body: { email, reset: true } });
+    // The reset signs nobody in, so an account's second factor is never skipped.
+    expect((await guest.json('/api/auth/me')).body.user).toBeNull();
+    for (const device of [first, second]) expect((await device.json('/api/auth/me')).body.user).toBeNull();
+
+    expect((await signIn(gw, email, PASSWORD)).answer).toEqual({ status: 401, body: { error: 'E-mail ou mot de passe incorrect.' } });
+    const fresh = await signIn(gw, email, NEW_PASSWORD);
+    expect(fresh.answer.status).toBe(200);
+    expect(fresh.answer.body.user.email).toBe(email);
+
+    // The code is spent: it cannot change the password a second time.
+    expect(await guest.json('/api/auth/password-reset', { email, code, password: 'encore un autre mot de passe' })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+    expect((await signIn(gw, email, NEW_PASSWORD)).answer.status).toBe(200);
+  });
+
+  it('spends a code once even when two requests bring it at the same time', async () => {
+    const email = 'course@exemple.fr';
+    await member(gw, email);
+    await browser(gw).json('/api/auth/password-forgot', { email });
+    const code = await mailedCode(email);
+    const answers = await Promise.all(
+      ['premier mot de passe long', 'second mot de passe long'].map((password) => browser(gw).json('/api/auth/password-reset', { email, code, password })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
+    const winner = answers[0].status === 200 ? 'premier mot de passe long' : 'second mot de passe long';
+    expect((await signIn(gw, email, winner)).answer.status).toBe(200);
+  });
+
+  it('keeps only the newest code, spends it after five wrong tries, and refuses it once expired', async () => {
+    const email = 'essais@exemple.fr';
+    await member(gw, email);
+    const guest = browser(gw);
+    await guest.json('/api/auth/password-forgot', { email });
+    const older = await mailedCode(email, 1);
+    await guest.json('/api/auth/password-forgot', { email });
+    const newer = await mailedCode(email, 2);
+    if (older !== newer) {
+      expect(await guest.json('/api/auth/password-reset', { email, code: older, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+    }
+    // Four more misses (five with the one above, or five here when both codes came out equal).
+    const wrong = newer === '999999' ? '888888' : '999999';
+    for (let miss = older !== newer ? 1 : 0; miss < 5; miss += 1) {
+      expect((await guest.json('/api/auth/password-reset', { email, code: wrong, password: NEW_PASSWORD })).status).toBe(400);
+    }
+    expect(await guest.json('/api/auth/password-reset', { email, code: newer, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+
+    await guest.json('/api/auth/password-forgot', { email });
+    const late = await mailedCode(email, 3);
+    gw.gateway.db.prepare('UPDATE password_resets SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(Date.now() - 1, email);
+    expect(await guest.json('/api/auth/password-reset', { email, code: late, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+    expect((await signIn(gw, email, PASSWORD)).answer.status).toBe(200);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a malformed address', { email: 'pas-une-adresse', code: '123456', password: NEW_PASSWORD }, 'Adresse e-mail invalide.'],
+    ['a code of five digits', { email: 'x@exemple.fr', code: '12345', password: NEW_PASSWORD }, 'Le code doit contenir exactement 6 chiffres.'],
+    ['a short password', { email: 'x@exemple.fr', code: '123456', password: 'court' }, 'Le mot de passe doit contenir au moins 10 caractères.'],
+    ['no password', { email: 'x@exemple.fr', code: '123456' }, 'Nouveau mot de passe manquant.'],
+    ['a password that is not text', { email: 'x@exemple.fr', code: '123456', password: 1234567890 }, 'Champ « password » invalide.'],
+  ])('refuses a reset with %s', async (_label, body, error) => {
+    expect(await browser(gw).json('/api/auth/password-reset', body)).toEqual({ status: 400, body: { error } });
+  });
+});
+
+describe('limits of the reset', () => {
+  let tight: TestGateway;
+  beforeAll(async () => {
+    const window = { windowMs: 60 * 60_000 };
+    tight = await startAccounts({
+      settings: { smtp: smtpSettings() },
+      accounts: { limits: { registerAddress: { max: 4, ...window }, verifyAddress: { max: 3, ...window } } },
+    });
+  });
+  afterAll(() => tight.stop());
+
+  it('allows as many requests per network address as sign-up does, even under parallel requests', async () => {
+    const device = browser(tight);
+    const sameAddress = await Promise.all(Array.from({ length: 6 }, () => device.json('/api/auth/password-forgot', { email: 'personne@exemple.fr' })));
+    expect(sameAddress.filter((answer) => answer.status === 200)).toHaveLength(4);
+    const refused = sameAddress.find((answer) => answer.status === 429)!;
+    expect(refused.body.error).toMatch(/^Trop de tentatives\. Réessayez dans \d+ minutes\.$/);
+  });
+
+  it('limits code guesses per address', async () => {
+    const device = browser(tight);
+    const answers = [];
+    for (let index = 0; index < 4; index += 1) {
+      answers.push(await device.json('/api/auth/password-reset', { email: 'personne@exemple.fr', code: '123456', password: NEW_PASSWORD }));
+    }
+    expect(answers.map((answer) => answer.status)).toEqual([400, 400, 400, 429]);
+  });
+});
+
+describe('limits of the reset per e-mail', () => {
+  it('refuses a sixth request for one e-mail within the hour, as sign-up does, whether or not it has an account', async () => {
+    const answers = [];
+    for (let index = 0; index < 6; index += 1) answers.push(await browser(gw).json('/api/auth/password-forgot', { email: 'souvent@exemple.fr' }));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+});
+
+describe('without a mail server', () => {
+  it('refuses the reset for every address rather than hand a code back', async () => {
+    const local = await startAccounts();
+    try {
+      const device = browser(local);
+      await signUp(device, 'local@exemple.fr');
+      for (const email of ['local@exemple.fr', 'inconnu@exemple.fr']) {
+        expect(await device.json('/api/auth/password-forgot', { email })).toEqual({ status: 503, body: { error: NO_MAIL } });
+      }
+    } finally {
+      await local.stop();
+    }
+  });
+});
+
+describe('password change', () => {
+  it('asks for the current password, then keeps this device signed in and signs the others out', async () => {
+    const email = 'change@exemple.fr';
+    const here = await member(gw, email);
+    const { device: there } = await signIn(gw, email, PASSWORD);
+
+    expect(await here.json('/api/auth/password-change', { currentPassword: 'pas le bon mot de passe', newPassword: NEW_PASSWORD })).toEqual({
+      status: 403,
+      body: { error: 'Mot de passe actuel incorrect.' },
+    });
+    expect(await here.json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: PASSWORD })).toEqual({
+      status: 400,
+      body: { error: 'Choisissez un nouveau mot de passe, différent de l’actuel.' },
+    });
+    expect(await here.json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: 'court' })).toEqual({
+      status: 400,
+      body: { error: 'Le mot de passe doit contenir au moins 10 caractères.' },
+    });
+    expect(await here.json('/api/auth/password-change', { newPassword: NEW_PASSWORD })).toEqual({ status: 400, body: { error: 'Mot de passe actuel manquant.' } });
+
+    const changed = await here.json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: NEW_PASSWORD });
+    expect(changed.status).toBe(200);
+    expect(changed.body.user.email).toBe(email);
+    expect(changed.body.signedOutDevices).toBe(1);
+    expect((await here.json('/api/auth/me')).body.user.email).toBe(email);
+    expect((await there.json('/api/auth/me')).body.user).toBeNull();
+    expect((await signIn(gw, email, PASSWORD)).answer.status).toBe(401);
+    expect((await signIn(gw, email, NEW_PASSWORD)).answer.status).toBe(200);
+  });
+
+  it('refuses a signed-out device, and stops guessing the current password after ten misses', async () => {
+    expect(await browser(gw).json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: NEW_PASSWORD })).toEqual({
+      status: 401,
+      body: { error: 'Authentification requise : connectez-vous pour continuer.' },
+    });
+    const device = await member(gw, 'devine@exemple.fr');
+    for (let miss = 0; miss < 10; miss += 1) {
+      expect((await device.json('/api/auth/password-change', { currentPassword: `faux mot de passe ${miss}`, newPassword: NEW_PASSWORD })).status).toBe(403);
+    }
+    const blocked = await device.json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: NEW_PASSWORD });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toMatch(/^Trop de tentatives\. Réessayez dans \d+ minutes\.$/);
+  });
+});
+
+describe('generated bodies', () => {
+  it('never brings a server error on the password endpoints', async () => {
+    const device = await member(gw, 'genere@exemple.fr');
+    const fields = ['email', 'code', 'password', 'currentPassword', 'newPassword'];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('/api/auth/password-forgot', '/api/auth/password-reset', '/api/auth/password-change'),
+        fc.dictionary(fc.constantFrom(...fields), fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.constantFrom('genere@exemple.fr', '123456', PASSWORD)), { maxKeys: 5 }),
+        async (path, body) => {
+          const answer = await device.json(path, body);
+          expect(answer.status, `${path} ${JSON.stringify(body)}`).toBeLessThan(500);
+          if (answer.status >= 400) expect(typeof answer.body.error).toBe('string');
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});
