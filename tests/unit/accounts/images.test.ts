@@ -2,10 +2,11 @@
 // the temporary address of decoding, the choosers and saving. The DOM has no real canvas, so a
 // recording drawing surface stands in for it; the ladder logic itself runs for real.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as ImagesModule from '../../../src/accounts/images.ts';
 import { bootPage, settle } from '../page.ts';
 import { el, gateway, hidden, json, MEMBER, posts, text, toast } from './support.ts';
 
-type Images = typeof import('../../../src/accounts/images.ts');
+type Images = typeof ImagesModule;
 
 interface Drawn {
   width: number;
