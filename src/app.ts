@@ -5,6 +5,7 @@
 import { bindAuthDialog, bindAuthForms, checkAuth } from './accounts/auth.ts';
 import { bindAccountSections } from './accounts/dashboard.ts';
 import { bindDiscordControls, placeDiscordCard } from './accounts/discord.ts';
+import { bindProfileImages } from './accounts/images.ts';
 import { readParentalAge } from './accounts/parental.ts';
 import { bindProfileMenu } from './accounts/profile-menu.ts';
 import { bindProfileShortcuts } from './accounts/shortcuts.ts';
@@ -70,7 +71,8 @@ export function startApp(): void {
   bindProfileMenu(); // 16: the menu itself
   bindProfileShortcuts(); // 16: profile button and menu entries
   bindPublicProfile(); // 16: public profile
-  bindDiscordControls(); // 16: Discord links
+  bindProfileImages(); // 16: photo and banner
+  bindDiscordControls(); // 16: Discord card and links
   bindPageHide(); // 16: page hide
   bindAuthForms(); // 16: sign-in forms, back buttons, account sign-out
   bindWatchlistButton(); // 16: modalList

@@ -1,12 +1,25 @@
 // The Discord link: the card of the account view, the sign-in link's state and the return
 // from Discord, which the server reports in the address parameter `discord`.
-import { statusArrived } from '../shell/api.ts';
+import type { DiscordDecorationAnswer } from '../../contract/discord.ts';
+import { apiPost, statusArrived } from '../shell/api.ts';
 import { $, byId } from '../shell/dom.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
+import { renderAvatar } from './avatar.ts';
 import { showAccountSection } from './dashboard.ts';
 
 export const NOT_CONFIGURED_TOAST = 'Configurez d’abord l’application Discord sur le serveur.';
+
+export const DISCORD_TEXTS = {
+  notConfigured: 'La liaison Discord doit encore être configurée sur le serveur.',
+  frameFollows: 'Le cadre suit celui de votre profil Discord.',
+  noFrame: 'Aucun cadre n’est actuellement équipé sur Discord.',
+  saving: 'Enregistrement…',
+  frameShown: 'Cadre Discord affiché.',
+  frameHidden: 'Cadre Discord masqué.',
+  confirmUnlink: 'Dissocier ce compte Discord de Nemi ?',
+  unlinked: 'Compte Discord dissocié',
+} as const;
 
 const RETURN_TOASTS: Record<string, string> = {
   linked: 'Compte Discord lié avec succès',
@@ -26,6 +39,7 @@ function setText(id: string, text: string): void {
 export function renderDiscordLink(): void {
   const discord = state.user?.discord ?? {};
   const linked = discord.linked === true;
+  const asset = typeof discord.decorationAsset === 'string' ? discord.decorationAsset : '';
   for (const id of ['discordAuthButton', 'connectDiscord']) {
     const link = byId(id);
     if (!link) continue;
@@ -38,7 +52,14 @@ export function renderDiscordLink(): void {
   setText('discordDisplayName', discord.displayName || '—');
   setText('discordUsername', discord.username ? `@${discord.username}` : '—');
   setText('discordUserId', discord.id || '—');
-  setText('discordMessage', !linked && !state.discordConfigured ? 'La liaison Discord doit encore être configurée sur le serveur.' : '');
+  const toggle = byId<HTMLInputElement>('discordDecorationToggle');
+  if (toggle) {
+    // Always the stored choice: after a refused change the switch goes back where it was.
+    toggle.checked = discord.showDecoration === true && Boolean(asset);
+    toggle.disabled = !asset;
+  }
+  setText('discordDecorationHelp', asset ? DISCORD_TEXTS.frameFollows : DISCORD_TEXTS.noFrame);
+  setText('discordMessage', !linked && !state.discordConfigured ? DISCORD_TEXTS.notConfigured : '');
 }
 
 /** The Discord card belongs to the "Connexions" section of the account settings. */
@@ -72,6 +93,47 @@ export function handleDiscordReturn(openAuth: (message?: string) => void): void 
   showToast(Object.hasOwn(RETURN_TOASTS, value) ? RETURN_TOASTS[value] : 'Retour de Discord reçu');
 }
 
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Unlinks after a confirmation; the record changes in place, the server sending none back. */
+export async function unlinkDiscord(): Promise<void> {
+  if (!window.confirm(DISCORD_TEXTS.confirmUnlink)) return;
+  const button = byId<HTMLButtonElement>('unlinkDiscord');
+  if (button) button.disabled = true;
+  try {
+    await apiPost('/api/auth/discord-unlink');
+    if (state.user) state.user.discord = { linked: false, id: '', username: '', displayName: '' };
+    renderDiscordLink();
+    renderAvatar();
+    showToast(DISCORD_TEXTS.unlinked);
+  } catch (error) {
+    showToast(failureText(error));
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+/** The switch asks the server; whatever it answers, the switch then shows the stored choice. */
+export async function chooseDecoration(): Promise<void> {
+  const toggle = byId<HTMLInputElement>('discordDecorationToggle');
+  if (!toggle) return;
+  const enabled = toggle.checked;
+  toggle.disabled = true;
+  setText('discordMessage', DISCORD_TEXTS.saving);
+  let outcome: string;
+  try {
+    const answer = await apiPost<Partial<DiscordDecorationAnswer>>('/api/auth/discord-decoration', { enabled });
+    const shown = answer.enabled === true;
+    if (state.user?.discord) state.user.discord.showDecoration = shown;
+    renderAvatar();
+    outcome = shown ? DISCORD_TEXTS.frameShown : DISCORD_TEXTS.frameHidden;
+  } catch (error) {
+    outcome = failureText(error);
+  }
+  renderDiscordLink();
+  setText('discordMessage', outcome);
+}
+
 /** While the server has no Discord application, the links stay where they are. */
 function stopWhenNotConfigured(event: Event): void {
   if (state.discordConfigured) return;
@@ -79,9 +141,14 @@ function stopWhenNotConfigured(event: Event): void {
   showToast(NOT_CONFIGURED_TOAST);
 }
 
-/** The links' state follows the server's status; a click while Discord is not configured stays here. */
+/**
+ * The links' state follows the server's status; a click while Discord is not configured stays
+ * here, the sign-in link's included, whose disabled look alone would not stop the keyboard.
+ */
 export function bindDiscordControls(): void {
   statusArrived.on(renderDiscordLink);
   byId('connectDiscord')?.addEventListener('click', stopWhenNotConfigured);
   byId('discordAuthButton')?.addEventListener('click', stopWhenNotConfigured);
+  byId('unlinkDiscord')?.addEventListener('click', () => void unlinkDiscord());
+  byId('discordDecorationToggle')?.addEventListener('change', () => void chooseDecoration());
 }
