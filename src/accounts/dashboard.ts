@@ -14,8 +14,13 @@ export function showAccountSection(section: string): void {
   for (const button of $$<HTMLElement>('[data-account-section]')) {
     const active = button.dataset.accountSection === section;
     button.classList.toggle('active', active);
-    if (active) button.setAttribute('aria-current', 'true');
-    else button.removeAttribute('aria-current');
+    if (active) {
+      button.setAttribute('aria-current', 'true');
+      // On a phone the sidebar is a strip that scrolls sideways: the chosen section comes into view.
+      button.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    } else {
+      button.removeAttribute('aria-current');
+    }
   }
   for (const panel of $$<HTMLElement>('[data-account-panel]')) panel.classList.toggle('active', panel.dataset.accountPanel === section);
   if (section === 'devices') void loadDevices();
