@@ -21,6 +21,7 @@ export async function buildAll({ quiet = false } = {}) {
   // The HLS library's own prebuilt browser file, loaded by the player on first use.
   mkdirSync(join(out, 'assets', 'vendor'), { recursive: true });
   cpSync(join(root, 'node_modules', 'hls.js', 'dist', 'hls.light.min.js'), join(out, 'assets', 'vendor', 'hls.light.min.js'));
+  cpSync(join(root, 'node_modules', 'jsqr', 'dist', 'jsQR.js'), join(out, 'assets', 'vendor', 'jsQR.js'));
 
   const [script, style] = await Promise.all([
     build({

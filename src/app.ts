@@ -2,11 +2,16 @@
 // once, after the page is parsed. The order matters: state and elements exist before anything
 // draws, everything is drawn before the first requests, and every control is bound (and every
 // signal joined) before either answer can arrive.
-import { bindAuthDialog, bindAuthForms, checkAuth } from './accounts/auth.ts';
+import { bindAuthDialog, bindAuthForms, checkAuth, replaceUser, setAuthTab, showGuestStep, signedIn } from './accounts/auth.ts';
 import { bindAccountSections } from './accounts/dashboard.ts';
+import { bindDevices } from './accounts/devices.ts';
 import { bindDiscordControls, placeDiscordCard } from './accounts/discord.ts';
 import { bindProfileImages } from './accounts/images.ts';
-import { readParentalAge } from './accounts/parental.ts';
+import { bindParentalControl, readParentalAge } from './accounts/parental.ts';
+import { bindQrLogin } from './accounts/qr-login.ts';
+import { bindQrScanner } from './accounts/qr-scanner.ts';
+import { bindTwoFactor } from './accounts/two-factor.ts';
+import { bindUsernameForm } from './accounts/username.ts';
 import { bindProfileMenu } from './accounts/profile-menu.ts';
 import { bindProfileShortcuts } from './accounts/shortcuts.ts';
 import { bindCatalogue } from './discovery/catalogue.ts';
@@ -67,7 +72,11 @@ export function startApp(): void {
   bindPlayerOverlay(); // 12
   bindDetailClose(); // 13
   bindAuthDialog(); // 14
-  bindAccountSections(); // 15: account sections
+  bindAccountSections(); // 15: account sections (and the status answer's refresh of the dashboard)
+  bindDevices(); // 15: "Déconnecter les autres"
+  bindTwoFactor(replaceUser); // 15: two-factor enrolment and removal
+  bindUsernameForm(replaceUser); // 15: username editor
+  bindParentalControl(); // 15: parental limit choice
   bindProfileMenu(); // 16: the menu itself
   bindProfileShortcuts(); // 16: profile button and menu entries
   bindPublicProfile(); // 16: public profile
@@ -75,6 +84,8 @@ export function startApp(): void {
   bindDiscordControls(); // 16: Discord card and links
   bindPageHide(); // 16: page hide
   bindAuthForms(); // 16: sign-in forms, back buttons, account sign-out
+  bindQrLogin({ showStep: () => showGuestStep('qr'), signedIn, backToSignIn: () => setAuthTab('login') }); // 16: QR step
+  bindQrScanner(); // 16: the scanner dialog, its menu entry and its Escape step
   bindWatchlistButton(); // 16: modalList
   bindSearchInput(); // 16: searchInput
   bindPageHandlers(); // 17

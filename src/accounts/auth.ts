@@ -1,7 +1,6 @@
 // Sign-in, the signed-in state and the account dialog. The server keeps the sign-in behind the
 // page's cookie: the page holds only the user record, and a password only during the two-factor step.
 import { loadContinueWatching, signInEnded } from '../playback/history.ts';
-import { updateListCounts } from '../playback/watchlist.ts';
 import { openProfileFromUrl } from '../profiles/profile.ts';
 import { apiPost, INVALID_ANSWER, isDemoMode, reportAccountsUnavailable } from '../shell/api.ts';
 import { $$, byId } from '../shell/dom.ts';
@@ -12,9 +11,13 @@ import { state } from '../shell/state.ts';
 import type { UserRecord } from '../shell/records.ts';
 import { showToast } from '../shell/toast.ts';
 import { renderAvatar, renderBanner } from './avatar.ts';
+import { updateAccountDashboard } from './dashboard.ts';
 import { handleDiscordReturn, renderDiscordLink } from './discord.ts';
 import { syncParentalProfile } from './parental.ts';
 import { closeProfileMenu } from './profile-menu.ts';
+import { resumeQrStep, stopQrLogin } from './qr-login.ts';
+import { stopQrScanner } from './qr-scanner.ts';
+import { syncUsernameEditor } from './username.ts';
 import type { AuthAnswer } from './types.ts';
 
 export const AUTH_TEXTS = {
@@ -103,8 +106,15 @@ export function updateAccountUI(): void {
   }
   renderAvatar();
   renderBanner();
-  updateListCounts();
+  updateAccountDashboard();
+  syncUsernameEditor();
   renderDiscordLink();
+}
+
+/** A settings answer's member replaces field `user`; every display follows. */
+export function replaceUser(user: UserRecord): void {
+  state.user = user;
+  updateAccountUI();
 }
 
 export function setGuestAuthChoicesHidden(hidden: boolean): void {
@@ -136,13 +146,14 @@ export function openAuth(message = ''): void {
   if (!isOpen(els.auth)) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   openOverlay(els.auth);
   const signedIn = Boolean(state.user);
+  if (!signedIn && currentGuestStep() === 'qr') resumeQrStep();
   setTimeout(() => {
     // Someone already typing in the dialog keeps their place: moving the focus now would send the
     // rest of their typing into another field.
     if (els.auth.contains(document.activeElement) && document.activeElement !== els.auth) return;
     if (!signedIn) {
       const step = currentGuestStep();
-      input(step === 'verify' ? 'verifyCode' : step === 'twoFactor' ? 'twoFactorCode' : 'authEmail')?.focus();
+      input(step === 'verify' ? 'verifyCode' : step === 'twoFactor' ? 'twoFactorCode' : step === 'qr' ? 'cancelQrLogin' : 'authEmail')?.focus();
     } else {
       els.accountView.querySelector<HTMLElement>('[data-account-section].active')?.focus();
     }
@@ -151,6 +162,8 @@ export function openAuth(message = ''): void {
 
 /** Closes the dialog; the step, the fields and the messages stay for the next opening. */
 export function closeAuth(): void {
+  stopQrLogin();
+  stopQrScanner();
   const hadFocus = els.auth.contains(document.activeElement);
   closeOverlay(els.auth);
   setBodyLock(false);
@@ -159,6 +172,7 @@ export function closeAuth(): void {
 }
 
 export function setAuthTab(mode: string): void {
+  stopQrLogin();
   state.authMode = mode === 'register' ? 'register' : 'login';
   const register = state.authMode === 'register';
   for (const tab of $$<HTMLElement>('[data-auth-tab]')) {
@@ -181,7 +195,7 @@ export function setAuthTab(mode: string): void {
   setMessage(els.twoFactorMessage, '');
 }
 
-function signedIn(user: UserRecord, toast: string): void {
+export function signedIn(user: UserRecord, toast: string): void {
   state.user = user;
   updateAccountUI();
   void loadContinueWatching();

@@ -1,5 +1,11 @@
-// The account view's sections.
+// The account view's frame: its sections, and the refresh of what the account shows outside
+// the forms (the menu counters, the two-factor panel, the parental limit).
+import { updateListCounts } from '../playback/watchlist.ts';
+import { statusArrived } from '../shell/api.ts';
 import { $$ } from '../shell/dom.ts';
+import { loadDevices } from './devices.ts';
+import { updateParentalControlUI } from './parental.ts';
+import { renderTwoFactorPanel } from './two-factor.ts';
 
 export const ACCOUNT_SECTIONS = ['information', 'connections', 'devices', 'parental', 'security'] as const;
 
@@ -8,10 +14,24 @@ export function showAccountSection(section: string): void {
   for (const button of $$<HTMLElement>('[data-account-section]')) {
     const active = button.dataset.accountSection === section;
     button.classList.toggle('active', active);
-    if (active) button.setAttribute('aria-current', 'true');
-    else button.removeAttribute('aria-current');
+    if (active) {
+      button.setAttribute('aria-current', 'true');
+      // On a phone the sidebar is a strip that scrolls sideways: the chosen section comes into view.
+      button.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    } else {
+      button.removeAttribute('aria-current');
+    }
   }
   for (const panel of $$<HTMLElement>('[data-account-panel]')) panel.classList.toggle('active', panel.dataset.accountPanel === section);
+  if (section === 'devices') void loadDevices();
+  if (section === 'parental') updateParentalControlUI();
+}
+
+/** The menu counters, the two-factor panel and the parental panel, in line with the account. */
+export function updateAccountDashboard(): void {
+  updateListCounts();
+  renderTwoFactorPanel();
+  updateParentalControlUI();
 }
 
 /** Group 15: the sidebar of the account view. */
@@ -19,4 +39,5 @@ export function bindAccountSections(): void {
   for (const button of $$<HTMLElement>('[data-account-section]')) {
     button.addEventListener('click', () => showAccountSection(button.dataset.accountSection ?? 'information'));
   }
+  statusArrived.on(updateAccountDashboard);
 }

@@ -2,7 +2,9 @@
 // device-wide value for visitors and for accounts without one of their own. A new limit reaches
 // the screens through `setParentalLimit`: each of them filters itself again.
 import { setParentalLimit } from '../discovery/title.ts';
+import { byId } from '../shell/dom.ts';
 import { state } from '../shell/state.ts';
+import { showToast } from '../shell/toast.ts';
 
 export const PARENTAL_AGES = [10, 12, 16, 18] as const;
 export const PARENTAL_KEY = 'nemi-parental-age';
@@ -35,7 +37,34 @@ export function setParentalAge(value: unknown, persist = true): void {
       // The limit still applies for the life of the page.
     }
   }
+  refreshParentalContent(age);
+}
+
+/**
+ * Applies a limit to what the page shows: the rows, the catalogue, the search, the calendar and
+ * the carousel filter again what they hold, and an open title now refused closes (each joined
+ * `parentalLimitChanged`); then the panel shows it. Nothing is fetched again.
+ */
+export function refreshParentalContent(age: number): void {
   setParentalLimit(age);
+  updateParentalControlUI();
+}
+
+/** The panel shows the limit in force. */
+export function updateParentalControlUI(): void {
+  const age = state.parentalAge;
+  const select = byId<HTMLSelectElement>('parentalAgeSelect');
+  if (select) select.value = String(age);
+  const status = byId('parentalControlStatus');
+  if (status) status.textContent = age >= 18 ? 'Tous les animes sont actuellement visibles.' : `Seuls les animes conseillés jusqu'à ${age} ans sont visibles.`;
+}
+
+export function bindParentalControl(): void {
+  const select = byId<HTMLSelectElement>('parentalAgeSelect');
+  select?.addEventListener('change', () => {
+    setParentalAge(select.value);
+    showToast(`Contrôle parental réglé sur ${state.parentalAge} ans`);
+  });
 }
 
 /** Switches to the limit of the identity now signed in, when it changed. */

@@ -3,7 +3,7 @@
 import {
   ArrowLeft, ArrowRight, ChevronDown, Compass, Film, Flame, Heart, History, House, List, LogIn, LogOut, Play,
   Maximize, Minimize, Pause, RotateCcw, Settings, Volume2, VolumeX, // player
-  Code2, CircleCheck, Crown, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, UserRound, UsersRound, // accounts and profiles
+  Code2, CircleCheck, Crown, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, Smartphone, Copy, UserRound, UsersRound, // accounts and profiles
   ExternalLink, SlidersHorizontal, // catalogue and calendar
   Search, Sparkles, Star, Tv, User, X, createIcons,
 } from 'lucide';
@@ -11,7 +11,7 @@ import {
 const ICONS = {
   ArrowLeft, ArrowRight, ChevronDown, Compass, Film, Flame, Heart, History, House, List, LogIn, LogOut, Play,
   Maximize, Minimize, Pause, RotateCcw, Settings, Volume2, VolumeX, // player
-  Code2, CircleCheck, Crown, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, UserRound, UsersRound, // accounts and profiles
+  Code2, CircleCheck, Crown, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, Smartphone, Copy, UserRound, UsersRound, // accounts and profiles
   ExternalLink, SlidersHorizontal, // catalogue and calendar
   Search, Sparkles, Star, Tv, User, X,
 };

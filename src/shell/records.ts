@@ -103,6 +103,14 @@ export interface UserRecord extends Partial<Omit<WireUser, 'discord'>> {
 }
 
 /** Credentials kept while the two-factor step asks for a code. */
+/** A QR sign-in under way on this device, as the start answer gave it. */
+export interface QrLoginRequest {
+  challenge: string;
+  pollToken: string;
+  /** The moment the code lapses, in milliseconds since the epoch. */
+  expiresAt: number;
+}
+
 export interface PendingLogin {
   email: string;
   password: string;

@@ -1,7 +1,7 @@
 // The one application state record. Each field has one owning module that writes it; every
 // other module only reads it, or asks the owner through a function. Optional fields are absent
 // until their owner first sets them. A field arrives with the feature that uses it.
-import type { EpisodeRecord, HlsHandle, PendingLogin, PlayerGroup, SeasonRecord, Title, TitleRecord, UpcomingEntry, UpcomingMeta, UserRecord } from './records.ts';
+import type { EpisodeRecord, HlsHandle, PendingLogin, PlayerGroup, QrLoginRequest, SeasonRecord, Title, TitleRecord, UpcomingEntry, UpcomingMeta, UserRecord } from './records.ts';
 
 export type Timer = ReturnType<typeof setTimeout> | 0;
 
@@ -63,6 +63,14 @@ export interface State {
   authMode: 'login' | 'register';
   pendingEmail?: string;
   pendingLogin?: PendingLogin;
+  // QR sign-in: the new device's request and its poll (accounts/qr-login), the signed-in
+  // device's scanner (accounts/qr-scanner)
+  qrLoginRequest: QrLoginRequest | null;
+  qrStartRequestId: number;
+  qrPollTimer: Timer;
+  qrStream: MediaStream | null;
+  qrScanFrame: number;
+  qrScanBusy: boolean;
   // Discord link (accounts/discord)
   discordReturnHandled: boolean;
   // parental limit: the age in force (discovery/title, set through `setParentalLimit`), and the
@@ -102,6 +110,12 @@ function initialState(savedItems: Map<string, TitleRecord>, parentalAge: number)
     historyItems: [],
     user: null,
     authMode: 'login',
+    qrLoginRequest: null,
+    qrStartRequestId: 0,
+    qrPollTimer: 0,
+    qrStream: null,
+    qrScanFrame: 0,
+    qrScanBusy: false,
     discordReturnHandled: false,
     parentalAge,
     watchRoomId: '',

@@ -19,12 +19,14 @@ export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: further switches, such as a fake camera for one test file. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
       '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', '--disable-quic', '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }
@@ -39,6 +41,8 @@ export interface Session {
   /** Requests that were blocked because they left the gateway. */
   blocked: string[];
   newPage(viewport?: { width: number; height: number }): Promise<Page>;
+  /** A second browser context (another device: its own cookies), held to the same rules. */
+  newContext(viewport?: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -50,34 +54,46 @@ function watch(page: Page, problems: string[]): void {
 }
 
 /** A gateway on a free port, a browser and a fresh context that may reach only the gateway. */
-export async function openSession(options: GatewayOptions & { viewport?: { width: number; height: number } } = {}): Promise<Session> {
+export async function openSession(
+  options: GatewayOptions & { viewport?: { width: number; height: number }; browserArgs?: string[] } = {},
+): Promise<Session> {
   const gw = await startGateway(options);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   const profile = mkdtempSync(join(tmpdir(), 'nemi-chromium-'));
-  const context = await browser.newContext({ viewport: options.viewport ?? DESKTOP, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
   const problems: string[] = [];
   const blocked: string[] = [];
   const origin = new URL(gw.base).origin;
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith(origin) || /^(data|blob|file):/.test(url)) return route.continue();
-    blocked.push(url);
-    return route.abort('blockedbyclient');
-  });
-  await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      console.error(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`);
+  const guardedContext = async (viewport = options.viewport ?? DESKTOP) => {
+    const made = await browser.newContext({ viewport, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+    await made.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url.startsWith(origin) || /^(data|blob|file):/.test(url)) return route.continue();
+      blocked.push(url);
+      return route.abort('blockedbyclient');
     });
-  });
+    await made.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`);
+      });
+    });
+    return made;
+  };
+  const context = await guardedContext();
   const newPage = async (viewport?: { width: number; height: number }) => {
     const page = await context.newPage();
     if (viewport) await page.setViewportSize(viewport);
     watch(page, problems);
     return page;
   };
+  const newContext = async (viewport?: { width: number; height: number }) => {
+    const other = await guardedContext(viewport);
+    const otherPage = await other.newPage();
+    watch(otherPage, problems);
+    return { context: other, page: otherPage };
+  };
   const page = await newPage();
   return {
-    gw, browser, context, page, problems, blocked, newPage,
+    gw, browser, context, page, problems, blocked, newPage, newContext,
     async close() {
       await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);

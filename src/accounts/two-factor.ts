@@ -1,0 +1,158 @@
+// Codes from an authenticator app as a second factor: the panel's state, enrolment (the secret
+// shown once for the app, never stored by the page) and removal with a last code.
+import type { UserRecord } from '../shell/records.ts';
+import { apiError, apiPost, INVALID_ANSWER } from '../shell/api.ts';
+import { byId } from '../shell/dom.ts';
+import { safeAvatar, safeImage } from '../shell/markup.ts';
+import { state } from '../shell/state.ts';
+import { showToast } from '../shell/toast.ts';
+import { failureText, setMessage } from './failure.ts';
+
+export const TWO_FACTOR_TEXTS = {
+  on: 'Votre compte demande un code unique à chaque nouvelle connexion.',
+  off: 'Sécurisez les connexions avec un code unique généré sur votre téléphone.',
+  badgeOn: 'Activée',
+  badgeOff: 'Non activée',
+  preparing: 'Préparation…',
+  activating: 'Activation…',
+  deactivating: 'Désactivation…',
+  enabled: 'Google Authenticator activé',
+  disabled: 'Google Authenticator désactivé',
+  copied: 'Clé copiée',
+  copyRefused: 'Impossible de copier automatiquement',
+} as const;
+
+interface EnrolmentAnswer {
+  secret?: unknown;
+  qrCode?: unknown;
+  otpauthUri?: unknown;
+}
+
+/** The answer's member replaces field `user` and every account display follows (auth's). */
+export type UserReplacer = (user: UserRecord) => void;
+
+const hide = (id: string, hidden: boolean) => byId(id)?.classList.toggle('hidden', hidden);
+
+/** A picture the server drew for us: an inline picture or an address of the web. */
+export function pictureAddress(value: unknown): string {
+  return safeAvatar(value) || safeImage(value);
+}
+
+/** Brings the panel in line with the member's record; the form that does not fit is hidden. */
+export function renderTwoFactorPanel(): void {
+  const on = state.user?.twoFactorEnabled === true;
+  const status = byId('twoFactorStatus');
+  if (status) status.textContent = on ? TWO_FACTOR_TEXTS.on : TWO_FACTOR_TEXTS.off;
+  const badge = byId('twoFactorBadge');
+  if (badge) {
+    badge.textContent = on ? TWO_FACTOR_TEXTS.badgeOn : TWO_FACTOR_TEXTS.badgeOff;
+    badge.classList.toggle('enabled', on);
+  }
+  hide('startTwoFactor', on);
+  hide('disableTwoFactor', !on);
+  if (on) hide('twoFactorSetup', true);
+  else hide('twoFactorDisableForm', true);
+}
+
+export function userOf(answer: { user?: unknown }): UserRecord {
+  const user = answer.user;
+  if (!user || typeof user !== 'object' || Array.isArray(user)) throw apiError(INVALID_ANSWER, 0);
+  return user as UserRecord;
+}
+
+/** "Configurer": a new enrolment from the server. */
+export async function startTwoFactor(): Promise<void> {
+  hide('twoFactorSetup', false);
+  hide('twoFactorDisableForm', true);
+  const secret = byId('twoFactorSecret');
+  if (secret) secret.textContent = '';
+  byId<HTMLImageElement>('twoFactorQr')?.removeAttribute('src');
+  hide('twoFactorQrCard', true);
+  const message = byId('twoFactorSetupMessage');
+  setMessage(message, TWO_FACTOR_TEXTS.preparing);
+  try {
+    const data = await apiPost<EnrolmentAnswer>('/api/auth/totp-setup');
+    if (secret) secret.textContent = typeof data.secret === 'string' ? data.secret : '';
+    const picture = pictureAddress(data.qrCode);
+    const qr = byId<HTMLImageElement>('twoFactorQr');
+    if (qr && picture) {
+      qr.src = picture;
+      hide('twoFactorQrCard', false);
+    }
+    const link = byId<HTMLAnchorElement>('openAuthenticator');
+    const uri = typeof data.otpauthUri === 'string' && data.otpauthUri.startsWith('otpauth://') ? data.otpauthUri : '';
+    if (link && uri) {
+      link.href = uri;
+      link.classList.remove('hidden');
+    }
+    setMessage(message, '');
+    byId('twoFactorSetupCode')?.focus();
+  } catch (error) {
+    setMessage(message, failureText(error));
+  }
+}
+
+export async function copyTwoFactorSecret(): Promise<void> {
+  const secret = byId('twoFactorSecret')?.textContent?.trim() ?? '';
+  try {
+    await navigator.clipboard.writeText(secret);
+    showToast(TWO_FACTOR_TEXTS.copied);
+  } catch {
+    showToast(TWO_FACTOR_TEXTS.copyRefused);
+  }
+}
+
+function codeOf(id: string): string {
+  return (byId<HTMLInputElement>(id)?.value ?? '').trim();
+}
+
+export async function confirmTwoFactor(event: Event, replaceUser: UserReplacer): Promise<void> {
+  event.preventDefault();
+  const form = event.currentTarget as HTMLFormElement;
+  const message = byId('twoFactorSetupMessage');
+  setMessage(message, TWO_FACTOR_TEXTS.activating);
+  try {
+    const user = userOf(await apiPost('/api/auth/totp-confirm', { code: codeOf('twoFactorSetupCode') }));
+    form.reset();
+    setMessage(message, '');
+    hide('twoFactorSetup', true);
+    replaceUser(user);
+    showToast(TWO_FACTOR_TEXTS.enabled);
+  } catch (error) {
+    setMessage(message, failureText(error));
+  }
+}
+
+/** "Gérer": opens or closes the removal form. */
+export function toggleDisableForm(): void {
+  hide('twoFactorSetup', true);
+  const form = byId('twoFactorDisableForm');
+  if (!form) return;
+  form.classList.toggle('hidden');
+  byId('twoFactorDisableCode')?.focus();
+}
+
+export async function disableTwoFactor(event: Event, replaceUser: UserReplacer): Promise<void> {
+  event.preventDefault();
+  const form = event.currentTarget as HTMLFormElement;
+  const message = byId('twoFactorDisableMessage');
+  setMessage(message, TWO_FACTOR_TEXTS.deactivating);
+  try {
+    const user = userOf(await apiPost('/api/auth/totp-disable', { code: codeOf('twoFactorDisableCode') }));
+    form.reset();
+    setMessage(message, '');
+    hide('twoFactorDisableForm', true);
+    replaceUser(user);
+    showToast(TWO_FACTOR_TEXTS.disabled);
+  } catch (error) {
+    setMessage(message, failureText(error));
+  }
+}
+
+export function bindTwoFactor(replaceUser: UserReplacer): void {
+  byId('startTwoFactor')?.addEventListener('click', () => void startTwoFactor());
+  byId('disableTwoFactor')?.addEventListener('click', toggleDisableForm);
+  byId('copyTwoFactorSecret')?.addEventListener('click', () => void copyTwoFactorSecret());
+  byId('twoFactorSetup')?.addEventListener('submit', (event) => void confirmTwoFactor(event, replaceUser));
+  byId('twoFactorDisableForm')?.addEventListener('submit', (event) => void disableTwoFactor(event, replaceUser));
+}
