@@ -23,6 +23,10 @@ export interface Settings {
   secretKey: string;
   /** Extra entries of the security policy, for stream hosts other than ours. */
   env: NodeJS.ProcessEnv;
+
+  // Watch Together
+  /** Rooms open at once on the whole gateway. */
+  watchMaxRooms: number;
 }
 
 export interface SmtpSettings {
@@ -69,5 +73,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     scryptCost: number(env.NEMI_SCRYPT_COST, 17, 'NEMI_SCRYPT_COST'),
     secretKey: env.NEMI_SECRET_KEY ?? '',
     env,
+
+    // Watch Together
+    watchMaxRooms: number(env.NEMI_WATCH_MAX_ROOMS, 500, 'NEMI_WATCH_MAX_ROOMS'),
   };
 }
