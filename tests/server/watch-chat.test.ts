@@ -93,7 +93,7 @@ describe('chat', () => {
     gw.clock.advance(10_000);
     let accepted = 0;
     let answer = await host.act('message', { roomId, content: 'un' });
-    while (answer.status === 200) {
+    while (answer.status === 200 && accepted < 200) {
       accepted += 1;
       answer = await host.act('message', { roomId, content: `encore ${accepted}` });
     }
@@ -297,7 +297,7 @@ describe('signals', () => {
     const big = { type: 'offer', sdp: 'a'.repeat(64 * 1024 - 40) };
     let accepted = 0;
     let answer = await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: big });
-    while (answer.status === 200) {
+    while (answer.status === 200 && accepted < 200) {
       accepted += 1;
       answer = await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: big });
     }
