@@ -13,7 +13,7 @@ export interface ProfilesOptions {
   messageCount?: (userId: number) => number;
 }
 
-export function givenBadges(db: DB, userId: number): string[] {
+function givenBadges(db: DB, userId: number): string[] {
   return db.prepare('SELECT badge FROM user_badges WHERE user_id = ?').pluck().all(userId) as string[];
 }
 

@@ -43,6 +43,15 @@ const GONE = 'Ce salon n’existe plus.';
 const NOT_IN_ROOM = 'Vous n’êtes pas dans ce salon : rejoignez-le depuis la liste des salons.';
 const DELETE_COMMAND = /^\/deletechannel(?:\s|$)/i;
 
+/**
+ * The room answer is polled by every member every 1.5 s: it is sent as text built around the
+ * room's shared part, serialised once per change, with the headers every JSON answer carries.
+ */
+function sendJsonText(ctx: Context, text: string): void {
+  ctx.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
+  ctx.res.end(ctx.req.method === 'HEAD' ? undefined : text);
+}
+
 interface Actor {
   user: UserRow;
   staff: boolean;
@@ -78,7 +87,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         return room;
       };
 
-      api.get(PATH, (ctx) => {
+      api.get(PATH, (ctx): { body: unknown } | void => {
         const { user } = actor(ctx);
         const action = textParam(ctx.query, 'action', 20);
         if (action === 'list') return { body: rooms.list(user) };
@@ -88,7 +97,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         const access = rooms.access(roomId, user.id);
         if (!access) return { body: { deleted: true } };
         if (!access.present) fail(403, NOT_IN_ROOM);
-        return { body: rooms.read(roomId, user, after) };
+        sendJsonText(ctx, rooms.readJson(roomId, user, after));
       });
 
       type Action = (ctx: Context, actor: Actor) => { body: unknown };

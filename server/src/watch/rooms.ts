@@ -2,6 +2,7 @@
 // signals on time, and the two answers built from them. Time comes from the feature's clock.
 import type {
   WatchListAnswer,
+  WatchMe,
   WatchMedia,
   WatchMember,
   WatchMemberPreview,
@@ -10,14 +11,13 @@ import type {
   WatchRoomAnswer,
   WatchRoomState,
   WatchRoomSummary,
-  WatchSignal,
   WatchSignalKind,
 } from '../../../contract/watch.ts';
 import { randomToken, sameText, type ServerKey } from '../accounts/crypto.ts';
 import { rolesOf, type UserRow } from '../accounts/users.ts';
 import type { DB } from '../db.ts';
 import { badgesOf } from '../profiles/badges.ts';
-import { displayName, givenBadges } from '../profiles/feature.ts';
+import { displayName } from '../profiles/feature.ts';
 import { countPublicMessage } from '../profiles/messages.ts';
 import type { Settings } from '../settings.ts';
 
@@ -89,6 +89,8 @@ interface Shared {
   room: WatchRoomState;
   members: WatchMember[];
   messages: WatchMessage[];
+  /** The three fields above as JSON members, without the braces, to splice into each answer. */
+  json: string;
 }
 
 export interface Rooms {
@@ -115,7 +117,8 @@ export interface Rooms {
   setShare(roomId: number, userId: number | null): void;
   signal(roomId: number, senderId: number, receiverId: number, kind: WatchSignalKind, payload: string): number;
   list(viewer: Identity): WatchListAnswer;
-  read(roomId: number, viewer: Identity, after: number): WatchRoomAnswer;
+  /** The room answer (a WatchRoomAnswer) as JSON text, built around the room's serialised shared part. */
+  readJson(roomId: number, viewer: Identity, after: number): string;
 }
 
 /** The statements of one poll, each reached through an index that starts with the room's id. */
@@ -130,6 +133,8 @@ export const POLL_QUERIES = {
     JOIN users u ON u.id = msg.user_id ORDER BY msg.id`,
   signals: `SELECT id, sender_id, kind, payload FROM watch_signals
     WHERE room_id = ? AND receiver_id = ? AND id > ? ORDER BY id LIMIT ${SIGNALS_PER_ANSWER}`,
+  authorBadges: `SELECT user_id, badge FROM user_badges
+    WHERE user_id IN (SELECT DISTINCT user_id FROM watch_messages WHERE room_id = ?)`,
 } as const;
 
 export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () => number): Rooms {
@@ -175,6 +180,8 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
     members: db.prepare(POLL_QUERIES.members),
     messages: db.prepare(POLL_QUERIES.messages),
     signals: db.prepare(POLL_QUERIES.signals),
+    // The hand-given badges of a room's authors, in one query (the table belongs to profiles).
+    authorBadges: db.prepare(POLL_QUERIES.authorBadges),
     summaries: db.prepare(
       `SELECT r.id, r.name, r.owner_id, r.code_hash IS NOT NULL AS locked, r.max_members, r.created_at,
          o.id AS owner_user_id, o.username, o.discord_id, o.discord_display_name,
@@ -225,11 +232,15 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
   function buildShared(roomId: number): Shared | undefined {
     const row = sql.room.get(roomId) as RoomRow | undefined;
     if (!row) return undefined;
+    const given = new Map<number, string[]>();
+    for (const { user_id, badge } of sql.authorBadges.all(roomId) as Array<{ user_id: number; badge: string }>) {
+      given.set(user_id, [...(given.get(user_id) ?? []), badge]);
+    }
     const badges = new Map<number, WatchMessage['badges']>();
     const badgesFor = (user: Identity) => {
       let list = badges.get(user.id);
       if (!list) {
-        list = badgesOf(user, givenBadges(db, user.id), settings);
+        list = badgesOf(user, given.get(user.id) ?? [], settings);
         badges.set(user.id, list);
       }
       return list;
@@ -243,21 +254,17 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
       createdAt: seconds(row.created_at),
       content: row.content,
     }));
-    return {
-      version: versions.get(roomId) ?? 0,
-      builtAt: now(),
-      room: {
-        id: String(row.id),
-        name: row.name,
-        ownerId: row.owner_id,
-        shareUserId: row.share_user_id,
-        media: row.media ? (JSON.parse(row.media) as WatchMedia) : null,
-        locked: row.code_hash !== null,
-        maxMembers: row.max_members,
-      },
-      members,
-      messages,
+    const room: WatchRoomState = {
+      id: String(row.id),
+      name: row.name,
+      ownerId: row.owner_id,
+      shareUserId: row.share_user_id,
+      media: row.media ? (JSON.parse(row.media) as WatchMedia) : null,
+      locked: row.code_hash !== null,
+      maxMembers: row.max_members,
     };
+    const json = JSON.stringify({ room, members, messages } satisfies Pick<WatchRoomAnswer, 'room' | 'members' | 'messages'>).slice(1, -1);
+    return { version: versions.get(roomId) ?? 0, builtAt: now(), room, members, messages, json };
   }
 
   function sharedPart(roomId: number): Shared | undefined {
@@ -266,6 +273,16 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
     const built = buildShared(roomId);
     if (built) shared.set(roomId, built);
     return built;
+  }
+
+  type SignalRow = { id: number; sender_id: number; kind: WatchSignalKind; payload: string };
+  /** What differs from one reader to the next: who they are and the signals addressed to them. */
+  function personal(roomId: number, viewer: Identity, after: number) {
+    const part = sharedPart(roomId);
+    if (!part) throw new Error(`room ${roomId} vanished while being read`);
+    const staff = roleOf(viewer, settings) !== 'member';
+    const me: WatchMe = { id: viewer.id, isHost: viewer.id === part.room.ownerId, canDelete: staff, canModerate: staff };
+    return { part, me, signals: sql.signals.all(roomId, viewer.id, after) as SignalRow[] };
   }
 
   return {
@@ -361,21 +378,11 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
       );
       return { rooms, me: { canModerateRooms: roleOf(viewer, settings) !== 'member' } };
     },
-    read(roomId, viewer, after) {
-      const part = sharedPart(roomId);
-      if (!part) throw new Error(`room ${roomId} vanished while being read`);
-      const staff = roleOf(viewer, settings) !== 'member';
-      const signals = (sql.signals.all(roomId, viewer.id, after) as Array<{ id: number; sender_id: number; kind: WatchSignalKind; payload: string }>).map(
-        (row): WatchSignal => ({ id: row.id, senderId: row.sender_id, kind: row.kind, payload: JSON.parse(row.payload) as Record<string, unknown> }),
-      );
-      return {
-        deleted: false,
-        room: part.room,
-        members: part.members,
-        messages: part.messages,
-        me: { id: viewer.id, isHost: viewer.id === part.room.ownerId, canDelete: staff, canModerate: staff },
-        signals,
-      };
+    readJson(roomId, viewer, after) {
+      const { part, me, signals } = personal(roomId, viewer, after);
+      // Each a WatchSignal; payloads are kept as the JSON object text they were checked as.
+      const relayed = signals.map((row) => `{"id":${row.id},"senderId":${row.sender_id},"kind":${JSON.stringify(row.kind)},"payload":${row.payload}}`);
+      return `{"deleted":false,${part.json},"me":${JSON.stringify(me)},"signals":[${relayed.join(',')}]}`;
     },
   };
 }
