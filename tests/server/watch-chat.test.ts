@@ -60,6 +60,17 @@ describe('chat', () => {
     expect(await messageCount(moderator)).toBe(before + 1);
   });
 
+  it('shows a member’s new name within seconds, without any change in the room', async () => {
+    const roomId = await fullRoom('Nouveau nom');
+    await chris.act('message', { roomId, content: 'avant' });
+    await bea.room(roomId);
+    await chris.json('/api/auth/username', { username: 'Chris_Nouveau' });
+    gw.clock.advance(5_000);
+    const answer = (await bea.room(roomId)).body;
+    expect(answer.members.find((entry: { id: number }) => entry.id === chris.user.id).name).toBe('Chris_Nouveau');
+    expect(answer.messages.at(-1).name).toBe('Chris_Nouveau');
+  });
+
   it.each([
     ['empty', '', /vide/],
     ['only spaces and line breaks', ' \n\t ', /vide/],

@@ -223,8 +223,8 @@ describe('who may read and act', () => {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array((sql.match(/\?/g) ?? []).length).fill(1)) as Array<{ detail: string }>).map(
         (step) => step.detail,
       );
-      // A SCAN of a table walks every room's rows; only the 80 chosen messages may be scanned.
-      expect(plan.filter((step) => /^SCAN (?!msg$)/.test(step)), `${name}: ${plan.join(' | ')}`).toEqual([]);
+      // A SCAN walks a whole table, every room's rows with it.
+      expect(plan.filter((step) => /^SCAN /.test(step)), `${name}: ${plan.join(' | ')}`).toEqual([]);
       expect(plan.join(' '), name).toMatch(/SEARCH/);
     }
   });

@@ -39,7 +39,7 @@ const SIGNALS_PER_ANSWER = 100;
  * The part of a room answer that is the same for all its members is built once and reused until
  * the room changes, or for this long at most, so that new names and pictures show.
  */
-const SHARED_FRESH_MS = 2000;
+const SHARED_FRESH_MS = 5000;
 
 export interface RoomRow {
   id: number;
@@ -128,9 +128,10 @@ export const POLL_QUERIES = {
   room: 'SELECT * FROM watch_rooms WHERE id = ?',
   members: `SELECT ${IDENTITY} FROM watch_members m JOIN users u ON u.id = m.user_id
     WHERE m.room_id = ? ORDER BY m.joined_at, m.user_id`,
+  /** Newest first: the answer turns them around. */
   messages: `SELECT msg.id AS message_id, msg.content, msg.created_at, ${IDENTITY}
-    FROM (SELECT * FROM watch_messages WHERE room_id = ? ORDER BY id DESC LIMIT ${MESSAGES_SHOWN}) msg
-    JOIN users u ON u.id = msg.user_id ORDER BY msg.id`,
+    FROM watch_messages msg JOIN users u ON u.id = msg.user_id
+    WHERE msg.room_id = ? ORDER BY msg.id DESC LIMIT ${MESSAGES_SHOWN}`,
   signals: `SELECT id, sender_id, kind, payload FROM watch_signals
     WHERE room_id = ? AND receiver_id = ? AND id > ? ORDER BY id LIMIT ${SIGNALS_PER_ANSWER}`,
   authorBadges: `SELECT user_id, badge FROM user_badges
@@ -246,7 +247,8 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
       return list;
     };
     const members = (sql.members.all(roomId) as Identity[]).map((user) => ({ id: user.id, ...preview(user), role: roleOf(user, settings) }));
-    const messages = (sql.messages.all(roomId) as Array<Identity & { message_id: number; content: string; created_at: number }>).map((row) => ({
+    const newestFirst = sql.messages.all(roomId) as Array<Identity & { message_id: number; content: string; created_at: number }>;
+    const messages = newestFirst.reverse().map((row) => ({
       id: row.message_id,
       userId: row.id,
       ...preview(row),
