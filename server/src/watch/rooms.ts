@@ -86,10 +86,8 @@ const seconds = (ms: number) => Math.floor(ms / 1000);
 interface Shared {
   version: number;
   builtAt: number;
-  room: WatchRoomState;
-  members: WatchMember[];
-  messages: WatchMessage[];
-  /** The three fields above as JSON members, without the braces, to splice into each answer. */
+  ownerId: number;
+  /** `room`, `members` and `messages` as JSON members, without the braces, to splice into each answer. */
   json: string;
 }
 
@@ -246,9 +244,9 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
       }
       return list;
     };
-    const members = (sql.members.all(roomId) as Identity[]).map((user) => ({ id: user.id, ...preview(user), role: roleOf(user, settings) }));
+    const members = (sql.members.all(roomId) as Identity[]).map((user): WatchMember => ({ id: user.id, ...preview(user), role: roleOf(user, settings) }));
     const newestFirst = sql.messages.all(roomId) as Array<Identity & { message_id: number; content: string; created_at: number }>;
-    const messages = newestFirst.reverse().map((row) => ({
+    const messages = newestFirst.reverse().map((row): WatchMessage => ({
       id: row.message_id,
       userId: row.id,
       ...preview(row),
@@ -266,7 +264,7 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
       maxMembers: row.max_members,
     };
     const json = JSON.stringify({ room, members, messages } satisfies Pick<WatchRoomAnswer, 'room' | 'members' | 'messages'>).slice(1, -1);
-    return { version: versions.get(roomId) ?? 0, builtAt: now(), room, members, messages, json };
+    return { version: versions.get(roomId) ?? 0, builtAt: now(), ownerId: row.owner_id, json };
   }
 
   function sharedPart(roomId: number): Shared | undefined {
@@ -283,7 +281,7 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
     const part = sharedPart(roomId);
     if (!part) throw new Error(`room ${roomId} vanished while being read`);
     const staff = roleOf(viewer, settings) !== 'member';
-    const me: WatchMe = { id: viewer.id, isHost: viewer.id === part.room.ownerId, canDelete: staff, canModerate: staff };
+    const me: WatchMe = { id: viewer.id, isHost: viewer.id === part.ownerId, canDelete: staff, canModerate: staff };
     return { part, me, signals: sql.signals.all(roomId, viewer.id, after) as SignalRow[] };
   }
 
