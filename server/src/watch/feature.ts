@@ -141,9 +141,12 @@ export function watchFeature(options: WatchOptions = {}): Feature {
           return { body: { ok: true } };
         },
 
+        // Every member every 12 s: checked without reading the room itself.
         heartbeat(ctx, { user }) {
-          const room = inRoom(ctx, user);
-          rooms.heartbeat(room.id, user.id);
+          const roomId = roomIdOf(ctx.body.roomId);
+          const access = rooms.access(roomId, user.id) ?? fail(404, GONE);
+          if (!access.present) fail(403, NOT_IN_ROOM);
+          rooms.heartbeat(roomId, user.id);
           return { body: { ok: true } };
         },
 
