@@ -44,6 +44,10 @@ export interface Settings {
   publicOrigins: string[];
   /** Addresses of reverse proxies whose X-Forwarded-For names the real client. */
   trustedProxies: string[];
+
+  // Watch Together
+  /** Rooms open at once on the whole gateway. */
+  watchMaxRooms: number;
 }
 
 export interface SmtpSettings {
@@ -178,5 +182,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     maxConnectionsPerClient: amount(env.NEMI_MAX_CONNECTIONS_PER_CLIENT, 64, 'NEMI_MAX_CONNECTIONS_PER_CLIENT', 1, 1_000_000),
     publicOrigins: list(env.NEMI_PUBLIC_ORIGIN),
     trustedProxies: list(env.NEMI_TRUSTED_PROXIES),
+
+    // Watch Together
+    watchMaxRooms: number(env.NEMI_WATCH_MAX_ROOMS, 500, 'NEMI_WATCH_MAX_ROOMS'),
   };
 }

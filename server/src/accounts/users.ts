@@ -65,7 +65,7 @@ export function normalizeEmail(raw: unknown): string {
  * The roles the settings give an account. An address proved only by a code handed back in
  * development mode (no mail sent) gets none, unless development roles are switched on.
  */
-export function rolesOf(user: Pick<UserRow, 'email'> & Partial<Pick<UserRow, 'dev_verified'>>, settings: Settings): Role[] {
+export function rolesOf(user: Pick<UserRow, 'email' | 'dev_verified'>, settings: Settings): Role[] {
   if (user.dev_verified === 1 && !settings.devRoles) return [];
   const roles: Role[] = [];
   if (settings.adminEmails.includes(user.email)) roles.push('admin');
