@@ -40,7 +40,9 @@ async function runGateway() {
   const { createGateway } = await import(pathToFileURL(join(root, 'dist', 'gateway.mjs')).href);
   const dataDir = mkdtempSync(join(tmpdir(), 'nemi-bench-watch-'));
   const gateway = createGateway({
-    settings: { port: 0, host: '127.0.0.1', dataDir, clientDir: join(root, 'dist', 'public'), env: {}, watchMaxRooms: 10_000 },
+    settings: { port: 0, host: '127.0.0.1', dataDir, clientDir: join(root, 'dist', 'public'), env: {}, watchMaxRooms: 10_000,
+      // Every simulated member shares the loopback address: the per-visitor connection cap would refuse them.
+      maxConnections: 50_000, maxConnectionsPerClient: 50_000 },
   });
   const base = await gateway.listen();
   const db = gateway.db;
