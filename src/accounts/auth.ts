@@ -3,7 +3,7 @@
 import { loadContinueWatching, signInEnded } from '../playback/history.ts';
 import { updateListCounts } from '../playback/watchlist.ts';
 import { openProfileFromUrl } from '../profiles/profile.ts';
-import { apiPost, INVALID_ANSWER, isDemoMode, reportAccountsUnavailable } from '../shell/api.ts';
+import { apiError, apiPost, failureMessage, GENERIC_ERROR, INVALID_ANSWER, isDemoMode, reportAccountsUnavailable } from '../shell/api.ts';
 import { $$, byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
@@ -45,7 +45,7 @@ function setMessage(element: HTMLElement, text: string, success = false): void {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureMessage(error, GENERIC_ERROR);
 }
 
 /** Any record the server sends as `user`; anything else means nobody. */
@@ -56,7 +56,7 @@ function userOf(value: unknown): UserRecord | null {
 /** An accepted sign-in must carry the member; an answer without one is not a success. */
 function requireUser(answer: AuthAnswer): UserRecord {
   const user = userOf(answer.user);
-  if (!user) throw new Error(INVALID_ANSWER);
+  if (!user) throw apiError(INVALID_ANSWER, 200, 'unreadable');
   return user;
 }
 

@@ -1,7 +1,7 @@
 // The upcoming-releases calendar: anime series, seasons and films from one list, games from
 // another, grouped by month in the server's order. Each list is asked for once per page load.
 import type { UpcomingAnswer as WireUpcomingAnswer } from '../../contract/api.ts';
-import { getJson } from '../shell/api.ts';
+import { failureMessage, getJson } from '../shell/api.ts';
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html, icon, raw, safeImage } from '../shell/markup.ts';
@@ -204,7 +204,7 @@ async function fetchList(kind: ListKind): Promise<void> {
   } catch (error) {
     if (listOf(state.upcomingFilter) !== kind) return;
     setHTML(els.upcomingContent, '');
-    showStatus((error instanceof Error && error.message) || texts.failed, true);
+    showStatus(failureMessage(error, texts.failed), true);
     retryButton()?.classList.remove('hidden');
   }
 }

@@ -1,7 +1,7 @@
 // Public profiles: the card of a member in an overlay that the address parameter `profile`
 // names, so that a profile can be linked to and Back and Forward open and close it.
 import type { ProfileAnswer } from '../../contract/api.ts';
-import { apiPost, getJson } from '../shell/api.ts';
+import { apiPost, failureMessage, getJson, GENERIC_ERROR, isApiError } from '../shell/api.ts';
 import { setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
@@ -89,7 +89,8 @@ async function loadProfile(id: number): Promise<void> {
     renderPublicProfile(profile);
   } catch (error) {
     if (state.publicProfileId !== mine) return;
-    content((error instanceof Error && error.message) || PROFILE_TEXTS.unavailable);
+    // The server's own word when it refused; any other failure is the card's own text.
+    content(isApiError(error) && error.kind === 'status' ? failureMessage(error, PROFILE_TEXTS.unavailable) : PROFILE_TEXTS.unavailable);
   }
 }
 
@@ -150,7 +151,7 @@ async function changeBadge(button: HTMLButtonElement): Promise<void> {
     await apiPost('/api/profile-badge', { userId, badge, enabled });
   } catch (error) {
     button.disabled = false;
-    showToast(error instanceof Error ? error.message : String(error));
+    showToast(failureMessage(error, GENERIC_ERROR));
     return;
   }
   openPublicProfile(userId, false);
