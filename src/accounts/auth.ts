@@ -7,7 +7,7 @@ import { apiError, apiPost, failureMessage, GENERIC_ERROR, INVALID_ANSWER, isDem
 import { $$, byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
-import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { closeOverlay, isOpen, openOverlay } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import type { UserRecord } from '../shell/records.ts';
 import { showToast } from '../shell/toast.ts';
@@ -123,8 +123,6 @@ export function currentGuestStep(): GuestStep {
   return shown ? shown[0] : 'form';
 }
 
-let returnFocus: HTMLElement | null = null;
-
 export function openAuth(message = ''): void {
   if (!state.accountsAvailable) {
     showToast(AUTH_TEXTS.accountsUnavailable);
@@ -133,7 +131,6 @@ export function openAuth(message = ''): void {
   closeProfileMenu();
   updateAccountUI();
   setMessage(els.authMessage, message);
-  if (!isOpen(els.auth)) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   openOverlay(els.auth);
   const signedIn = Boolean(state.user);
   setTimeout(() => {
@@ -149,13 +146,12 @@ export function openAuth(message = ''): void {
   }, 100);
 }
 
-/** Closes the dialog; the step, the fields and the messages stay for the next opening. */
+/**
+ * Closes the dialog; the step, the fields and the messages stay for the next opening. The lock
+ * stays while another overlay is open beneath, and focus goes back to what opened the dialog.
+ */
 export function closeAuth(): void {
-  const hadFocus = els.auth.contains(document.activeElement);
   closeOverlay(els.auth);
-  setBodyLock(false);
-  if (hadFocus && returnFocus?.isConnected) returnFocus.focus();
-  returnFocus = null;
 }
 
 export function setAuthTab(mode: string): void {
