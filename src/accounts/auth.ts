@@ -3,7 +3,7 @@
 import { loadContinueWatching, signInEnded } from '../playback/history.ts';
 import { updateListCounts } from '../playback/watchlist.ts';
 import { openProfileFromUrl } from '../profiles/profile.ts';
-import { apiError, apiPost, failureMessage, GENERIC_ERROR, INVALID_ANSWER, isDemoMode, reportAccountsUnavailable } from '../shell/api.ts';
+import { apiError, apiPost, failureMessage, GENERIC_ERROR, INVALID_ANSWER, isApiError, isDemoMode, reportAccountsUnavailable, statusArrived } from '../shell/api.ts';
 import { $$, byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
@@ -24,7 +24,58 @@ export const AUTH_TEXTS = {
   signedIn: 'Connexion réussie',
   verified: 'Compte vérifié et connecté',
   signedOut: 'Vous êtes déconnecté',
+  signedOutUnreachable: 'Déconnecté de cette page. Le serveur est injoignable : la session sera fermée dès son retour.',
+  signedOutRefused: 'Déconnecté de cette page. Le serveur n’a pas fermé la session : elle le sera au prochain échange.',
 } as const;
+
+// A sign-out the server did not take: kept on the device, so that a reload does not sign the
+// member in again, and sent again at the next contact with the server.
+const SIGN_OUT_PENDING = 'nemi-sign-out-pending';
+
+function signOutPending(): boolean {
+  try {
+    return localStorage.getItem(SIGN_OUT_PENDING) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function setSignOutPending(pending: boolean): void {
+  try {
+    if (pending) localStorage.setItem(SIGN_OUT_PENDING, '1');
+    else localStorage.removeItem(SIGN_OUT_PENDING);
+  } catch {
+    // Without storage the retry lasts as long as the page.
+  }
+}
+
+let pendingInMemory = false;
+
+/** Asks the server to end the session; says whether none is left (a 401 means it already ended). */
+async function endSession(): Promise<'ended' | 'unreachable' | 'refused'> {
+  try {
+    await apiPost('/api/auth/logout');
+  } catch (error) {
+    if (isApiError(error) && error.status === 401) return 'ended';
+    return isApiError(error) && error.kind === 'unreachable' ? 'unreachable' : 'refused';
+  }
+  return 'ended';
+}
+
+let retrying: Promise<boolean> | null = null;
+
+/** Ends a session that an earlier sign-out left open; true when none is left. One retry at a time. */
+function endPendingSignOut(): Promise<boolean> {
+  if (!pendingInMemory && !signOutPending()) return Promise.resolve(true);
+  retrying ??= endSession().then((outcome) => {
+    retrying = null;
+    if (outcome !== 'ended') return false;
+    pendingInMemory = false;
+    setSignOutPending(false);
+    return true;
+  });
+  return retrying;
+}
 
 export type GuestStep = 'form' | 'verify' | 'twoFactor' | 'qr';
 
@@ -70,7 +121,12 @@ export async function runAuthCheck(): Promise<void> {
     updateAccountUI();
     return;
   }
+  // Back from signing in with Discord, the session is a new one: the owed sign-out was for the old.
+  if (new URLSearchParams(location.search).has('discord')) forgetPendingSignOut();
+  // A sign-out still owed to the server comes first; while it is owed, nobody is signed in here.
+  const owed = !(await endPendingSignOut());
   try {
+    if (owed) throw new Error('sign-out owed');
     // The status code is not examined: any readable record says who is signed in.
     const response = await fetch('/api/auth/me', { credentials: 'same-origin' });
     const data = (await response.json()) as AuthAnswer | null;
@@ -171,13 +227,20 @@ export function setAuthTab(mode: string): void {
   // Before the status answer `emailConfigured` is neither true nor false: no warning yet.
   const warning =
     register && state.emailConfigured === false
-      ? `Envoi d'e-mail non configuré sur Vercel. Variables manquantes : ${state.emailMissing.join(', ')}.`
+      ? `Envoi d'e-mail non configuré sur le serveur. Variables manquantes : ${state.emailMissing.join(', ')}.`
       : '';
   setMessage(els.authMessage, warning);
   setMessage(els.twoFactorMessage, '');
 }
 
+/** A new sign-in replaced the session cookie: the old session is out of this browser's reach. */
+function forgetPendingSignOut(): void {
+  pendingInMemory = false;
+  setSignOutPending(false);
+}
+
 function signedIn(user: UserRecord, toast: string): void {
+  forgetPendingSignOut();
   state.user = user;
   updateAccountUI();
   void loadContinueWatching();
@@ -202,6 +265,8 @@ export async function submitSignIn(event: Event): Promise<void> {
   const password = input('authPassword').value;
   setMessage(els.authMessage, AUTH_TEXTS.working);
   try {
+    // A new sign-in must not leave the old session open behind it.
+    await endPendingSignOut();
     if (state.authMode === 'register') {
       const data = await apiPost<AuthAnswer>('/api/auth/register', { email, password });
       state.pendingEmail = String(data.email ?? '');
@@ -210,6 +275,9 @@ export async function submitSignIn(event: Event): Promise<void> {
       setMessage(els.authMessage, '');
       showGuestStep('verify');
       const code = input('verifyCode');
+      // Without mail the gateway hands the code back: the step says it was filled in, not e-mailed.
+      byId('verifySent')?.classList.toggle('hidden', Boolean(data.developmentCode));
+      byId('verifyFilled')?.classList.toggle('hidden', !data.developmentCode);
       if (data.developmentCode) {
         code.value = String(data.developmentCode);
         setMessage(els.verifyMessage, `Mode local — votre code est ${String(data.developmentCode)}. Configurez SMTP pour l’envoi par e-mail.`, true);
@@ -273,12 +341,11 @@ export function backToLogin(): void {
   setMessage(els.twoFactorMessage, '');
 }
 
+/**
+ * Signs out: the page forgets the member at once, then asks the server to end the session. When
+ * the server does not take it, the notice says so and the sign-out is sent again later.
+ */
 export async function logout(): Promise<void> {
-  try {
-    await apiPost('/api/auth/logout');
-  } catch {
-    // The page signs out all the same.
-  }
   state.user = null;
   state.pendingEmail = '';
   state.pendingLogin = undefined;
@@ -289,7 +356,10 @@ export async function logout(): Promise<void> {
   updateAccountUI();
   void loadContinueWatching();
   closeAuth();
-  showToast(AUTH_TEXTS.signedOut);
+  const outcome = await endSession();
+  pendingInMemory = outcome !== 'ended';
+  setSignOutPending(pendingInMemory);
+  showToast(outcome === 'ended' ? AUTH_TEXTS.signedOut : outcome === 'unreachable' ? AUTH_TEXTS.signedOutUnreachable : AUTH_TEXTS.signedOutRefused);
 }
 
 /** Group 14: the dialog's close elements and the two tabs. */
@@ -310,6 +380,8 @@ export function bindAuthForms(): void {
     state.user = null;
     updateAccountUI();
   });
+  // The server answers again: a sign-out it missed is sent now.
+  statusArrived.on(() => void endPendingSignOut());
   els.authForm.addEventListener('submit', (event) => void submitSignIn(event));
   els.verifyForm.addEventListener('submit', (event) => void submitVerification(event));
   els.twoFactorForm.addEventListener('submit', (event) => void submitTwoFactor(event));
