@@ -116,9 +116,20 @@ export function openOverlay(element: HTMLElement, lock = true): void {
   if (topOverlay() === element && !element.contains(document.activeElement)) focusOverlay(element);
 }
 
+const reachable = (element: HTMLElement | null | undefined): element is HTMLElement =>
+  Boolean(element?.isConnected && !element.closest('.overlay:not(.open), [aria-hidden="true"], .hidden'));
+
+/** The opener, or what stands for it once its list was drawn again: the same id, or the same title card. */
+function standIn(opener: HTMLElement): HTMLElement | null {
+  if (opener.id) return document.getElementById(opener.id);
+  const card = opener.getAttribute('data-card');
+  if (card === null) return null;
+  return [...document.querySelectorAll<HTMLElement>('[data-card]')].find((element) => element.getAttribute('data-card') === card && reachable(element)) ?? null;
+}
+
 function returnFocus(opener: HTMLElement | null | undefined): void {
-  const usable = opener?.isConnected && !opener.closest('.overlay:not(.open), [aria-hidden="true"], .hidden') ? opener : null;
-  if (usable) {
+  const usable = reachable(opener) ? opener : opener ? standIn(opener) : null;
+  if (reachable(usable)) {
     usable.focus({ preventScroll: true });
     return;
   }

@@ -94,6 +94,7 @@ describe('one age rating per title', () => {
     const searched = page.waitForResponse((response) => response.url().includes('/api/catalog?q='));
     await page.keyboard.press('Control+k');
     await page.waitForSelector('#searchPanel.open');
+    await page.waitForFunction(() => document.activeElement?.id === 'searchInput');
     await page.keyboard.type('Lames du');
     const found = (await (await searched).json()) as { items: Array<{ name: string }> };
     expect(found.items.map((item) => item.name)).toContain(HIDDEN_TITLE);
@@ -124,6 +125,7 @@ describe('modal dialogs keep focus', () => {
     await page.reload();
     await page.waitForSelector('#statusBar.online');
     const card = page.locator('#rows [data-card]').first();
+    const key = await card.getAttribute('data-card');
     await card.focus();
     await page.keyboard.press('Enter');
     await page.waitForSelector('#detailModal.open');
@@ -145,7 +147,8 @@ describe('modal dialogs keep focus', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('#detailModal:not(.open)', { state: 'attached' });
     expect(await page.evaluate(() => document.body.classList.contains('locked'))).toBe(false);
-    expect(await card.evaluate((element) => element === document.activeElement)).toBe(true);
+    // The rows may have been drawn again meanwhile (the sign-in check ends by redrawing them): the same title's card.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-card'))).toBe(key);
     await page.close();
   });
 });
@@ -177,6 +180,7 @@ describe('failures in French', () => {
     await page.click('.main-nav a[data-view="home"]');
     await page.keyboard.press('Control+k');
     await page.waitForSelector('#searchPanel.open');
+    await page.waitForFunction(() => document.activeElement?.id === 'searchInput');
     await page.keyboard.type('tempêtes');
     await page.waitForFunction(() => !/Recherche/.test(document.getElementById('searchResults')!.textContent ?? ''), undefined, { timeout: WAIT_LIMIT_MS });
     await read('recherche');

@@ -109,6 +109,19 @@ describe('focus in a locking overlay', () => {
     expect(document.activeElement).toBe(card);
   });
 
+  it('gives focus to the same title card when the rows were drawn again while the detail was open', async () => {
+    const { open, close } = await boot();
+    const card = document.querySelector<HTMLElement>('#rows [data-card]')!;
+    const key = card.getAttribute('data-card');
+    card.focus();
+    open.detail();
+    const home = await import('../../../src/discovery/home.ts');
+    home.renderRows();
+    expect(card.isConnected).toBe(false);
+    close.detail();
+    expect(document.activeElement?.getAttribute('data-card')).toBe(key);
+  });
+
   it('an overlay opened beneath the top one takes neither focus nor Tab', async () => {
     const { open } = await boot();
     open.detail();
