@@ -2,11 +2,11 @@
 // page's cookie: the page holds only the user record, and a password only during the two-factor step.
 import { loadContinueWatching, signInEnded } from '../playback/history.ts';
 import { openProfileFromUrl } from '../profiles/profile.ts';
-import { apiPost, INVALID_ANSWER, isDemoMode, reportAccountsUnavailable } from '../shell/api.ts';
+import { apiError, apiPost, failureMessage, GENERIC_ERROR, INVALID_ANSWER, isApiError, isDemoMode, reportAccountsUnavailable, statusArrived } from '../shell/api.ts';
 import { $$, byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
-import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { closeOverlay, isOpen, openOverlay } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import type { UserRecord } from '../shell/records.ts';
 import { showToast } from '../shell/toast.ts';
@@ -27,7 +27,58 @@ export const AUTH_TEXTS = {
   signedIn: 'Connexion réussie',
   verified: 'Compte vérifié et connecté',
   signedOut: 'Vous êtes déconnecté',
+  signedOutUnreachable: 'Déconnecté de cette page. Le serveur est injoignable : la session sera fermée dès son retour.',
+  signedOutRefused: 'Déconnecté de cette page. Le serveur n’a pas fermé la session : elle le sera au prochain échange.',
 } as const;
+
+// A sign-out the server did not take: kept on the device, so that a reload does not sign the
+// member in again, and sent again at the next contact with the server.
+const SIGN_OUT_PENDING = 'nemi-sign-out-pending';
+
+function signOutPending(): boolean {
+  try {
+    return localStorage.getItem(SIGN_OUT_PENDING) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function setSignOutPending(pending: boolean): void {
+  try {
+    if (pending) localStorage.setItem(SIGN_OUT_PENDING, '1');
+    else localStorage.removeItem(SIGN_OUT_PENDING);
+  } catch {
+    // Without storage the retry lasts as long as the page.
+  }
+}
+
+let pendingInMemory = false;
+
+/** Asks the server to end the session; says whether none is left (a 401 means it already ended). */
+async function endSession(): Promise<'ended' | 'unreachable' | 'refused'> {
+  try {
+    await apiPost('/api/auth/logout');
+  } catch (error) {
+    if (isApiError(error) && error.status === 401) return 'ended';
+    return isApiError(error) && error.kind === 'unreachable' ? 'unreachable' : 'refused';
+  }
+  return 'ended';
+}
+
+let retrying: Promise<boolean> | null = null;
+
+/** Ends a session that an earlier sign-out left open; true when none is left. One retry at a time. */
+function endPendingSignOut(): Promise<boolean> {
+  if (!pendingInMemory && !signOutPending()) return Promise.resolve(true);
+  retrying ??= endSession().then((outcome) => {
+    retrying = null;
+    if (outcome !== 'ended') return false;
+    pendingInMemory = false;
+    setSignOutPending(false);
+    return true;
+  });
+  return retrying;
+}
 
 export type GuestStep = 'form' | 'verify' | 'twoFactor' | 'qr';
 
@@ -48,7 +99,7 @@ function setMessage(element: HTMLElement, text: string, success = false): void {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureMessage(error, GENERIC_ERROR);
 }
 
 /** Any record the server sends as `user`; anything else means nobody. */
@@ -59,7 +110,7 @@ function userOf(value: unknown): UserRecord | null {
 /** An accepted sign-in must carry the member; an answer without one is not a success. */
 function requireUser(answer: AuthAnswer): UserRecord {
   const user = userOf(answer.user);
-  if (!user) throw new Error(INVALID_ANSWER);
+  if (!user) throw apiError(INVALID_ANSWER, 200, 'unreadable');
   return user;
 }
 
@@ -73,7 +124,12 @@ export async function runAuthCheck(): Promise<void> {
     updateAccountUI();
     return;
   }
+  // Back from signing in with Discord, the session is a new one: the owed sign-out was for the old.
+  if (new URLSearchParams(location.search).has('discord')) forgetPendingSignOut();
+  // A sign-out still owed to the server comes first; while it is owed, nobody is signed in here.
+  const owed = !(await endPendingSignOut());
   try {
+    if (owed) throw new Error('sign-out owed');
     // The status code is not examined: any readable record says who is signed in.
     const response = await fetch('/api/auth/me', { credentials: 'same-origin' });
     const data = (await response.json()) as AuthAnswer | null;
@@ -133,8 +189,6 @@ export function currentGuestStep(): GuestStep {
   return shown ? shown[0] : 'form';
 }
 
-let returnFocus: HTMLElement | null = null;
-
 export function openAuth(message = ''): void {
   if (!state.accountsAvailable) {
     showToast(AUTH_TEXTS.accountsUnavailable);
@@ -143,7 +197,6 @@ export function openAuth(message = ''): void {
   closeProfileMenu();
   updateAccountUI();
   setMessage(els.authMessage, message);
-  if (!isOpen(els.auth)) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   openOverlay(els.auth);
   const signedIn = Boolean(state.user);
   if (!signedIn && currentGuestStep() === 'qr') resumeQrStep();
@@ -160,15 +213,14 @@ export function openAuth(message = ''): void {
   }, 100);
 }
 
-/** Closes the dialog; the step, the fields and the messages stay for the next opening. */
+/**
+ * Closes the dialog; the step, the fields and the messages stay for the next opening. The lock
+ * stays while another overlay is open beneath, and focus goes back to what opened the dialog.
+ */
 export function closeAuth(): void {
   stopQrLogin();
   stopQrScanner();
-  const hadFocus = els.auth.contains(document.activeElement);
   closeOverlay(els.auth);
-  setBodyLock(false);
-  if (hadFocus && returnFocus?.isConnected) returnFocus.focus();
-  returnFocus = null;
 }
 
 export function setAuthTab(mode: string): void {
@@ -189,13 +241,20 @@ export function setAuthTab(mode: string): void {
   // Before the status answer `emailConfigured` is neither true nor false: no warning yet.
   const warning =
     register && state.emailConfigured === false
-      ? `Envoi d'e-mail non configuré sur Vercel. Variables manquantes : ${state.emailMissing.join(', ')}.`
+      ? `Envoi d'e-mail non configuré sur le serveur. Variables manquantes : ${state.emailMissing.join(', ')}.`
       : '';
   setMessage(els.authMessage, warning);
   setMessage(els.twoFactorMessage, '');
 }
 
+/** A new sign-in replaced the session cookie: the old session is out of this browser's reach. */
+function forgetPendingSignOut(): void {
+  pendingInMemory = false;
+  setSignOutPending(false);
+}
+
 export function signedIn(user: UserRecord, toast: string): void {
+  forgetPendingSignOut();
   state.user = user;
   updateAccountUI();
   void loadContinueWatching();
@@ -220,6 +279,8 @@ export async function submitSignIn(event: Event): Promise<void> {
   const password = input('authPassword').value;
   setMessage(els.authMessage, AUTH_TEXTS.working);
   try {
+    // A new sign-in must not leave the old session open behind it.
+    await endPendingSignOut();
     if (state.authMode === 'register') {
       const data = await apiPost<AuthAnswer>('/api/auth/register', { email, password });
       state.pendingEmail = String(data.email ?? '');
@@ -228,6 +289,9 @@ export async function submitSignIn(event: Event): Promise<void> {
       setMessage(els.authMessage, '');
       showGuestStep('verify');
       const code = input('verifyCode');
+      // Without mail the gateway hands the code back: the step says it was filled in, not e-mailed.
+      byId('verifySent')?.classList.toggle('hidden', Boolean(data.developmentCode));
+      byId('verifyFilled')?.classList.toggle('hidden', !data.developmentCode);
       if (data.developmentCode) {
         code.value = String(data.developmentCode);
         setMessage(els.verifyMessage, `Mode local — votre code est ${String(data.developmentCode)}. Configurez SMTP pour l’envoi par e-mail.`, true);
@@ -291,12 +355,11 @@ export function backToLogin(): void {
   setMessage(els.twoFactorMessage, '');
 }
 
+/**
+ * Signs out: the page forgets the member at once, then asks the server to end the session. When
+ * the server does not take it, the notice says so and the sign-out is sent again later.
+ */
 export async function logout(): Promise<void> {
-  try {
-    await apiPost('/api/auth/logout');
-  } catch {
-    // The page signs out all the same.
-  }
   state.user = null;
   state.pendingEmail = '';
   state.pendingLogin = undefined;
@@ -307,7 +370,10 @@ export async function logout(): Promise<void> {
   updateAccountUI();
   void loadContinueWatching();
   closeAuth();
-  showToast(AUTH_TEXTS.signedOut);
+  const outcome = await endSession();
+  pendingInMemory = outcome !== 'ended';
+  setSignOutPending(pendingInMemory);
+  showToast(outcome === 'ended' ? AUTH_TEXTS.signedOut : outcome === 'unreachable' ? AUTH_TEXTS.signedOutUnreachable : AUTH_TEXTS.signedOutRefused);
 }
 
 /** Group 14: the dialog's close elements and the two tabs. */
@@ -328,6 +394,8 @@ export function bindAuthForms(): void {
     state.user = null;
     updateAccountUI();
   });
+  // The server answers again: a sign-out it missed is sent now.
+  statusArrived.on(() => void endPendingSignOut());
   els.authForm.addEventListener('submit', (event) => void submitSignIn(event));
   els.verifyForm.addEventListener('submit', (event) => void submitVerification(event));
   els.twoFactorForm.addEventListener('submit', (event) => void submitTwoFactor(event));

@@ -2,7 +2,7 @@
 // catalogue card. Titles above the parental limit are kept (they count for de-duplication)
 // but never drawn nor counted.
 import type { BrowseAnswer as WireBrowseAnswer } from '../../contract/api.ts';
-import { getJson } from '../shell/api.ts';
+import { failureMessage, getJson } from '../shell/api.ts';
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html, icon, raw as markup, safeImage } from '../shell/markup.ts';
@@ -44,6 +44,9 @@ export interface CatalogueParameters {
 type BrowseAnswer = Partial<Record<keyof WireBrowseAnswer, unknown>>;
 
 let followUpTimer: Timer = 0;
+// A page failed: the sentinel asks for nothing more until the member retries, changes a filter or
+// comes back to the view, so an unreachable server is not asked again and again by itself.
+let waitingForMember = false;
 
 // A record's rating never changes, and rating means folding its texts: every page recounts the
 // whole list, so each entry is rated once rather than once per page.
@@ -179,7 +182,8 @@ async function fetchPage(requestId: number, page: number): Promise<void> {
     arrived = true;
   } catch (error) {
     if (!current()) return;
-    els.catalogueLoadStatus.textContent = (error instanceof Error && error.message) || CATALOGUE_TEXTS.unavailable;
+    waitingForMember = true;
+    els.catalogueLoadStatus.textContent = failureMessage(error, CATALOGUE_TEXTS.unavailable);
     retryButton()?.classList.remove('hidden');
   } finally {
     if (current()) state.catalogueLoading = false;
@@ -187,7 +191,9 @@ async function fetchPage(requestId: number, page: number): Promise<void> {
   if (arrived) followUpIfNear();
 }
 
+/** Asks for the next page (or starts the list again); every call but the sentinel's is the member's. */
 export function loadCatalogue(restart = false): void {
+  waitingForMember = false;
   if (restart) {
     state.catalogueRequestId += 1;
     state.catalogueItems = [];
@@ -236,7 +242,7 @@ export function bindCatalogue(): void {
   if (!sentinel || typeof IntersectionObserver !== 'function') return;
   const observer = new IntersectionObserver(
     (entries) => {
-      if (entries.some((entry) => entry.isIntersecting) && isCatalogueShown()) loadCatalogue();
+      if (entries.some((entry) => entry.isIntersecting) && isCatalogueShown() && !waitingForMember) loadCatalogue();
     },
     { rootMargin: `${CATALOGUE_MARGIN}px 0px ${CATALOGUE_MARGIN}px 0px` },
   );

@@ -1,8 +1,10 @@
 // Finding a title in the outside catalogue by its name: showcase titles carry no catalogue
 // address, so the detail searches for them and keeps the candidate whose names match best.
-import { foldText, normalize } from './title.ts';
+import { comparableTitle, normalize } from './title.ts';
 import { catalogueAnswerItems, catalogueSearchPath, mergeItems } from './search.ts';
 import type { Title, TitleRecord } from '../shell/records.ts';
+
+export { comparableTitle };
 
 export const TITLE_NOT_FOUND = 'Titre introuvable dans le catalogue.';
 
@@ -10,24 +12,6 @@ export const TITLE_NOT_FOUND = 'Titre introuvable dans le catalogue.';
 const EXACT_SCORE = 100;
 const PREFIX_SCORE = 80;
 const WORD_SCORE = 10;
-
-// `\b` without the `u` flag bounds words by ASCII letters, digits and underscore, which is
-// exactly the boundary these suffixes need.
-const SEASON_SUFFIX = /\b(?:saison|season)\s*[0-9]+\b/g;
-const SHORT_SEASON = /\bs[0-9]+\b/g;
-const PART_SUFFIX = /\b(?:partie|part)\s*[0-9]+\b/g;
-const ARC_SUFFIX = /\b(?:reze arc|arc reze)\b/g;
-
-/** A title without accents, case, season or part mentions and punctuation, for comparison. */
-export function comparableTitle(value: unknown): string {
-  return foldText(String(value ?? ''))
-    .replace(SEASON_SUFFIX, ' ')
-    .replace(SHORT_SEASON, ' ')
-    .replace(PART_SUFFIX, ' ')
-    .replace(ARC_SUFFIX, ' ')
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
-}
 
 /** The trimmed name, then its comparable form, each at least 2 characters and not repeated. */
 export function catalogueLookupQueries(item: TitleRecord): string[] {

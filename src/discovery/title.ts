@@ -1,7 +1,7 @@
 // The title record, its completion, its language labels and its age rating.
 import { signal } from '../shell/signals.ts';
 import { state } from '../shell/state.ts';
-import { AGE_RATING_OVERRIDES } from './showcase.ts';
+import { AGE_RATING_OVERRIDES, DEMO } from './showcase.ts';
 import type { Title, TitleRecord } from '../shell/records.ts';
 
 export const FALLBACK_GLYPHS = ['霧', '夢', '空', '光', '星'] as const;
@@ -64,13 +64,47 @@ export function foldText(text: string): string {
   return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 }
 
+// `\b` without the `u` flag bounds words by ASCII letters, digits and underscore, which is
+// exactly the boundary these suffixes need.
+const SEASON_SUFFIX = /\b(?:saison|season)\s*[0-9]+\b/g;
+const SHORT_SEASON = /\bs[0-9]+\b/g;
+const PART_SUFFIX = /\b(?:partie|part)\s*[0-9]+\b/g;
+const ARC_SUFFIX = /\b(?:reze arc|arc reze)\b/g;
+
+/** A title without accents, case, season or part mentions and punctuation, for comparison. */
+export function comparableTitle(value: unknown): string {
+  return foldText(String(value ?? ''))
+    .replace(SEASON_SUFFIX, ' ')
+    .replace(SHORT_SEASON, ' ')
+    .replace(PART_SUFFIX, ' ')
+    .replace(ARC_SUFFIX, ' ')
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+
+// The editors' ratings by the showcase titles' comparable names, built on first use: the
+// catalogue, the search and the history carry no showcase id, so a showcase title reaching
+// the page from them is known by its name (or one of its other names) and rated the same.
+let showcaseAges: Map<string, AgeRating> | undefined;
+
+function showcaseAge(title: TitleRecord): AgeRating | undefined {
+  showcaseAges ??= new Map(DEMO.map((entry) => [comparableTitle(entry.name), AGE_RATING_OVERRIDES[String(entry.id)]]));
+  const others = Array.isArray(title.alternativeNames) ? title.alternativeNames : [];
+  for (const name of [title.name, ...others]) {
+    const age = showcaseAges.get(comparableTitle(name));
+    if (age) return age;
+  }
+  return undefined;
+}
+
 export function animeAgeRating(item: TitleRecord): AgeRating {
   const title = normalize(item, 0);
   const explicit = Number(title.ageRating);
   if (title.ageRating !== undefined && title.ageRating !== null && title.ageRating !== '' && AGES.includes(explicit as AgeRating)) {
     return explicit as AgeRating;
   }
-  const override = Object.hasOwn(AGE_RATING_OVERRIDES, title.id) ? AGE_RATING_OVERRIDES[title.id] : undefined;
+  const override = Object.hasOwn(AGE_RATING_OVERRIDES, title.id) ? AGE_RATING_OVERRIDES[title.id] : showcaseAge(title);
   if (override) return override;
   const text = foldText([String(title.name ?? ''), title.genres.join(' '), textList(title.types).join(' ')].join(' '));
   for (const [age, words] of AGE_WORDS) {

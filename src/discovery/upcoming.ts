@@ -1,7 +1,7 @@
 // The upcoming-releases calendar: anime series, seasons and films from one list, games from
 // another, grouped by month in the server's order. Each list is asked for once per page load.
 import type { UpcomingAnswer as WireUpcomingAnswer } from '../../contract/api.ts';
-import { getJson } from '../shell/api.ts';
+import { failureMessage, getJson } from '../shell/api.ts';
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html, icon, raw, safeImage } from '../shell/markup.ts';
@@ -9,7 +9,7 @@ import { state } from '../shell/state.ts';
 import { viewShown } from '../shell/views.ts';
 import { parentalAllowed, parentalLimitChanged } from './title.ts';
 import type { UpcomingEntry, UpcomingMeta } from '../shell/records.ts';
-import { plural } from '../shell/format.ts';
+import { counted, plural } from '../shell/format.ts';
 
 type ListKind = 'anime' | 'games';
 
@@ -46,7 +46,7 @@ export const UPCOMING_LISTS: Readonly<Record<ListKind, ListTexts>> = {
     empty: 'Aucun jeu annoncé pour le moment.',
     failed: 'Impossible de charger les prochains jeux.',
     source: 'Sources officielles',
-    count: (n) => `${n} ${n > 1 ? 'jeux' : 'jeu'}`,
+    count: (n) => counted(n, 'jeu', 'jeux'),
   },
 };
 
@@ -112,7 +112,7 @@ export function upcomingCard(entry: UpcomingEntry): string {
   const name = text(entry.name);
   const genres = Array.isArray(entry.genres) ? entry.genres.slice(0, 2).map(text).join(' · ') : '';
   const platforms = Array.isArray(entry.platforms) ? entry.platforms.map(text).join(' · ') : '';
-  const episodes = Number(entry.episodes) ? `${text(entry.episodes)} épisodes` : '';
+  const episodes = Number(entry.episodes) ? counted(Number(entry.episodes), 'épisode') : '';
   const details = [text(entry.format), episodes, text(entry.studio)].filter(Boolean).join(' · ');
   const small = platforms || (genres && details ? genres : '');
   const poster = picture
@@ -204,7 +204,7 @@ async function fetchList(kind: ListKind): Promise<void> {
   } catch (error) {
     if (listOf(state.upcomingFilter) !== kind) return;
     setHTML(els.upcomingContent, '');
-    showStatus((error instanceof Error && error.message) || texts.failed, true);
+    showStatus(failureMessage(error, texts.failed), true);
     retryButton()?.classList.remove('hidden');
   }
 }

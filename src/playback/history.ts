@@ -5,7 +5,7 @@ import type { HistoryAnswer, HistoryRecord } from '../../contract/api.ts';
 import { replaceDynamicRow } from '../discovery/home.ts';
 import { closeSearch, openCollectionView, renderSearch } from '../discovery/search.ts';
 import type { TitleRecord } from '../shell/records.ts';
-import { apiPost, getJson, isApiError, isDemoMode } from '../shell/api.ts';
+import { apiPost, failureMessage, getJson, isApiError, isDemoMode } from '../shell/api.ts';
 import { setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html } from '../shell/markup.ts';
@@ -102,6 +102,6 @@ export async function showHistory(): Promise<void> {
     renderSearch(items, HISTORY_TEXTS.empty);
   } catch (error) {
     closeSearch();
-    showToast((error instanceof Error && error.message) || HISTORY_TEXTS.unavailable);
+    showToast(failureMessage(error, HISTORY_TEXTS.unavailable));
   }
 }

@@ -10,7 +10,7 @@ import { HLS_CONFIG, loadHlsLibrary, type HlsInstance } from './hls.ts';
 import { clearDiscordPresence } from './presence.ts';
 import { playerAudioName, sourceLabels } from './sources.ts';
 import type { HlsHandle, StreamDescription } from '../shell/records.ts';
-import { twoDigits } from '../shell/format.ts';
+import { counted, plural, twoDigits } from '../shell/format.ts';
 
 /** The gateway's resolution of a source is abandoned after this long. */
 export const RESOLVE_TIMEOUT_MS = 12000;
@@ -234,7 +234,7 @@ export function populatePlayerQualities(hls: HlsHandle): void {
   );
   select.disabled = false;
   const hint = byId('playerQualityHint');
-  if (hint) hint.textContent = heights.length ? `${heights.length} niveaux disponibles` : 'Qualité automatique';
+  if (hint) hint.textContent = heights.length ? `${counted(heights.length, 'niveau', 'niveaux')} disponible${plural(heights.length)}` : 'Qualité automatique';
 }
 
 function resetQualities(): void {

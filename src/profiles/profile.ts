@@ -1,12 +1,12 @@
 // Public profiles: the card of a member in an overlay that the address parameter `profile`
 // names, so that a profile can be linked to and Back and Forward open and close it.
 import type { ProfileAnswer } from '../../contract/api.ts';
-import { apiPost, getJson } from '../shell/api.ts';
+import { apiPost, failureMessage, getJson, GENERIC_ERROR, isApiError } from '../shell/api.ts';
 import { setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
 import { html, raw, safeAvatar } from '../shell/markup.ts';
-import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { closeOverlay, isOpen, openOverlay } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { signal } from '../shell/signals.ts';
 import { showToast } from '../shell/toast.ts';
@@ -89,7 +89,8 @@ async function loadProfile(id: number): Promise<void> {
     renderPublicProfile(profile);
   } catch (error) {
     if (state.publicProfileId !== mine) return;
-    content((error instanceof Error && error.message) || PROFILE_TEXTS.unavailable);
+    // The server's own word when it refused; any other failure is the card's own text.
+    content(isApiError(error) && error.kind === 'status' ? failureMessage(error, PROFILE_TEXTS.unavailable) : PROFILE_TEXTS.unavailable);
   }
 }
 
@@ -105,8 +106,6 @@ function historyState(): Record<string, unknown> {
   return current && typeof current === 'object' ? { ...(current as Record<string, unknown>) } : {};
 }
 
-let opener: HTMLElement | null = null;
-
 export function openPublicProfile(userId: number | string, updateUrl = true): void {
   const id = memberId(userId);
   if (id === null) {
@@ -116,10 +115,6 @@ export function openPublicProfile(userId: number | string, updateUrl = true): vo
   publicProfileOpened.emit();
   state.publicProfileId = String(id);
   content(PROFILE_TEXTS.loading);
-  if (!isOpen(els.publicProfile)) {
-    const active = document.activeElement;
-    opener = active instanceof HTMLElement && active !== document.body ? active : els.profile;
-  }
   openOverlay(els.publicProfile);
   els.publicProfile.querySelector<HTMLElement>('.public-profile-close')?.focus();
   if (updateUrl) history.pushState({ ...historyState(), profile: String(id) }, '', addressWithProfile(String(id)));
@@ -127,12 +122,8 @@ export function openPublicProfile(userId: number | string, updateUrl = true): vo
 }
 
 export function closePublicProfile(updateUrl = true): void {
-  const hadFocus = els.publicProfile.contains(document.activeElement);
   closeOverlay(els.publicProfile);
-  if (hadFocus && opener?.isConnected) opener.focus();
-  opener = null;
   if (updateUrl) history.replaceState({ ...historyState(), profile: '' }, '', addressWithProfile(null));
-  if (!isOpen(els.search) && !isOpen(els.auth) && !isOpen(els.detail)) setBodyLock(false);
 }
 
 /** Opens the profile that the page address names, without touching the address. */
@@ -150,7 +141,7 @@ async function changeBadge(button: HTMLButtonElement): Promise<void> {
     await apiPost('/api/profile-badge', { userId, badge, enabled });
   } catch (error) {
     button.disabled = false;
-    showToast(error instanceof Error ? error.message : String(error));
+    showToast(failureMessage(error, GENERIC_ERROR));
     return;
   }
   openPublicProfile(userId, false);

@@ -5,6 +5,11 @@ export function plural(count: number): string {
   return count > 1 ? 's' : '';
 }
 
+/** A count with its word, singular up to 1: "1 épisode", "12 épisodes"; `words` for an irregular plural. */
+export function counted(count: number, word: string, words = `${word}s`): string {
+  return `${count} ${count > 1 ? words : word}`;
+}
+
 /** A position or duration part on two digits: 1 gives "01". */
 export function twoDigits(value: number): string {
   return String(value).padStart(2, '0');

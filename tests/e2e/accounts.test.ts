@@ -103,7 +103,7 @@ describe('accounts', () => {
     await page.click('[data-auth-tab="register"]');
     expect(await page.textContent('#authTitle')).toBe('Créer un compte.');
     // The gateway has no mail server: the tab says which settings are missing.
-    expect(await page.textContent('#authMessage')).toMatch(/^Envoi d'e-mail non configuré sur Vercel\. Variables manquantes : .+\.$/);
+    expect(await page.textContent('#authMessage')).toMatch(/^Envoi d'e-mail non configuré sur le serveur\. Variables manquantes : .+\.$/);
     await page.fill('#authEmail', MEMBER);
     await page.fill('#authPassword', 'court');
     await page.click('#authSubmit');

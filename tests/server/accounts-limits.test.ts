@@ -78,7 +78,7 @@ describe('attempt limits', () => {
       }
       const refused = await entry.attempt(device, entry.allowed);
       expect(refused.status).toBe(429);
-      expect(refused.body.error).toMatch(/^Trop de tentatives\. Réessayez dans \d+ (secondes|minutes)\.$/);
+      expect(refused.body.error).toMatch(/^Trop de tentatives\. Réessayez dans \d+ (secondes?|minutes)\.$/);
     } finally {
       await gw.stop();
     }

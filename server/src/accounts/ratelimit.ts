@@ -62,7 +62,7 @@ export function createRateLimiter(now: () => number = Date.now, maxKeys = MAX_KE
   };
   const refuse = (bucket: Bucket): never => {
     const seconds = Math.max(1, Math.ceil((bucket.resetAt - now()) / 1000));
-    const wait = seconds < 90 ? `${seconds} secondes` : `${Math.ceil(seconds / 60)} minutes`;
+    const wait = seconds < 90 ? `${seconds} seconde${seconds > 1 ? 's' : ''}` : `${Math.ceil(seconds / 60)} minutes`;
     fail(429, `Trop de tentatives. Réessayez dans ${wait}.`, { 'Retry-After': String(seconds) });
   };
   /** Room for one more counter, or false when every counter held is refusing. */

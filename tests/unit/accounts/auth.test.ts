@@ -287,21 +287,56 @@ describe('the start-up check and the account displays', () => {
     answerStatus(new Response(JSON.stringify({ online: true, emailConfigured: false, emailMissing: ['SMTP_HOST', 'SMTP_FROM'] })));
     await settle();
     register.click();
-    expect(text('authMessage')).toBe("Envoi d'e-mail non configuré sur Vercel. Variables manquantes : SMTP_HOST, SMTP_FROM.");
+    expect(text('authMessage')).toBe("Envoi d'e-mail non configuré sur le serveur. Variables manquantes : SMTP_HOST, SMTP_FROM.");
     el('authTabs').querySelector<HTMLElement>('[data-auth-tab="login"]')!.click();
     expect(text('authMessage')).toBe('');
   });
 
-  it('signs out locally when the server cannot be reached', async () => {
-    const fetch = gateway({ '/api/auth/logout': () => Promise.reject(new TypeError('Failed to fetch')) });
+  it.each([
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch')), 'Déconnecté de cette page. Le serveur est injoignable : la session sera fermée dès son retour.'],
+    ['fails to end the session', json({ error: 'Erreur interne.' }, 500), 'Déconnecté de cette page. Le serveur n’a pas fermé la session : elle le sera au prochain échange.'],
+  ] as const)('signs out at once when the server %s, says so, and ends the session at the next contact', async (_case, refusal, notice) => {
+    const fetch = gateway({ '/api/auth/logout': refusal });
     const { state } = await bootPage({ fetch });
     await settle();
     el('profileButton').click();
     el('profileMenuLogout').click();
-    await settle();
+    // Forgotten before the server has answered anything.
     expect(state.user).toBeNull();
     expect(el('profileButton').classList.contains('connected')).toBe(false);
-    expect(toast()).toBe('Vous êtes déconnecté');
+    await settle();
+    expect(toast()).toBe(notice);
+
+    // A reload while the server still refuses: nobody is signed in, whatever the old cookie says.
+    const stored = { 'nemi-sign-out-pending': localStorage.getItem('nemi-sign-out-pending') ?? '' };
+    expect(stored['nemi-sign-out-pending']).not.toBe('');
+    const again = gateway({ '/api/auth/logout': refusal });
+    const reloaded = await bootPage({ fetch: again, storage: stored });
+    await settle();
+    expect(reloaded.state.user).toBeNull();
+    expect(again.requests.some((request) => request.url === '/api/auth/me')).toBe(false);
+
+    // The server answers again: the sign-out goes first, then the check finds nobody.
+    const back = gateway({}, null);
+    const last = await bootPage({ fetch: back, storage: stored });
+    await settle();
+    expect(back.requests.filter((request) => request.url.startsWith('/api/auth/')).map((request) => request.url)).toEqual(['/api/auth/logout', '/api/auth/me']);
+    expect(last.state.user).toBeNull();
+    expect(localStorage.getItem('nemi-sign-out-pending')).toBeNull();
+  });
+
+  it('says the code was filled in for development, not e-mailed, when the server hands it back', async () => {
+    await reach('verify');
+    expect([hidden('verifySent'), hidden('verifyFilled')]).toEqual([true, false]);
+    expect(text('verifyFilled')).toContain('mode développement');
+    const { fetch } = await reach('register');
+    answer(fetch, '/api/auth/register', { email: 'neo@exemple.fr' });
+    fill('authEmail', 'neo@exemple.fr');
+    fill('authPassword', 'motdepasse-solide');
+    submit('authForm');
+    await settle();
+    expect([hidden('verifySent'), hidden('verifyFilled')]).toEqual([false, true]);
+    expect(text('verifySent')).toBe('Un code à six chiffres a été envoyé à neo@exemple.fr.');
   });
 
   it('treats a sign-in answer without a member as a failure, not a success', async () => {

@@ -216,12 +216,30 @@ describe('loading pages', () => {
     expect(retryHidden()).toBe(false);
   });
 
-  it('shows the transport failure as the browser describes it', async () => {
+  it('shows a transport failure in French, never the browser\'s own text', async () => {
     const fetch = fakeFetch({ '/api/status': { body: { online: true } }, '/api/catalog-browse': () => Promise.reject(new TypeError('Failed to fetch')) });
     await bootPage({ fetch });
     (document.querySelector('.main-nav a[data-view="catalogue"]') as HTMLElement).click();
     await settle();
-    expect(textOf('catalogueLoadStatus')).toBe('Failed to fetch');
+    expect(textOf('catalogueLoadStatus')).toBe('Serveur injoignable. Vérifiez votre connexion puis réessayez.');
+  });
+
+  it('asks for nothing more after a failure until the member acts, whatever the sentinel does', async () => {
+    const fetch = fakeFetch({ '/api/status': { body: { online: true } }, '/api/catalog-browse': () => Promise.reject(new TypeError('Failed to fetch')) });
+    await bootPage({ url: 'http://localhost:8080/#catalogue', fetch });
+    await settle();
+    expect(browseRequests(fetch)).toEqual([browse(1)]);
+    // The sentinel enters the zone as the failure's text and the retry button lay the page out again.
+    sentinelEnters();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(browseRequests(fetch)).toEqual([browse(1)]);
+    document.getElementById('catalogueRetry')!.click();
+    await settle();
+    expect(browseRequests(fetch)).toEqual([browse(1), browse(1)]);
+    // After the member's retry the sentinel is ignored again until the next act.
+    sentinelEnters();
+    await settle();
+    expect(browseRequests(fetch)).toEqual([browse(1), browse(1)]);
   });
 
   it('adds no card for a page of repeats, yet moves on to the next page', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../../src/discovery/showcase.ts';
 import { animeAgeRating, languageLabel, normalize, parentalAllowed } from '../../../src/discovery/title.ts';
 import { state } from '../../../src/shell/state.ts';
+import { SHOWCASE } from '../../../server/src/catalog/showcase.ts';
 
 describe('normalize', () => {
   it('completes an entry without id or url from its index', () => {
@@ -53,6 +54,25 @@ describe('animeAgeRating', () => {
     expect(ages).toEqual([16, 16, 16, 12, 16, 12, 10, 10, 16, 18, 16, 10, 16, 16, 10, 18, 12, 16, 16, 12, 12, 12, 16, 16, 10]);
     const saved = { id: DEMO[9].id, name: DEMO[9].name, genres: ['Comédie'] };
     expect(animeAgeRating(saved)).toBe(18);
+  });
+
+  // The gateway stores some showcase titles under another form of their name: without an accent,
+  // with a season or part, or under another name that lists the showcase one among its others.
+  it.each(SHOWCASE.map((entry) => [entry.name ?? entry.showcaseName, entry] as const))(
+    'rates the catalogue\'s "%s" as the home page rates its showcase title',
+    (name, entry) => {
+      const showcase = DEMO.find((item) => item.name === entry.showcaseName)!;
+      const catalogue = { url: `https://c.example/${encodeURIComponent(name)}`, name, alternativeNames: entry.alternativeNames, genres: entry.genres, types: ['Anime'] };
+      // A history entry: the name the member opened, the season before the genres.
+      const history = { id: catalogue.url, url: catalogue.url, name: entry.showcaseName, genres: ['Saison 1', ...entry.genres] };
+      const age = animeAgeRating(showcase);
+      expect([animeAgeRating(catalogue), animeAgeRating(history)]).toEqual([age, age]);
+    },
+  );
+
+  it('still rates other titles by their words, and an explicit age still comes first', () => {
+    expect(animeAgeRating({ url: 'https://c.example/x', name: 'Lames du Crépuscule Origines', genres: ['Comédie'] })).toBe(10);
+    expect(animeAgeRating({ url: 'https://c.example/y', name: 'Lames du Crépuscule', ageRating: 18 })).toBe(18);
   });
 
   it('filters by the parental limit', () => {

@@ -184,7 +184,7 @@ describe('upcoming cards', () => {
   });
 
   it.each([
-    [{ format: 'Film', episodes: 1 }, 'Film · 1 épisodes', null],
+    [{ format: 'Film', episodes: 1 }, 'Film · 1 épisode', null],
     [{ format: 'Série TV', episodes: 12, studio: 'Kōbō', genres: ['Drame', 'Romance', 'Action'] }, 'Série TV · 12 épisodes · Kōbō', 'Drame · Romance'],
     [{ format: 'Film', episodes: 0 }, 'Film', null],
     [{ genres: ['Sport'] }, 'Sport', null],

@@ -149,7 +149,7 @@ describe('adaptive streams', () => {
   });
 
   it.each([
-    [[{ height: 480, bitrate: 1 }], ['Auto', '480p'], '1 niveaux disponibles'],
+    [[{ height: 480, bitrate: 1 }], ['Auto', '480p'], '1 niveau disponible'],
     [[{ bitrate: 1 }], ['Auto'], 'Qualité automatique'],
   ])('levels %j give %j and "%s"', async (levels, options, hint) => {
     const { player } = await play({ [sibnet('a')]: HLS });

@@ -191,4 +191,15 @@ describe('managing badges', () => {
     await vi.waitFor(() => expect(toast()).toBe('Seuls les administrateurs et les modérateurs peuvent gérer les badges.'));
     expect(button.disabled).toBe(false);
   });
+
+  it('takes a success status without a JSON answer for the failure it is, not for a granted badge', async () => {
+    const { fetch, profile } = await boot({ '/api/profile': json({ profile: { ...PROFILE, canManageBadges: true } }), '/api/profile-badge': { status: 200, text: '<html>proxy</html>' } });
+    profile.openPublicProfile(42, false);
+    await vi.waitFor(() => expect(el('publicProfileContent').querySelector('.badge-manager')).not.toBeNull());
+    const button = el('publicProfileContent').querySelector<HTMLButtonElement>('[data-profile-badge-action="pioneer"]')!;
+    button.click();
+    await vi.waitFor(() => expect(toast()).toBe('Réponse serveur invalide.'));
+    expect(button.disabled).toBe(false);
+    expect(fetch.requests.filter((request) => request.url === '/api/profile?id=42')).toHaveLength(1);
+  });
 });

@@ -73,7 +73,11 @@ describe('status bar', () => {
 describe('apiPost', () => {
   it.each([
     [{ status: 200, body: { ok: 1 } }, { ok: 1 }],
-    [{ status: 200, text: 'pas du json' }, { error: 'Réponse serveur invalide.' }],
+    // A success without a JSON record is no success: nothing the caller expects came.
+    [{ status: 200, text: 'pas du json' }, new Error('Réponse serveur invalide.')],
+    [{ status: 200, text: '' }, new Error('Réponse serveur invalide.')],
+    [{ status: 200, text: '[1, 2]' }, new Error('Réponse serveur invalide.')],
+    [() => Promise.reject(new TypeError('Failed to fetch')), new Error('Serveur injoignable. Vérifiez votre connexion puis réessayez.')],
     [{ status: 400, body: { error: 'Adresse e-mail invalide.' } }, new Error('Adresse e-mail invalide.')],
     [{ status: 500, body: {} }, new Error('Une erreur est survenue.')],
     [{ status: 502, text: 'Bad gateway' }, new Error('Réponse serveur invalide.')],
