@@ -734,6 +734,17 @@ export function bindNemiPlayer(): void {
     const duration = byId('playerDuration');
     if (duration && metadataRequest === state.playerRequestId) duration.textContent = formatPlayerTime(surface.duration);
   });
+  const followNextCard = () => {
+    if (!knownDuration()) return;
+    if (nextCardDue(surface.currentTime, surface.duration, surface.ended)) showNextCard();
+    else {
+      hideNextCard();
+      // Back before the last seconds, a cancelled card may count down again next time.
+      nextDismissed = false;
+    }
+  };
+  // A seek lands between two time updates, which may never come for a quick pair of seeks.
+  surface.addEventListener('seeked', followNextCard);
   surface.addEventListener('timeupdate', () => {
     const time = byId('playerCurrentTime');
     if (time) time.textContent = formatPlayerTime(surface.currentTime);
@@ -742,9 +753,8 @@ export function bindNemiPlayer(): void {
       progress.value = String(Math.round(share * 1000));
       setFilled(progress, share * 100);
       progress.setAttribute('aria-valuetext', progressText(surface.currentTime, surface.duration));
-      if (nextCardDue(surface.currentTime, surface.duration, surface.ended)) showNextCard();
-      else hideNextCard();
     }
+    followNextCard();
     if (!surface.paused && Math.abs(surface.currentTime - lastReport) >= POSITION_EVERY_S) reportPosition(surface);
   });
   surface.addEventListener('ended', () => {

@@ -264,8 +264,13 @@ describe('next episode', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(shown('playerNextCard')).toBe(false);
     expect(next).toHaveBeenCalledOnce();
-    // The button of the control bar still goes there at once.
+    // Back before the last seconds and on again, the card counts down once more.
+    at(90);
+    at(170);
+    expect(shown('playerNextCard')).toBe(true);
+    // The button of the control bar goes there at once.
     document.getElementById('playerNext')!.click();
     expect(next).toHaveBeenCalledTimes(2);
+    expect(shown('playerNextCard')).toBe(false);
   });
 });
