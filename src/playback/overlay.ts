@@ -3,7 +3,7 @@
 export { clearDiscordPresence, discordPresenceRequest, PRESENCE_TIMEOUT_MS } from './presence.ts';
 import { byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
-import { onEscape } from '../shell/keys.ts';
+import { onEscape, onPageClick } from '../shell/keys.ts';
 import { html, icon, raw } from '../shell/markup.ts';
 import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
@@ -14,7 +14,7 @@ import { preferredLanguage, rememberLanguage } from './language.ts';
 import { episodeNavigator } from './next-episode.ts';
 import { clearDiscordPresence } from './presence.ts';
 import {
-  bindNemiPlayer, currentPosition, escapePlayerSettings, handlePlayerKey, playerVideoMarkup, selectPlayerLanguage, setPlayerHooks, stopPlayback,
+  bindNemiPlayer, closePlayerSettings, currentPosition, escapePlayerSettings, isPlayerSettingsOpen, handlePlayerKey, playerVideoMarkup, selectPlayerLanguage, setPlayerHooks, stopPlayback,
 } from './player.ts';
 import { playerGroups, preferredPlayerGroup } from './sources.ts';
 import type { EpisodeRecord, TitleRecord } from '../shell/records.ts';
@@ -129,6 +129,11 @@ export function bindPlayerOverlay(): void {
     if (isOpen(els.detail)) void loadHlsLibrary();
   }).observe(els.detail, { attributes: true, attributeFilter: ['class'] });
   onEscape('playerSettings', escapePlayerSettings);
+  // A tap anywhere outside the settings (their own clicks and the gear's stop short of the
+  // page) closes them: on a phone the sheet covers the controls, so the picture is where one taps.
+  onPageClick(() => {
+    if (isPlayerSettingsOpen()) closePlayerSettings();
+  });
   document.addEventListener('keydown', (event) => {
     if (isOpen(els.player) && event.key !== 'Escape') handlePlayerKey(event);
   });

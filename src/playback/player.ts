@@ -633,9 +633,10 @@ export function handlePlayerKey(event: KeyboardEvent): boolean {
   const action = playerKeyAction(event, target);
   if (!action || !video()) return false;
   if (target instanceof HTMLElement) {
-    // Sliders keep their arrows, buttons and links their own Space and Enter.
+    // Sliders keep their arrows, the player's own buttons their Space. The close button, which
+    // takes the focus when the player opens, does not: Space there plays or pauses, Enter closes.
     if (target instanceof HTMLInputElement && target.type === 'range' && event.key.startsWith('Arrow')) return false;
-    if (event.key === ' ' && target.closest('button, a, summary')) return false;
+    if (event.key === ' ' && target.closest('#nemiPlayer') && target.closest('button, a, summary')) return false;
     // Inside the settings menu the keys belong to its controls.
     if (target.closest('#playerSettingsMenu')) return false;
   }
