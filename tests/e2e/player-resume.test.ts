@@ -97,7 +97,7 @@ describe('resuming and the next episode', () => {
     await page.waitForFunction(() => document.getElementById('playerProgress')?.getAttribute('aria-valuetext')?.startsWith('1 minute 3'));
     await page.keyboard.press('9');
     await page.waitForSelector('#playerNextCard:not(.hidden)');
-    await page.waitForFunction((name) => document.querySelector('.nemi-title')?.textContent?.endsWith(name), secondName, { timeout: 20_000 });
+    await page.waitForFunction((name) => document.querySelector('.nemi-title')?.textContent?.endsWith(name), secondName ?? '', { timeout: 20_000 });
     await playingPast(page, 0.3);
     expect(await page.inputValue('#playerAudioSelect')).toBe('VOSTFR');
     expect((await videoState(page))!.duration).toBeLessThan(15);
