@@ -223,6 +223,7 @@ export function selectPlayerLanguage(label: string): void {
   if (!group?.sources.length || !container) return;
   state.currentPlayerLabel = label;
   state.playerTriedSources = new Set();
+  handedFrom = '';
   const labels = sourceLabels(group.sources);
   setHTML(
     container,
@@ -236,6 +237,7 @@ export function selectPlayerLanguage(label: string): void {
   for (const button of $$<HTMLButtonElement>('.source-button', container)) {
     button.addEventListener('click', () => {
       // Picking a source by hand keeps the tried set: failover still skips what already failed.
+      handedFrom = '';
       void renderVideoSource(button.dataset.sourceUrl ?? '');
       closePlayerSettings();
     });

@@ -2,7 +2,7 @@
 // sample episode (Horizon Céleste, season 1, episode 1, three minutes; episode 2 lasts 10 s).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { axeViolations, openSession, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
 import { companion, LONG_TITLE, openHome, openTitle, playingPast, sameMemberElsewhere, signUp, videoState } from './player-support.ts';
 
 let session: Session;
@@ -47,6 +47,8 @@ describe('resuming and the next episode', () => {
     expect(await axeViolations(other, '#detailModal')).toEqual([]);
     // The episode row shows how far it was watched.
     await other.waitForSelector('#episodeList .episode-card[data-episode="0"] .episode-progress:not(.hidden)');
+    await transitionsDone(other, '#detailModal');
+    await screenshot(other, 'detail-resume-1440');
 
     await other.click('#detailResumeAt');
     await other.waitForFunction(() => ((document.getElementById('nemiVideo') as HTMLVideoElement | null)?.readyState ?? 0) >= 1, null, { timeout: WAIT_LIMIT_MS });
@@ -80,6 +82,8 @@ describe('resuming and the next episode', () => {
     expect(await page.textContent('#playerNextLabel')).toBe('Épisode suivant');
     expect(await page.textContent('#playerNextName')).toBe(`Épisode 02 · ${secondName}`);
     expect(await axeViolations(page, '#playerModal')).toEqual([]);
+    await transitionsDone(page, '#playerModal');
+    await screenshot(page, 'player-next-1440');
     await page.click('#playerNextCancel');
     expect(await page.isVisible('#playerNextCard')).toBe(false);
     // Played to its end, the episode stays: nothing started the next one.
