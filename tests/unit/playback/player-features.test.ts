@@ -174,6 +174,25 @@ describe('positions', () => {
     expect(positions().map((body) => (body as { position: number }).position)).toEqual([10.2, 14, 33]);
   });
 
+  it('leaving the page sends the member’s point by beacon, as text the gateway accepts', async () => {
+    const beacons: Array<[string, string, string]> = [];
+    const { ready, at } = await open({ [sibnet('a')]: MP4 }, { user: true });
+    const sendBeacon = vi.fn((url: string, body: Blob) => {
+      void body.text().then((text) => beacons.push([url, body.type, text]));
+      return true;
+    });
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { sendBeacon }));
+    ready();
+    at(7.5);
+    window.dispatchEvent(new Event('pagehide'));
+    await settle();
+    vi.unstubAllGlobals();
+    const history = beacons.filter(([url]) => url === '/api/history');
+    expect(history).toHaveLength(1);
+    expect(history[0][1]).toBe('text/plain');
+    expect(JSON.parse(history[0][2])).toMatchObject({ animeName: 'Horizon', seasonUrl: SEASON.url, episodeNumber: 1, position: 7.5, duration: 180 });
+  });
+
   it('a guest’s point stays on the device, where the detail reads it', async () => {
     const { ready, at, overlay } = await open({ [sibnet('a')]: MP4 });
     ready();
