@@ -15,6 +15,13 @@ import { openEpisodePlayer, openPlayer } from './overlay.ts';
 import type { EpisodeRecord, SeasonRecord } from '../shell/records.ts';
 import { updateSaved } from './watchlist.ts';
 import { twoDigits } from '../shell/format.ts';
+import type { EpisodeProgress, EpisodeProgressAnswer, HistoryEntry } from '../../contract/playback.ts';
+import { getJson, isDemoMode } from '../shell/api.ts';
+import { formatPlayerTime } from './player.ts';
+import { guestProgress, isWatched, progressKey, resumePoint } from './resume.ts';
+import { loadLanguagePreference, noteSeriesLanguage } from './language.ts';
+import { nextEpisodePlace, setEpisodeNavigator } from './next-episode.ts';
+import type { PlayingEpisode } from './history.ts';
 
 export const DETAIL_TEXTS = {
   eyebrow: 'Sélection',
@@ -31,7 +38,19 @@ export const DETAIL_TEXTS = {
   episodesFailed: 'Impossible de charger les épisodes.',
   recentEpisodes: 'Épisodes récents',
   newEpisode: 'Nouvel épisode',
+  resumeAt: (time: string) => `Reprendre à ${time}`,
+  restart: 'Reprendre depuis le début',
+  watched: 'Vu',
 } as const;
+
+/** A history entry as a card hands it over: the episode it stands at and the point reached. */
+type ResumableTitle = TitleRecord & Partial<Pick<HistoryEntry, 'episodeNumber' | 'position' | 'duration' | 'language'>>;
+
+/** The title's episodes with a point reached, most recent first, and the request that read them. */
+let progressItems: EpisodeProgress[] = [];
+let progressRequest = 0;
+/** The episode the detail offers to resume, when there is one. */
+let resumeTarget: { seasonUrl: string; seasonName: string; episodeNumber: number; position: number; duration: number } | null = null;
 
 /** The answer of `/api/detail`: a title record with its seasons. */
 interface DetailAnswer extends TitleRecord {
@@ -160,7 +179,7 @@ function episodeButton(episode: EpisodeRecord, index: number, title: Title | nul
   const number = twoDigits(index + 1);
   const tags = episodeLanguages(episode).map((label) => html`<span class="episode-tag">${label}</span>`);
   return html`<li><button type="button" class="episode-card" data-episode="${index}">
-  <span class="episode-thumb">${raw(preview)}<span class="episode-play" aria-hidden="true">${raw(icon('play'))}</span></span>
+  <span class="episode-thumb">${raw(preview)}<span class="episode-play" aria-hidden="true">${raw(icon('play'))}</span><span class="episode-progress hidden" aria-hidden="true"><span></span></span><span class="episode-watched hidden">${DETAIL_TEXTS.watched}</span></span>
   <span class="episode-text">
     <span class="episode-number">Épisode ${number}</span>
     <strong class="episode-name">${episode.name ?? ''}</strong>
@@ -169,10 +188,141 @@ function episodeButton(episode: EpisodeRecord, index: number, title: Title | nul
 </button></li>`;
 }
 
+const sameSeason = (item: { seasonUrl: string; seasonName: string }, season: SeasonRecord | undefined) =>
+  Boolean(season) && (item.seasonUrl ? item.seasonUrl === season?.url : item.seasonName === season?.name);
+
+/** The point reached in an episode of the season listed, if any. */
+function episodeProgress(season: SeasonRecord | undefined, index: number): EpisodeProgress | undefined {
+  return progressItems.find((item) => item.episodeNumber === index + 1 && sameSeason(item, season));
+}
+
+/** Progress bars and watched marks on the episode buttons of the season listed. */
+function drawEpisodeProgress(): void {
+  const season = state.selectedSeason;
+  if (state.loadedSeasonUrl !== String(season?.url ?? '')) return;
+  for (const button of $$<HTMLElement>('#episodeList [data-episode]')) {
+    const index = Number(button.dataset.episode);
+    const item = episodeProgress(season, index);
+    const watched = Boolean(item && isWatched(item.position, item.duration));
+    const share = item && item.duration > 0 ? Math.min(100, (item.position / item.duration) * 100) : 0;
+    const bar = button.querySelector<HTMLElement>('.episode-progress');
+    bar?.classList.toggle('hidden', !(share > 0));
+    bar?.firstElementChild?.setAttribute('style', `width: ${watched ? 100 : Math.round(share)}%`);
+    button.querySelector('.episode-watched')?.classList.toggle('hidden', !watched);
+    button.classList.toggle('watched', watched);
+    const name = button.querySelector('.episode-name')?.textContent ?? '';
+    const mark = watched ? ', vu' : share > 0 ? `, vu à ${Math.round(share)} %` : '';
+    button.setAttribute('aria-label', `Épisode ${twoDigits(index + 1)} : ${name}${mark}`);
+  }
+}
+
 /** Plays an episode, or hands it to the Watch Together room while the host is choosing. */
-function chooseEpisode(episode: EpisodeRecord, index: number): void {
-  if (picker && selectionMode()) picker.pick(episode);
+function chooseEpisode(episode: EpisodeRecord, index: number, start?: number): void {
+  if (picker && selectionMode()) {
+    picker.pick(episode);
+    return;
+  }
+  const known = episodeProgress(state.selectedSeason, index);
+  const from = start ?? (known ? resumePoint(known.position, known.duration) : 0);
+  if (from > 0) openEpisodePlayer(episode, index, { start: from });
   else openEpisodePlayer(episode, index);
+}
+
+// --- resuming ------------------------------------------------------------------------------
+
+function setResumeChoice(): void {
+  const zone = byId('detailResume');
+  if (!zone) return;
+  const point = resumeTarget ? resumePoint(resumeTarget.position, resumeTarget.duration) : 0;
+  if (!resumeTarget || !(point > 0) || selectionMode()) {
+    zone.classList.add('hidden');
+    setHTML(zone, '');
+    return;
+  }
+  const where = `${resumeTarget.seasonName ? `${resumeTarget.seasonName} · ` : ''}Épisode ${twoDigits(resumeTarget.episodeNumber)}`;
+  setHTML(
+    zone,
+    html`<p class="detail-resume-where">${where}</p>
+<button type="button" id="detailResumeAt" class="button primary">${raw(icon('play'))} ${DETAIL_TEXTS.resumeAt(formatPlayerTime(point))}</button>
+<button type="button" id="detailRestart" class="button">${raw(icon('rotate-ccw'))} ${DETAIL_TEXTS.restart}</button>`,
+  );
+  zone.classList.remove('hidden');
+}
+
+/** Reads the points reached in the title's episodes: the member's from the gateway, a guest's from the device. */
+async function loadTitleProgress(item: ResumableTitle, requestId: number): Promise<void> {
+  const catalogueUrl = String(item.url ?? '');
+  const animeName = String(item.name ?? '');
+  const request = (progressRequest += 1);
+  let items: EpisodeProgress[] = [];
+  if (!state.user) {
+    items = guestProgress(progressKey(catalogueUrl, animeName));
+  } else if (!isDemoMode() && (catalogueUrl || animeName)) {
+    try {
+      const answer = await getJson<Partial<EpisodeProgressAnswer>>(`/api/history-episodes?${new URLSearchParams({ url: catalogueUrl, name: animeName })}`, '');
+      items = Array.isArray(answer.items) ? answer.items : [];
+    } catch {
+      // Without the points reached the detail still lists and plays every episode.
+    }
+  }
+  if (request !== progressRequest || !isLatest(requestId)) return;
+  progressItems = items;
+  const last = items[0];
+  // A history card knows the episode its entry stands at, even when no point was written for it yet.
+  if (item.episodeNumber && !(last && last.episodeNumber === item.episodeNumber && sameSeason(last, { url: item.seasonUrl, name: item.seasonName }))) {
+    resumeTarget = {
+      seasonUrl: String(item.seasonUrl ?? ''), seasonName: String(item.seasonName ?? ''), episodeNumber: item.episodeNumber,
+      position: Number(item.position) || 0, duration: Number(item.duration) || 0,
+    };
+  } else {
+    resumeTarget = last ? { ...last } : null;
+  }
+  setResumeChoice();
+  drawEpisodeProgress();
+}
+
+/** Opens the episode to resume, first listing its season when another one is shown. */
+async function resumeEpisode(fromStart: boolean): Promise<void> {
+  const target = resumeTarget;
+  if (!target) return;
+  const start = fromStart ? 0 : resumePoint(target.position, target.duration);
+  const seasons = state.current?.seasons ?? [];
+  const seasonIndex = seasons.findIndex((season) => sameSeason(target, season));
+  const season = seasons[seasonIndex];
+  if (!season) return;
+  if (state.loadedSeasonUrl !== String(season.url ?? '') || state.selectedSeason?.url !== season.url) {
+    state.selectedSeason = season;
+    const select = byId<HTMLSelectElement>('seasonSelect');
+    if (select) select.value = String(seasonIndex);
+    await loadEpisodes(season);
+  }
+  const index = target.episodeNumber - 1;
+  const episode = state.loadedEpisodes?.[index];
+  if (episode && state.selectedSeason?.url === season.url) chooseEpisode(episode, index, start);
+}
+
+/** The episode after the one playing, for the player's countdown and its button. */
+function nextEpisode(playing: PlayingEpisode): { name: string; play(): void } | null {
+  const seasons = state.current?.seasons ?? [];
+  const seasonIndex = seasons.findIndex((season) => season.url === playing.season.url);
+  if (seasonIndex < 0 || state.loadedSeasonUrl !== String(playing.season.url ?? '')) return null;
+  const episodes = state.loadedEpisodes ?? [];
+  const place = nextEpisodePlace({ season: seasonIndex, episode: playing.episodeNumber - 1 }, seasons.length, episodes.length);
+  if (!place) return null;
+  if (place.season === seasonIndex) {
+    const episode = episodes[place.episode];
+    return { name: `Épisode ${twoDigits(place.episode + 1)} · ${episode.name ?? ''}`, play: () => chooseEpisode(episode, place.episode, 0) };
+  }
+  const season = seasons[place.season];
+  return {
+    name: `${season.name ?? ''} · Épisode 01`,
+    play: () => {
+      state.selectedSeason = season;
+      const select = byId<HTMLSelectElement>('seasonSelect');
+      if (select) select.value = String(place.season);
+      void loadEpisodes(season, true);
+    },
+  };
 }
 
 /** Lists a season's episodes; with autoplay the first one opens as soon as they arrive. */
@@ -203,7 +353,8 @@ export async function loadEpisodes(season: SeasonRecord | null | undefined, auto
     }
     state.loadedEpisodes = episodes;
     state.loadedSeasonUrl = String(season.url ?? '');
-    if (autoplay && episodes.length) chooseEpisode(episodes[0], 0);
+    drawEpisodeProgress();
+    if (autoplay && episodes.length) chooseEpisode(episodes[0], 0, 0);
   } catch {
     if (requestId !== state.episodeRequestId) return;
     const target = byId('episodeList');
@@ -267,6 +418,9 @@ async function openFromCatalogue(item: Title, requestId: number): Promise<void> 
     const resolved = await resolveCatalogueItem(item);
     if (!isLatest(requestId) || !isOpen(els.detail)) return;
     state.current = normalize(resolved);
+    const series = { catalogueUrl: String(resolved.url ?? ''), animeName: String(resolved.name ?? '') };
+    void loadLanguagePreference(series);
+    if (!item.url && resolved.url) void loadTitleProgress({ ...(item as ResumableTitle), url: resolved.url }, requestId);
     await loadAnimeDetail(state.current, requestId);
     if (isLatest(requestId)) playButton().disabled = false;
   } catch (error) {
@@ -292,6 +446,11 @@ export function openDetail(item: TitleRecord): void {
   state.loadedEpisodes = [];
   state.loadedSeasonUrl = '';
   state.selectedSeason = undefined;
+  progressItems = [];
+  resumeTarget = null;
+  setResumeChoice();
+  const resumable = item as ResumableTitle;
+  noteSeriesLanguage({ catalogueUrl: String(item.url ?? ''), animeName: String(item.name ?? '') }, resumable.language);
 
   const selecting = selectionMode();
   els.detail.classList.toggle('watch-episode-selection', selecting);
@@ -310,6 +469,7 @@ export function openDetail(item: TitleRecord): void {
 
   if (current.release && current.seasonUrl) void openRelease(current, requestId);
   else void openFromCatalogue(current, requestId);
+  if (!current.release) void loadTitleProgress(resumable, requestId);
 }
 
 export function closeDetail(): void {
@@ -326,6 +486,11 @@ export function closeDetail(): void {
 // --- bindings ------------------------------------------------------------------------------
 
 function onPlay(): void {
+  const target = resumeTarget;
+  if (target && !selectionMode() && (state.current?.seasons ?? []).some((season) => sameSeason(target, season))) {
+    void resumeEpisode(false);
+    return;
+  }
   const season = state.selectedSeason ?? state.current?.seasons?.[0];
   if (!season) {
     openPlayer();
@@ -349,6 +514,17 @@ export function bindDetailPlay(): void {
   titleChosen.on(({ item }) => openDetail(item));
   playButton().addEventListener('click', onPlay);
   els.episodeZone.addEventListener('click', onEpisodeClick);
+  byId('detailResume')?.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (button?.id === 'detailResumeAt') void resumeEpisode(false);
+    else if (button?.id === 'detailRestart') void resumeEpisode(true);
+  });
+  setEpisodeNavigator({
+    next: nextEpisode,
+    closed: () => {
+      if (isOpen(els.detail) && state.current) void loadTitleProgress(state.current, state.detailRequestId ?? 0);
+    },
+  });
 }
 
 /** The backdrop and the close button; Escape closes the dialog when it is open, and so does a limit that now refuses its title. */

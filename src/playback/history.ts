@@ -1,7 +1,8 @@
 // The viewing history kept by the server: episodes opened while signed in are recorded, the
 // home page shows the recent ones in "Continuer à regarder", and the full list opens in the
 // search panel's collection view.
-import type { HistoryAnswer, HistoryRecord } from '../../contract/api.ts';
+import type { HistoryAnswer } from '../../contract/api.ts';
+import type { HistoryRecord } from '../../contract/playback.ts';
 import { replaceDynamicRow } from '../discovery/home.ts';
 import { closeSearch, openCollectionView, renderSearch } from '../discovery/search.ts';
 import type { TitleRecord } from '../shell/records.ts';
@@ -12,9 +13,10 @@ import { html } from '../shell/markup.ts';
 import { state } from '../shell/state.ts';
 import { signal } from '../shell/signals.ts';
 import { showToast } from '../shell/toast.ts';
-import type { EpisodeRecord } from '../shell/records.ts';
+import type { EpisodeRecord, SeasonRecord } from '../shell/records.ts';
 import { plural } from '../shell/format.ts';
 import { updateListCounts } from './watchlist.ts';
+import { progressKey, saveGuestProgress } from './resume.ts';
 
 export const CONTINUE_ROW = { kind: 'continue', title: 'Continuer à regarder' } as const;
 
@@ -44,15 +46,20 @@ async function fetchHistory(): Promise<TitleRecord[]> {
 }
 
 /** Records an opened episode; only the end of the sign-in is reported, and only by signing out. */
-export function recordHistory(episode: EpisodeRecord): void {
-  void sendHistory(episode);
+export function recordHistory(episode: EpisodeRecord, episodeNumber?: number): void {
+  void sendHistory(episode, episodeNumber);
 }
 
-export async function sendHistory(episode: EpisodeRecord): Promise<void> {
-  const title = state.current;
-  const season = state.selectedSeason;
-  if (!state.user || !title || !season) return;
-  const record: HistoryRecord = {
+/** The episode playing: its title and season as they were when it opened, its number from 1. */
+export interface PlayingEpisode {
+  title: TitleRecord;
+  season: SeasonRecord;
+  episode: EpisodeRecord;
+  episodeNumber: number;
+}
+
+function historyRecord(title: TitleRecord, season: SeasonRecord, episode: EpisodeRecord): HistoryRecord {
+  return {
     catalogueUrl: String(title.url ?? ''),
     seasonUrl: String(season.url ?? ''),
     animeName: String(title.name ?? ''),
@@ -60,6 +67,60 @@ export async function sendHistory(episode: EpisodeRecord): Promise<void> {
     seasonName: String(season.name ?? ''),
     episodeName: String(episode.name ?? ''),
   };
+}
+
+const seconds = (value: number) => (Number.isFinite(value) && value > 0 ? Math.round(value * 10) / 10 : 0);
+
+/**
+ * Keeps the point reached in an episode: in the gateway for a member (by beacon when the page
+ * is being left and a request could not finish), on the device for a guest.
+ */
+export async function sendPosition(playing: PlayingEpisode, position: number, duration: number, beacon = false): Promise<void> {
+  const length = seconds(duration);
+  // The last time update may land a little past the length the metadata gave.
+  const reached = length > 0 ? Math.min(seconds(position), length) : seconds(position);
+  if (!state.user) {
+    if (!playing.title.name) return;
+    saveGuestProgress(progressKey(String(playing.title.url ?? ''), String(playing.title.name)), {
+      seasonUrl: String(playing.season.url ?? ''),
+      seasonName: String(playing.season.name ?? ''),
+      episodeNumber: playing.episodeNumber,
+      episodeName: String(playing.episode.name ?? ''),
+      position: reached,
+      duration: length,
+    });
+    return;
+  }
+  if (isDemoMode()) return;
+  const record: HistoryRecord = {
+    ...historyRecord(playing.title, playing.season, playing.episode),
+    episodeNumber: playing.episodeNumber,
+    position: reached,
+    duration: length,
+  };
+  if (beacon && typeof navigator.sendBeacon === 'function') {
+    try {
+      if (navigator.sendBeacon('/api/history', new Blob([JSON.stringify(record)], { type: 'text/plain' }))) return;
+    } catch {
+      // Fall through to an ordinary request, which may still finish.
+    }
+  }
+  try {
+    await apiPost('/api/history', record);
+  } catch (error) {
+    if (isApiError(error) && error.status === 401) {
+      signInEnded.emit();
+      await loadContinueWatching();
+    }
+  }
+}
+
+export async function sendHistory(episode: EpisodeRecord, episodeNumber?: number): Promise<void> {
+  const title = state.current;
+  const season = state.selectedSeason;
+  if (!state.user || !title || !season) return;
+  const record: HistoryRecord = historyRecord(title, season, episode);
+  if (episodeNumber) record.episodeNumber = episodeNumber;
   try {
     await apiPost('/api/history', record);
   } catch (error) {

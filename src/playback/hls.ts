@@ -21,27 +21,34 @@ export interface HlsLibrary {
   new (config: Partial<HlsConfig>): HlsInstance;
 }
 
-const loadPolicy = (timeoutMs: number, defaults: { timeouts: number; errors: number }) => ({
+/** One retry after an answered failure, half a second later: a host that refuses twice is left. */
+const ERROR_RETRIES = 1;
+const ERROR_RETRY_DELAY_MS = 500;
+
+const loadPolicy = (timeoutMs: number, timeouts: number) => ({
   default: {
     maxTimeToFirstByteMs: timeoutMs,
     maxLoadTimeMs: timeoutMs,
-    timeoutRetry: { maxNumRetry: defaults.timeouts, retryDelayMs: 0, maxRetryDelayMs: 0 },
-    errorRetry: { maxNumRetry: defaults.errors, retryDelayMs: 1000, maxRetryDelayMs: 8000 },
+    timeoutRetry: { maxNumRetry: timeouts, retryDelayMs: 0, maxRetryDelayMs: 0 },
+    errorRetry: { maxNumRetry: ERROR_RETRIES, retryDelayMs: ERROR_RETRY_DELAY_MS, maxRetryDelayMs: ERROR_RETRY_DELAY_MS },
   },
 });
 
 /**
  * Playlists give up after 7 s and segments after 12 s, so that a dead host hands over to the
- * next source quickly. The transmuxing worker stays off: the library starts it from a script
- * address built in a string, which the page's Trusted Types policy refuses; it then falls back
- * to the main thread anyway, after a reported policy violation.
+ * next source quickly; a playlist or segment the host refuses (404, 5xx) is asked once more and
+ * then reported as fatal, within about a second, long before the 15 s readiness check. A
+ * segment that times out is not asked again: the readiness check would end it first anyway.
+ * The transmuxing worker stays off: the library starts it from a script address built in a
+ * string, which the page's Trusted Types policy refuses; it then falls back to the main thread
+ * anyway, after a reported policy violation.
  */
 export const HLS_CONFIG: Partial<HlsConfig> = {
   enableWorker: false,
   lowLatencyMode: true,
-  manifestLoadPolicy: loadPolicy(7000, { timeouts: 2, errors: 1 }),
-  playlistLoadPolicy: loadPolicy(7000, { timeouts: 2, errors: 2 }),
-  fragLoadPolicy: loadPolicy(12000, { timeouts: 4, errors: 6 }),
+  manifestLoadPolicy: loadPolicy(7000, 1),
+  playlistLoadPolicy: loadPolicy(7000, 1),
+  fragLoadPolicy: loadPolicy(12000, 0),
 };
 
 let loading: Promise<HlsLibrary | null> | null = null;

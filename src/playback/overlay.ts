@@ -3,17 +3,21 @@
 export { clearDiscordPresence, discordPresenceRequest, PRESENCE_TIMEOUT_MS } from './presence.ts';
 import { byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
-import { onEscape } from '../shell/keys.ts';
+import { onEscape, onPageClick } from '../shell/keys.ts';
 import { html, icon, raw } from '../shell/markup.ts';
 import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { loadHlsLibrary } from './hls.ts';
-import { recordHistory } from './history.ts';
+import { loadContinueWatching, recordHistory, sendPosition, type PlayingEpisode } from './history.ts';
+import { preferredLanguage, rememberLanguage } from './language.ts';
+import { episodeNavigator } from './next-episode.ts';
 import { clearDiscordPresence } from './presence.ts';
-import { bindNemiPlayer, escapePlayerSettings, playerVideoMarkup, selectPlayerLanguage, stopPlayback } from './player.ts';
+import {
+  bindNemiPlayer, closePlayerSettings, currentPosition, escapePlayerSettings, isPlayerSettingsOpen, handlePlayerKey, playerVideoMarkup, selectPlayerLanguage, setPlayerHooks, stopPlayback,
+} from './player.ts';
 import { playerGroups, preferredPlayerGroup } from './sources.ts';
-import type { EpisodeRecord } from '../shell/records.ts';
+import type { EpisodeRecord, TitleRecord } from '../shell/records.ts';
 
 export const NO_SOURCE = 'Aucune source vidéo disponible';
 
@@ -30,23 +34,54 @@ function showOverlay(): void {
   });
 }
 
-/** Plays an episode of the current title in the built-in player. */
-export function openEpisodePlayer(episode: EpisodeRecord, _index?: number): void {
+
+/** The episode in the player, while one plays. */
+let playing: PlayingEpisode | null = null;
+
+const seriesOf = (title: TitleRecord | null | undefined) => ({ catalogueUrl: String(title?.url ?? ''), animeName: String(title?.name ?? '') });
+
+function writePosition(beacon = false): void {
+  const point = currentPosition();
+  if (!playing || !point || !(point.position > 0)) return;
+  void sendPosition(playing, point.position, point.duration, beacon);
+}
+
+/**
+ * Plays an episode of the current title in the built-in player: in the language chosen for the
+ * series when the episode has it, from `start` seconds.
+ */
+export function openEpisodePlayer(episode: EpisodeRecord, index?: number, options: { start?: number } = {}): void {
   const groups = playerGroups(episode.players);
-  const preferred = preferredPlayerGroup(groups);
+  const remembered = preferredLanguage(seriesOf(state.current));
+  const preferred = groups.find((group) => group.label === remembered) ?? preferredPlayerGroup(groups);
   if (!preferred) {
     showToast(NO_SOURCE);
     return;
   }
+  // Going straight from one episode to the next keeps the point reached in the first.
+  if (isOpen(els.player)) writePosition();
   state.playerGroups = groups;
   const title = `${state.current?.name || 'Anime'} · ${episode.name || 'Épisode'}`;
   state.currentPlayerTitle = title;
   stopPlayback();
   setHTML(els.playerStage, playerVideoMarkup(title));
   bindNemiPlayer();
+  const number = index === undefined ? 0 : index + 1;
+  playing = state.current && state.selectedSeason && number ? { title: state.current, season: state.selectedSeason, episode, episodeNumber: number } : null;
+  const current = playing;
+  setPlayerHooks(
+    {
+      position: (position, duration) => {
+        if (current && playing === current && position > 0) void sendPosition(current, position, duration);
+      },
+      next: current ? (episodeNavigator()?.next(current) ?? null) : null,
+      languageChosen: (label) => rememberLanguage(seriesOf(current?.title ?? state.current), label),
+    },
+    options.start ?? 0,
+  );
   selectPlayerLanguage(preferred.label);
   showOverlay();
-  recordHistory(episode);
+  recordHistory(episode, number || undefined);
 }
 
 /** The demonstration placeholder, when the detail has nothing to play. */
@@ -64,7 +99,19 @@ export function openPlayer(): void {
 }
 
 export function closePlayer(): void {
+  const point = currentPosition();
+  const closing = playing;
+  playing = null;
+  setPlayerHooks({});
   stopPlayback();
+  if (closing) {
+    // The row "Continuer à regarder" and the detail show the point just reached once it is written.
+    const written = point && point.position > 0 ? sendPosition(closing, point.position, point.duration) : Promise.resolve();
+    void written.then(async () => {
+      if (state.user && point && point.position > 0) await loadContinueWatching();
+      episodeNavigator()?.closed();
+    });
+  }
   void clearDiscordPresence();
   closeOverlay(els.player);
   setHTML(els.playerStage, '');
@@ -82,6 +129,14 @@ export function bindPlayerOverlay(): void {
     if (isOpen(els.detail)) void loadHlsLibrary();
   }).observe(els.detail, { attributes: true, attributeFilter: ['class'] });
   onEscape('playerSettings', escapePlayerSettings);
+  // A tap anywhere outside the settings (their own clicks and the gear's stop short of the
+  // page) closes them: on a phone the sheet covers the controls, so the picture is where one taps.
+  onPageClick(() => {
+    if (isPlayerSettingsOpen()) closePlayerSettings();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (isOpen(els.player) && event.key !== 'Escape') handlePlayerKey(event);
+  });
   onEscape('player', () => {
     if (!isOpen(els.player)) return false;
     closePlayer();
@@ -91,7 +146,14 @@ export function bindPlayerOverlay(): void {
 
 /** Leaving the page (navigation, closing, or the browser setting it aside) clears the activity (group 16). */
 export function bindPageHide(): void {
-  const leave = () => void clearDiscordPresence(true);
+  const leave = () => {
+    writePosition(true);
+    void clearDiscordPresence(true);
+  };
   window.addEventListener('pagehide', leave);
   document.addEventListener('freeze', leave);
+  // A phone may close a page set aside without telling it: the point is kept as it goes out of sight.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden' && isOpen(els.player)) writePosition(true);
+  });
 }

@@ -8,9 +8,11 @@ import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { HLS_CONFIG, loadHlsLibrary, type HlsInstance } from './hls.ts';
 import { clearDiscordPresence } from './presence.ts';
-import { playerAudioName, sourceLabels } from './sources.ts';
+import { playerAudioName, playerSourceName, sourceLabels } from './sources.ts';
 import type { HlsHandle, StreamDescription } from '../shell/records.ts';
 import { counted, plural, twoDigits } from '../shell/format.ts';
+import { NEXT_COUNTDOWN_S, nextCardDue } from './next-episode.ts';
+import { playerKeyAction, type PlayerAction } from './player-keys.ts';
 
 /** The gateway's resolution of a source is abandoned after this long. */
 export const RESOLVE_TIMEOUT_MS = 12000;
@@ -26,7 +28,43 @@ export const PLAYER_TEXTS = {
   failover: 'Cette source ne répond pas · essai du lecteur suivant',
   defaultError: 'Essayez une autre source.',
   exhausted: (reason: string) => `${reason}. Aucun autre hébergeur compatible ne répond pour cette langue.`,
+  skipped: 'Source passée',
+  skip: 'Source suivante',
+  handover: (failed: string, next: string) => `${failed} ne répond pas · lecture sur ${next}`,
+  nextEpisode: 'Épisode suivant',
+  countdown: (seconds: number) => `Dans ${seconds} s`,
+  playNow: 'Lancer maintenant',
+  cancel: 'Annuler',
 } as const;
+
+/** While playing, the point reached is reported at most this often. */
+export const POSITION_EVERY_S = 10;
+/** How long a key's hint stays on screen. */
+const HINT_MS = 900;
+/** How long the notice of a source handed over stays after the new one plays. */
+const NOTICE_MS = 6000;
+
+/** What the overlay hears from the player, and what it offers it, for the episode playing. */
+export interface PlayerHooks {
+  /** The point reached: at most every 10 s while playing, on pause and at the end. */
+  position?(position: number, duration: number): void;
+  /** The episode after this one, when there is one. */
+  next?: { name: string; play(): void } | null;
+  /** The viewer picked a language in the settings. */
+  languageChosen?(label: string): void;
+}
+
+let hooks: PlayerHooks = {};
+/** Where the next stream to start begins: a resumed episode, or the point kept across a switch. */
+let startAt = 0;
+let lastReport = 0;
+let nextTimer: ReturnType<typeof setInterval> | undefined;
+let nextLeft = 0;
+let nextDismissed = false;
+let hintTimer: ReturnType<typeof setTimeout> | undefined;
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+/** The source that failed last and its name, for the notice of the one taking over. */
+let handedFrom = '';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -47,8 +85,32 @@ export function formatPlayerTime(seconds: number): string {
   return hours >= 1 ? `${hours}:${twoDigits(minutes)}:${twoDigits(rest)}` : `${twoDigits(minutes)}:${twoDigits(rest)}`;
 }
 
-const control = (id: string, label: string, name: string, extra = '') =>
-  html`<button type="button" id="${id}" class="player-control" aria-label="${label}" data-icon="${name}"${raw(extra)}>${raw(icon(name))}</button>`;
+/** A time as a screen reader says it: "12 minutes 34", "1 heure 5 minutes", "8 secondes". */
+export function spokenTime(seconds: number): string {
+  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const rest = total % 60;
+  if (!hours && !minutes) return `${rest} seconde${plural(rest)}`;
+  const parts = [];
+  if (hours) parts.push(`${hours} heure${plural(hours)}`);
+  if (minutes || hours) parts.push(`${minutes} minute${plural(minutes)}`);
+  if (rest) parts.push(String(rest));
+  return parts.join(' ');
+}
+
+/** The seek slider's spoken value: "12 minutes 34 sur 24 minutes". */
+export function progressText(position: number, duration: number): string {
+  return `${spokenTime(position)} sur ${spokenTime(duration)}`;
+}
+
+const control = (id: string, label: string, name: string, extra = '', className = '') =>
+  html`<button type="button" id="${id}" class="player-control${className}" aria-label="${label}" data-icon="${name}"${raw(extra)}>${raw(icon(name))}</button>`;
+
+/** Whether this browser can put the video in a floating window of its own. */
+export function pictureInPictureSupported(): boolean {
+  return Boolean(document.pictureInPictureEnabled) && typeof HTMLVideoElement.prototype.requestPictureInPicture === 'function';
+}
 
 const category = (marker: string, name: string, hint: string, hintId: string, body: string) => html`
     <div class="player-settings-category">
@@ -67,30 +129,47 @@ export function playerVideoMarkup(title: string): string {
     <span class="player-spinner" aria-hidden="true"></span>
     <strong>Préparation du flux</strong>
     <span>Nemi contacte la source vidéo…</span>
+    <span id="playerHandover" class="player-handover hidden"></span>
+    <button type="button" id="playerSkipSource" class="player-skip hidden">${PLAYER_TEXTS.skip}</button>
   </div>
+  <p id="playerSourceNotice" class="player-source-notice hidden" role="status"></p>
+  <p id="playerHint" class="player-hint" aria-live="polite"></p>
   <button type="button" id="playerCenterPlay" class="player-center-play hidden" aria-label="Lire">${raw(icon('play'))}</button>
   <div id="playerError" class="player-error hidden" role="alert">
     <strong>Cette source ne répond pas</strong>
     <p id="playerErrorMessage">${PLAYER_TEXTS.defaultError}</p>
   </div>
+  <aside id="playerNextCard" class="player-next-card hidden" aria-labelledby="playerNextLabel">
+    <span id="playerNextLabel" class="player-next-label">${PLAYER_TEXTS.nextEpisode}</span>
+    <strong id="playerNextName" class="player-next-name"></strong>
+    <span id="playerNextCountdown" class="player-next-countdown" role="timer"></span>
+    <div class="player-next-actions">
+      <button type="button" id="playerNextNow" class="player-next-button primary">${raw(icon('play'))} ${PLAYER_TEXTS.playNow}</button>
+      <button type="button" id="playerNextCancel" class="player-next-button">${PLAYER_TEXTS.cancel}</button>
+    </div>
+  </aside>
   <div id="nemiControls" class="nemi-controls">
     <input id="playerProgress" class="player-progress" type="range" min="0" max="1000" step="1" value="0" disabled aria-label="Progression de la vidéo">
     <div class="nemi-controls-row">
       <div class="nemi-controls-group">
         ${raw(control('playerToggle', 'Lecture', 'play'))}
+        ${raw(control('playerBack', 'Reculer de 10 secondes', 'rotate-ccw', ' data-seek="-10"', ' player-seek'))}
+        ${raw(control('playerForward', 'Avancer de 10 secondes', 'rotate-cw', ' data-seek="10"', ' player-seek'))}
         ${raw(control('playerMute', 'Couper le son', 'volume-2'))}
         <input id="playerVolume" class="player-volume" type="range" min="0" max="1" step="0.05" value="1" aria-label="Volume">
         <span class="player-time"><span id="playerCurrentTime">00:00</span><span aria-hidden="true"> / </span><span id="playerDuration">00:00</span></span>
       </div>
       <span class="nemi-brand">NEMI <em>PLAYER</em></span>
       <div class="nemi-controls-group">
+        ${raw(control('playerNext', PLAYER_TEXTS.nextEpisode, 'skip-forward', '', ' hidden'))}
         ${raw(control('playerSettingsButton', 'Paramètres du lecteur', 'settings', ' aria-expanded="false" aria-controls="playerSettingsMenu"'))}
+        ${raw(control('playerPip', 'Image dans l’image', 'picture-in-picture-2', '', ' hidden'))}
         ${raw(control('playerFullscreen', 'Plein écran', 'maximize'))}
       </div>
     </div>
   </div>
   <div id="playerSettingsMenu" class="player-settings-menu" aria-hidden="true">
-    <div class="player-settings-head"><strong>Paramètres</strong><span>Nemi Player</span></div>
+    <div class="player-settings-head"><strong>Paramètres</strong><span>Nemi Player</span><button type="button" id="playerSettingsClose" class="player-settings-close" aria-label="Fermer les paramètres">${raw(icon('x'))}</button></div>
     ${raw(category('A', 'Langue audio', 'Versions disponibles pour cet anime', '', '<select id="playerAudioSelect" class="player-select" aria-label="Langue audio"></select>'))}
     ${raw(category('S', 'Hébergeur', 'Serveurs disponibles pour cet épisode', '', '<div id="sourceGroup" class="source-group" role="group" aria-label="Hébergeur"></div>'))}
     ${raw(category('HD', 'Qualité', 'Selon la source', 'playerQualityHint', '<select id="playerQualitySelect" class="player-select" aria-label="Qualité vidéo" disabled><option value="-1">Auto</option></select>'))}
@@ -144,6 +223,7 @@ export function selectPlayerLanguage(label: string): void {
   if (!group?.sources.length || !container) return;
   state.currentPlayerLabel = label;
   state.playerTriedSources = new Set();
+  handedFrom = '';
   const labels = sourceLabels(group.sources);
   setHTML(
     container,
@@ -157,6 +237,7 @@ export function selectPlayerLanguage(label: string): void {
   for (const button of $$<HTMLButtonElement>('.source-button', container)) {
     button.addEventListener('click', () => {
       // Picking a source by hand keeps the tried set: failover still skips what already failed.
+      handedFrom = '';
       void renderVideoSource(button.dataset.sourceUrl ?? '');
       closePlayerSettings();
     });
@@ -184,6 +265,38 @@ export function destroyVideoStream(): void {
   surface.pause();
   surface.removeAttribute('src');
   surface.load();
+  // Reloading drops the pause event still queued by pause(): the look is set from the video itself.
+  showPlaybackState(surface);
+}
+
+/** The play button and the shell follow whether the video really plays. */
+function showPlaybackState(surface: HTMLVideoElement): void {
+  const playing = !surface.paused && !surface.ended;
+  if (!surface.ended || playing) setIcon(byId('playerToggle'), playing ? 'pause' : 'play');
+  byId('nemiPlayer')?.classList.toggle('playing', playing);
+  const toggle = byId('playerToggle');
+  toggle?.setAttribute('aria-label', playing ? 'Pause' : 'Lecture');
+}
+
+/** Where the viewer is in the stream that plays now, 0 before its metadata. */
+export function currentPosition(): { position: number; duration: number } | null {
+  const surface = video();
+  if (!surface || metadataRequest !== state.playerRequestId) return null;
+  const duration = Number.isFinite(surface.duration) ? surface.duration : 0;
+  return { position: surface.currentTime, duration };
+}
+
+/** Sets what the overlay hears and offers for the episode that opens; the next stream starts at `start`. */
+export function setPlayerHooks(next: PlayerHooks, start = 0): void {
+  hooks = next;
+  startAt = Math.max(0, start);
+  lastReport = 0;
+  nextDismissed = false;
+  hideNextCard();
+  handedFrom = '';
+  const button = byId('playerNext');
+  button?.classList.toggle('hidden', !next.next);
+  if (button && next.next) button.setAttribute('aria-label', `${PLAYER_TEXTS.nextEpisode} : ${next.next.name}`);
 }
 
 /** Cancels a resolution still waiting for the gateway; its late answer would be dropped anyway. */
@@ -196,8 +309,24 @@ export function showPlayerError(message: string = PLAYER_TEXTS.defaultError): vo
   hide('playerLoading', true);
   hide('playerCenterPlay', true);
   hide('playerError', false);
+  hide('playerSourceNotice', true);
   const line = byId('playerErrorMessage');
   if (line) line.textContent = message;
+  const surface = video();
+  if (surface) showPlaybackState(surface);
+}
+
+/** The next untried source of the language playing, if any. */
+function nextUntried(): string | undefined {
+  const tried = state.playerTriedSources ?? new Set<string>();
+  const group = state.playerGroups?.find((entry) => entry.label === state.currentPlayerLabel);
+  return group?.sources.find((source) => !tried.has(source));
+}
+
+function sourceName(address: string): string {
+  const group = state.playerGroups?.find((entry) => entry.label === state.currentPlayerLabel);
+  const index = group?.sources.indexOf(address) ?? -1;
+  return group && index >= 0 ? sourceLabels(group.sources)[index] : playerSourceName(address);
 }
 
 /** Reports a failed source: the next untried source of the language starts, or the error shows. */
@@ -209,6 +338,7 @@ export function failPlayerSource(address: string, reason: string): void {
   const next = group?.sources.find((source) => !tried.has(source));
   if (next) {
     showToast(PLAYER_TEXTS.failover);
+    handedFrom = sourceName(address);
     void renderVideoSource(next);
   } else {
     showPlayerError(PLAYER_TEXTS.exhausted(reason));
@@ -269,12 +399,15 @@ async function readStream(response: Response): Promise<StreamDescription> {
 export async function renderVideoSource(address: string): Promise<void> {
   const surface = video();
   if (!surface) return;
+  // A switch of source or language goes on from the point reached in the stream that played.
+  if (metadataRequest === state.playerRequestId && surface.currentTime > 0) startAt = surface.currentTime;
   const requestId = (state.playerRequestId ?? 0) + 1;
   state.playerRequestId = requestId;
   state.currentPlayerUrl = address;
   (state.playerTriedSources ??= new Set()).add(address);
   abortPendingResolution();
   destroyVideoStream();
+  showHandover(address);
 
   for (const id of ['nemiVideo', 'nemiControls']) hide(id, false);
   document.querySelector('#nemiPlayer .nemi-vignette')?.classList.remove('hidden');
@@ -339,6 +472,25 @@ export async function renderVideoSource(address: string): Promise<void> {
   }
 }
 
+/** Says which source failed and which one takes over; offers to skip the one being prepared. */
+function showHandover(address: string): void {
+  const line = byId('playerHandover');
+  const text = handedFrom ? PLAYER_TEXTS.handover(handedFrom, sourceName(address)) : '';
+  if (line) line.textContent = text;
+  hide('playerHandover', !text);
+  const notice = byId('playerSourceNotice');
+  if (notice) notice.textContent = text;
+  clearTimeout(noticeTimer);
+  hide('playerSourceNotice', true);
+  hide('playerSkipSource', !nextUntried());
+}
+
+/** The viewer leaves the source being prepared for the next one. */
+export function skipPlayerSource(): void {
+  if (!nextUntried() || !state.currentPlayerUrl) return;
+  failPlayerSource(state.currentPlayerUrl, PLAYER_TEXTS.skipped);
+}
+
 function watchReadiness(requestId: number, address: string): void {
   clearTimeout(readinessTimer);
   readinessTimer = setTimeout(() => {
@@ -359,6 +511,140 @@ async function startPlayback(surface: HTMLVideoElement): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+function seekBy(surface: HTMLVideoElement, seconds: number): void {
+  if (!(Number.isFinite(surface.duration) && surface.duration > 0)) return;
+  surface.currentTime = Math.max(0, Math.min(surface.duration, surface.currentTime + seconds));
+  showHint(`${seconds > 0 ? '+' : '−'}${Math.abs(seconds)} s`);
+}
+
+function showHint(text: string): void {
+  const hint = byId('playerHint');
+  if (!hint) return;
+  hint.textContent = text;
+  hint.classList.add('shown');
+  clearTimeout(hintTimer);
+  hintTimer = setTimeout(() => hint.classList.remove('shown'), HINT_MS);
+}
+
+function hideNextCard(): void {
+  clearInterval(nextTimer);
+  nextTimer = undefined;
+  hide('playerNextCard', true);
+}
+
+/** The "Épisode suivant" card: a countdown that starts the next episode unless the viewer cancels. */
+function showNextCard(): void {
+  const next = hooks.next;
+  if (!next || nextDismissed || nextTimer !== undefined) return;
+  const name = byId('playerNextName');
+  if (name) name.textContent = next.name;
+  nextLeft = NEXT_COUNTDOWN_S;
+  const countdown = byId('playerNextCountdown');
+  if (countdown) countdown.textContent = PLAYER_TEXTS.countdown(nextLeft);
+  hide('playerNextCard', false);
+  nextTimer = setInterval(() => {
+    nextLeft -= 1;
+    if (countdown) countdown.textContent = PLAYER_TEXTS.countdown(Math.max(0, nextLeft));
+    if (nextLeft > 0) return;
+    hideNextCard();
+    next.play();
+  }, 1000);
+}
+
+function cancelNextCard(): void {
+  nextDismissed = true;
+  hideNextCard();
+}
+
+function playNext(): void {
+  const next = hooks.next;
+  if (!next) return;
+  hideNextCard();
+  next.play();
+}
+
+function reportPosition(surface: HTMLVideoElement): void {
+  if (metadataRequest !== state.playerRequestId || !surface.getAttribute('src')) return;
+  lastReport = surface.currentTime;
+  hooks.position?.(surface.currentTime, Number.isFinite(surface.duration) ? surface.duration : 0);
+}
+
+function togglePictureInPicture(surface: HTMLVideoElement): void {
+  if (!pictureInPictureSupported()) return;
+  if (document.pictureInPictureElement) document.exitPictureInPicture().catch(() => undefined);
+  else surface.requestPictureInPicture().catch(() => undefined);
+}
+
+function setVolume(surface: HTMLVideoElement, level: number): void {
+  const value = Math.round(Math.min(1, Math.max(0, level)) * 100) / 100;
+  surface.volume = value;
+  surface.muted = value === 0;
+  const slider = byId<HTMLInputElement>('playerVolume');
+  if (slider) slider.value = String(value);
+  showVolume(surface);
+  showHint(value === 0 ? 'Son coupé' : `Volume ${Math.round(value * 100)} %`);
+}
+
+/** Runs a key's action on the player that is open. */
+export function runPlayerAction(action: PlayerAction): void {
+  const surface = video();
+  const shell = byId('nemiPlayer');
+  if (!surface || !shell) return;
+  switch (action.kind) {
+    case 'toggle':
+      showHint(surface.paused ? 'Lecture' : 'Pause');
+      togglePlayback(surface);
+      break;
+    case 'seek':
+      seekBy(surface, action.by);
+      break;
+    case 'jump':
+      if (Number.isFinite(surface.duration) && surface.duration > 0) {
+        surface.currentTime = (surface.duration * action.tenth) / 10;
+        showHint(`${action.tenth * 10} %`);
+      }
+      break;
+    case 'volume':
+      setVolume(surface, (surface.muted ? 0 : surface.volume) + action.by);
+      break;
+    case 'mute':
+      surface.muted = !surface.muted;
+      showVolume(surface);
+      showHint(surface.muted ? 'Son coupé' : 'Son activé');
+      break;
+    case 'fullscreen':
+      toggleFullscreen(shell, surface);
+      break;
+    case 'pip':
+      togglePictureInPicture(surface);
+      break;
+    case 'next':
+      if (hooks.next) {
+        showHint(PLAYER_TEXTS.nextEpisode);
+        playNext();
+      }
+      break;
+  }
+}
+
+/** A key pressed while the player is open; true when the player took it. */
+export function handlePlayerKey(event: KeyboardEvent): boolean {
+  const target = event.target;
+  const action = playerKeyAction(event, target);
+  if (!action || !video()) return false;
+  if (target instanceof HTMLElement) {
+    // Sliders keep their arrows, the player's own buttons their Space. The close button, which
+    // takes the focus when the player opens, does not: Space there plays or pauses, Enter closes.
+    if (target instanceof HTMLInputElement && target.type === 'range' && event.key.startsWith('Arrow')) return false;
+    if (event.key === ' ' && target.closest('#nemiPlayer') && target.closest('button, a, summary')) return false;
+    // Inside the settings menu the keys belong to its controls.
+    if (target.closest('#playerSettingsMenu')) return false;
+  }
+  event.preventDefault();
+  runPlayerAction(action);
+  return true;
 }
 
 function togglePlayback(surface: HTMLVideoElement): void {
@@ -416,14 +702,17 @@ export function bindNemiPlayer(): void {
 
   surface.addEventListener('play', () => {
     setIcon(toggle, 'pause');
+    toggle?.setAttribute('aria-label', 'Pause');
     centre?.classList.add('hidden');
     shell.classList.add('playing');
   });
   surface.addEventListener('pause', () => {
     setIcon(toggle, 'play');
+    toggle?.setAttribute('aria-label', 'Lecture');
     // A pause that comes from releasing the stream (no source any more) offers nothing to resume.
     if (surface.currentTime > 0 && !surface.ended && surface.getAttribute('src')) centre?.classList.remove('hidden');
     shell.classList.remove('playing');
+    if (!surface.ended) reportPosition(surface);
   });
   surface.addEventListener('loadedmetadata', () => {
     metadataRequest = state.playerRequestId ?? 0;
@@ -431,6 +720,15 @@ export function bindNemiPlayer(): void {
     if (progress) progress.disabled = false;
     const duration = byId('playerDuration');
     if (duration) duration.textContent = formatPlayerTime(surface.duration);
+    if (startAt > 0 && (!Number.isFinite(surface.duration) || startAt < surface.duration)) surface.currentTime = startAt;
+    startAt = 0;
+    lastReport = surface.currentTime;
+    if (handedFrom) {
+      hide('playerSourceNotice', false);
+      handedFrom = '';
+      clearTimeout(noticeTimer);
+      noticeTimer = setTimeout(() => hide('playerSourceNotice', true), NOTICE_MS);
+    }
     void startPlayback(surface).then((started) => {
       if (!started) centre?.classList.remove('hidden');
     });
@@ -439,6 +737,17 @@ export function bindNemiPlayer(): void {
     const duration = byId('playerDuration');
     if (duration && metadataRequest === state.playerRequestId) duration.textContent = formatPlayerTime(surface.duration);
   });
+  const followNextCard = () => {
+    if (!knownDuration()) return;
+    if (nextCardDue(surface.currentTime, surface.duration, surface.ended)) showNextCard();
+    else {
+      hideNextCard();
+      // Back before the last seconds, a cancelled card may count down again next time.
+      nextDismissed = false;
+    }
+  };
+  // A seek lands between two time updates, which may never come for a quick pair of seeks.
+  surface.addEventListener('seeked', followNextCard);
   surface.addEventListener('timeupdate', () => {
     const time = byId('playerCurrentTime');
     if (time) time.textContent = formatPlayerTime(surface.currentTime);
@@ -446,24 +755,56 @@ export function bindNemiPlayer(): void {
       const share = surface.currentTime / surface.duration;
       progress.value = String(Math.round(share * 1000));
       setFilled(progress, share * 100);
+      progress.setAttribute('aria-valuetext', progressText(surface.currentTime, surface.duration));
     }
+    followNextCard();
+    if (!surface.paused && Math.abs(surface.currentTime - lastReport) >= POSITION_EVERY_S) reportPosition(surface);
   });
   surface.addEventListener('ended', () => {
     setIcon(toggle, 'rotate-ccw');
     centre?.classList.remove('hidden');
+    shell.classList.remove('playing');
+    reportPosition(surface);
+    showNextCard();
     void clearDiscordPresence();
   });
   surface.addEventListener('error', () => {
     if (surface.getAttribute('src')) failPlayerSource(state.currentPlayerUrl ?? '', PLAYER_TEXTS.mediaError);
   });
-  surface.addEventListener('click', () => togglePlayback(surface));
+  surface.addEventListener('click', () => {
+    // With the settings open, a tap on the picture only closes them: the video goes on.
+    if (isPlayerSettingsOpen()) return;
+    togglePlayback(surface);
+  });
   toggle?.addEventListener('click', () => togglePlayback(surface));
   centre?.addEventListener('click', () => togglePlayback(surface));
+  for (const button of $$<HTMLElement>('[data-seek]', shell)) button.addEventListener('click', () => seekBy(surface, Number(button.dataset.seek)));
+  byId('playerNext')?.addEventListener('click', () => playNext());
+  byId('playerNextNow')?.addEventListener('click', () => playNext());
+  byId('playerNextCancel')?.addEventListener('click', () => cancelNextCard());
+  byId('playerNextCard')?.addEventListener('click', (event) => event.stopPropagation());
+  byId('playerSkipSource')?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    skipPlayerSource();
+  });
+  const pip = byId('playerPip');
+  if (pip && pictureInPictureSupported()) {
+    pip.classList.remove('hidden');
+    pip.addEventListener('click', () => togglePictureInPicture(surface));
+  }
 
   progress?.addEventListener('input', () => {
     if (!knownDuration()) return;
     surface.currentTime = (Number(progress.value) / 1000) * surface.duration;
     setFilled(progress, Number(progress.value) / 10);
+  });
+  // The slider moves by 5 s per arrow, whatever the length of the episode.
+  progress?.addEventListener('keydown', (event) => {
+    const step = { ArrowLeft: -5, ArrowDown: -5, ArrowRight: 5, ArrowUp: 5 }[event.key];
+    if (!step || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    event.stopPropagation();
+    seekBy(surface, step);
   });
   volume?.addEventListener('input', () => {
     const level = Math.min(1, Math.max(0, Number(volume.value) || 0));
@@ -481,9 +822,11 @@ export function bindNemiPlayer(): void {
     setPlayerSettings(!isPlayerSettingsOpen());
   });
   menu?.addEventListener('click', (event) => event.stopPropagation());
+  byId('playerSettingsClose')?.addEventListener('click', () => closePlayerSettings());
   shell.addEventListener('click', () => closePlayerSettings());
 
   audio?.addEventListener('change', () => {
+    hooks.languageChosen?.(audio.value);
     selectPlayerLanguage(audio.value);
     closePlayerSettings();
   });

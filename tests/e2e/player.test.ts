@@ -130,10 +130,11 @@ describe('stream player', () => {
     const { page } = watched;
     await page.click('#episodeList .episode-card[data-episode="6"]');
     await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, FAILOVER);
-    // The second source's playlist has no segments: nothing arrives before the readiness limit.
+    // The second source's playlist has no segments: the stream library reports it blocked by its
+    // host, long before the readiness limit would.
     await page.waitForSelector('#playerError:not(.hidden)', { timeout: 30_000 });
     expect(await page.textContent('#playerErrorMessage')).toBe(
-      'Le flux direct met trop de temps à répondre. Aucun autre hébergeur compatible ne répond pour cette langue.',
+      'Flux HLS bloqué par l’hébergeur. Aucun autre hébergeur compatible ne répond pour cette langue.',
     );
     expect(await page.isVisible('#playerLoading')).toBe(false);
     await screenshot(page, 'player-error-1440');
