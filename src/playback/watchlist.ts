@@ -28,7 +28,8 @@ export function loadSavedItems(): Map<string, TitleRecord> {
       }
     }
   } catch {
-    return new Map();
+    // Unreadable stored items: the legacy ids below still count, so the next save keeps them.
+    items.clear();
   }
   try {
     const legacy = readList(LEGACY_LIST_KEY);
