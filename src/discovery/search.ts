@@ -217,7 +217,8 @@ export async function runSearch(text: string): Promise<void> {
     if (!response.ok) throw new Error(SEARCH_TEXTS.searchOffline);
     const items = catalogueAnswerItems(await response.json());
     if (requestId !== state.searchRequestId || input().value.trim() !== text) return;
-    renderSearch(items);
+    // Two answers for one catalogue address are one title: one card.
+    renderSearch(mergeItems(items));
     const count = state.searchItems?.length ?? 0;
     els.searchHint.textContent = `${count} titre${plural(count)} autorisé${plural(count)}`;
   } catch {

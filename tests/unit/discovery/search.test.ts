@@ -133,6 +133,20 @@ describe('text search', () => {
     expect(hint()).toBe('1 titre autorisé');
   });
 
+  it('draws one card per catalogue address, the first answer standing for it', async () => {
+    await boot({ '/api/catalog': { body: { items: [
+      { url: '/catalogue/ligue/', name: 'Ligue des Tempêtes' },
+      { url: '/catalogue/ligue/', name: 'Ligue des Tempetes' },
+      { url: '/catalogue/autre/', name: 'Autre ligue' },
+    ] } } });
+    document.getElementById('searchToggle')!.click();
+    type('ligue');
+    await vi.advanceTimersByTimeAsync(380);
+    await settle();
+    expect(cards()).toEqual(['Ligue des Tempêtes', 'Autre ligue']);
+    expect(hint()).toBe('2 titres autorisés');
+  });
+
   it('ignores one character and shows the current category locally', async () => {
     const { fetch } = await boot();
     document.getElementById('searchToggle')!.click();
