@@ -17,7 +17,8 @@ import { parentalAllowed } from './discovery/title.ts';
 import { bindUpcoming } from './discovery/upcoming.ts';
 import { bindDetailClose, bindDetailPlay } from './playback/detail.ts';
 import { bindPageHide, bindPlayerOverlay } from './playback/overlay.ts';
-import { bindWatchlistButton, loadSavedItems, updateSaved } from './playback/watchlist.ts';
+import { signInEnded } from './playback/history.ts';
+import { accountListRefused, bindWatchlistButton, loadSavedItems, updateSaved } from './playback/watchlist.ts';
 import { bindPublicProfile } from './profiles/profile.ts';
 import { checkStatus } from './shell/api.ts';
 import { lookupElements } from './shell/els.ts';
@@ -74,6 +75,7 @@ export function startApp(): void {
   bindPageHide(); // 16: page hide
   bindAuthForms(); // 16: sign-in forms, back buttons, account sign-out
   bindWatchlistButton(); // 16: modalList
+  accountListRefused.on(() => signInEnded.emit()); // 16: the account's list refused: the sign-in has ended
   bindSearchInput(); // 16: searchInput
   bindPageHandlers(); // 17
 }

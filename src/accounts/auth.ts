@@ -1,7 +1,7 @@
 // Sign-in, the signed-in state and the account dialog. The server keeps the sign-in behind the
 // page's cookie: the page holds only the user record, and a password only during the two-factor step.
 import { loadContinueWatching, signInEnded } from '../playback/history.ts';
-import { updateListCounts } from '../playback/watchlist.ts';
+import { followAccount, updateListCounts } from '../playback/watchlist.ts';
 import { openProfileFromUrl } from '../profiles/profile.ts';
 import { apiPost, INVALID_ANSWER, isDemoMode, reportAccountsUnavailable } from '../shell/api.ts';
 import { $$, byId } from '../shell/dom.ts';
@@ -103,6 +103,7 @@ export function updateAccountUI(): void {
   }
   renderAvatar();
   renderBanner();
+  followAccount();
   updateListCounts();
   renderDiscordLink();
 }
