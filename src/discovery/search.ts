@@ -11,6 +11,7 @@ import { DEMO } from './showcase.ts';
 import { normalize, parentalAllowed, parentalLimitChanged } from './title.ts';
 import type { Title, TitleRecord } from '../shell/records.ts';
 import { plural } from '../shell/format.ts';
+import type { CatalogSearchAnswer } from '../../contract/library.ts';
 
 export interface SearchCategory {
   key: string;
@@ -51,7 +52,14 @@ export const SEARCH_TEXTS = {
   searchOffline: 'Service de recherche temporairement indisponible',
   searchOfflineEmpty: 'Aucun résultat local. L’API est indisponible.',
   noResult: 'Aucun résultat trouvé.',
+  noExact: 'Aucun titre ne correspond exactement à',
 } as const;
+
+/** The spelling of an approximate answer, when the gateway gives one. */
+function correctedQuery(body: unknown): string {
+  const answer = body as Partial<CatalogSearchAnswer<unknown>>;
+  return answer.approximate === true && typeof answer.correctedQuery === 'string' ? answer.correctedQuery.trim() : '';
+}
 
 
 function findCategory(key: string | undefined): SearchCategory {
@@ -215,12 +223,21 @@ export async function runSearch(text: string): Promise<void> {
   try {
     const response = await fetch(catalogueSearchPath(text));
     if (!response.ok) throw new Error(SEARCH_TEXTS.searchOffline);
-    const items = catalogueAnswerItems(await response.json());
+    const body: unknown = await response.json();
+    const items = catalogueAnswerItems(body);
     if (requestId !== state.searchRequestId || input().value.trim() !== text) return;
     // Two answers for one catalogue address are one title: one card.
     renderSearch(mergeItems(items));
     const count = state.searchItems?.length ?? 0;
-    els.searchHint.textContent = `${count} titre${plural(count)} autorisé${plural(count)}`;
+    const allowed = `${count} titre${plural(count)} autorisé${plural(count)}`;
+    const corrected = correctedQuery(body);
+    if (corrected) {
+      // Nothing is spelt as typed: say which spelling the nearest titles answer.
+      els.searchLabel.textContent = `Résultats pour « ${corrected} »`;
+      els.searchHint.textContent = `${SEARCH_TEXTS.noExact} « ${text} » · ${allowed}`;
+    } else {
+      els.searchHint.textContent = allowed;
+    }
   } catch {
     if (requestId !== state.searchRequestId) return;
     els.searchHint.textContent = SEARCH_TEXTS.searchOffline;
@@ -316,6 +333,47 @@ export function bindSearchCategories(): void {
   }
 }
 
+function resultCards(): HTMLElement[] {
+  return [...els.searchResults.querySelectorAll<HTMLElement>('[data-card]')];
+}
+
+/** ↓ from the field goes to the first result; Enter sends a pending search at once, else opens the first result. */
+function onInputKey(event: KeyboardEvent): void {
+  if (event.key === 'ArrowDown') {
+    const first = resultCards()[0];
+    if (!first) return;
+    event.preventDefault();
+    first.focus();
+  } else if (event.key === 'Enter' && !event.isComposing) {
+    event.preventDefault();
+    const text = input().value.trim();
+    if (state.searchTimer && text.length >= MIN_QUERY) {
+      cancelPendingSearch();
+      void runSearch(text);
+      return;
+    }
+    resultCards()[0]?.click();
+  }
+}
+
+/** The arrows walk the results in reading order; ↑ from the first goes back to the field. Enter is the card's own. */
+function onResultsKey(event: KeyboardEvent): void {
+  const step = event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 1 : event.key === 'ArrowUp' || event.key === 'ArrowLeft' ? -1 : 0;
+  if (!step) return;
+  const cards = resultCards();
+  const index = cards.indexOf(document.activeElement as HTMLElement);
+  if (index < 0) return;
+  event.preventDefault();
+  const next = index + step;
+  if (next < 0) {
+    if (!els.search.classList.contains('collection-view')) input().focus();
+    return;
+  }
+  cards[Math.min(next, cards.length - 1)].focus();
+}
+
 export function bindSearchInput(): void {
   input().addEventListener('input', onSearchInput);
+  input().addEventListener('keydown', onInputKey);
+  els.searchResults.addEventListener('keydown', onResultsKey);
 }

@@ -3,7 +3,7 @@ import { DEMO } from '../../../src/discovery/showcase.ts';
 import { el, gateway, posts, toast } from '../accounts/support.ts';
 import { bootPage, settle, type FakeFetch } from '../page.ts';
 
-const [first, second, third] = DEMO;
+const [first, second, third] = DEMO as Array<(typeof DEMO)[number] & { id: string; name: string }>;
 const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null');
 const ids = (items: Iterable<string>) => [...items];
 const response = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -11,13 +11,13 @@ const response = (body: unknown, status = 200) => new Response(JSON.stringify(bo
 /** A gateway that keeps one member's list the way the real one does: oldest first, one entry per id. */
 function accountGateway(initial: Array<{ id: string; name: string }> = [], options: { full?: boolean; refuse?: boolean } = {}) {
   const list = initial.map((item, index) => ({ ...item, addedAt: index + 1 }));
-  let fetch!: FakeFetch;
-  const body = () => fetch.requests.at(-1)!.body as Record<string, unknown>;
+  const holder: { fetch?: FakeFetch } = {};
+  const body = () => holder.fetch!.requests.at(-1)!.body as Record<string, unknown>;
   const answer = (extra = {}) => (options.refuse ? response({ error: 'Authentification requise : connectez-vous pour continuer.' }, 401) : response({ items: list, max: 500, ...extra }));
   const add = (item: { id: string; name: string }) => {
     if (!list.some((entry) => entry.id === item.id)) list.push({ ...item, addedAt: list.length + 1 });
   };
-  fetch = gateway({
+  const fetch = gateway({
     '/api/watchlist': () => answer(),
     '/api/watchlist-merge': () => {
       const before = list.length;
@@ -35,6 +35,7 @@ function accountGateway(initial: Array<{ id: string; name: string }> = [], optio
       return answer();
     },
   });
+  holder.fetch = fetch;
   return { fetch, list };
 }
 
