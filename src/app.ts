@@ -19,6 +19,7 @@ import { bindDetailClose, bindDetailPlay } from './playback/detail.ts';
 import { bindPageHide, bindPlayerOverlay } from './playback/overlay.ts';
 import { signInEnded } from './playback/history.ts';
 import { accountListRefused, bindWatchlistButton, loadSavedItems, updateSaved } from './playback/watchlist.ts';
+import { bindTitleLinks } from './playback/title-link.ts';
 import { bindPublicProfile } from './profiles/profile.ts';
 import { checkStatus } from './shell/api.ts';
 import { lookupElements } from './shell/els.ts';
@@ -27,7 +28,7 @@ import { startIconRefresh } from './shell/icons.ts';
 import { bindPageHandlers } from './shell/keys.ts';
 import { buildState } from './shell/state.ts';
 import { bindTopbarScroll } from './shell/topbar.ts';
-import { applyInitialFragment, bindHistoryNavigation, bindViewLinks } from './shell/views.ts';
+import { applyInitialFragment, applyInitialTitle, bindHistoryNavigation, bindViewLinks } from './shell/views.ts';
 import { bindEpisodeSelection } from './watch/selection.ts';
 
 export function startApp(): void {
@@ -77,6 +78,8 @@ export function startApp(): void {
   bindWatchlistButton(); // 16: modalList
   accountListRefused.on(() => signInEnded.emit()); // 16: the account's list refused: the sign-in has ended
   bindSearchInput(); // 16: searchInput
+  bindTitleLinks(); // 16: the title named by the address, and the share button
+  applyInitialTitle(); // 16: a title named by the address at load opens
   bindPageHandlers(); // 17
 }
 

@@ -4,8 +4,9 @@ import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape, onShortcut } from '../shell/keys.ts';
 import { html } from '../shell/markup.ts';
-import { closeOverlay, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
+import { panelClosed, panelOpened, setPanelHandler } from '../shell/views.ts';
 import { bindCards, cardTemplate, titleChosen } from './home.ts';
 import { DEMO } from './showcase.ts';
 import { normalize, parentalAllowed, parentalLimitChanged } from './title.ts';
@@ -270,6 +271,7 @@ function rememberOpener(): void {
 export function openSearch(): void {
   rememberOpener();
   els.search.classList.remove('collection-view');
+  if (!isOpen(els.search)) panelOpened();
   openOverlay(els.search);
   void applySearchCategory(state.searchCategory ?? 'all');
   setTimeout(() => {
@@ -285,6 +287,7 @@ export function openCollectionView(): void {
   nextCategoryRequest();
   input().value = '';
   els.search.classList.add('collection-view');
+  if (!isOpen(els.search)) panelOpened();
   openOverlay(els.search);
   setTimeout(() => {
     if (els.search.classList.contains('collection-view')) byId('searchClose')?.focus();
@@ -296,6 +299,7 @@ export function closeSearch(): void {
   els.search.classList.remove('collection-view');
   closeOverlay(els.search);
   setBodyLock(false);
+  if (wasOpen) panelClosed();
   // Give the focus back only when nothing else took it meanwhile (a result opens the detail).
   if (wasOpen && opener?.isConnected && (!document.activeElement || document.activeElement === document.body || els.search.contains(document.activeElement))) {
     opener.focus();
@@ -311,6 +315,8 @@ export function closeSearch(): void {
  */
 export function bindSearchButtons(): void {
   onShortcut('k', openSearch);
+  // On a phone, Back closes the panel.
+  setPanelHandler({ isOpen: () => isOpen(els.search), close: closeSearch });
   titleChosen.on(({ from }) => {
     if (from === 'card' && els.search.classList.contains('open')) closeSearch();
   });

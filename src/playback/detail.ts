@@ -15,6 +15,7 @@ import { openEpisodePlayer, openPlayer } from './overlay.ts';
 import type { EpisodeRecord, SeasonRecord } from '../shell/records.ts';
 import { updateSaved } from './watchlist.ts';
 import { twoDigits } from '../shell/format.ts';
+import { titleClosed, titleOpened } from '../shell/views.ts';
 
 export const DETAIL_TEXTS = {
   eyebrow: 'Sélection',
@@ -307,6 +308,7 @@ export function openDetail(item: TitleRecord): void {
   updateSaved();
   els.detail.querySelector<HTMLElement>('.detail-sheet')?.scrollTo?.({ top: 0 });
   byId('detailClose')?.focus({ preventScroll: true });
+  titleOpened(current.id);
 
   if (current.release && current.seasonUrl) void openRelease(current, requestId);
   else void openFromCatalogue(current, requestId);
@@ -319,6 +321,7 @@ export function closeDetail(): void {
   setEyebrow(DETAIL_TEXTS.eyebrow);
   setPlayLabel(DETAIL_TEXTS.play);
   if (!isOpen(els.search) && !isOpen(els.watch)) setBodyLock(false);
+  titleClosed();
   if (opener?.isConnected && !opener.closest('.overlay:not(.open)')) opener.focus({ preventScroll: true });
   opener = null;
 }
