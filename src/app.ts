@@ -6,6 +6,7 @@ import { bindAuthDialog, bindAuthForms, checkAuth } from './accounts/auth.ts';
 import { bindAccountSections } from './accounts/dashboard.ts';
 import { bindDiscordControls, placeDiscordCard } from './accounts/discord.ts';
 import { readParentalAge } from './accounts/parental.ts';
+import { bindPasswordForms } from './accounts/password.ts';
 import { bindProfileMenu } from './accounts/profile-menu.ts';
 import { bindProfileShortcuts } from './accounts/shortcuts.ts';
 import { bindCatalogue } from './discovery/catalogue.ts';
@@ -75,6 +76,7 @@ export function startApp(): void {
   bindDiscordControls(); // 16: Discord links
   bindPageHide(); // 16: page hide
   bindAuthForms(); // 16: sign-in forms, back buttons, account sign-out
+  bindPasswordForms(); // 16: forgotten password steps and the password change
   bindWatchlistButton(); // 16: modalList
   accountListRefused.on(() => signInEnded.emit()); // 16: the account's list refused: the sign-in has ended
   bindSearchInput(); // 16: searchInput

@@ -26,13 +26,15 @@ export const AUTH_TEXTS = {
   signedOut: 'Vous êtes déconnecté',
 } as const;
 
-export type GuestStep = 'form' | 'verify' | 'twoFactor' | 'qr';
+export type GuestStep = 'form' | 'verify' | 'twoFactor' | 'qr' | 'forgot' | 'reset';
 
 const STEP_ELEMENTS: Record<GuestStep, string> = {
   form: 'authForm',
   verify: 'verifyForm',
   twoFactor: 'twoFactorForm',
   qr: 'qrLoginPanel',
+  forgot: 'forgotForm',
+  reset: 'resetForm',
 };
 
 function input(id: string): HTMLInputElement {
@@ -143,7 +145,8 @@ export function openAuth(message = ''): void {
     if (els.auth.contains(document.activeElement) && document.activeElement !== els.auth) return;
     if (!signedIn) {
       const step = currentGuestStep();
-      input(step === 'verify' ? 'verifyCode' : step === 'twoFactor' ? 'twoFactorCode' : 'authEmail')?.focus();
+      const field = { verify: 'verifyCode', twoFactor: 'twoFactorCode', forgot: 'forgotEmail', reset: 'resetCode' }[step as string] ?? 'authEmail';
+      input(field)?.focus();
     } else {
       els.accountView.querySelector<HTMLElement>('[data-account-section].active')?.focus();
     }
@@ -172,6 +175,7 @@ export function setAuthTab(mode: string): void {
   const submit = byId('authSubmit');
   if (submit) submit.textContent = register ? 'Recevoir mon code' : 'Se connecter';
   input('authPassword')?.setAttribute('autocomplete', register ? 'new-password' : 'current-password');
+  byId('forgotPassword')?.classList.toggle('hidden', register);
   showGuestStep('form');
   // Before the status answer `emailConfigured` is neither true nor false: no warning yet.
   const warning =
