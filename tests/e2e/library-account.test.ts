@@ -151,6 +151,9 @@ describe('a library that follows the account', () => {
 
     // The close button takes the title out of the address too, and Back then leaves the view.
     await openFirstCard(page);
+    await transitionsDone(page, '#detailModal');
+    expect(await axeViolations(page, '#detailModal')).toEqual([]);
+    await screenshot(page, 'library-detail-share-desktop');
     await page.click('#detailClose');
     await page.waitForFunction(() => !new URLSearchParams(location.search).has('anime'));
     await page.goBack();
@@ -204,6 +207,7 @@ describe('a library that follows the account', () => {
     await page.waitForSelector('#resetForm:not(.hidden)');
     await transitionsDone(page, '#authModal');
     expect(await axeViolations(page, '#authModal')).toEqual([]);
+    await screenshot(page, 'library-reset-step-desktop');
     await page.fill('#resetCode', await mailedCode(/nouveau mot de passe Nemi est (\d{6})/, before));
     await page.fill('#resetPassword', NEW_PASSWORD);
     await page.click('#resetForm button[type="submit"]');
@@ -211,6 +215,49 @@ describe('a library that follows the account', () => {
     expect(await page.inputValue('#authEmail')).toBe(EMAIL);
     await page.click('[data-auth-close].auth-close');
     await signIn(page, NEW_PASSWORD);
+
+    // Signed in, the security panel changes the password against the current one.
+    await page.click('#profileButton');
+    await page.click('#profileMenuSettings');
+    await page.click('[data-account-section="security"]');
+    await page.waitForSelector('#passwordChangeForm', { state: 'visible' });
+    await page.fill('#currentPassword', 'pas-le-bon-mot-de-passe');
+    await page.fill('#newPassword', PASSWORD);
+    await page.click('#passwordChangeForm button[type="submit"]');
+    await page.waitForFunction(() => document.getElementById('passwordChangeMessage')?.textContent === 'Mot de passe actuel incorrect.');
+    await page.fill('#currentPassword', NEW_PASSWORD);
+    await page.fill('#newPassword', PASSWORD);
+    await page.click('#passwordChangeForm button[type="submit"]');
+    await page.waitForSelector('#passwordChangeMessage.success');
+    expect(await page.inputValue('#currentPassword')).toBe('');
+    await transitionsDone(page, '#authModal');
+    expect(await axeViolations(page, '#authModal')).toEqual([]);
+    await screenshot(page, 'library-password-change-desktop');
+    await page.close();
+    // The wrong current password is refused with 403 on purpose: the browser logs that one load.
+    const refusal = 'console: Failed to load resource: the server responded with a status of 403 (Forbidden)';
+    expect(session.problems).toEqual([refusal]);
+    session.problems.length = 0;
+  });
+
+  it('closes the search panel with Back on a phone, then the title opened from it', async () => {
+    const page = await session.newPage(PHONE);
+    await openHome(page);
+    await page.click('#searchToggle');
+    await page.waitForSelector('#searchPanel.open');
+    await page.goBack();
+    await page.waitForSelector('#searchPanel:not(.open)');
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.click('#searchToggle');
+    await page.waitForSelector('#searchResults [data-card]');
+    await page.locator('#searchResults [data-card]').first().click();
+    await page.waitForSelector('#detailModal.open');
+    await page.waitForFunction(() => new URLSearchParams(location.search).has('anime'));
+    await screenshot(page, 'library-detail-from-search-phone');
+    await page.goBack();
+    await page.waitForSelector('#detailModal:not(.open)');
+    expect(await page.evaluate(() => [document.getElementById('searchPanel')!.classList.contains('open'), new URLSearchParams(location.search).has('anime')])).toEqual([false, false]);
     await page.close();
     expect(session.problems).toEqual([]);
   });
