@@ -122,5 +122,15 @@ export function bindPasswordForms(): void {
   byId('forgotForm')?.addEventListener('submit', (event) => void submitForgot(event));
   byId('resetForm')?.addEventListener('submit', (event) => void submitReset(event));
   for (const button of $$('[data-password-back]')) button.addEventListener('click', () => setAuthTab('login'));
-  byId('passwordChangeForm')?.addEventListener('submit', (event) => void submitChange(event));
+  const change = byId<HTMLFormElement>('passwordChangeForm');
+  change?.addEventListener('submit', (event) => void submitChange(event));
+  // The account view hides at every sign-out (and when the sign-in ends): typed passwords go with it.
+  const view = byId('accountView');
+  if (view && change) {
+    new MutationObserver(() => {
+      if (!view.classList.contains('hidden')) return;
+      change.reset();
+      message('passwordChangeMessage', '');
+    }).observe(view, { attributes: true, attributeFilter: ['class'] });
+  }
 }

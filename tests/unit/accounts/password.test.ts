@@ -99,4 +99,17 @@ describe('password change', () => {
     expect(el('passwordChangeMessage').classList.contains('success')).toBe(true);
     expect([(el('currentPassword') as HTMLInputElement).value, state.user?.username, toast()]).toEqual(['', 'lea_nemi', 'Mot de passe changé']);
   });
+
+  it('forgets what was typed when the member signs out', async () => {
+    const fetch = gateway({ '/api/auth/password-change': json({ error: 'Mot de passe actuel incorrect.' }, 403) });
+    await bootPage({ fetch });
+    await settle();
+    fill('currentPassword', 'mauvais-mot-de-passe');
+    fill('newPassword', 'nouveau-mot-de-passe');
+    submit('passwordChangeForm');
+    await settle();
+    el('logoutButton').click();
+    await settle();
+    expect([(el('currentPassword') as HTMLInputElement).value, (el('newPassword') as HTMLInputElement).value, text('passwordChangeMessage')]).toEqual(['', '', '']);
+  });
 });
