@@ -179,6 +179,10 @@ describe('a library that follows the account', () => {
     await page.keyboard.type('crepusucle');
     await page.waitForFunction(() => document.getElementById('searchLabel')?.textContent?.startsWith('Résultats pour « Crépuscule') || document.getElementById('searchLabel')?.textContent === 'Résultats pour « Crépuscule »');
     await page.waitForSelector('#searchResults [data-card]');
+    expect(await page.textContent('#searchHint')).toMatch(/^Aucun titre ne correspond exactement à « crepusucle » · \d+ titres? autorisés?$/);
+    await transitionsDone(page, '#searchPanel');
+    expect(await axeViolations(page, '#searchPanel')).toEqual([]);
+    await screenshot(page, 'library-search-approximate-desktop');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     const chosen = await page.evaluate(() => document.activeElement?.querySelector('strong')?.textContent);
