@@ -135,9 +135,10 @@ export function panelOpened(): void {
 
 /** The search panel closed by the page: its entry goes, unless a title took its place meanwhile. */
 export function panelClosed(): void {
-  setTimeout(() => {
+  // After the handlers of the same event: a title chosen in the panel takes over its entry.
+  queueMicrotask(() => {
     if (entryState().panelEntry && !panelHandler?.isOpen()) goBack();
-  }, 0);
+  });
 }
 
 function shownView(): MainView {
