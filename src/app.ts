@@ -12,6 +12,7 @@ import { bindQrLogin } from './accounts/qr-login.ts';
 import { bindQrScanner } from './accounts/qr-scanner.ts';
 import { bindTwoFactor } from './accounts/two-factor.ts';
 import { bindUsernameForm } from './accounts/username.ts';
+import { bindPasswordForms } from './accounts/password.ts';
 import { bindProfileMenu } from './accounts/profile-menu.ts';
 import { bindProfileShortcuts } from './accounts/shortcuts.ts';
 import { bindCatalogue } from './discovery/catalogue.ts';
@@ -23,7 +24,9 @@ import { parentalAllowed } from './discovery/title.ts';
 import { bindUpcoming } from './discovery/upcoming.ts';
 import { bindDetailClose, bindDetailPlay } from './playback/detail.ts';
 import { bindPageHide, bindPlayerOverlay } from './playback/overlay.ts';
-import { bindWatchlistButton, loadSavedItems, updateSaved } from './playback/watchlist.ts';
+import { signInEnded } from './playback/history.ts';
+import { accountListRefused, bindWatchlistButton, loadSavedItems, updateSaved } from './playback/watchlist.ts';
+import { bindTitleLinks } from './playback/title-link.ts';
 import { bindPublicProfile } from './profiles/profile.ts';
 import { checkStatus } from './shell/api.ts';
 import { lookupElements } from './shell/els.ts';
@@ -32,7 +35,7 @@ import { startIconRefresh } from './shell/icons.ts';
 import { bindPageHandlers } from './shell/keys.ts';
 import { buildState } from './shell/state.ts';
 import { bindTopbarScroll } from './shell/topbar.ts';
-import { applyInitialFragment, bindHistoryNavigation, bindViewLinks } from './shell/views.ts';
+import { applyInitialFragment, applyInitialTitle, bindHistoryNavigation, bindViewLinks } from './shell/views.ts';
 import { bindEpisodeSelection } from './watch/selection.ts';
 
 export function startApp(): void {
@@ -86,8 +89,12 @@ export function startApp(): void {
   bindAuthForms(); // 16: sign-in forms, back buttons, account sign-out
   bindQrLogin({ showStep: () => showGuestStep('qr'), signedIn, backToSignIn: () => setAuthTab('login') }); // 16: QR step
   bindQrScanner(); // 16: the scanner dialog, its menu entry and its Escape step
+  bindPasswordForms(); // 16: forgotten password steps and the password change
   bindWatchlistButton(); // 16: modalList
+  accountListRefused.on(() => signInEnded.emit()); // 16: the account's list refused: the sign-in has ended
   bindSearchInput(); // 16: searchInput
+  bindTitleLinks(); // 16: the title named by the address, and the share button
+  applyInitialTitle(); // 16: a title named by the address at load opens
   bindPageHandlers(); // 17
 }
 

@@ -1,6 +1,7 @@
 // Sign-in, the signed-in state and the account dialog. The server keeps the sign-in behind the
 // page's cookie: the page holds only the user record, and a password only during the two-factor step.
 import { loadContinueWatching, signInEnded } from '../playback/history.ts';
+import { followAccount } from '../playback/watchlist.ts';
 import { openProfileFromUrl } from '../profiles/profile.ts';
 import { apiError, apiPost, failureMessage, GENERIC_ERROR, INVALID_ANSWER, isApiError, isDemoMode, reportAccountsUnavailable, statusArrived } from '../shell/api.ts';
 import { $$, byId } from '../shell/dom.ts';
@@ -80,13 +81,15 @@ function endPendingSignOut(): Promise<boolean> {
   return retrying;
 }
 
-export type GuestStep = 'form' | 'verify' | 'twoFactor' | 'qr';
+export type GuestStep = 'form' | 'verify' | 'twoFactor' | 'qr' | 'forgot' | 'reset';
 
 const STEP_ELEMENTS: Record<GuestStep, string> = {
   form: 'authForm',
   verify: 'verifyForm',
   twoFactor: 'twoFactorForm',
   qr: 'qrLoginPanel',
+  forgot: 'forgotForm',
+  reset: 'resetForm',
 };
 
 function input(id: string): HTMLInputElement {
@@ -162,6 +165,7 @@ export function updateAccountUI(): void {
   }
   renderAvatar();
   renderBanner();
+  followAccount();
   updateAccountDashboard();
   syncUsernameEditor();
   renderDiscordLink();
@@ -206,7 +210,8 @@ export function openAuth(message = ''): void {
     if (els.auth.contains(document.activeElement) && document.activeElement !== els.auth) return;
     if (!signedIn) {
       const step = currentGuestStep();
-      input(step === 'verify' ? 'verifyCode' : step === 'twoFactor' ? 'twoFactorCode' : step === 'qr' ? 'cancelQrLogin' : 'authEmail')?.focus();
+      const field = { verify: 'verifyCode', twoFactor: 'twoFactorCode', forgot: 'forgotEmail', reset: 'resetCode', qr: 'cancelQrLogin' }[step as string] ?? 'authEmail';
+      input(field)?.focus();
     } else {
       els.accountView.querySelector<HTMLElement>('[data-account-section].active')?.focus();
     }
@@ -237,6 +242,7 @@ export function setAuthTab(mode: string): void {
   const submit = byId('authSubmit');
   if (submit) submit.textContent = register ? 'Recevoir mon code' : 'Se connecter';
   input('authPassword')?.setAttribute('autocomplete', register ? 'new-password' : 'current-password');
+  byId('forgotPassword')?.classList.toggle('hidden', register);
   showGuestStep('form');
   // Before the status answer `emailConfigured` is neither true nor false: no warning yet.
   const warning =

@@ -4,13 +4,15 @@ import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape, onShortcut } from '../shell/keys.ts';
 import { html } from '../shell/markup.ts';
-import { closeOverlay, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
+import { panelClosed, panelOpened, setPanelHandler } from '../shell/views.ts';
 import { bindCards, cardTemplate, titleChosen } from './home.ts';
 import { DEMO } from './showcase.ts';
 import { normalize, parentalAllowed, parentalLimitChanged } from './title.ts';
 import type { Title, TitleRecord } from '../shell/records.ts';
 import { plural } from '../shell/format.ts';
+import type { CatalogSearchAnswer } from '../../contract/library.ts';
 
 export interface SearchCategory {
   key: string;
@@ -51,7 +53,14 @@ export const SEARCH_TEXTS = {
   searchOffline: 'Service de recherche temporairement indisponible',
   searchOfflineEmpty: 'Aucun résultat local. L’API est indisponible.',
   noResult: 'Aucun résultat trouvé.',
+  noExact: 'Aucun titre ne correspond exactement à',
 } as const;
+
+/** The spelling of an approximate answer, when the gateway gives one. */
+function correctedQuery(body: unknown): string {
+  const answer = body as Partial<CatalogSearchAnswer<unknown>>;
+  return answer.approximate === true && typeof answer.correctedQuery === 'string' ? answer.correctedQuery.trim() : '';
+}
 
 
 function findCategory(key: string | undefined): SearchCategory {
@@ -215,11 +224,21 @@ export async function runSearch(text: string): Promise<void> {
   try {
     const response = await fetch(catalogueSearchPath(text));
     if (!response.ok) throw new Error(SEARCH_TEXTS.searchOffline);
-    const items = catalogueAnswerItems(await response.json());
+    const body: unknown = await response.json();
+    const items = catalogueAnswerItems(body);
     if (requestId !== state.searchRequestId || input().value.trim() !== text) return;
-    renderSearch(items);
+    // Two answers for one catalogue address are one title: one card.
+    renderSearch(mergeItems(items));
     const count = state.searchItems?.length ?? 0;
-    els.searchHint.textContent = `${count} titre${plural(count)} autorisé${plural(count)}`;
+    const allowed = `${count} titre${plural(count)} autorisé${plural(count)}`;
+    const corrected = correctedQuery(body);
+    if (corrected) {
+      // Nothing is spelt as typed: say which spelling the nearest titles answer.
+      els.searchLabel.textContent = `Résultats pour « ${corrected} »`;
+      els.searchHint.textContent = `${SEARCH_TEXTS.noExact} « ${text} » · ${allowed}`;
+    } else {
+      els.searchHint.textContent = allowed;
+    }
   } catch {
     if (requestId !== state.searchRequestId) return;
     els.searchHint.textContent = SEARCH_TEXTS.searchOffline;
@@ -252,6 +271,7 @@ function rememberOpener(): void {
 export function openSearch(): void {
   rememberOpener();
   els.search.classList.remove('collection-view');
+  if (!isOpen(els.search)) panelOpened();
   openOverlay(els.search);
   void applySearchCategory(state.searchCategory ?? 'all');
   setTimeout(() => {
@@ -267,6 +287,7 @@ export function openCollectionView(): void {
   nextCategoryRequest();
   input().value = '';
   els.search.classList.add('collection-view');
+  if (!isOpen(els.search)) panelOpened();
   openOverlay(els.search);
   setTimeout(() => {
     if (els.search.classList.contains('collection-view')) byId('searchClose')?.focus();
@@ -278,6 +299,7 @@ export function closeSearch(): void {
   els.search.classList.remove('collection-view');
   closeOverlay(els.search);
   setBodyLock(false);
+  if (wasOpen) panelClosed();
   // Give the focus back only when nothing else took it meanwhile (a result opens the detail).
   if (wasOpen && opener?.isConnected && (!document.activeElement || document.activeElement === document.body || els.search.contains(document.activeElement))) {
     opener.focus();
@@ -293,6 +315,8 @@ export function closeSearch(): void {
  */
 export function bindSearchButtons(): void {
   onShortcut('k', openSearch);
+  // On a phone, Back closes the panel.
+  setPanelHandler({ isOpen: () => isOpen(els.search), close: closeSearch });
   titleChosen.on(({ from }) => {
     if (from === 'card' && els.search.classList.contains('open')) closeSearch();
   });
@@ -315,6 +339,47 @@ export function bindSearchCategories(): void {
   }
 }
 
+function resultCards(): HTMLElement[] {
+  return [...els.searchResults.querySelectorAll<HTMLElement>('[data-card]')];
+}
+
+/** ↓ from the field goes to the first result; Enter sends a pending search at once, else opens the first result. */
+function onInputKey(event: KeyboardEvent): void {
+  if (event.key === 'ArrowDown') {
+    const first = resultCards()[0];
+    if (!first) return;
+    event.preventDefault();
+    first.focus();
+  } else if (event.key === 'Enter' && !event.isComposing) {
+    event.preventDefault();
+    const text = input().value.trim();
+    if (state.searchTimer && text.length >= MIN_QUERY) {
+      cancelPendingSearch();
+      void runSearch(text);
+      return;
+    }
+    resultCards()[0]?.click();
+  }
+}
+
+/** The arrows walk the results in reading order; ↑ from the first goes back to the field. Enter is the card's own. */
+function onResultsKey(event: KeyboardEvent): void {
+  const step = event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 1 : event.key === 'ArrowUp' || event.key === 'ArrowLeft' ? -1 : 0;
+  if (!step) return;
+  const cards = resultCards();
+  const index = cards.indexOf(document.activeElement as HTMLElement);
+  if (index < 0) return;
+  event.preventDefault();
+  const next = index + step;
+  if (next < 0) {
+    if (!els.search.classList.contains('collection-view')) input().focus();
+    return;
+  }
+  cards[Math.min(next, cards.length - 1)].focus();
+}
+
 export function bindSearchInput(): void {
   input().addEventListener('input', onSearchInput);
+  input().addEventListener('keydown', onInputKey);
+  els.searchResults.addEventListener('keydown', onResultsKey);
 }

@@ -22,6 +22,7 @@ import { guestProgress, isWatched, progressKey, resumePoint } from './resume.ts'
 import { loadLanguagePreference, noteSeriesLanguage } from './language.ts';
 import { nextEpisodePlace, setEpisodeNavigator } from './next-episode.ts';
 import type { PlayingEpisode } from './history.ts';
+import { titleClosed, titleOpened } from '../shell/views.ts';
 
 export const DETAIL_TEXTS = {
   eyebrow: 'Sélection',
@@ -466,6 +467,7 @@ export function openDetail(item: TitleRecord): void {
   updateSaved();
   els.detail.querySelector<HTMLElement>('.detail-sheet')?.scrollTo?.({ top: 0 });
   byId('detailClose')?.focus({ preventScroll: true });
+  titleOpened(current.id);
 
   if (current.release && current.seasonUrl) void openRelease(current, requestId);
   else void openFromCatalogue(current, requestId);
@@ -479,6 +481,7 @@ export function closeDetail(): void {
   setEyebrow(DETAIL_TEXTS.eyebrow);
   setPlayLabel(DETAIL_TEXTS.play);
   if (!isOpen(els.search) && !isOpen(els.watch)) setBodyLock(false);
+  titleClosed();
   if (opener?.isConnected && !opener.closest('.overlay:not(.open)')) opener.focus({ preventScroll: true });
   opener = null;
 }

@@ -189,6 +189,9 @@ describe('accounts', () => {
     await page.click('#modalList');
     await toastSays(page, 'Ajouté à votre liste');
     expect(await page.getAttribute('#modalList', 'aria-pressed')).toBe('true');
+    // The open title is in the address, and a reload would open it again: close it first.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !new URLSearchParams(location.search).has('anime'));
     await page.reload();
     await page.waitForSelector('#profileButton.connected');
     await openMenu(page);

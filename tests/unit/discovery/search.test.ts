@@ -133,6 +133,64 @@ describe('text search', () => {
     expect(hint()).toBe('1 titre autorisé');
   });
 
+  it('draws one card per catalogue address, the first answer standing for it', async () => {
+    await boot({ '/api/catalog': { body: { items: [
+      { url: '/catalogue/ligue/', name: 'Ligue des Tempêtes' },
+      { url: '/catalogue/ligue/', name: 'Ligue des Tempetes' },
+      { url: '/catalogue/autre/', name: 'Autre ligue' },
+    ] } } });
+    document.getElementById('searchToggle')!.click();
+    type('ligue');
+    await vi.advanceTimersByTimeAsync(380);
+    await settle();
+    expect(cards()).toEqual(['Ligue des Tempêtes', 'Autre ligue']);
+    expect(hint()).toBe('2 titres autorisés');
+  });
+
+  it('says which spelling an approximate answer found, and keeps the typed text for an exact one', async () => {
+    await boot({
+      '/api/catalog?q=crepusucle': { body: { items: [{ url: '/c/1', name: 'Lames du Crépuscule' }], approximate: true, correctedQuery: 'Crépuscule' } },
+      '/api/catalog?q=lames': { body: { items: [{ url: '/c/1', name: 'Lames du Crépuscule' }], approximate: false } },
+    });
+    document.getElementById('searchToggle')!.click();
+    type('crepusucle');
+    await vi.advanceTimersByTimeAsync(380);
+    await settle();
+    expect([label(), hint()]).toEqual(['Résultats pour « Crépuscule »', 'Aucun titre ne correspond exactement à « crepusucle » · 1 titre autorisé']);
+    type('lames');
+    await vi.advanceTimersByTimeAsync(380);
+    await settle();
+    expect([label(), hint()]).toEqual(['Résultats pour « lames »', '1 titre autorisé']);
+  });
+
+  it('walks the results with the arrows and opens one with Enter', async () => {
+    await boot({ '/api/catalog': { body: { items: [{ url: '/c/1', name: 'Un' }, { url: '/c/2', name: 'Deux' }, { url: '/c/3', name: 'Trois' }] } } });
+    document.getElementById('searchToggle')!.click();
+    type('titre');
+    const key = (target: Element, name: string) => target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+    // Enter during the typing pause sends the search at once.
+    key(input(), 'Enter');
+    await settle();
+    expect(cards()).toEqual(['Un', 'Deux', 'Trois']);
+    const focused = () => (document.activeElement as HTMLElement).querySelector('strong')?.textContent ?? document.activeElement?.id;
+    key(input(), 'ArrowDown');
+    expect(focused()).toBe('Un');
+    key(document.activeElement!, 'ArrowDown');
+    key(document.activeElement!, 'ArrowDown');
+    key(document.activeElement!, 'ArrowDown');
+    expect(focused()).toBe('Trois');
+    key(document.activeElement!, 'ArrowUp');
+    expect(focused()).toBe('Deux');
+    key(document.activeElement!, 'ArrowUp');
+    key(document.activeElement!, 'ArrowUp');
+    expect(focused()).toBe('searchInput');
+    // Enter in the field with the results shown opens the first one.
+    key(input(), 'Enter');
+    expect(panel().classList.contains('open')).toBe(false);
+    expect(document.getElementById('detailModal')!.classList.contains('open')).toBe(true);
+    expect(document.getElementById('modalTitle')!.textContent).toBe('Un');
+  });
+
   it('ignores one character and shows the current category locally', async () => {
     const { fetch } = await boot();
     document.getElementById('searchToggle')!.click();

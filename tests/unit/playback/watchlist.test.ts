@@ -20,6 +20,7 @@ describe('saved titles with the legacy list', () => {
       { 'nemi-list-items': JSON.stringify([{ id: 'x', name: 'X' }, { id: third.id, name: 'Copie' }]), 'nemi-list': JSON.stringify([third.id, first.id]) },
       ['x', third.id, first.id]],
     ['a legacy list that is not a list', { 'nemi-list': '{"0":"a"}' }, []],
+    ['stored items that are not JSON still let the legacy ids in', { 'nemi-list-items': '{pas du json', 'nemi-list': JSON.stringify([second.id, first.id]) }, [second.id, first.id]],
   ])('%s', async (_label, storage, ids) => {
     const { state } = await bootPage({ storage, fetch: gateway() });
     expect([...state.saved]).toEqual(ids);

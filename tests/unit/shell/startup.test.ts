@@ -15,7 +15,7 @@ describe('saved titles read at start-up', () => {
     ['nothing stored', {}, []],
     ['items then legacy showcase ids', { 'nemi-list-items': stored, 'nemi-list': JSON.stringify([DEMO[2].id, DEMO[0].id, 'inconnu']) }, ['a', DEMO[2].id, DEMO[0].id]],
     ['an object instead of a list', { 'nemi-list-items': '{"a":{"id":"a"}}', 'nemi-list': JSON.stringify([DEMO[1].id]) }, [DEMO[1].id]],
-    ['broken items text', { 'nemi-list-items': '{oops', 'nemi-list': JSON.stringify([DEMO[1].id]) }, []],
+    ['broken items text still lets the legacy ids in', { 'nemi-list-items': '{oops', 'nemi-list': JSON.stringify([DEMO[1].id]) }, [DEMO[1].id]],
     ['a broken legacy list', { 'nemi-list-items': stored, 'nemi-list': 'oops' }, ['a', DEMO[2].id]],
   ])('%s', async (_label, storage, ids) => {
     const { state } = await bootPage({ storage });
