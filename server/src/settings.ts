@@ -25,6 +25,10 @@ export interface Settings {
   discord: DiscordSettings;
   /** Extra entries of the security policy, for stream hosts other than ours. */
   env: NodeJS.ProcessEnv;
+
+  // Watch Together
+  /** Rooms open at once on the whole gateway. */
+  watchMaxRooms: number;
 }
 
 export interface SmtpSettings {
@@ -130,5 +134,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     secretKey: env.NEMI_SECRET_KEY ?? '',
     discord: discordSettings(env),
     env,
+
+    // Watch Together
+    watchMaxRooms: number(env.NEMI_WATCH_MAX_ROOMS, 500, 'NEMI_WATCH_MAX_ROOMS'),
   };
 }

@@ -27,7 +27,7 @@ export function isManualBadge(key: unknown): key is ManualBadge {
 }
 
 /** Role badges first, then the given ones in the manager's order. */
-export function badgesOf(user: UserRow, given: readonly string[], settings: Settings): BadgeRecord[] {
+export function badgesOf(user: Pick<UserRow, 'email'>, given: readonly string[], settings: Settings): BadgeRecord[] {
   const roles = rolesOf(user.email, settings);
   const keys: string[] = [];
   if (roles.includes('admin')) keys.push('founder');

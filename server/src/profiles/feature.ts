@@ -6,9 +6,10 @@ import type { Settings } from '../settings.ts';
 import { memberOf, requireMember } from '../accounts/sessions.ts';
 import { canManageBadges, findUserById, type UserRow } from '../accounts/users.ts';
 import { badgesOf, BADGES, isManualBadge } from './badges.ts';
+import { messageCountMigration, publicMessageCount } from './messages.ts';
 
 export interface ProfilesOptions {
-  /** Public messages a member wrote, from the features that hold them; none by default. */
+  /** Public messages a member wrote; by default the count that the chat keeps. */
   messageCount?: (userId: number) => number;
 }
 
@@ -16,7 +17,7 @@ function givenBadges(db: DB, userId: number): string[] {
   return db.prepare('SELECT badge FROM user_badges WHERE user_id = ?').pluck().all(userId) as string[];
 }
 
-function displayName(user: UserRow): string {
+export function displayName(user: Pick<UserRow, 'id' | 'username' | 'discord_id' | 'discord_display_name'>): string {
   if (user.username) return user.username;
   if (user.discord_id && user.discord_display_name.trim()) return user.discord_display_name.trim();
   return `Nemir #${String(user.id).padStart(4, '0')}`;
@@ -56,7 +57,7 @@ function registerProfiles(api: Router, db: DB, settings: Settings, options: Prof
   api.get('/api/profile', (ctx) => {
     const user = publicMember(memberId(textParam(ctx.query, 'id', 20)));
     const viewer = memberOf(db, ctx)?.user ?? null;
-    return { body: { profile: profileRecord(db, settings, user, viewer, options.messageCount?.(user.id) ?? 0) } };
+    return { body: { profile: profileRecord(db, settings, user, viewer, options.messageCount?.(user.id) ?? publicMessageCount(db, user.id)) } };
   });
 
   api.post('/api/profile-badge', (ctx) => {
@@ -93,6 +94,7 @@ export function profilesFeature(options: ProfilesOptions = {}): Feature {
           );
         `,
       },
+      messageCountMigration,
     ],
     register(api, { db, settings }) {
       registerProfiles(api, db, settings, options);

@@ -1,0 +1,146 @@
+// Answers of /api/watch-together, shared by the gateway that builds them and the client that reads
+// them. Member ids are the gateway's account ids; the client only compares them.
+
+/** The inputs of a member's identity avatar. */
+export interface WatchMemberPreview {
+  name: string;
+  /** A data address of a JPEG, PNG or WebP picture, or empty. */
+  avatar: string;
+  /** Discord avatar decoration id, or empty. */
+  decorationAsset: string;
+}
+
+/** One room of the lobby list. */
+export interface WatchRoomSummary {
+  id: string;
+  name: string;
+  ownerName: string;
+  /** An access code is needed to join. */
+  locked: boolean;
+  /** The signed-in member created the room. */
+  mine: boolean;
+  /** Everybody present, administrators and moderators included. */
+  memberCount: number;
+  /** Members who count against the limit. */
+  regularMemberCount: number;
+  maxMembers: number;
+  /** No regular place is left. */
+  full: boolean;
+  /** The first members to have entered, at most five. */
+  members: WatchMemberPreview[];
+  /** Unix time in seconds. */
+  createdAt: number;
+}
+
+/** GET /api/watch-together?action=list */
+export interface WatchListAnswer {
+  rooms: WatchRoomSummary[];
+  me: { canModerateRooms: boolean };
+}
+
+export type WatchRole = 'admin' | 'moderator' | 'member';
+
+export interface WatchMember extends WatchMemberPreview {
+  id: number;
+  role: WatchRole;
+}
+
+/** A badge as chat messages carry it. */
+export interface WatchBadge {
+  key: string;
+  label: string;
+  description: string;
+  tone: string;
+}
+
+export interface WatchMessage extends WatchMemberPreview {
+  id: number;
+  userId: number;
+  badges: WatchBadge[];
+  /** Unix time in seconds. */
+  createdAt: number;
+  content: string;
+}
+
+export type WatchSignalKind = 'offer' | 'answer' | 'ice';
+
+/** A peer-connection message relayed from one member to another. */
+export interface WatchSignal {
+  /** Increasing within a room; the receiver's cursor. */
+  id: number;
+  senderId: number;
+  kind: WatchSignalKind;
+  /** An SDP description (`type`, `sdp`) or one serialised connection candidate. */
+  payload: Record<string, unknown>;
+}
+
+/** A language label with the addresses that play it, in play order. */
+export interface WatchPlayerGroup {
+  label: string;
+  sources: string[];
+}
+
+/** What the host chose for the room: the episode, its sources, the audio and source selected. */
+export interface WatchMedia {
+  animeName: string;
+  episodeName: string;
+  title: string;
+  /** An http or https address, or empty. */
+  image: string;
+  groups: WatchPlayerGroup[];
+  selectedLabel: string;
+  selectedSource: string;
+}
+
+export interface WatchRoomState {
+  id: string;
+  name: string;
+  ownerId: number;
+  /** The member whose screen is shared, or null. */
+  shareUserId: number | null;
+  media: WatchMedia | null;
+  locked: boolean;
+  maxMembers: number;
+}
+
+export interface WatchMe {
+  id: number;
+  /** Controls the room's media: the room's owner. */
+  isHost: boolean;
+  /** May close the room for everybody. */
+  canDelete: boolean;
+  /** May delete chat messages. */
+  canModerate: boolean;
+}
+
+/** GET /api/watch-together?action=room: the room as one of its members sees it. */
+export interface WatchRoomAnswer {
+  deleted: false;
+  room: WatchRoomState;
+  members: WatchMember[];
+  /** The last messages, oldest first. */
+  messages: WatchMessage[];
+  me: WatchMe;
+  /** Signals addressed to the reader with an id above the cursor, in id order. */
+  signals: WatchSignal[];
+}
+
+/** The room is gone: closed, deleted or expired. */
+export interface WatchDeletedAnswer {
+  deleted: true;
+}
+
+export type WatchRoomReply = WatchRoomAnswer | WatchDeletedAnswer;
+
+/** POST "create". */
+export interface WatchCreateAnswer {
+  ok: true;
+  roomId: string;
+}
+
+/** POST "message": `deleted` is true when the message was a command that closed the room. */
+export interface WatchMessageAnswer {
+  ok: true;
+  deleted: boolean;
+  messageId?: number;
+}

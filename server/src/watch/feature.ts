@@ -1,0 +1,244 @@
+// Watch Together: rooms with an owner who hosts, optional access codes and member limits, a text
+// chat with moderation, the media the host shares, and the relay of peer-connection signals.
+// Every action needs a signed-in member, and only a room's members see or act inside it.
+// Needs the accounts feature (members, the server key) and the profiles feature (badges, the
+// public message count).
+import type { WatchCreateAnswer, WatchMessageAnswer } from '../../../contract/watch.ts';
+import { loadServerKey } from '../accounts/crypto.ts';
+import { requireMember } from '../accounts/sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
+import type { Feature } from '../feature.ts';
+import { fail, textParam, type Context } from '../http.ts';
+import {
+  cursorOf,
+  mediaRecord,
+  memberIdOf,
+  memberLimit,
+  messageContent,
+  messageIdOf,
+  newAccessCode,
+  roomIdOf,
+  roomName,
+  signalKind,
+  signalPayload,
+  typedAccessCode,
+} from './input.ts';
+import { createBudget, DEFAULT_WATCH_LIMITS, type Budget, type WatchLimits } from './limits.ts';
+import { createRooms, roleOf, type RoomRow, type Rooms } from './rooms.ts';
+import { watchMigrations } from './schema.ts';
+
+export interface WatchOptions {
+  /** The clock of presences, room closing, signals and allowances; tests move it by hand. */
+  now?: () => number;
+  limits?: Partial<WatchLimits>;
+}
+
+const PATH = '/api/watch-together';
+/** Rooms one member may own at once. */
+const OWNED_MAX = 3;
+/** A signal of 64 KB with its envelope, or the largest media record. */
+const BODY_LIMIT = 160 * 1024;
+
+const GONE = 'Ce salon n’existe plus.';
+const NOT_IN_ROOM = 'Vous n’êtes pas dans ce salon : rejoignez-le depuis la liste des salons.';
+const DELETE_COMMAND = /^\/deletechannel(?:\s|$)/i;
+
+/**
+ * The room answer is polled by every member every 1.5 s: it is sent as text built around the
+ * room's shared part, serialised once per change, with the headers every JSON answer carries.
+ */
+function sendJsonText(ctx: Context, text: string): void {
+  ctx.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
+  ctx.res.end(ctx.req.method === 'HEAD' ? undefined : text);
+}
+
+interface Actor {
+  user: UserRow;
+  staff: boolean;
+}
+
+export function watchFeature(options: WatchOptions = {}): Feature {
+  const now = options.now ?? Date.now;
+  const limits: WatchLimits = { ...DEFAULT_WATCH_LIMITS, ...options.limits };
+  let budget: Budget | null = null;
+  let sweeper: NodeJS.Timeout | null = null;
+
+  return {
+    name: 'watch',
+    migrations: watchMigrations,
+    register(api, { db, settings }) {
+      const rooms: Rooms = createRooms(db, settings, loadServerKey(settings.secretKey, settings.dataDir), now);
+      const spend: Budget = createBudget(now);
+      budget = spend;
+      // Requests sweep as they come; this keeps the database tidy while nobody asks.
+      sweeper = setInterval(() => rooms.tidy(), 15_000);
+      sweeper.unref();
+
+      const actor = (ctx: Context): Actor => {
+        const { user } = requireMember(db, ctx);
+        rooms.tidy();
+        return { user, staff: roleOf(user, settings) !== 'member' };
+      };
+      const existing = (raw: unknown): RoomRow => rooms.room(roomIdOf(raw)) ?? fail(404, GONE);
+      /** The room of the request, which the member must be in. */
+      const inRoom = (ctx: Context, user: UserRow): RoomRow => {
+        const room = existing(ctx.body.roomId);
+        if (!rooms.presence(room.id, user.id)) fail(403, NOT_IN_ROOM);
+        return room;
+      };
+
+      api.get(PATH, (ctx): { body: unknown } | void => {
+        const { user } = actor(ctx);
+        const action = textParam(ctx.query, 'action', 20);
+        if (action === 'list') return { body: rooms.list(user) };
+        if (action !== 'room') fail(400, 'Action inconnue.');
+        const roomId = roomIdOf(textParam(ctx.query, 'roomId', 20));
+        const after = cursorOf(textParam(ctx.query, 'after', 20, true));
+        const access = rooms.access(roomId, user.id);
+        if (!access) return { body: { deleted: true } };
+        if (!access.present) fail(403, NOT_IN_ROOM);
+        sendJsonText(ctx, rooms.readJson(roomId, user, after));
+      });
+
+      type Action = (ctx: Context, actor: Actor) => { body: unknown };
+      const actions: Record<string, Action> = {
+        create(ctx, { user }) {
+          const name = roomName(ctx.body.name);
+          const code = newAccessCode(ctx.body.code);
+          const maxMembers = memberLimit(ctx.body.maxMembers);
+          if (rooms.ownedCount(user.id) >= OWNED_MAX) {
+            fail(409, `Vous avez déjà ${OWNED_MAX} salons ouverts. Un salon resté vide se ferme au bout de 10 minutes.`);
+          }
+          if (rooms.openCount() >= settings.watchMaxRooms) fail(429, 'Trop de salons sont ouverts en ce moment : réessayez plus tard.');
+          spend.spend(`create:${user.id}`, limits.create, (wait) => `Vous avez créé beaucoup de salons : réessayez dans ${wait}.`);
+          const answer: WatchCreateAnswer = { ok: true, roomId: String(rooms.create(user.id, name, code, maxMembers)) };
+          return { body: answer };
+        },
+
+        join(ctx, { user, staff }) {
+          const room = existing(ctx.body.roomId);
+          const code = typedAccessCode(ctx.body.code);
+          if (rooms.presence(room.id, user.id)) {
+            rooms.heartbeat(room.id, user.id);
+            return { body: { ok: true } };
+          }
+          spend.spend(`join:${user.id}`, limits.join, (wait) => `Trop de tentatives d’entrée. Réessayez dans ${wait}.`);
+          if (room.code_hash !== null) {
+            const refusal = (wait: string) => `Trop de codes incorrects. Réessayez dans ${wait}.`;
+            spend.check(`code:${user.id}`, limits.wrongCode, refusal);
+            spend.check(`code-ip:${ctx.ip}`, limits.wrongCodeAddress, refusal);
+            if (!rooms.codeMatches(room, code)) {
+              spend.spend(`code:${user.id}`, limits.wrongCode, refusal);
+              spend.spend(`code-ip:${ctx.ip}`, limits.wrongCodeAddress, refusal);
+              fail(403, code ? 'Code d’accès incorrect.' : 'Ce salon est privé : saisissez son code d’accès.');
+            }
+          }
+          // Administrators and moderators take no place; the owner may always come back to host.
+          if (!staff && user.id !== room.owner_id && rooms.regularCount(room.id) >= room.max_members) {
+            fail(409, 'Ce salon est complet.');
+          }
+          rooms.join(room.id, user.id, staff);
+          return { body: { ok: true } };
+        },
+
+        heartbeat(ctx, { user }) {
+          const room = inRoom(ctx, user);
+          rooms.heartbeat(room.id, user.id);
+          return { body: { ok: true } };
+        },
+
+        leave(ctx, { user }) {
+          const room = rooms.room(roomIdOf(ctx.body.roomId));
+          if (room) rooms.leave(room.id, user.id);
+          return { body: { ok: true } };
+        },
+
+        message(ctx, { user, staff }) {
+          const room = inRoom(ctx, user);
+          const content = messageContent(ctx.body.content);
+          if (DELETE_COMMAND.test(content)) {
+            if (!staff) fail(403, 'La commande /deletechannel est réservée aux modérateurs et aux administrateurs.');
+            rooms.close(room.id);
+            const closed: WatchMessageAnswer = { ok: true, deleted: true };
+            return { body: closed };
+          }
+          spend.spend(`message:${user.id}`, limits.message, (wait) => `Vous écrivez trop vite : réessayez dans ${wait}.`);
+          const answer: WatchMessageAnswer = { ok: true, deleted: false, messageId: rooms.post(room.id, user.id, content) };
+          return { body: answer };
+        },
+
+        delete_message(ctx, { user, staff }) {
+          const room = inRoom(ctx, user);
+          if (!staff) fail(403, 'Seuls les modérateurs et les administrateurs peuvent supprimer un message.');
+          if (!rooms.unpost(room.id, messageIdOf(ctx.body.messageId))) fail(404, 'Ce message n’existe plus dans ce salon.');
+          return { body: { ok: true } };
+        },
+
+        delete(ctx, { staff }) {
+          const roomId = roomIdOf(ctx.body.roomId);
+          if (!staff) fail(403, 'Seuls les modérateurs et les administrateurs peuvent supprimer un salon.');
+          if (!rooms.room(roomId)) fail(404, GONE);
+          rooms.close(roomId);
+          return { body: { ok: true } };
+        },
+
+        select_media(ctx, { user }) {
+          const room = inRoom(ctx, user);
+          if (user.id !== room.owner_id) fail(403, 'Seul l’hôte peut choisir l’anime diffusé.');
+          const media = mediaRecord(ctx.body.media);
+          spend.spend(`media:${user.id}`, limits.media, (wait) => `Trop de changements de lecture : réessayez dans ${wait}.`);
+          rooms.setMedia(room.id, media);
+          return { body: { ok: true } };
+        },
+
+        signal(ctx, { user }) {
+          const room = inRoom(ctx, user);
+          const receiverId = memberIdOf(ctx.body.receiverId);
+          const kind = signalKind(ctx.body.kind);
+          const payload = signalPayload(ctx.body.payload);
+          if (receiverId === user.id) fail(400, 'Un signal doit viser un autre membre du salon.');
+          if (!rooms.presence(room.id, receiverId)) fail(404, 'Ce membre n’est pas dans le salon.');
+          const refusal = (wait: string) => `Trop de signaux : réessayez dans ${wait}.`;
+          spend.check(`signal-bytes:${user.id}`, limits.signalBytes, refusal);
+          spend.spend(`signal:${user.id}`, limits.signal, refusal);
+          spend.spend(`signal-bytes:${user.id}`, limits.signalBytes, refusal, Buffer.byteLength(payload));
+          return { body: { ok: true, id: rooms.signal(room.id, user.id, receiverId, kind, payload) } };
+        },
+
+        // Screen sharing is started and stopped by the sharing member's client; one share at a time.
+        share_start(ctx, { user }) {
+          const room = inRoom(ctx, user);
+          spend.spend(`share:${user.id}`, limits.share, (wait) => `Trop de partages d’écran : réessayez dans ${wait}.`);
+          if (room.share_user_id !== null && room.share_user_id !== user.id) fail(409, 'Un autre membre partage déjà son écran.');
+          if (room.share_user_id !== user.id) rooms.setShare(room.id, user.id);
+          return { body: { ok: true } };
+        },
+
+        share_stop(ctx, { user, staff }) {
+          const room = inRoom(ctx, user);
+          if (room.share_user_id === null) return { body: { ok: true } };
+          if (room.share_user_id !== user.id && user.id !== room.owner_id && !staff) {
+            fail(403, 'Seul le membre qui partage son écran peut arrêter le partage.');
+          }
+          rooms.setShare(room.id, null);
+          return { body: { ok: true } };
+        },
+      };
+
+      api.post(
+        PATH,
+        (ctx) => {
+          const who = actor(ctx);
+          const action = ctx.body.action;
+          if (typeof action !== 'string' || !Object.hasOwn(actions, action)) fail(400, 'Action inconnue.');
+          return actions[action](ctx, who);
+        },
+        { bodyLimit: BODY_LIMIT },
+      );
+    },
+    close() {
+      if (sweeper) clearInterval(sweeper);
+      budget?.close();
+    },
+  };
+}

@@ -1,0 +1,176 @@
+// Checks of what members send to Watch Together. Every refusal is a 400 with a French text; what
+// passes is what gets stored, in its trimmed and normalised form.
+import type { WatchMedia, WatchPlayerGroup, WatchSignalKind } from '../../../contract/watch.ts';
+import { fail } from '../http.ts';
+
+export const MEMBER_LIMITS = [4, 6, 8, 10, 15, 25] as const;
+export const NAME_MIN = 3;
+export const NAME_MAX = 40;
+export const CODE_MIN = 4;
+export const CODE_MAX = 16;
+export const MESSAGE_MAX = 500;
+export const SIGNAL_KINDS: readonly WatchSignalKind[] = ['offer', 'answer', 'ice'];
+export const SIGNAL_PAYLOAD_MAX = 64 * 1024;
+export const MEDIA_GROUPS_MAX = 20;
+export const MEDIA_SOURCES_MAX = 30;
+/** The stored record rides on every poll of the room: kept well under the request limit. */
+export const MEDIA_RECORD_MAX = 96 * 1024;
+const MEDIA_TEXT_MAX = 200;
+const LABEL_MAX = 40;
+const ADDRESS_MAX = 2000;
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** Direction overrides let a name display as something else than it is. */
+const BIDI_OVERRIDE = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** Length as people count it: one emoji or accented letter is one character. */
+const characters = (text: string) => [...text].length;
+
+function positiveId(raw: unknown, message: string): number {
+  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  if (!Number.isSafeInteger(id) || id < 1) fail(400, message);
+  return id;
+}
+
+export const roomIdOf = (raw: unknown) => positiveId(raw, 'Identifiant de salon invalide.');
+export const memberIdOf = (raw: unknown) => positiveId(raw, 'Identifiant de membre invalide.');
+export const messageIdOf = (raw: unknown) => positiveId(raw, 'Identifiant de message invalide.');
+
+/** The signal cursor: 0 or a signal id. */
+export function cursorOf(raw: string | null): number {
+  if (raw === null || raw.trim() === '') return 0;
+  if (!/^\d{1,15}$/.test(raw.trim())) fail(400, 'Paramètre « after » invalide : un nombre entier est attendu.');
+  return Number(raw.trim());
+}
+
+export function roomName(raw: unknown): string {
+  if (raw === undefined || raw === null) fail(400, 'Nom du salon manquant.');
+  if (typeof raw !== 'string') fail(400, 'Nom du salon invalide.');
+  const name = raw.trim().replace(/\s+/g, ' ');
+  const length = characters(name);
+  if (length < NAME_MIN || length > NAME_MAX) fail(400, `Le nom du salon doit compter de ${NAME_MIN} à ${NAME_MAX} caractères.`);
+  if (CONTROL.test(name) || BIDI_OVERRIDE.test(name)) fail(400, 'Nom du salon invalide.');
+  return name;
+}
+
+/** The code chosen at creation: empty for a public room. */
+export function newAccessCode(raw: unknown): string {
+  if (raw === undefined || raw === null) return '';
+  if (typeof raw !== 'string') fail(400, 'Code d’accès invalide.');
+  const code = raw.trim();
+  if (!code) return '';
+  const length = characters(code);
+  if (length < CODE_MIN || length > CODE_MAX) fail(400, `Le code d’accès doit compter de ${CODE_MIN} à ${CODE_MAX} caractères.`);
+  if (CONTROL.test(code)) fail(400, 'Code d’accès invalide.');
+  return code;
+}
+
+/** The code typed to join: any text, compared as it is once trimmed. */
+export function typedAccessCode(raw: unknown): string {
+  if (raw === undefined || raw === null) return '';
+  if (typeof raw !== 'string') fail(400, 'Code d’accès invalide.');
+  const code = raw.trim();
+  if (code.length > 64) fail(400, 'Code d’accès incorrect.');
+  return code;
+}
+
+export function memberLimit(raw: unknown): number {
+  if (typeof raw !== 'number' || !(MEMBER_LIMITS as readonly number[]).includes(raw)) {
+    fail(400, `Limite de membres invalide : ${MEMBER_LIMITS.slice(0, -1).join(', ')} ou ${MEMBER_LIMITS.at(-1)} membres.`);
+  }
+  return raw;
+}
+
+export function messageContent(raw: unknown): string {
+  if (raw === undefined || raw === null) fail(400, 'Le message est vide.');
+  if (typeof raw !== 'string') fail(400, 'Message invalide.');
+  const content = raw.replace(/\r\n?/g, '\n').trim();
+  if (!content) fail(400, 'Le message est vide.');
+  if (characters(content) > MESSAGE_MAX) fail(400, `Le message dépasse ${MESSAGE_MAX} caractères.`);
+  // Line breaks and tabs are part of a message; other control characters are not text.
+  if (/[\u0000-\u0008\u000b-\u001f\u007f]/.test(content)) fail(400, 'Message invalide.');
+  return content;
+}
+
+export function signalKind(raw: unknown): WatchSignalKind {
+  if (typeof raw !== 'string' || !(SIGNAL_KINDS as readonly string[]).includes(raw)) fail(400, 'Type de signal inconnu : « offer », « answer » ou « ice » est attendu.');
+  return raw as WatchSignalKind;
+}
+
+/** The payload as stored and relayed: a JSON object of at most 64 KB. */
+export function signalPayload(raw: unknown): string {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) fail(400, 'Signal invalide : un objet est attendu.');
+  const text = JSON.stringify(raw);
+  if (Buffer.byteLength(text) > SIGNAL_PAYLOAD_MAX) fail(400, 'Signal trop volumineux : 64 Ko au plus.');
+  return text;
+}
+
+const mediaFail = (detail: string): never => fail(400, `Média invalide : ${detail}.`);
+
+function mediaText(record: Record<string, unknown>, name: string, max: number, required: boolean): string {
+  const raw = record[name];
+  if (raw === undefined || raw === null || raw === '') {
+    if (required) mediaFail(`« ${name} » manquant`);
+    return '';
+  }
+  if (typeof raw !== 'string') return mediaFail(`« ${name} » doit être un texte`);
+  const value = raw.trim();
+  if (!value && required) mediaFail(`« ${name} » manquant`);
+  if (characters(value) > max) mediaFail(`« ${name} » dépasse ${max} caractères`);
+  if (CONTROL.test(value)) mediaFail(`« ${name} » contient des caractères interdits`);
+  return value;
+}
+
+/** An absolute http or https address, with nothing that could close an attribute or a string. */
+function mediaAddress(raw: unknown, name: string): string {
+  if (typeof raw !== 'string' || !raw.trim()) return mediaFail(`« ${name} » doit être une adresse`);
+  const value = raw.trim();
+  if (value.length > ADDRESS_MAX) mediaFail(`« ${name} » dépasse ${ADDRESS_MAX} caractères`);
+  if (/[\s<>"'`\\]/.test(value) || CONTROL.test(value)) mediaFail(`« ${name} » n’est pas une adresse valide`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return mediaFail(`« ${name} » n’est pas une adresse valide`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') mediaFail(`« ${name} » doit être une adresse http ou https`);
+  return value;
+}
+
+export function mediaRecord(raw: unknown): WatchMedia {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return mediaFail('un objet est attendu');
+  const record = raw as Record<string, unknown>;
+  const groupsRaw = record.groups;
+  if (!Array.isArray(groupsRaw) || groupsRaw.length === 0 || groupsRaw.length > MEDIA_GROUPS_MAX) {
+    mediaFail(`« groups » doit compter de 1 à ${MEDIA_GROUPS_MAX} groupes`);
+  }
+  const groups: WatchPlayerGroup[] = (groupsRaw as unknown[]).map((entry, index) => {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return mediaFail(`le groupe ${index + 1} doit être un objet`);
+    const group = entry as Record<string, unknown>;
+    const label = mediaText(group, 'label', LABEL_MAX, true);
+    const sources = group.sources;
+    if (!Array.isArray(sources) || sources.length === 0 || sources.length > MEDIA_SOURCES_MAX) {
+      mediaFail(`le groupe ${index + 1} doit compter de 1 à ${MEDIA_SOURCES_MAX} adresses`);
+    }
+    return { label, sources: (sources as unknown[]).map((source) => mediaAddress(source, 'sources')) };
+  });
+  const labels = groups.map((group) => group.label);
+  if (new Set(labels).size !== labels.length) mediaFail('deux groupes portent la même langue');
+  const selectedLabel = mediaText(record, 'selectedLabel', LABEL_MAX, true);
+  const selected = groups.find((group) => group.label === selectedLabel);
+  if (!selected) return mediaFail('« selectedLabel » ne désigne aucun groupe');
+  const selectedSource = mediaAddress(record.selectedSource, 'selectedSource');
+  if (!selected.sources.includes(selectedSource)) mediaFail('« selectedSource » n’appartient pas au groupe choisi');
+  const image = record.image === undefined || record.image === null || record.image === '' ? '' : mediaAddress(record.image, 'image');
+  const media: WatchMedia = {
+    animeName: mediaText(record, 'animeName', MEDIA_TEXT_MAX, false),
+    episodeName: mediaText(record, 'episodeName', MEDIA_TEXT_MAX, false),
+    title: mediaText(record, 'title', MEDIA_TEXT_MAX * 2 + 3, true),
+    image,
+    groups,
+    selectedLabel,
+    selectedSource,
+  };
+  if (Buffer.byteLength(JSON.stringify(media)) > MEDIA_RECORD_MAX) mediaFail('le média dépasse 96 Ko');
+  return media;
+}

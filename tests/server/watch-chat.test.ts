@@ -1,0 +1,307 @@
+// Inside a Watch Together room: the chat with its limits, commands and moderation, the public
+// message count, the host's shared media, screen sharing and the relay of signals.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { member, MODERATOR, openRoom, refused, startWatch, type Member, type WatchGateway } from './watch-support.ts';
+
+let gw: WatchGateway;
+let host: Member;
+let bea: Member;
+let chris: Member;
+let moderator: Member;
+let outsider: Member;
+
+beforeAll(async () => {
+  // Roomier allowances here, so that every test opens its rooms and a room can be filled; the chat
+  // limit itself is tested below.
+  gw = await startWatch({ limits: { message: { max: 100, windowMs: 10_000 }, create: { max: 1000, windowMs: 60_000 } } });
+  host = await member(gw, 'hote@exemple.fr');
+  bea = await member(gw, 'bea@exemple.fr');
+  chris = await member(gw, 'chris@exemple.fr');
+  moderator = await member(gw, MODERATOR);
+  outsider = await member(gw, 'dehors@exemple.fr');
+});
+afterAll(() => gw.stop());
+
+const opened: string[] = [];
+/** A room with the host, Béa, Chris and the moderator inside. */
+async function fullRoom(name: string, owner = host): Promise<string> {
+  const roomId = await openRoom(owner, { name });
+  opened.push(roomId);
+  for (const device of [host, bea, chris, moderator]) if (device !== owner) await device.act('join', { roomId, code: '' });
+  return roomId;
+}
+// A member owns three rooms at most: each test's rooms close after it.
+afterEach(async () => {
+  for (const roomId of opened.splice(0)) await moderator.act('delete', { roomId });
+});
+
+const messageCount = async (device: Member) => (await outsider.json(`/api/profile?id=${device.user.id}`)).body.profile.messageCount as number;
+const contents = async (roomId: string, reader = bea) => (await reader.room(roomId)).body.messages.map((entry: { content: string }) => entry.content);
+
+describe('chat', () => {
+  it('shows a message to every member with its author, badges and time, and counts it on the profile', async () => {
+    const roomId = await fullRoom('Discussion');
+    const before = await messageCount(moderator);
+    const sent = await moderator.act('message', { roomId, content: '  Bonjour à tous\r\nbon film !  ' });
+    expect(sent.body).toEqual({ ok: true, deleted: false, messageId: expect.any(Number) });
+    const answer = (await bea.room(roomId)).body;
+    expect(answer.messages).toEqual([
+      {
+        id: sent.body.messageId,
+        userId: moderator.user.id,
+        name: `Nemir #${String(moderator.user.id).padStart(4, '0')}`,
+        avatar: '',
+        decorationAsset: '',
+        badges: [{ key: 'moderator', label: 'Modérateur', description: 'Veille au respect de la communauté.', tone: 'blue' }],
+        createdAt: Math.floor(gw.clock.now() / 1000),
+        content: 'Bonjour à tous\nbon film !',
+      },
+    ]);
+    expect(await messageCount(moderator)).toBe(before + 1);
+  });
+
+  it.each([
+    ['empty', '', /vide/],
+    ['only spaces and line breaks', ' \n\t ', /vide/],
+    ['501 characters', 'a'.repeat(501), /500 caractères/],
+    ['a control character', 'bip\u0007', /invalide/],
+    ['not a text', 42, /invalide/],
+  ])('refuses a message that is %s', async (_case, content, text) => {
+    const roomId = await fullRoom(`Refus ${_case}`.slice(0, 40), bea);
+    refused(await bea.act('message', { roomId, content }), 400, text);
+    expect(await contents(roomId)).toEqual([]);
+  });
+
+  it('accepts 500 characters, counting an emoji as one', async () => {
+    const roomId = await fullRoom('Limite', chris);
+    const content = `${'é'.repeat(497)}🎬🍿👋`;
+    expect((await chris.act('message', { roomId, content })).status).toBe(200);
+    expect(await contents(roomId)).toEqual([content]);
+  });
+
+  it('answers the last 80 messages, oldest first', async () => {
+    const roomId = await fullRoom('Bavard');
+    for (let index = 1; index <= 85; index += 1) await (index % 2 ? bea : chris).act('message', { roomId, content: `message ${index}` });
+    const shown = await contents(roomId);
+    expect(shown).toHaveLength(80);
+    expect(shown[0]).toBe('message 6');
+    expect(shown.at(-1)).toBe('message 85');
+  });
+
+  it('slows down a member who writes too fast, and only that member', async () => {
+    const roomId = await fullRoom('Rafale');
+    gw.clock.advance(10_000);
+    let accepted = 0;
+    let answer = await host.act('message', { roomId, content: 'un' });
+    while (answer.status === 200 && accepted < 200) {
+      accepted += 1;
+      answer = await host.act('message', { roomId, content: `encore ${accepted}` });
+    }
+    expect(accepted).toBe(100);
+    refused(answer, 429, /trop vite : réessayez dans \d+ secondes?/);
+    expect((await bea.act('message', { roomId, content: 'moi je peux' })).status).toBe(200);
+    gw.clock.advance(10_000);
+    await host.act('heartbeat', { roomId });
+    expect((await host.act('message', { roomId, content: 'de retour' })).status).toBe(200);
+  });
+});
+
+describe('moderation', () => {
+  it('closes the room when a moderator types /deletechannel, and tells the sender it is gone', async () => {
+    const roomId = await fullRoom('Commande');
+    const before = await messageCount(moderator);
+    expect((await moderator.act('message', { roomId, content: '/deletechannel' })).body).toEqual({ ok: true, deleted: true });
+    for (const device of [host, bea]) expect((await device.room(roomId)).body).toEqual({ deleted: true });
+    expect(await messageCount(moderator)).toBe(before);
+  });
+
+  it('refuses /deletechannel from a member and from the host, and neither posts nor counts it', async () => {
+    const roomId = await fullRoom('Commande refusée');
+    const before = await messageCount(bea);
+    refused(await bea.act('message', { roomId, content: '/deletechannel' }), 403, /réservée aux modérateurs/);
+    refused(await host.act('message', { roomId, content: '/DeleteChannel maintenant' }), 403);
+    expect((await bea.room(roomId)).body.deleted).toBe(false);
+    expect(await contents(roomId)).toEqual([]);
+    expect(await messageCount(bea)).toBe(before);
+  });
+
+  it('lets moderators delete a message, which then no longer counts for its author', async () => {
+    const roomId = await fullRoom('Nettoyage');
+    const other = await fullRoom('Ailleurs', chris);
+    const kept = await bea.act('message', { roomId, content: 'gentil' });
+    const rude = await bea.act('message', { roomId, content: 'méchant' });
+    const elsewhere = await chris.act('message', { roomId: other, content: 'autre salon' });
+    const before = await messageCount(bea);
+
+    refused(await bea.act('delete_message', { roomId, messageId: rude.body.messageId }), 403, /modérateurs/);
+    refused(await host.act('delete_message', { roomId, messageId: rude.body.messageId }), 403);
+    refused(await moderator.act('delete_message', { roomId, messageId: elsewhere.body.messageId }), 404);
+    expect((await moderator.act('delete_message', { roomId, messageId: rude.body.messageId })).body).toEqual({ ok: true });
+    refused(await moderator.act('delete_message', { roomId, messageId: rude.body.messageId }), 404);
+
+    expect((await host.room(roomId)).body.messages.map((entry: { id: number }) => entry.id)).toEqual([kept.body.messageId]);
+    expect(await contents(other, chris)).toEqual(['autre salon']);
+    expect(await messageCount(bea)).toBe(before - 1);
+  });
+});
+
+const MEDIA = {
+  animeName: 'Frieren',
+  episodeName: 'Épisode 3',
+  title: 'Frieren · Épisode 3',
+  image: 'https://images.example/frieren/3.jpg',
+  groups: [
+    { label: 'VF', sources: ['https://video.sibnet.example/shell.php?videoid=1', 'https://ansembed.example/e/1'] },
+    { label: 'VOSTFR', sources: ['https://video.sibnet.example/shell.php?videoid=2'] },
+  ],
+  selectedLabel: 'VF',
+  selectedSource: 'https://video.sibnet.example/shell.php?videoid=1',
+};
+
+describe('shared media', () => {
+  it('stores the host’s choice and shows it to every member', async () => {
+    const roomId = await fullRoom('Projection');
+    expect((await host.act('select_media', { roomId, media: { ...MEDIA, extra: 'ignoré' } })).body).toEqual({ ok: true });
+    for (const device of [host, bea, moderator]) expect((await device.room(roomId)).body.room.media).toEqual(MEDIA);
+    // The host switches the audio: the record comes back with only the selection changed.
+    const switched = { ...MEDIA, selectedLabel: 'VOSTFR', selectedSource: MEDIA.groups[1].sources[0] };
+    await host.act('select_media', { roomId, media: switched });
+    expect((await chris.room(roomId)).body.room.media).toEqual(switched);
+  });
+
+  it('refuses the choice of anybody but the host, moderators included', async () => {
+    const roomId = await fullRoom('Télécommande');
+    for (const device of [bea, moderator]) refused(await device.act('select_media', { roomId, media: MEDIA }), 403, /^Seul l’hôte peut choisir l’anime diffusé\.$/);
+    expect((await bea.room(roomId)).body.room.media).toBeNull();
+  });
+
+  const group = (index: number, count = 1) => ({ label: `L${index}`, sources: Array.from({ length: count }, (_, n) => `https://ansembed.example/e/${index}-${n}`) });
+  it.each([
+    ['no groups', { groups: [] }],
+    ['21 groups', { groups: Array.from({ length: 21 }, (_, index) => group(index)), selectedLabel: 'L0', selectedSource: group(0).sources[0] }],
+    ['31 addresses in a group', { groups: [group(0, 31)], selectedLabel: 'L0', selectedSource: group(0).sources[0] }],
+    ['a script address', { groups: [{ label: 'VF', sources: ['javascript:alert(1)'] }], selectedSource: 'javascript:alert(1)' }],
+    ['a data address', { groups: [{ label: 'VF', sources: ['data:text/html,<script>alert(1)</script>'] }] }],
+    ['a relative address', { groups: [{ label: 'VF', sources: ['/e/1'] }], selectedSource: '/e/1' }],
+    ['an address breaking out of an attribute', { selectedSource: 'https://ansembed.example/e/1"onload="alert(1)' }],
+    ['a selection outside its group', { selectedSource: MEDIA.groups[1].sources[0] }],
+    ['an unknown language', { selectedLabel: 'EN' }],
+    ['no title', { title: '' }],
+    ['a title of 500 characters', { title: 'x'.repeat(500) }],
+    ['a picture on another scheme', { image: 'ftp://images.example/x.jpg' }],
+    ['groups that are not a list', { groups: { label: 'VF' } }],
+    ['addresses that are not texts', { groups: [{ label: 'VF', sources: [42] }] }],
+  ])('refuses a media record with %s', async (_case, change) => {
+    const roomId = await fullRoom(`Média ${_case}`.slice(0, 40));
+    refused(await host.act('select_media', { roomId, media: { ...MEDIA, ...change } }), 400, /^Média invalide : /);
+    expect((await bea.room(roomId)).body.room.media).toBeNull();
+  });
+
+  it('accepts 20 groups of 30 addresses', async () => {
+    const roomId = await fullRoom('Grand choix');
+    const groups = Array.from({ length: 20 }, (_, index) => group(index, 30));
+    const media = { ...MEDIA, groups, selectedLabel: 'L19', selectedSource: groups[19].sources[29] };
+    expect((await host.act('select_media', { roomId, media })).status).toBe(200);
+    expect((await bea.room(roomId)).body.room.media.groups).toHaveLength(20);
+  });
+});
+
+describe('screen sharing', () => {
+  it('names the sharing member until they stop or leave; one share at a time', async () => {
+    const roomId = await fullRoom('Écran');
+    const shareOf = async () => (await host.room(roomId)).body.room.shareUserId;
+    expect((await bea.act('share_start', { roomId })).body).toEqual({ ok: true });
+    expect(await shareOf()).toBe(bea.user.id);
+    refused(await chris.act('share_start', { roomId }), 409, /partage déjà/);
+    refused(await chris.act('share_stop', { roomId }), 403);
+    expect((await bea.act('share_stop', { roomId })).status).toBe(200);
+    expect(await shareOf()).toBeNull();
+
+    await chris.act('share_start', { roomId });
+    expect(await shareOf()).toBe(chris.user.id);
+    await chris.act('leave', { roomId });
+    expect(await shareOf()).toBeNull();
+
+    // The host and moderators may end somebody else's share.
+    await bea.act('share_start', { roomId });
+    await host.act('share_stop', { roomId });
+    expect(await shareOf()).toBeNull();
+  });
+});
+
+describe('signals', () => {
+  const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
+
+  it('delivers a signal to its receiver only, once past the cursor, with increasing ids', async () => {
+    const roomId = await fullRoom('Signaux');
+    const first = await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: offer });
+    const second = await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'ice', payload: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+    const toHost = await bea.act('signal', { roomId, receiverId: host.user.id, kind: 'answer', payload: { type: 'answer', sdp: 'v=0' } });
+    expect(second.body.id).toBeGreaterThan(first.body.id);
+    expect(toHost.body.id).toBeGreaterThan(second.body.id);
+
+    const received = (await chris.room(roomId)).body.signals;
+    expect(received).toEqual([
+      { id: first.body.id, senderId: bea.user.id, kind: 'offer', payload: offer },
+      { id: second.body.id, senderId: bea.user.id, kind: 'ice', payload: expect.objectContaining({ sdpMid: '0' }) },
+    ]);
+    expect((await chris.room(roomId, first.body.id)).body.signals.map((entry: { id: number }) => entry.id)).toEqual([second.body.id]);
+    expect((await chris.room(roomId, second.body.id)).body.signals).toEqual([]);
+    expect((await moderator.room(roomId)).body.signals).toEqual([]);
+    expect((await host.room(roomId)).body.signals.map((entry: { kind: string }) => entry.kind)).toEqual(['answer']);
+  });
+
+  it('relays only between two members of the same room', async () => {
+    const roomId = await fullRoom('Relais');
+    const other = await fullRoom('Autre relais', chris);
+    await outsider.act('join', { roomId: other, code: '' });
+    refused(await bea.act('signal', { roomId, receiverId: outsider.user.id, kind: 'offer', payload: offer }), 404, /pas dans le salon/);
+    refused(await bea.act('signal', { roomId, receiverId: bea.user.id, kind: 'offer', payload: offer }), 400);
+    refused(await outsider.act('signal', { roomId, receiverId: bea.user.id, kind: 'offer', payload: offer }), 403);
+    refused(await bea.act('signal', { roomId, receiverId: 999_999, kind: 'offer', payload: offer }), 404);
+    expect((await outsider.room(other)).body.signals).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown kind', { kind: 'bye' }, /Type de signal inconnu/],
+    ['a payload that is a text', { payload: 'v=0' }, /un objet est attendu/],
+    ['a payload that is a list', { payload: [offer] }, /un objet est attendu/],
+    ['a payload over 64 KB', { payload: { type: 'offer', sdp: 'a'.repeat(64 * 1024) } }, /64 Ko/],
+  ])('refuses %s', async (_case, change, text) => {
+    const roomId = await fullRoom(`Signal ${_case}`.slice(0, 40));
+    refused(await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: offer, ...change }), 400, text);
+    expect((await chris.room(roomId)).body.signals).toEqual([]);
+  });
+
+  it('keeps signals for two minutes, and drops those of a member who leaves', async () => {
+    const roomId = await fullRoom('Patience');
+    await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: offer });
+    await host.act('signal', { roomId, receiverId: bea.user.id, kind: 'offer', payload: offer });
+    for (let step = 0; step < 4; step += 1) {
+      gw.clock.advance(30_000);
+      for (const device of [host, bea, chris, moderator]) await device.act('heartbeat', { roomId });
+    }
+    expect((await chris.room(roomId)).body.signals).toHaveLength(1);
+    gw.clock.advance(1_000);
+    expect((await chris.room(roomId)).body.signals).toEqual([]);
+
+    await host.act('signal', { roomId, receiverId: bea.user.id, kind: 'offer', payload: offer });
+    await bea.act('leave', { roomId });
+    await bea.act('join', { roomId, code: '' });
+    expect((await bea.room(roomId)).body.signals).toEqual([]);
+  });
+
+  it('limits the bytes a member relays in a minute', async () => {
+    gw.clock.advance(60_000);
+    const roomId = await fullRoom('Débit');
+    const big = { type: 'offer', sdp: 'a'.repeat(64 * 1024 - 40) };
+    let accepted = 0;
+    let answer = await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: big });
+    while (answer.status === 200 && accepted < 200) {
+      accepted += 1;
+      answer = await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: big });
+    }
+    expect(accepted).toBe(32);
+    refused(answer, 429, /Trop de signaux/);
+  });
+});
