@@ -55,7 +55,7 @@ export function roomCardTemplate(room: RoomCardInput, canModerateRooms: boolean)
   const moderation = canModerateRooms
     ? html`<button type="button" class="watch-room-delete" data-watch-moderate-room="${room.id ?? ''}" data-watch-moderate-name="${name}" title="Supprimer ce salon" aria-label="Supprimer le salon ${name}">${raw(icon('trash-2'))}<span aria-hidden="true">Supprimer</span></button>`
     : '';
-  return html`<div class="watch-room-item">
+  return html`<div class="watch-room-item${canModerateRooms ? ' moderated' : ''}">
   <button type="button" class="watch-room-card" data-watch-room="${room.id ?? ''}" data-watch-locked="${locked ? 'true' : 'false'}">
     <span class="watch-room-top">${raw(icon('circle-play', 'watch-room-play'))}<span class="watch-room-access">${raw(access)}</span></span>
     <strong class="watch-room-name">${name}</strong>
