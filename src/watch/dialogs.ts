@@ -1,6 +1,7 @@
 // The small dialogs of Watch Together (create, join, room closed) and the host badge.
-import { html, icon, raw } from '../shell/markup.ts';
+import { html, raw } from '../shell/markup.ts';
 import { closeOverlay, openOverlay } from '../shell/overlays.ts';
+import { drawnIcon } from './icons.ts';
 
 export const DIALOG_FOCUS_DELAY = 80;
 
@@ -17,5 +18,5 @@ export function closeWatchDialog(dialog: HTMLElement): void {
 }
 
 export function watchHostBadge(compact = false): string {
-  return html`<span class="watch-host-badge${compact ? ' compact' : ''}" title="Hôte du salon" aria-label="Hôte du salon" role="img">${raw(icon('crown'))}<span aria-hidden="true">Hôte</span></span>`;
+  return html`<span class="watch-host-badge${compact ? ' compact' : ''}" title="Hôte du salon" aria-label="Hôte du salon" role="img">${raw(drawnIcon('crown'))}<span aria-hidden="true">Hôte</span></span>`;
 }

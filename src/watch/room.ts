@@ -18,6 +18,7 @@ import { loadWatchRooms, startWatchLobbyRefresh, stopWatchLobbyRefresh } from '.
 import { renderWatchMedia } from './media.ts';
 import { setRoomPoller } from './poll.ts';
 import { messageOf, watchRead, watchRequest } from './request.ts';
+import { drawnIcon, drawnMarkup } from './icons.ts';
 import { closeWatchPeers, handleWatchSignal } from './share.ts';
 
 export const ROOM_POLL_MS = 1500;
@@ -46,13 +47,17 @@ export function watchBadgeMarkers(badges: ReadonlyArray<Partial<WatchBadge>> = [
     .slice(0, 4)
     .map((badge) => {
       const label = badge.label || 'Badge';
-      return html`<span class="watch-badge" role="img" data-tone="${badge.tone || 'coral'}" title="${label}" aria-label="${label}">${raw(badgeIconSvg(badge.key))}</span>`;
+      return html`<span class="watch-badge" role="img" data-tone="${badge.tone || 'coral'}" title="${label}" aria-label="${label}">${raw(drawnMarkup(badgeIconSvg(badge.key)))}</span>`;
     })
     .join('');
 }
 
+let timeFormat: Intl.DateTimeFormat | undefined;
+
 export function watchTime(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit', hour12: false });
+  // One formatter for every message: building one per call is the slowest part of a chat redraw.
+  timeFormat ??= new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return timeFormat.format(new Date(seconds * 1000));
 }
 
 /**
@@ -95,7 +100,7 @@ function messageTemplate(message: WatchMessage, data: WatchRoomAnswer): string {
   const name = message.name || 'Nemir';
   const host = message.userId === data.room.ownerId ? watchHostBadge(true) : '';
   const remove = data.me.canModerate === true
-    ? html`<button type="button" class="watch-message-delete" data-watch-delete-message="${Number(message.id)}" title="Supprimer ce message" aria-label="Supprimer le message de ${name}">${raw(icon('trash-2'))}</button>`
+    ? html`<button type="button" class="watch-message-delete" data-watch-delete-message="${Number(message.id)}" title="Supprimer ce message" aria-label="Supprimer le message de ${name}">${raw(drawnIcon('trash-2'))}</button>`
     : '';
   return html`<article class="watch-message">${raw(watchAvatar(message, 'watch-chat-avatar'))}<div class="watch-message-body"><div class="watch-message-meta"><strong>${name}</strong>${raw(host)}${raw(watchBadgeMarkers(message.badges))}<time>${watchTime(Number(message.createdAt) || 0)}</time>${raw(remove)}</div><p>${message.content}</p></div></article>`;
 }
