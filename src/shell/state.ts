@@ -70,10 +70,11 @@ export interface State {
   // storage key it was read from (accounts/parental)
   parentalAge: number;
   parentalProfileKey?: string;
-  // Watch Together: the joined room and the episode picking (watch/selection, written by watch/room)
+  // Watch Together: the joined room (watch/room) and the episode picking (set by watch/browser, ended
+  // by watch/selection when the detail closes, by watch/media and watch/room)
   watchRoomId: string;
   watchSelecting: boolean;
-  // Watch Together lobby (watch/lobby)
+  // Watch Together lobby (watch/lobby; the pending room of the join dialog: watch/together; the chime: watch/audio)
   watchLobbyTimer: Timer;
   watchPendingRoom: string | null;
   watchAudio: AudioContext | null;
@@ -83,7 +84,7 @@ export interface State {
   watchRoomData: WatchRoomAnswer | null;
   watchRenderedMessages: string;
   watchMemberIds: Set<number> | null;
-  // Watch Together screen share (watch/share; the room resets the cursor at each join and leave)
+  // Watch Together screen share: the signal cursor (watch/room), the peer connections (watch/share)
   watchSignalAfter: number;
   watchPeers: Map<number, RTCPeerConnection>;
   // Watch Together shared media and title browser (watch/media, watch/browser)

@@ -39,11 +39,6 @@ async function memberPage(): Promise<Page> {
   return page;
 }
 
-/** Problems other than the video hosts' frames, which the test's network refuses on purpose. */
-function problems(): string[] {
-  return session.problems.filter((line) => !/ERR_BLOCKED_BY_CLIENT|ansembed\.example|sibnet\.example/.test(line));
-}
-
 /** The browser logs a refused request as an error: one such line is expected where a refusal is provoked. */
 async function expectRefusal(status: number): Promise<void> {
   const line = `console: Failed to load resource: the server responded with a status of ${status}`;
@@ -289,6 +284,22 @@ describe('Watch Together', () => {
     await moderator.waitForFunction((src) => document.querySelector('#watchMediaPlayer iframe')?.getAttribute('src') === src, vostfr, { timeout: WAIT_LIMIT_MS });
     expect(await moderator.evaluate(() => (window as unknown as { nemiFrame: Element | null }).nemiFrame?.isConnected)).toBe(false);
     await photograph(moderator, 'watch-room-media', '#watchTogether');
+
+    // On a phone the members and the chat slide in from the side, and close again.
+    await moderator.setViewportSize(PHONE);
+    await transitionsDone(moderator, '#watchRoomView');
+    expect(await moderator.isVisible('#watchMobileMembers')).toBe(true);
+    expect(await moderator.isVisible('#watchChatInput')).toBe(false);
+    await moderator.click('#watchMobileMembers');
+    await moderator.waitForSelector('#watchRoomView.members-open');
+    await transitionsDone(moderator, '#watchRoomView');
+    expect(await moderator.isVisible('#watchChatInput')).toBe(true);
+    expect(await moderator.getAttribute('#watchMobileMembers', 'aria-expanded')).toBe('true');
+    await screenshot(moderator, 'watch-room-members-390');
+    expect(await axeViolations(moderator, '#watchTogether')).toEqual([]);
+    await moderator.click('[data-watch-members-close]');
+    await moderator.waitForSelector('#watchRoomView:not(.members-open)');
+    await moderator.setViewportSize(DESKTOP);
   });
 
   it('shows a member’s shared screen to a viewer over a peer connection', async () => {
@@ -452,6 +463,6 @@ describe('Watch Together', () => {
     await moderator.waitForSelector('#watchTogether:not(.open)');
     expect(await moderator.evaluate(() => document.body.classList.contains('locked'))).toBe(false);
 
-    expect(problems()).toEqual([]);
+    expect(session.problems).toEqual([]);
   });
 });
