@@ -296,10 +296,27 @@ function setMembersOpen(open: boolean): void {
 }
 
 function showLobby(): void {
+  // The focus was in the room (its leave button): it goes to the lobby's first action.
+  const focused = els.watchRoomView.contains(document.activeElement);
   els.watchRoomView.classList.add('hidden');
   els.watchRoomView.classList.remove('members-open');
   byId('watchMobileMembers')?.setAttribute('aria-expanded', 'false');
   els.watchLobby.classList.remove('hidden');
+  if (focused) byId('watchCreateOpen')?.focus({ preventScroll: true });
+}
+
+/** The room view as the page has it before a first answer, so a new visit never shows the last one's. */
+function clearRoomView(): void {
+  setText('watchRoomName', 'Salon');
+  setText('watchChatTitle', 'Chat du salon');
+  setText('watchMemberCount', '0 participants · vocal désactivé');
+  setText('watchStageTitle', 'Prêt à regarder');
+  setText('watchStageSubtitle', 'L’hôte peut choisir un anime pour commencer');
+  byId('watchSharingLabel')?.classList.add('hidden');
+  byId('watchDelete')?.classList.add('hidden');
+  byId('watchBrowseOpen')?.classList.add('hidden');
+  setHTML(els.watchMembers, '');
+  setHTML(els.watchChatFeed, '');
 }
 
 let joining = false;
@@ -323,6 +340,7 @@ export async function joinWatchRoom(roomId: string, code = ''): Promise<boolean>
   stopWatchLobbyRefresh();
   closeWatchDialog(els.watchJoinDialog);
   resetVisit();
+  clearRoomView();
   state.watchRoomId = roomId;
   els.watchLobby.classList.add('hidden');
   els.watchRoomView.classList.remove('hidden');
