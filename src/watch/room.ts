@@ -337,6 +337,11 @@ export async function joinWatchRoom(roomId: string, code = ''): Promise<boolean>
   } finally {
     joining = false;
   }
+  // Closed while the join was on its way: nobody is there to watch the room.
+  if (!isOpen(els.watch)) {
+    watchRequest({ action: 'leave', roomId }).catch(() => undefined);
+    return false;
+  }
   stopWatchLobbyRefresh();
   closeWatchDialog(els.watchJoinDialog);
   resetVisit();
