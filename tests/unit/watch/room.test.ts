@@ -35,7 +35,7 @@ class FakeAudio {
 /** Room answers served in turn; the last one repeats. */
 let answers: unknown[] = [];
 const posts: Array<Record<string, unknown>> = [];
-let postAnswer: (body: Record<string, unknown>) => Response = () => reply({ ok: true });
+let postAnswer: (body: Record<string, unknown>) => Response | Promise<Response> = () => reply({ ok: true });
 
 async function enter(first: unknown[] = [roomAnswer()]) {
   answers = [...first];
@@ -180,6 +180,29 @@ describe('joining and drawing a room', () => {
     answers = [roomAnswer({ room: { shareUserId: 77 } })];
     await room.pollWatchRoom();
     expect(text('watchVideoEmpty')).toBe('Connexion au partage…Le flux Nemi va apparaître dans un instant.');
+  });
+});
+
+describe('a join overtaken by closing', () => {
+  it('leaves again when the overlay closed while the join was on its way', async () => {
+    const { room, state, fetch } = await enter([roomAnswer()]);
+    await room.leaveWatchRoom(true);
+    await settle();
+    let release!: () => void;
+    postAnswer = (body) => {
+      if (body.action !== 'join') return reply({ ok: true });
+      return new Promise<Response>((done) => (release = () => done(reply({ ok: true }))));
+    };
+    const joined = room.joinWatchRoom('6');
+    await settle();
+    el('watchClose').click();
+    await settle();
+    release();
+    expect(await joined).toBe(false);
+    await settle();
+    expect(state.watchRoomId).toBe('');
+    expect(posts.at(-1)).toEqual({ action: 'leave', roomId: '6' });
+    expect(watchCalls(fetch).filter((call) => call.includes('roomId=6'))).toEqual([]);
   });
 });
 
