@@ -37,6 +37,7 @@ import { buildState } from './shell/state.ts';
 import { bindTopbarScroll } from './shell/topbar.ts';
 import { applyInitialFragment, applyInitialTitle, bindHistoryNavigation, bindViewLinks } from './shell/views.ts';
 import { bindEpisodeSelection } from './watch/selection.ts';
+import { bindWatchTogether } from './watch/together.ts';
 
 export function startApp(): void {
   startIconRefresh();
@@ -64,7 +65,8 @@ export function startApp(): void {
   bindTopbarScroll(); // 1
   bindSearchButtons(); // 2 (the search panel closes on a chosen title before the detail opens: it joins first)
   bindViewLinks(); // 3
-  bindEpisodeSelection(); // 4: Watch Together
+  bindWatchTogether(); // 4: Watch Together
+  bindEpisodeSelection(); // 4: the episode picked for the room
   bindUpcoming(); // 5
   bindCatalogue(); // 6
   bindHistoryNavigation(); // 7

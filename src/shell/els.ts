@@ -36,11 +36,20 @@ const REGISTRY = {
   publicProfileContent: '#publicProfileContent',
   qrScannerModal: '#qrScannerModal',
   watch: '#watchTogether',
+  watchLobby: '#watchLobby', watchRoomView: '#watchRoomView', watchRoomGrid: '#watchRoomGrid',
+  watchMembers: '#watchMembers', watchChatFeed: '#watchChatFeed', watchChatForm: '#watchChatForm', watchChatInput: '#watchChatInput',
+  watchVideoWrap: '#watchVideoWrap', watchLocalVideo: '#watchLocalVideo', watchRemoteVideo: '#watchRemoteVideo', watchMediaPlayer: '#watchMediaPlayer',
+  watchCreateDialog: '#watchCreateDialog', watchJoinDialog: '#watchJoinDialog', watchRemovedPopup: '#watchRemovedPopup',
+  watchBrowser: '#watchBrowser', watchBrowseGrid: '#watchBrowseGrid',
 } as const;
 
 export type ElementKey = keyof typeof REGISTRY;
 
-export type Elements = { [K in ElementKey]: K extends 'heroImage' ? HTMLImageElement : HTMLElement };
+type VideoKey = 'watchLocalVideo' | 'watchRemoteVideo';
+
+export type Elements = {
+  [K in ElementKey]: K extends 'heroImage' ? HTMLImageElement : K extends VideoKey ? HTMLVideoElement : K extends 'watchChatInput' ? HTMLTextAreaElement : HTMLElement;
+};
 
 export const els = {} as Elements;
 

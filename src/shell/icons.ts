@@ -5,6 +5,7 @@ import {
   Maximize, Minimize, Pause, PictureInPicture2, RotateCcw, RotateCw, Settings, SkipForward, Volume2, VolumeX, // player
   Code2, CircleCheck, Crown, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, Smartphone, Copy, UserRound, UsersRound, // accounts and profiles
   ExternalLink, SlidersHorizontal, // catalogue and calendar
+  CirclePlay, Clapperboard, DoorOpen, LockKeyhole, MessageSquare, MicOff, MonitorPlay, Plus, RefreshCw, SendHorizontal, Trash2, // Watch Together
   Search, Sparkles, Star, Tv, User, X, createIcons,
 } from 'lucide';
 
@@ -13,6 +14,7 @@ const ICONS = {
   Maximize, Minimize, Pause, PictureInPicture2, RotateCcw, RotateCw, Settings, SkipForward, Volume2, VolumeX, // player
   Code2, CircleCheck, Crown, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, Smartphone, Copy, UserRound, UsersRound, // accounts and profiles
   ExternalLink, SlidersHorizontal, // catalogue and calendar
+  CirclePlay, Clapperboard, DoorOpen, LockKeyhole, MessageSquare, MicOff, MonitorPlay, Plus, RefreshCw, SendHorizontal, Trash2, // Watch Together
   Search, Sparkles, Star, Tv, User, X,
 };
 

@@ -1,6 +1,7 @@
 // The one application state record. Each field has one owning module that writes it; every
 // other module only reads it, or asks the owner through a function. Optional fields are absent
 // until their owner first sets them. A field arrives with the feature that uses it.
+import type { WatchRoomAnswer } from '../../contract/watch.ts';
 import type { EpisodeRecord, HlsHandle, PendingLogin, PlayerGroup, QrLoginRequest, SeasonRecord, Title, TitleRecord, UpcomingEntry, UpcomingMeta, UserRecord } from './records.ts';
 
 export type Timer = ReturnType<typeof setTimeout> | 0;
@@ -77,9 +78,32 @@ export interface State {
   // storage key it was read from (accounts/parental)
   parentalAge: number;
   parentalProfileKey?: string;
-  // Watch Together: the joined room and the episode picking (watch/selection)
+  // Watch Together: the joined room (watch/room) and the episode picking (set by watch/browser, ended
+  // by watch/selection when the detail closes, by watch/media and watch/room)
   watchRoomId: string;
   watchSelecting: boolean;
+  // Watch Together lobby (watch/lobby; the pending room of the join dialog: watch/together; the chime: watch/audio)
+  watchLobbyTimer: Timer;
+  watchPendingRoom: string | null;
+  watchAudio: AudioContext | null;
+  // Watch Together room (watch/room)
+  watchRoomTimer: Timer;
+  watchHeartbeatTimer: Timer;
+  watchRoomData: WatchRoomAnswer | null;
+  watchRenderedMessages: string;
+  watchMemberIds: Set<number> | null;
+  // Watch Together screen share: the signal cursor (watch/room), the peer connections (watch/share)
+  watchSignalAfter: number;
+  watchPeers: Map<number, RTCPeerConnection>;
+  // Watch Together shared media and title browser (watch/media, watch/browser)
+  watchMediaKey: string;
+  watchBrowseItems: TitleRecord[];
+  watchBrowsePage: number;
+  watchBrowseLoading: boolean;
+  watchBrowseHasMore: boolean;
+  watchBrowseTimer: Timer;
+  watchBrowseRequestId: number;
+  watchBrowseController: AbortController | null;
   // public profiles (profiles/profile)
   publicProfileId?: string;
 }
@@ -120,6 +144,24 @@ function initialState(savedItems: Map<string, TitleRecord>, parentalAge: number)
     parentalAge,
     watchRoomId: '',
     watchSelecting: false,
+    watchLobbyTimer: 0,
+    watchPendingRoom: null,
+    watchAudio: null,
+    watchRoomTimer: 0,
+    watchHeartbeatTimer: 0,
+    watchRoomData: null,
+    watchRenderedMessages: '',
+    watchMemberIds: null,
+    watchSignalAfter: 0,
+    watchPeers: new Map(),
+    watchMediaKey: '',
+    watchBrowseItems: [],
+    watchBrowsePage: 1,
+    watchBrowseLoading: false,
+    watchBrowseHasMore: true,
+    watchBrowseTimer: 0,
+    watchBrowseRequestId: 0,
+    watchBrowseController: null,
   };
 }
 

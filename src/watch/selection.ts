@@ -7,7 +7,7 @@ import { selectWatchEpisode } from './media.ts';
 export function bindEpisodeSelection(): void {
   setEpisodePicker({
     picking: () => state.watchSelecting && state.watchRoomId !== '',
-    pick: (episode) => selectWatchEpisode(episode),
+    pick: (episode) => void selectWatchEpisode(episode),
     done: () => {
       state.watchSelecting = false;
     },

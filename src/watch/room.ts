@@ -1,0 +1,453 @@
+// A visit to a room: the poll every 1.5 s that is the client's only source of the room's state,
+// the heartbeat that keeps the membership alive, the drawing of members, chat and stage, the
+// chat and its moderation, leaving and the room-closed notice.
+import type { WatchBadge, WatchMember, WatchMessage, WatchMessageAnswer, WatchRoomAnswer, WatchRoomReply } from '../../contract/watch.ts';
+import { closeDetail } from '../playback/detail.ts';
+import { badgeIconSvg } from '../profiles/badges.ts';
+import { identityAvatar } from '../profiles/identity.ts';
+import { $$, byId, setHTML } from '../shell/dom.ts';
+import { els } from '../shell/els.ts';
+import { html, icon, raw } from '../shell/markup.ts';
+import { isOpen } from '../shell/overlays.ts';
+import { state } from '../shell/state.ts';
+import { showToast } from '../shell/toast.ts';
+import { playWatchJoinSound, unlockWatchAudio } from './audio.ts';
+import { closeWatchBrowser } from './browser.ts';
+import { closeWatchDialog, openWatchDialog, watchHostBadge } from './dialogs.ts';
+import { loadWatchRooms, startWatchLobbyRefresh, stopWatchLobbyRefresh } from './lobby.ts';
+import { renderWatchMedia } from './media.ts';
+import { setRoomPoller } from './poll.ts';
+import { messageOf, watchRead, watchRequest } from './request.ts';
+import { drawnIcon, drawnMarkup } from './icons.ts';
+import { closeWatchPeers, handleWatchSignal } from './share.ts';
+
+export const ROOM_POLL_MS = 1500;
+export const HEARTBEAT_MS = 12_000;
+export const CHAT_MAX = 500;
+
+export const ROOM_TEXTS = {
+  unavailable: 'Salon indisponible.',
+  quietChat: 'Le chat est calme.',
+  quietChatHint: 'Lancez la conversation.',
+  messageDeleted: 'Message supprimé par la modération',
+} as const;
+
+/** A person drawn with an identity avatar: a member or a message's author. */
+type Person = Partial<Pick<WatchMember, 'name' | 'avatar' | 'decorationAsset'>>;
+
+// --- small pieces ----------------------------------------------------------------------------
+
+export function watchAvatar(person: Person, className: string): string {
+  return html`<span class="${className}">${raw(identityAvatar({ name: person.name, picture: person.avatar, decoration: person.decorationAsset, size: 160 }))}</span>`;
+}
+
+export function watchBadgeMarkers(badges: ReadonlyArray<Partial<WatchBadge>> = []): string {
+  if (!Array.isArray(badges)) return '';
+  return badges
+    .slice(0, 4)
+    .map((badge) => {
+      const label = badge.label || 'Badge';
+      return html`<span class="watch-badge" role="img" data-tone="${badge.tone || 'coral'}" title="${label}" aria-label="${label}">${raw(drawnMarkup(badgeIconSvg(badge.key)))}</span>`;
+    })
+    .join('');
+}
+
+let timeFormat: Intl.DateTimeFormat | undefined;
+
+export function watchTime(seconds: number): string {
+  // One formatter for every message: building one per call is the slowest part of a chat redraw.
+  timeFormat ??= new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return timeFormat.format(new Date(seconds * 1000));
+}
+
+/**
+ * What the chat feed was drawn from: the message ids in order. The mark in front keeps an empty
+ * chat apart from the empty text that asks for a redraw, so that deleting the last message
+ * still redraws the feed.
+ */
+export function chatFingerprint(messages: ReadonlyArray<Pick<WatchMessage, 'id'>>): string {
+  return `#${messages.map((message) => message.id).join(',')}`;
+}
+
+/** Whether a drawing brings somebody new: never on the first drawing, never for the user. */
+export function arrivals(previous: ReadonlySet<number> | null, members: ReadonlyArray<Pick<WatchMember, 'id'>>, me: number): boolean {
+  if (!previous) return false;
+  return members.some((member) => member.id !== me && !previous.has(member.id));
+}
+
+export type StageCase = 'share' | 'media' | 'waiting';
+
+export function stageCase(room: Pick<WatchRoomAnswer['room'], 'shareUserId' | 'media'>): StageCase {
+  if (room.shareUserId !== null && room.shareUserId !== undefined && String(room.shareUserId) !== '') return 'share';
+  if (room.media) return 'media';
+  return 'waiting';
+}
+
+// --- drawing ---------------------------------------------------------------------------------
+
+const setText = (id: string, text: string): void => {
+  const element = byId(id);
+  if (element && element.textContent !== text) element.textContent = text;
+};
+
+function memberTemplate(member: WatchMember, data: WatchRoomAnswer): string {
+  const host = member.id === data.room.ownerId;
+  const role = host ? watchHostBadge() : member.role === 'admin' ? html`<span class="watch-role">Admin</span>` : member.role === 'moderator' ? html`<span class="watch-role">Mod</span>` : '';
+  return html`<li class="watch-member${host ? ' is-host' : ''}">${raw(watchAvatar(member, 'watch-member-avatar'))}<span class="watch-member-name">${member.name || 'Nemir'}${member.id === data.me.id ? ' (vous)' : ''}</span><span class="watch-member-role">${raw(role)}</span></li>`;
+}
+
+function messageTemplate(message: WatchMessage, data: WatchRoomAnswer): string {
+  const name = message.name || 'Nemir';
+  const host = message.userId === data.room.ownerId ? watchHostBadge(true) : '';
+  const remove = data.me.canModerate === true
+    ? html`<button type="button" class="watch-message-delete" data-watch-delete-message="${Number(message.id)}" title="Supprimer ce message" aria-label="Supprimer le message de ${name}">${raw(drawnIcon('trash-2'))}</button>`
+    : '';
+  return html`<article class="watch-message">${raw(watchAvatar(message, 'watch-chat-avatar'))}<div class="watch-message-body"><div class="watch-message-meta"><strong>${name}</strong>${raw(host)}${raw(watchBadgeMarkers(message.badges))}<time>${watchTime(Number(message.createdAt) || 0)}</time>${raw(remove)}</div><p>${message.content}</p></div></article>`;
+}
+
+function renderChat(data: WatchRoomAnswer): void {
+  const key = chatFingerprint(data.messages);
+  if (key === state.watchRenderedMessages) return;
+  state.watchRenderedMessages = key;
+  setHTML(
+    els.watchChatFeed,
+    data.messages.length
+      ? data.messages.map((message) => messageTemplate(message, data)).join('')
+      : html`<div class="watch-chat-empty"><strong>${ROOM_TEXTS.quietChat}</strong><span>${ROOM_TEXTS.quietChatHint}</span></div>`,
+  );
+  els.watchChatFeed.scrollTop = els.watchChatFeed.scrollHeight;
+}
+
+/** The stage's waiting block, redrawn only when what it says changes. */
+let emptyBlockKey = '';
+
+function setEmptyBlock(shown: boolean, iconName = '', heading = '', line = ''): void {
+  const block = byId('watchVideoEmpty');
+  if (!block) return;
+  block.classList.toggle('hidden', !shown);
+  if (!shown) return;
+  const key = JSON.stringify([iconName, heading, line]);
+  if (key === emptyBlockKey) return;
+  emptyBlockKey = key;
+  setHTML(block, html`<span class="watch-empty-icon">${raw(icon(iconName))}</span><strong>${heading}</strong><span>${line}</span>`);
+}
+
+function renderStage(data: WatchRoomAnswer): void {
+  const { room, me } = data;
+  const label = byId('watchSharingLabel');
+  const host = me.isHost === true;
+  const kind = stageCase(room);
+  if (kind === 'share') {
+    const sharer = data.members.find((member) => member.id === room.shareUserId);
+    setText('watchStageTitle', sharer ? `${sharer.name} partage Nemi` : 'Nemi est partagé');
+    setText('watchStageSubtitle', 'Lecture synchronisée en direct avec le son');
+    if (label) label.textContent = 'En direct';
+    label?.classList.remove('hidden');
+    renderWatchMedia(null);
+    setEmptyBlock(!els.watchRemoteVideo.srcObject, 'monitor-play', 'Connexion au partage…', 'Le flux Nemi va apparaître dans un instant.');
+    return;
+  }
+  if (kind === 'media' && room.media) {
+    setText('watchStageTitle', room.media.title);
+    setText('watchStageSubtitle', host ? 'Vous contrôlez le lecteur Anime-Sama pour le salon' : 'Lecture choisie par l’hôte');
+    if (label) label.textContent = 'En lecture';
+    label?.classList.remove('hidden');
+    setEmptyBlock(false);
+    renderWatchMedia(room.media, host);
+    closeWatchPeers();
+    return;
+  }
+  setText('watchStageTitle', 'Prêt à regarder');
+  setText('watchStageSubtitle', host ? 'Choisissez un anime dans le catalogue pour commencer' : 'L’hôte choisira bientôt un anime');
+  if (label) label.textContent = 'En direct';
+  label?.classList.add('hidden');
+  setEmptyBlock(
+    true,
+    'clapperboard',
+    'La séance n’a pas encore commencé',
+    host ? 'Choisissez un anime et un épisode sans quitter le salon.' : 'L’hôte choisira l’anime et l’épisode pour tout le salon.',
+  );
+  renderWatchMedia(null);
+  closeWatchPeers();
+}
+
+export function renderWatchRoom(data: WatchRoomAnswer): void {
+  state.watchRoomData = data;
+  const { room, me, members } = data;
+  setText('watchRoomName', room.name);
+  setText('watchChatTitle', room.name);
+  setText('watchMemberCount', `${members.length} participants · vocal désactivé`);
+
+  const remove = byId('watchDelete');
+  remove?.classList.toggle('hidden', me.canDelete !== true);
+  if (remove) remove.title = me.canDelete === true ? 'Action réservée au rôle Moderator' : '';
+  byId('watchBrowseOpen')?.classList.toggle('hidden', me.isHost !== true);
+
+  if (arrivals(state.watchMemberIds, members, me.id)) playWatchJoinSound();
+  state.watchMemberIds = new Set(members.map((member) => member.id));
+
+  setHTML(els.watchMembers, members.map((member) => memberTemplate(member, data)).join(''));
+  renderChat(data);
+  renderStage(data);
+}
+
+// --- the visit -------------------------------------------------------------------------------
+
+/** Raised at every start and end of a visit: answers of an earlier visit are dropped. */
+let visit = 0;
+let running: Promise<void> | null = null;
+let queued: Promise<void> | null = null;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
+function roomAnswer(value: Partial<WatchRoomReply>): WatchRoomAnswer {
+  const answer = value as Partial<WatchRoomAnswer>;
+  if (!isRecord(answer.room) || !isRecord(answer.me) || !Array.isArray(answer.members)) throw new Error(ROOM_TEXTS.unavailable);
+  return {
+    ...(answer as WatchRoomAnswer),
+    members: answer.members.filter(isRecord) as WatchMember[],
+    messages: (Array.isArray(answer.messages) ? answer.messages : []).filter(isRecord) as WatchMessage[],
+    signals: (Array.isArray(answer.signals) ? answer.signals : []).filter(isRecord) as WatchRoomAnswer['signals'],
+  };
+}
+
+async function runPoll(): Promise<void> {
+  const roomId = state.watchRoomId;
+  const mine = visit;
+  if (!roomId) return;
+  const still = () => mine === visit && state.watchRoomId === roomId;
+  try {
+    const reply = await watchRead<Partial<WatchRoomReply>>(`action=room&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}`, ROOM_TEXTS.unavailable);
+    if (!still()) return;
+    if (reply.deleted === true) {
+      showWatchRemoved();
+      return;
+    }
+    const data = roomAnswer(reply);
+    renderWatchRoom(data);
+    for (const signal of data.signals) {
+      // A signal at or below the cursor was handled already: once only, and in order.
+      if (!still() || typeof signal.id !== 'number' || signal.id <= state.watchSignalAfter) continue;
+      state.watchSignalAfter = signal.id;
+      await handleWatchSignal(signal);
+    }
+  } catch (error) {
+    if (still()) showToast(messageOf(error, ROOM_TEXTS.unavailable));
+  }
+}
+
+/**
+ * Polls the room. Polls never overlap: one asked for while another is out runs right after it
+ * (one follow-up for any number of asks), so that every signal is handed over once, in order,
+ * and what the ask was for (a message sent, a media chosen) shows in the answer.
+ */
+export function pollWatchRoom(): Promise<void> {
+  if (!state.watchRoomId) return Promise.resolve();
+  if (!running) {
+    running = runPoll().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+  queued ??= running.then(() => {
+    queued = null;
+    return pollWatchRoom();
+  });
+  return queued;
+}
+
+function stopRoomTimers(): void {
+  clearInterval(state.watchRoomTimer || undefined);
+  clearInterval(state.watchHeartbeatTimer || undefined);
+  state.watchRoomTimer = 0;
+  state.watchHeartbeatTimer = 0;
+}
+
+function startRoomTimers(): void {
+  stopRoomTimers();
+  state.watchRoomTimer = setInterval(() => {
+    // A tick while a poll is out waits for the next tick rather than queueing behind it.
+    if (document.visibilityState === 'visible' && state.watchRoomId && !running) void pollWatchRoom();
+  }, ROOM_POLL_MS);
+  state.watchHeartbeatTimer = setInterval(() => {
+    const roomId = state.watchRoomId;
+    if (roomId) watchRequest({ action: 'heartbeat', roomId }).catch(() => undefined);
+  }, HEARTBEAT_MS);
+}
+
+function resetVisit(): void {
+  visit += 1;
+  state.watchRoomId = '';
+  state.watchRoomData = null;
+  state.watchSignalAfter = 0;
+  state.watchRenderedMessages = '';
+  state.watchMemberIds = null;
+  state.watchSelecting = false;
+  emptyBlockKey = '';
+}
+
+/** The narrow screens' drawer of members and chat. */
+function setMembersOpen(open: boolean): void {
+  els.watchRoomView.classList.toggle('members-open', open);
+  const toggle = byId('watchMobileMembers');
+  toggle?.setAttribute('aria-expanded', String(open));
+  if (open) els.watchRoomView.querySelector<HTMLElement>('[data-watch-members-close]')?.focus({ preventScroll: true });
+  else if (toggle?.offsetParent) toggle.focus({ preventScroll: true });
+}
+
+function showLobby(): void {
+  // The focus was in the room (its leave button): it goes to the lobby's first action.
+  const focused = els.watchRoomView.contains(document.activeElement);
+  els.watchRoomView.classList.add('hidden');
+  els.watchRoomView.classList.remove('members-open');
+  byId('watchMobileMembers')?.setAttribute('aria-expanded', 'false');
+  els.watchLobby.classList.remove('hidden');
+  if (focused) byId('watchCreateOpen')?.focus({ preventScroll: true });
+}
+
+/** The room view as the page has it before a first answer, so a new visit never shows the last one's. */
+function clearRoomView(): void {
+  setText('watchRoomName', 'Salon');
+  setText('watchChatTitle', 'Chat du salon');
+  setText('watchMemberCount', '0 participants · vocal désactivé');
+  setText('watchStageTitle', 'Prêt à regarder');
+  setText('watchStageSubtitle', 'L’hôte peut choisir un anime pour commencer');
+  byId('watchSharingLabel')?.classList.add('hidden');
+  byId('watchDelete')?.classList.add('hidden');
+  byId('watchBrowseOpen')?.classList.add('hidden');
+  setHTML(els.watchMembers, '');
+  setHTML(els.watchChatFeed, '');
+}
+
+let joining = false;
+
+/** Joins a room and starts the visit; says whether it worked. */
+export async function joinWatchRoom(roomId: string, code = ''): Promise<boolean> {
+  unlockWatchAudio();
+  if (joining) return false;
+  joining = true;
+  try {
+    await watchRequest({ action: 'join', roomId, code });
+  } catch (error) {
+    const message = messageOf(error);
+    const line = byId('watchJoinError');
+    if (isOpen(els.watchJoinDialog) && line) line.textContent = message;
+    else showToast(message);
+    return false;
+  } finally {
+    joining = false;
+  }
+  // Closed while the join was on its way: nobody is there to watch the room.
+  if (!isOpen(els.watch)) {
+    watchRequest({ action: 'leave', roomId }).catch(() => undefined);
+    return false;
+  }
+  stopWatchLobbyRefresh();
+  closeWatchDialog(els.watchJoinDialog);
+  resetVisit();
+  clearRoomView();
+  state.watchRoomId = roomId;
+  els.watchLobby.classList.add('hidden');
+  els.watchRoomView.classList.remove('hidden');
+  byId('watchBack')?.focus({ preventScroll: true });
+  await pollWatchRoom();
+  if (state.watchRoomId === roomId) startRoomTimers();
+  return true;
+}
+
+/** Ends the visit's local state: timers, peers, media, browser; the lobby's list is the caller's. */
+function endVisit(): void {
+  stopRoomTimers();
+  closeWatchPeers();
+  resetVisit();
+  renderWatchMedia(null);
+  closeWatchBrowser();
+  if (els.detail.classList.contains('watch-episode-selection')) closeDetail();
+}
+
+export async function leaveWatchRoom(refresh = true): Promise<void> {
+  const roomId = state.watchRoomId;
+  endVisit();
+  if (roomId) await watchRequest({ action: 'leave', roomId }).catch(() => undefined);
+  showLobby();
+  if (refresh && isOpen(els.watch)) {
+    await loadWatchRooms(true);
+    if (isOpen(els.watch) && !state.watchRoomId) startWatchLobbyRefresh();
+  }
+}
+
+export function showWatchRemoved(): void {
+  endVisit();
+  openWatchDialog(els.watchRemovedPopup);
+  byId('watchRemovedConfirm')?.focus({ preventScroll: true });
+}
+
+async function confirmRemoved(): Promise<void> {
+  closeWatchDialog(els.watchRemovedPopup);
+  showLobby();
+  await loadWatchRooms(true);
+  if (isOpen(els.watch) && !state.watchRoomId) startWatchLobbyRefresh();
+}
+
+// --- chat ------------------------------------------------------------------------------------
+
+function updateChatCount(): void {
+  setText('watchChatCount', `${els.watchChatInput.value.length}/${CHAT_MAX}`);
+}
+
+async function sendChat(event: Event): Promise<void> {
+  event.preventDefault();
+  const content = els.watchChatInput.value.trim();
+  const roomId = state.watchRoomId;
+  if (!content || !roomId) return;
+  const button = els.watchChatForm.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (button) button.disabled = true;
+  try {
+    const answer = await watchRequest<Partial<WatchMessageAnswer>>({ action: 'message', roomId, content });
+    els.watchChatInput.value = '';
+    updateChatCount();
+    if (answer.deleted === true) {
+      if (state.watchRoomId === roomId) showWatchRemoved();
+    } else {
+      await pollWatchRoom();
+    }
+  } catch (error) {
+    showToast(messageOf(error));
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+async function deleteMessage(event: MouseEvent): Promise<void> {
+  const button = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('[data-watch-delete-message]') : null;
+  const roomId = state.watchRoomId;
+  if (!button || !roomId) return;
+  button.disabled = true;
+  try {
+    await watchRequest({ action: 'delete_message', roomId, messageId: Number(button.dataset.watchDeleteMessage) });
+  } catch (error) {
+    button.disabled = false;
+    showToast(messageOf(error));
+    return;
+  }
+  state.watchRenderedMessages = '';
+  await pollWatchRoom();
+  showToast(ROOM_TEXTS.messageDeleted);
+}
+
+export function bindWatchRoom(): void {
+  setRoomPoller(pollWatchRoom);
+  byId('watchBack')?.addEventListener('click', () => void leaveWatchRoom(true));
+  byId('watchLeave')?.addEventListener('click', () => void leaveWatchRoom(true));
+  byId('watchMobileMembers')?.addEventListener('click', () => setMembersOpen(!els.watchRoomView.classList.contains('members-open')));
+  for (const button of $$('[data-watch-members-close]')) button.addEventListener('click', () => setMembersOpen(false));
+  els.watchChatFeed.addEventListener('click', (event) => void deleteMessage(event));
+  els.watchChatInput.addEventListener('input', updateChatCount);
+  els.watchChatInput.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    (els.watchChatForm as HTMLFormElement).requestSubmit();
+  });
+  els.watchChatForm.addEventListener('submit', (event) => void sendChat(event));
+  byId('watchRemovedConfirm')?.addEventListener('click', () => void confirmRemoved());
+}

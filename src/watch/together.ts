@@ -1,0 +1,157 @@
+// The Watch Together overlay: opening and closing it, the lobby's controls (refresh, create and
+// join dialogs, the cards), and the deletion of a room by a moderator.
+import type { WatchCreateAnswer } from '../../contract/watch.ts';
+import { openAuth } from '../accounts/auth.ts';
+import { closeProfileMenu } from '../accounts/profile-menu.ts';
+import { $$, byId } from '../shell/dom.ts';
+import { els } from '../shell/els.ts';
+import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { state } from '../shell/state.ts';
+import { showToast } from '../shell/toast.ts';
+import { unlockWatchAudio } from './audio.ts';
+import { bindWatchBrowser, closeWatchBrowser } from './browser.ts';
+import { closeWatchDialog, openWatchDialog } from './dialogs.ts';
+import { loadWatchRooms, startWatchLobbyRefresh, stopWatchLobbyRefresh } from './lobby.ts';
+import { messageOf, watchRequest } from './request.ts';
+import { bindWatchRoom, joinWatchRoom, leaveWatchRoom, showWatchRemoved } from './room.ts';
+
+export const TOGETHER_TEXTS = {
+  signIn: 'Connectez-vous pour utiliser Watch Together',
+  roomDeleted: 'Salon supprimé par la modération',
+  joinTitle: 'Entrer le code',
+} as const;
+
+const lobbyShown = (): boolean => isOpen(els.watch) && !els.watchLobby.classList.contains('hidden');
+
+export async function openWatchTogether(): Promise<void> {
+  if (!state.user) {
+    openAuth();
+    showToast(TOGETHER_TEXTS.signIn);
+    return;
+  }
+  closeProfileMenu();
+  if (isOpen(els.watch)) return;
+  openOverlay(els.watch);
+  byId('watchClose')?.focus({ preventScroll: true });
+  await loadWatchRooms(true);
+  if (lobbyShown()) startWatchLobbyRefresh();
+}
+
+export async function closeWatchTogether(): Promise<void> {
+  stopWatchLobbyRefresh();
+  if (state.watchRoomId) await leaveWatchRoom(false);
+  closeWatchBrowser();
+  closeOverlay(els.watch);
+  setBodyLock(false);
+}
+
+export async function deleteWatchRoomByModerator(roomId: string, roomName = 'ce salon'): Promise<void> {
+  if (!roomId) return;
+  if (!window.confirm(`Supprimer définitivement « ${roomName} » et déconnecter tous ses participants ?`)) return;
+  try {
+    await watchRequest({ action: 'delete', roomId });
+  } catch (error) {
+    showToast(messageOf(error));
+    return;
+  }
+  if (roomId === state.watchRoomId) {
+    showWatchRemoved();
+    return;
+  }
+  showToast(TOGETHER_TEXTS.roomDeleted);
+  await loadWatchRooms(true);
+}
+
+const field = <T extends HTMLElement = HTMLInputElement>(id: string): T => byId<T>(id) as T;
+
+function setLine(id: string, text: string): void {
+  const line = byId(id);
+  if (line) line.textContent = text;
+}
+
+function openCreateDialog(): void {
+  unlockWatchAudio();
+  setLine('watchCreateError', '');
+  field<HTMLFormElement>('watchCreateForm').reset();
+  openWatchDialog(els.watchCreateDialog);
+}
+
+async function submitCreate(event: Event): Promise<void> {
+  event.preventDefault();
+  unlockWatchAudio();
+  const form = event.currentTarget as HTMLFormElement;
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (submit) submit.disabled = true;
+  setLine('watchCreateError', '');
+  const code = field('watchCreateCode').value.trim();
+  try {
+    const answer = await watchRequest<Partial<WatchCreateAnswer>>({
+      action: 'create',
+      name: field('watchCreateName').value.trim(),
+      code,
+      maxMembers: Number(field<HTMLSelectElement>('watchCreateLimit').value),
+    });
+    closeWatchDialog(els.watchCreateDialog);
+    await joinWatchRoom(String(answer.roomId ?? ''), code);
+  } catch (error) {
+    setLine('watchCreateError', messageOf(error));
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+async function submitJoin(event: Event): Promise<void> {
+  event.preventDefault();
+  unlockWatchAudio();
+  const form = event.currentTarget as HTMLFormElement;
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (submit) submit.disabled = true;
+  setLine('watchJoinError', '');
+  await joinWatchRoom(state.watchPendingRoom ?? '', field('watchJoinCode').value.trim());
+  if (submit) submit.disabled = false;
+}
+
+async function onGridClick(event: MouseEvent): Promise<void> {
+  const target = event.target instanceof Element ? event.target : null;
+  const moderate = target?.closest<HTMLButtonElement>('[data-watch-moderate-room]');
+  if (moderate) {
+    moderate.disabled = true;
+    await deleteWatchRoomByModerator(moderate.dataset.watchModerateRoom ?? '', moderate.dataset.watchModerateName || 'ce salon');
+    if (moderate.isConnected) moderate.disabled = false;
+    return;
+  }
+  const card = target?.closest<HTMLElement>('[data-watch-room]');
+  if (!card) return;
+  unlockWatchAudio();
+  const roomId = card.dataset.watchRoom ?? '';
+  if (card.dataset.watchLocked !== 'true') {
+    await joinWatchRoom(roomId, '');
+    return;
+  }
+  state.watchPendingRoom = roomId;
+  setLine('watchJoinTitle', card.querySelector('.watch-room-name')?.textContent || TOGETHER_TEXTS.joinTitle);
+  setLine('watchJoinError', '');
+  field<HTMLFormElement>('watchJoinForm').reset();
+  openWatchDialog(els.watchJoinDialog);
+}
+
+/** Every control of Watch Together, bound once at start-up. */
+export function bindWatchTogether(): void {
+  byId('watchTogetherNav')?.addEventListener('click', () => void openWatchTogether());
+  byId('watchTogetherMobileNav')?.addEventListener('click', () => void openWatchTogether());
+  byId('watchClose')?.addEventListener('click', () => void closeWatchTogether());
+  byId('watchRefresh')?.addEventListener('click', () => void loadWatchRooms(true));
+  byId('watchCreateOpen')?.addEventListener('click', openCreateDialog);
+  for (const element of $$('[data-watch-dialog-close]')) element.addEventListener('click', () => closeWatchDialog(els.watchCreateDialog));
+  for (const element of $$('[data-watch-join-close]')) element.addEventListener('click', () => closeWatchDialog(els.watchJoinDialog));
+  field('watchCreateForm').addEventListener('submit', (event) => void submitCreate(event));
+  els.watchRoomGrid.addEventListener('click', (event) => void onGridClick(event));
+  field('watchJoinForm').addEventListener('submit', (event) => void submitJoin(event));
+  bindWatchRoom();
+  bindWatchBrowser();
+  byId('watchDelete')?.addEventListener('click', () => {
+    const roomId = state.watchRoomId;
+    if (!roomId) return;
+    void deleteWatchRoomByModerator(roomId, state.watchRoomData?.room.name || 'ce salon');
+  });
+}

@@ -1,0 +1,336 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WatchRoomAnswer, WatchSignal } from '../../../contract/watch.ts';
+import { settle } from '../page.ts';
+import { bootWatch, el, member, message, ME, reply, roomAnswer, text, watchCalls } from './support.ts';
+
+// The peer connections are another module's: record what the room hands them, in order.
+const peers = vi.hoisted(() => ({ handled: [] as number[], gate: null as Promise<void> | null, closed: 0 }));
+vi.mock('../../../src/watch/share.ts', () => ({
+  handleWatchSignal: async (signal: { id: number }) => {
+    peers.handled.push(signal.id);
+    if (peers.gate) await peers.gate;
+  },
+  closeWatchPeers: () => {
+    peers.closed += 1;
+  },
+}));
+
+/** A tone generator that records the frequency of every tone it is asked to play. */
+const tones: number[] = [];
+class FakeAudio {
+  state = 'running';
+  currentTime = 0;
+  destination = {};
+  createOscillator() {
+    return { type: '', frequency: { setValueAtTime: (value: number) => tones.push(value) }, connect() {}, start() {}, stop() {} };
+  }
+  createGain() {
+    return { gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} }, connect() {} };
+  }
+  resume() {
+    return Promise.resolve();
+  }
+}
+
+/** Room answers served in turn; the last one repeats. */
+let answers: unknown[] = [];
+const posts: Array<Record<string, unknown>> = [];
+let postAnswer: (body: Record<string, unknown>) => Response | Promise<Response> = () => reply({ ok: true });
+
+async function enter(first: unknown[] = [roomAnswer()]) {
+  answers = [...first];
+  const page = await bootWatch((request) => {
+    if (request.method === 'POST') {
+      posts.push(request.body as Record<string, unknown>);
+      return postAnswer(request.body as Record<string, unknown>);
+    }
+    if (request.url.includes('action=list')) return reply({ rooms: [], me: {} });
+    const next = answers.length > 1 ? answers.shift() : answers[0];
+    return typeof next === 'function' ? (next as () => Promise<Response>)() : reply(next);
+  });
+  el('watchTogetherNav').click();
+  await settle();
+  const room = await import('../../../src/watch/room.ts');
+  await room.joinWatchRoom('5');
+  await settle();
+  return { ...page, room };
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('AudioContext', FakeAudio);
+  tones.length = 0;
+  posts.length = 0;
+  peers.handled.length = 0;
+  peers.gate = null;
+  peers.closed = 0;
+  postAnswer = () => reply({ ok: true });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('joining and drawing a room', () => {
+  it('draws header, members and roles, and the controls the rights allow', async () => {
+    const data = roomAnswer({
+      members: [member(2, 'Hana'), member(ME, 'Mia', 'moderator'), member(3, 'Kai', 'admin'), member(4, '<i>Lou</i>')],
+      me: { canDelete: true, isHost: false },
+    });
+    const { state, fetch } = await enter([data]);
+    expect(watchCalls(fetch).slice(-2)).toEqual(['POST join', 'GET action=room&roomId=5&after=0']);
+    expect(state.watchRoomId).toBe('5');
+    expect(el('watchLobby').classList.contains('hidden')).toBe(true);
+    expect(text('watchRoomName')).toBe('Salon test');
+    expect(text('watchChatTitle')).toBe('Salon test');
+    expect(text('watchMemberCount')).toBe('4 participants · vocal désactivé');
+    const rows = [...document.querySelectorAll('#watchMembers .watch-member')];
+    expect(rows.map((row) => [row.querySelector('.watch-member-name')!.textContent, row.querySelector('.watch-member-role')!.textContent])).toEqual([
+      ['Hana', 'Hôte'],
+      ['Mia (vous)', 'Mod'],
+      ['Kai', 'Admin'],
+      ['<i>Lou</i>', ''],
+    ]);
+    expect(rows[0].classList.contains('is-host')).toBe(true);
+    expect(el('watchDelete').classList.contains('hidden')).toBe(false);
+    expect(el('watchDelete').title).toBe('Action réservée au rôle Moderator');
+    expect(el('watchBrowseOpen').classList.contains('hidden')).toBe(true);
+    // The lobby refresh stopped with the join; the room poll runs every 1.5 s.
+    expect(state.watchLobbyTimer).toBe(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(watchCalls(fetch).filter((call) => call.startsWith('GET action=room'))).toHaveLength(2);
+  });
+
+  it('chimes once for arrivals, never on the first drawing nor for the user', async () => {
+    const { room } = await enter([roomAnswer({ members: [member(2), member(3), member(4)] })]);
+    expect(tones).toEqual([]);
+    // The user appears for the first time (the server lists them late): no chime.
+    answers = [roomAnswer({ members: [member(2), member(3), member(4), member(ME)] })];
+    await room.pollWatchRoom();
+    expect(tones).toEqual([]);
+    // Two newcomers between two polls: one chime of two tones.
+    answers = [roomAnswer({ members: [member(2), member(3), member(4), member(ME), member(8), member(9)] })];
+    await room.pollWatchRoom();
+    expect(tones).toEqual([523.25, 659.25]);
+    // Somebody left: nothing.
+    answers = [roomAnswer({ members: [member(2), member(ME)] })];
+    await room.pollWatchRoom();
+    expect(tones).toHaveLength(2);
+  });
+
+  it('redraws the chat only when its ids change, and an emptied chat too', async () => {
+    const badges = ['a', 'b', 'c', 'd', 'e'].map((key) => ({ key, label: key.toUpperCase(), description: '', tone: 'gold' }));
+    const { room } = await enter([roomAnswer({ messages: [{ ...message(1, 2, 'Premier <b>'), badges }, message(2, ME, 'Deux\nlignes')] })]);
+    const feed = el('watchChatFeed');
+    expect([...feed.querySelectorAll('.watch-message p')].map((p) => p.textContent)).toEqual(['Premier <b>', 'Deux\nlignes']);
+    expect(feed.querySelector('p b')).toBeNull();
+    // The owner's message carries the host badge; five badges show four marks.
+    expect(feed.querySelectorAll('.watch-message')[0].querySelector('.watch-host-badge.compact')).not.toBeNull();
+    expect(feed.querySelectorAll('.watch-message')[1].querySelector('.watch-host-badge')).toBeNull();
+    expect([...feed.querySelectorAll('.watch-message')[0].querySelectorAll('.watch-badge')].map((mark) => mark.getAttribute('aria-label'))).toEqual(['A', 'B', 'C', 'D']);
+    expect(feed.querySelector('time')!.textContent).toMatch(/^\d{2}:\d{2}$/);
+    expect(feed.querySelector('[data-watch-delete-message]')).toBeNull();
+
+    const drawn = feed.firstElementChild;
+    answers = [roomAnswer({ messages: [{ ...message(1, 2, 'Premier <b>'), name: 'Renommé' }, message(2, ME, 'Deux\nlignes')] })];
+    await room.pollWatchRoom();
+    expect(feed.firstElementChild).toBe(drawn);
+    expect(feed.textContent).not.toContain('Renommé');
+
+    answers = [roomAnswer({ messages: [message(2, ME, 'Deux\nlignes'), message(3)] })];
+    await room.pollWatchRoom();
+    expect([...feed.querySelectorAll('.watch-message p')].map((p) => p.textContent)).toEqual(['Deux\nlignes', 'Message 3']);
+
+    answers = [roomAnswer({ messages: [] })];
+    await room.pollWatchRoom();
+    expect(feed.textContent).toBe('Le chat est calme.Lancez la conversation.');
+    const { chatFingerprint } = room;
+    expect([chatFingerprint([]), chatFingerprint([{ id: 4 }, { id: 12 }])]).toEqual(['#', '#4,12']);
+  });
+
+  it('draws the stage in its three cases, in order of precedence', async () => {
+    const media = { animeName: 'A', episodeName: 'E', title: 'A · E', image: '', groups: [{ label: 'VF', sources: ['https://ansembed.example/embed/1'] }], selectedLabel: 'VF', selectedSource: 'https://ansembed.example/embed/1' };
+    const cases: Array<[Partial<WatchRoomAnswer['room']>, boolean, string, string, string | null, boolean]> = [
+      [{ shareUserId: 2, media }, false, 'Membre 2 partage Nemi', 'Lecture synchronisée en direct avec le son', 'En direct', false],
+      [{ shareUserId: 77 }, false, 'Nemi est partagé', 'Lecture synchronisée en direct avec le son', 'En direct', false],
+      [{ media }, true, 'A · E', 'Vous contrôlez le lecteur Anime-Sama pour le salon', 'En lecture', true],
+      [{ media }, false, 'A · E', 'Lecture choisie par l’hôte', 'En lecture', true],
+      [{}, true, 'Prêt à regarder', 'Choisissez un anime dans le catalogue pour commencer', null, false],
+      [{}, false, 'Prêt à regarder', 'L’hôte choisira bientôt un anime', null, false],
+    ];
+    const { room } = await enter();
+    for (const [parts, isHost, title, subtitle, label, player] of cases) {
+      const closedBefore = peers.closed;
+      answers = [roomAnswer({ room: parts, me: { isHost } })];
+      await room.pollWatchRoom();
+      expect([text('watchStageTitle'), text('watchStageSubtitle')]).toEqual([title, subtitle]);
+      expect(el('watchSharingLabel').classList.contains('hidden')).toBe(label === null);
+      expect(text('watchSharingLabel')).toBe(label ?? 'En direct');
+      expect(el('watchMediaPlayer').classList.contains('hidden')).toBe(!player);
+      // Peers stay only while a screen is shared.
+      expect(peers.closed > closedBefore).toBe(parts.shareUserId === undefined);
+    }
+    expect(text('watchVideoEmpty')).toBe('La séance n’a pas encore commencéL’hôte choisira l’anime et l’épisode pour tout le salon.');
+    answers = [roomAnswer({ room: { shareUserId: 77 } })];
+    await room.pollWatchRoom();
+    expect(text('watchVideoEmpty')).toBe('Connexion au partage…Le flux Nemi va apparaître dans un instant.');
+  });
+});
+
+describe('a join overtaken by closing', () => {
+  it('leaves again when the overlay closed while the join was on its way', async () => {
+    const { room, state, fetch } = await enter([roomAnswer()]);
+    await room.leaveWatchRoom(true);
+    await settle();
+    let release!: () => void;
+    postAnswer = (body) => {
+      if (body.action !== 'join') return reply({ ok: true });
+      return new Promise<Response>((done) => (release = () => done(reply({ ok: true }))));
+    };
+    const joined = room.joinWatchRoom('6');
+    await settle();
+    el('watchClose').click();
+    await settle();
+    release();
+    expect(await joined).toBe(false);
+    await settle();
+    expect(state.watchRoomId).toBe('');
+    expect(posts.at(-1)).toEqual({ action: 'leave', roomId: '6' });
+    expect(watchCalls(fetch).filter((call) => call.includes('roomId=6'))).toEqual([]);
+  });
+});
+
+describe('polls and signals', () => {
+  const signal = (id: number, kind: WatchSignal['kind'] = 'ice'): WatchSignal => ({ id, senderId: 2, kind, payload: {} });
+
+  it('hands every signal over once and in order while polls are asked for during one', async () => {
+    const { room, fetch, state } = await enter([roomAnswer()]);
+    const first = deferred<Response>();
+    const gate = deferred();
+    answers = [() => first.promise, roomAnswer({ signals: [signal(2), signal(3), signal(4, 'offer')] })];
+    const polled = () => fetch.requests.filter((request) => request.url.includes('action=room')).map((request) => new URLSearchParams(request.url.split('?')[1]).get('after'));
+    const before = polled().length;
+
+    const one = room.pollWatchRoom();
+    const two = room.pollWatchRoom();
+    const three = room.pollWatchRoom();
+    await vi.advanceTimersByTimeAsync(1500 * 3);
+    // Nothing else goes out while a poll is outstanding.
+    expect(polled().length).toBe(before + 1);
+    peers.gate = gate.promise;
+    first.resolve(reply(roomAnswer({ signals: [signal(1, 'offer'), signal(2), signal(3)] })));
+    await settle();
+    expect(peers.handled).toEqual([1]);
+    expect(polled().length).toBe(before + 1);
+    peers.gate = null;
+    gate.resolve();
+    await Promise.all([one, two, three]);
+    // One follow-up for the two asks, with the raised cursor; repeated ids are skipped.
+    expect(polled().slice(before)).toEqual(['0', '3']);
+    expect(peers.handled).toEqual([1, 2, 3, 4]);
+    expect(state.watchSignalAfter).toBe(4);
+  });
+
+  it('drops an answer that arrives after leaving, without a notice, and leaving without a refresh asks for no list', async () => {
+    const { room, fetch, state } = await enter([roomAnswer()]);
+    const late = deferred<Response>();
+    answers = [() => late.promise];
+    const poll = room.pollWatchRoom();
+    await room.leaveWatchRoom(false);
+    expect(state.watchRoomId).toBe('');
+    expect(posts.at(-1)).toEqual({ action: 'leave', roomId: '5' });
+    late.resolve(reply({ error: 'Salon perdu' }, 500));
+    await poll;
+    expect(text('toast')).not.toBe('Salon perdu');
+    const calls = watchCalls(fetch);
+    expect(calls.slice(calls.lastIndexOf('POST leave'))).toEqual(['POST leave']);
+    expect(el('watchLobby').classList.contains('hidden')).toBe(false);
+    expect(state.watchSignalAfter).toBe(0);
+  });
+
+  it('shows the room-closed notice when a poll says the room is gone, and returns to a refreshing lobby', async () => {
+    const { room, fetch, state } = await enter([roomAnswer()]);
+    answers = [{ deleted: true }];
+    await room.pollWatchRoom();
+    expect(el('watchRemovedPopup').classList.contains('open')).toBe(true);
+    expect(state.watchRoomId).toBe('');
+    expect(el('watchRoomView').classList.contains('hidden')).toBe(false);
+    expect(watchCalls(fetch)).not.toContain('POST leave');
+    el('watchRemovedConfirm').click();
+    await settle();
+    expect(el('watchRemovedPopup').classList.contains('open')).toBe(false);
+    expect(el('watchLobby').classList.contains('hidden')).toBe(false);
+    const lists = () => watchCalls(fetch).filter((call) => call === 'GET action=list').length;
+    const count = lists();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lists()).toBe(count + 1);
+  });
+});
+
+describe('the chat form', () => {
+  const input = () => el<HTMLTextAreaElement>('watchChatInput');
+  const type = (value: string) => {
+    input().value = value;
+    input().dispatchEvent(new Event('input'));
+  };
+  const press = (shiftKey = false) => {
+    const event = new KeyboardEvent('keydown', { key: 'Enter', shiftKey, bubbles: true, cancelable: true });
+    input().dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it('counts, sends on Enter, keeps Shift+Enter for a line break and sends no blank message', async () => {
+    const { fetch } = await enter();
+    type('Salut à tous');
+    expect(text('watchChatCount')).toBe('12/500');
+    expect(press(true)).toBe(false);
+    expect(watchCalls(fetch)).not.toContain('POST message');
+    type('   ');
+    press();
+    await settle();
+    expect(watchCalls(fetch)).not.toContain('POST message');
+    type('  Salut  ');
+    expect(press()).toBe(true);
+    await settle();
+    expect(posts.at(-1)).toEqual({ action: 'message', roomId: '5', content: 'Salut' });
+    expect(input().value).toBe('');
+    expect(text('watchChatCount')).toBe('0/500');
+    expect(watchCalls(fetch).at(-1)).toMatch(/^GET action=room/);
+  });
+
+  it('keeps the text on a refusal, and a closing command ends the visit without another poll', async () => {
+    const { fetch } = await enter();
+    postAnswer = () => reply({ error: 'Vous écrivez trop vite : réessayez dans 3 secondes.' }, 429);
+    type('Encore');
+    press();
+    await settle();
+    expect(text('toast')).toBe('Vous écrivez trop vite : réessayez dans 3 secondes.');
+    expect(input().value).toBe('Encore');
+
+    postAnswer = () => reply({ ok: true, deleted: true });
+    type('/deletechannel');
+    press();
+    await settle();
+    expect(el('watchRemovedPopup').classList.contains('open')).toBe(true);
+    expect(watchCalls(fetch).at(-1)).toBe('POST message');
+  });
+
+  it('lets a moderator delete a message, then redraws the feed', async () => {
+    const { room } = await enter([roomAnswer({ messages: [message(1), message(2)], me: { canModerate: true } })]);
+    const button = document.querySelector<HTMLButtonElement>('[data-watch-delete-message="1"]')!;
+    expect(button.getAttribute('aria-label')).toBe('Supprimer le message de Membre 2');
+    answers = [roomAnswer({ messages: [message(2)], me: { canModerate: true } })];
+    button.click();
+    await settle();
+    expect(posts.at(-1)).toEqual({ action: 'delete_message', roomId: '5', messageId: 1 });
+    expect(text('toast')).toBe('Message supprimé par la modération');
+    expect(document.querySelectorAll('#watchChatFeed .watch-message')).toHaveLength(1);
+    void room;
+  });
+});

@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WatchSignal } from '../../../contract/watch.ts';
+import { bootWatch, el, reply } from './support.ts';
+
+/** A peer connection that records what the viewer does with it. */
+class FakePeer extends EventTarget {
+  static made: FakePeer[] = [];
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  localDescription: RTCSessionDescriptionInit | null = null;
+  connectionState = 'new';
+  added: unknown[] = [];
+  closed = false;
+  constructor(public config: RTCConfiguration) {
+    super();
+    FakePeer.made.push(this);
+  }
+  async setRemoteDescription(description: RTCSessionDescriptionInit) {
+    if (description.sdp === 'bad') throw new Error('sdp refusé');
+    this.remoteDescription = description;
+  }
+  async createAnswer() {
+    return { type: 'answer' as const, sdp: 'sdp-réponse' };
+  }
+  async setLocalDescription(description: RTCSessionDescriptionInit) {
+    this.localDescription = description;
+  }
+  async addIceCandidate(candidate: unknown) {
+    this.added.push(candidate);
+  }
+  close() {
+    this.closed = true;
+    this.connectionState = 'closed';
+  }
+  /** The connection finds a local candidate. */
+  find(candidate: Record<string, unknown>) {
+    this.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: { toJSON: () => candidate } }));
+  }
+}
+
+const posts: Array<Record<string, unknown>> = [];
+
+async function boot() {
+  posts.length = 0;
+  FakePeer.made = [];
+  vi.stubGlobal('RTCPeerConnection', FakePeer);
+  const page = await bootWatch((request) => {
+    if (request.method === 'POST') posts.push(request.body as Record<string, unknown>);
+    return reply({ ok: true });
+  });
+  page.state.watchRoomId = '5';
+  const share = await import('../../../src/watch/share.ts');
+  return { ...page, share };
+}
+
+const offer = (id: number, senderId = 3, sdp = `sdp-${id}`): WatchSignal => ({ id, senderId, kind: 'offer', payload: { type: 'offer', sdp } });
+const ice = (id: number, senderId = 3): WatchSignal => ({ id, senderId, kind: 'ice', payload: { candidate: `candidate:${id}`, sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' } });
+
+beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('the viewer’s side of a shared screen', () => {
+  it('answers an offer and adds the candidates that follow it at once', async () => {
+    const { share, state } = await boot();
+    for (const signal of [offer(1), ice(2), ice(3), ice(4)]) await share.handleWatchSignal(signal);
+    const [peer] = FakePeer.made;
+    expect(peer.config.iceServers).toEqual(share.watchIceServers());
+    expect(peer.remoteDescription).toEqual({ type: 'offer', sdp: 'sdp-1' });
+    expect(posts).toEqual([{ action: 'signal', roomId: '5', receiverId: 3, kind: 'answer', payload: { type: 'answer', sdp: 'sdp-réponse' } }]);
+    expect(peer.added.map((candidate) => (candidate as { candidate: string }).candidate)).toEqual(['candidate:2', 'candidate:3', 'candidate:4']);
+    expect(state.watchPeers.get(3)).toBe(peer);
+  });
+
+  it('drops candidates without a connection, ignores other kinds, replaces a connection on a new offer', async () => {
+    const { share, state } = await boot();
+    await share.handleWatchSignal(ice(1, 9));
+    await share.handleWatchSignal({ id: 2, senderId: 3, kind: 'bye' as WatchSignal['kind'], payload: {} });
+    expect(FakePeer.made).toHaveLength(0);
+    expect(posts).toEqual([]);
+    await share.handleWatchSignal(offer(3));
+    await share.handleWatchSignal(offer(4));
+    expect(FakePeer.made.map((peer) => peer.closed)).toEqual([true, false]);
+    expect(state.watchPeers.get(3)).toBe(FakePeer.made[1]);
+    // A description that cannot be applied is logged and skipped.
+    await share.handleWatchSignal(offer(5, 3, 'bad'));
+    expect(console.warn).toHaveBeenCalled();
+  });
+
+  it('sends local candidates while in a room, and none once out of it', async () => {
+    const { share, state } = await boot();
+    await share.handleWatchSignal(offer(1));
+    const [peer] = FakePeer.made;
+    peer.find({ candidate: 'candidate:local' });
+    await Promise.resolve();
+    expect(posts.at(-1)).toEqual({ action: 'signal', roomId: '5', receiverId: 3, kind: 'ice', payload: { candidate: 'candidate:local' } });
+    const sent = posts.length;
+    state.watchRoomId = '';
+    peer.find({ candidate: 'candidate:late' });
+    await Promise.resolve();
+    expect(posts).toHaveLength(sent);
+  });
+
+  it('shows the stream, clears it when one of its tracks ends, and forgets a failed connection', async () => {
+    const { share, state } = await boot();
+    await share.handleWatchSignal(offer(1));
+    const [peer] = FakePeer.made;
+    const track = new EventTarget();
+    const stream = Object.assign(new MediaStream(), { getTracks: () => [track] });
+    const video = el<HTMLVideoElement>('watchRemoteVideo');
+    peer.dispatchEvent(Object.assign(new Event('track'), { streams: [stream] }));
+    expect(video.srcObject).toBe(stream);
+    expect(el('watchVideoWrap').classList.contains('remote-active')).toBe(true);
+    expect(el('watchVideoEmpty').classList.contains('hidden')).toBe(true);
+    track.dispatchEvent(new Event('ended'));
+    expect(video.srcObject).toBeNull();
+    expect(el('watchVideoWrap').classList.contains('remote-active')).toBe(false);
+
+    peer.connectionState = 'failed';
+    peer.dispatchEvent(new Event('connectionstatechange'));
+    expect(state.watchPeers.has(3)).toBe(false);
+
+    await share.handleWatchSignal(offer(2, 4));
+    share.closeWatchPeers();
+    expect(FakePeer.made[1].closed).toBe(true);
+    expect(state.watchPeers.size).toBe(0);
+  });
+
+  it('uses the STUN server of the settings, and none when the setting is empty', async () => {
+    const { share } = await boot();
+    expect(share.watchIceServers('stun:stun.example:3478')).toEqual([{ urls: 'stun:stun.example:3478' }]);
+    expect(share.watchIceServers('  ')).toEqual([]);
+  });
+});
