@@ -18,6 +18,7 @@ import { loadWatchRooms, startWatchLobbyRefresh, stopWatchLobbyRefresh } from '.
 import { renderWatchMedia } from './media.ts';
 import { setRoomPoller } from './poll.ts';
 import { messageOf, watchRead, watchRequest } from './request.ts';
+import { isApiError } from '../shell/api.ts';
 import { drawnIcon, drawnMarkup } from './icons.ts';
 import { closeWatchPeers, handleWatchSignal } from './share.ts';
 
@@ -232,7 +233,15 @@ async function runPoll(): Promise<void> {
       await handleWatchSignal(signal);
     }
   } catch (error) {
-    if (still()) showToast(messageOf(error, ROOM_TEXTS.unavailable));
+    if (!still()) return;
+    showToast(messageOf(error, ROOM_TEXTS.unavailable));
+    // The session ended (signed out here or elsewhere): the visit is over, rather than a refusal
+    // every poll. The lobby then says why it cannot list the rooms.
+    if (isApiError(error) && error.status === 401) {
+      endVisit();
+      showLobby();
+      if (isOpen(els.watch)) void loadWatchRooms(true);
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WatchRoomSummary } from '../../../contract/watch.ts';
+import { SERVER_UNREACHABLE } from '../../../src/shell/api.ts';
 import { settle } from '../page.ts';
 import { bootWatch, el, reply, text, watchCalls } from './support.ts';
 
@@ -79,6 +80,12 @@ describe('the lobby cards', () => {
     expect(text('watchRoomGrid')).toBe('Impossible de charger les salonsConnexion requise <b>.');
 
     await bootWatch(() => Promise.reject(new TypeError('Failed to fetch')));
+    el('watchTogetherNav').click();
+    await settle();
+    // An unreachable server gets the page's one text for it; the lobby's own is for a refusal without `error`.
+    expect(text('watchRoomGrid')).toBe(`Impossible de charger les salons${SERVER_UNREACHABLE}`);
+
+    await bootWatch(() => reply({}, 500));
     el('watchTogetherNav').click();
     await settle();
     expect(text('watchRoomGrid')).toBe('Impossible de charger les salonsSalons indisponibles.');

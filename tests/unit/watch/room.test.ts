@@ -254,6 +254,20 @@ describe('polls and signals', () => {
     expect(state.watchSignalAfter).toBe(0);
   });
 
+  it('ends the visit when a poll finds the session over, and polls no more', async () => {
+    const { room, fetch, state } = await enter([roomAnswer()]);
+    answers = [() => Promise.resolve(reply({ error: 'Authentification requise : connectez-vous pour continuer.' }, 401))];
+    await room.pollWatchRoom();
+    await settle();
+    expect(text('toast')).toBe('Authentification requise : connectez-vous pour continuer.');
+    expect(state.watchRoomId).toBe('');
+    expect(el('watchLobby').classList.contains('hidden')).toBe(false);
+    const polls = () => watchCalls(fetch).filter((call) => call.startsWith('GET action=room')).length;
+    const count = polls();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(polls()).toBe(count);
+  });
+
   it('shows the room-closed notice when a poll says the room is gone, and returns to a refreshing lobby', async () => {
     const { room, fetch, state } = await enter([roomAnswer()]);
     answers = [{ deleted: true }];
