@@ -4,7 +4,7 @@
 import { TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
 const PASSWORD = 'un-mot-de-passe-solide';
 
@@ -25,15 +25,7 @@ async function openHome(page: Page): Promise<void> {
 }
 
 async function signUp(page: Page, email: string): Promise<void> {
-  await page.click('#profileButton');
-  await page.waitForSelector('#authModal.open');
-  await page.click('[data-auth-tab="register"]');
-  await page.fill('#authEmail', email);
-  await page.fill('#authPassword', PASSWORD);
-  await page.click('#authSubmit');
-  await page.waitForSelector('#verifyForm:not(.hidden)');
-  await page.click('#verifyForm button[type="submit"]');
-  await toastSays(page, 'Compte vérifié et connecté');
+  await registerMember(page, email);
 }
 
 async function signIn(page: Page, email: string, code?: () => string): Promise<void> {

@@ -129,6 +129,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export const WAIT_LIMIT_MS = 15_000;
 
 /**
+ * Signs a new member up from the open page, through the code the test gateway hands back in
+ * development mode, and waits for the notice that says so.
+ */
+export async function registerMember(page: Page, email: string, password = 'un-mot-de-passe-solide'): Promise<void> {
+  await page.click('#profileButton');
+  await page.waitForSelector('#authModal.open');
+  await page.click('[data-auth-tab="register"]');
+  await page.fill('#authEmail', email);
+  await page.fill('#authPassword', password);
+  await page.click('#authSubmit');
+  await page.waitForSelector('#verifyForm:not(.hidden)');
+  await page.click('#verifyForm button[type="submit"]');
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Compte vérifié et connecté', undefined, { timeout: WAIT_LIMIT_MS });
+}
+
+/**
  * Waits until every finite animation and transition under `scope` (the whole page by default)
  * has finished, so that what is checked or photographed is the resting state. Endless ones
  * (spinners, shimmering placeholders) do not count.

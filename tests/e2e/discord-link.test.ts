@@ -7,9 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISCORD_IMAGE_HOST } from '../../src/settings.ts';
 import { startFakeDiscord, type FakeDiscord } from '../server/fake-discord.ts';
-import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
-const PASSWORD = 'un-mot-de-passe-solide';
 /** A frame drawn for the test: a 96×96 PNG ring with a transparent middle. */
 function ringPng(side = 96): Buffer {
   const rows: Buffer[] = [];
@@ -69,15 +68,7 @@ const toastSays = (page: Page, text: string) =>
 async function signUp(page: Page, email: string): Promise<void> {
   await page.goto(session.gw.base + '/');
   await page.waitForSelector('#statusBar.online');
-  await page.click('#profileButton');
-  await page.waitForSelector('#authModal.open');
-  await page.click('[data-auth-tab="register"]');
-  await page.fill('#authEmail', email);
-  await page.fill('#authPassword', PASSWORD);
-  await page.click('#authSubmit');
-  await page.waitForSelector('#verifyForm:not(.hidden)');
-  await page.click('#verifyForm button[type="submit"]');
-  await toastSays(page, 'Compte vérifié et connecté');
+  await registerMember(page, email);
 }
 
 async function openConnections(page: Page): Promise<void> {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { DESKTOP, openSession, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
 const UNREACHABLE = 'Serveur injoignable. Vérifiez votre connexion puis réessayez.';
 const PASSWORD = 'un-mot-de-passe-solide';
@@ -31,15 +31,7 @@ const cardNames = (page: Page, selector: string) =>
   page.$$eval(`${selector} [data-card]`, (cards) => cards.map((card) => card.querySelector('strong, h3')?.textContent?.trim() ?? card.getAttribute('aria-label') ?? ''));
 
 async function signUp(page: Page, email: string): Promise<void> {
-  await page.click('#profileButton');
-  await page.waitForSelector('#authModal.open');
-  await page.click('[data-auth-tab="register"]');
-  await page.fill('#authEmail', email);
-  await page.fill('#authPassword', PASSWORD);
-  await page.click('#authSubmit');
-  await page.waitForSelector('#verifyForm:not(.hidden)');
-  await page.click('#verifyForm button[type="submit"]');
-  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Compte vérifié et connecté');
+  await registerMember(page, email);
 }
 
 /** Records an episode of a catalogue title in the member's history, as the player does. */

@@ -2,7 +2,7 @@
 // title opened from the search, a member signed up, and a second context for the same member.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
 export const PASSWORD = 'un-mot-de-passe-solide';
 export const LONG_TITLE = 'Horizon Céleste';
@@ -35,15 +35,7 @@ export async function openTitle(page: Page, name: string): Promise<void> {
 }
 
 export async function signUp(page: Page, email: string): Promise<void> {
-  await page.click('#profileButton');
-  await page.waitForSelector('#authModal.open');
-  await page.click('[data-auth-tab="register"]');
-  await page.fill('#authEmail', email);
-  await page.fill('#authPassword', PASSWORD);
-  await page.click('#authSubmit');
-  await page.waitForSelector('#verifyForm:not(.hidden)');
-  await page.click('#verifyForm button[type="submit"]');
-  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Compte vérifié et connecté');
+  await registerMember(page, email);
   await page.keyboard.press('Escape');
   await page.waitForSelector('#authModal:not(.open)');
 }

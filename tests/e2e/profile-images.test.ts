@@ -3,9 +3,8 @@
 // device, stored, and seen in the top bar, the menu, the account view and the public profile.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
-const PASSWORD = 'un-mot-de-passe-solide';
 
 let session: Session;
 beforeAll(async () => {
@@ -13,23 +12,13 @@ beforeAll(async () => {
 });
 afterAll(() => session?.close());
 
-const toastSays = (page: Page, text: string) =>
-  page.waitForFunction((expected) => document.getElementById('toast')?.textContent === expected, text, { timeout: WAIT_LIMIT_MS });
 
 async function signUp(page: Page, email: string): Promise<void> {
   // Each member on a device of their own: no sign-in carried over from an earlier test.
   await session.context.clearCookies();
   await page.goto(session.gw.base + '/');
   await page.waitForSelector('#statusBar.online');
-  await page.click('#profileButton');
-  await page.waitForSelector('#authModal.open');
-  await page.click('[data-auth-tab="register"]');
-  await page.fill('#authEmail', email);
-  await page.fill('#authPassword', PASSWORD);
-  await page.click('#authSubmit');
-  await page.waitForSelector('#verifyForm:not(.hidden)');
-  await page.click('#verifyForm button[type="submit"]');
-  await toastSays(page, 'Compte vérifié et connecté');
+  await registerMember(page, email);
 }
 
 async function openSettings(page: Page): Promise<void> {

@@ -3,12 +3,11 @@
 // through the gateway's share actions and signals, with a canvas stream).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
 const HOST = 'hana@nemi.test';
 const MODERATOR = 'modo@nemi.test';
 const SHARER = 'sora@nemi.test';
-const PASSWORD = 'un-mot-de-passe-solide';
 const ROOM = 'Ciné <club>';
 const CODE = 'lune42';
 
@@ -54,15 +53,7 @@ const toastSays = (page: Page, expected: string) =>
 async function signUp(page: Page, email: string): Promise<void> {
   await page.goto(session.gw.base + '/');
   await page.waitForSelector('#statusBar.online');
-  await page.click('#profileButton');
-  await page.waitForSelector('#authModal.open');
-  await page.click('[data-auth-tab="register"]');
-  await page.fill('#authEmail', email);
-  await page.fill('#authPassword', PASSWORD);
-  await page.click('#authSubmit');
-  await page.waitForSelector('#verifyForm:not(.hidden)');
-  await page.click('#verifyForm button[type="submit"]');
-  await toastSays(page, 'Compte vérifié et connecté');
+  await registerMember(page, email);
   if (await page.isVisible('#authModal.open')) await page.click('#authModal .auth-close');
   await page.waitForSelector('#authModal:not(.open)', { state: 'attached' });
 }
