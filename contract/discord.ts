@@ -1,17 +1,7 @@
 // The Discord link as the gateway answers it and the page reads it. Types only.
 
 /** The linked Discord account in the user record; every text is empty while not linked. */
-export interface DiscordRecord {
-  linked: boolean;
-  /** The Discord user id. */
-  id: string;
-  username: string;
-  displayName: string;
-  /** The avatar decoration equipped on Discord (letters, digits and underscores), empty when none. */
-  decorationAsset: string;
-  /** The member's choice to show that frame here. */
-  showDecoration: boolean;
-}
+export type { DiscordRecord } from './api.ts';
 
 /** The value of the page's `discord` parameter when the browser comes back from Discord. */
 export type DiscordReturn = 'linked' | 'signed-in' | 'cancelled' | 'error' | 'login-required' | 'link-required';

@@ -2,14 +2,10 @@
 // episode, each episode's progress, and the language a member watches a series in. Shared by
 // the client and the reference gateway; types only.
 
+import type { HistoryRecord as OpenedEpisode } from './api.ts';
+
 /** The body of POST /api/history. The last three fields are optional; a record without them marks an episode as opened. */
-export interface HistoryRecord {
-  catalogueUrl: string;
-  seasonUrl: string;
-  animeName: string;
-  image: string;
-  seasonName: string;
-  episodeName: string;
+export interface HistoryRecord extends OpenedEpisode {
   /** The episode's number in its season, from 1: its position in the season's episode list plus one. */
   episodeNumber?: number;
   /** Seconds played, with `duration`; both numbers ≥ 0, `position` at most `duration` + 5. Needs `episodeNumber`. */

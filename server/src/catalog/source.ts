@@ -1,42 +1,11 @@
 // What the gateway's catalogue routes need from a catalogue, whatever stands behind it: the
 // bundled sample catalogue today, a relay of an outside catalogue tomorrow. The routes check
 // the request, the source answers it; nothing here knows about HTTP.
+// The records the source answers with are the client's own, from the shared contract.
+import type { CatalogDetail, CatalogEpisode, CatalogSeason, CatalogTitle } from '../../../contract/api.ts';
 import type { CatalogSearchAnswer } from '../../../contract/library.ts';
 
-/** A title as the client's cards, search and detail read it. */
-export interface CatalogTitle {
-  /** The title's catalogue address: the key of its detail. */
-  url: string;
-  name: string;
-  alternativeNames: string[];
-  year: number;
-  genres: string[];
-  /** "Anime" for a series, "Film" for a film. */
-  types: string[];
-  /** Language codes, such as "vostfr" and "vf". */
-  languages: string[];
-  status: 'En cours' | 'Terminé';
-  synopsis: string;
-  /** Poster address on the gateway, root-relative. */
-  image: string;
-  ageRating?: number;
-}
-
-export interface CatalogSeason {
-  name: string;
-  url: string;
-}
-
-export interface CatalogDetail extends CatalogTitle {
-  seasons: CatalogSeason[];
-}
-
-export interface CatalogEpisode {
-  name: string;
-  image?: string;
-  /** Language code → source addresses on video hosts. */
-  players: Record<string, string[]>;
-}
+export type { CatalogDetail, CatalogEpisode, CatalogSeason, CatalogTitle };
 
 export interface BrowseFilters {
   page: number;
