@@ -31,11 +31,13 @@ import { setFooterLinks } from './shell/footer.ts';
 import { startIconRefresh } from './shell/icons.ts';
 import { bindPageHandlers } from './shell/keys.ts';
 import { buildState } from './shell/state.ts';
+import { turnOnLaterStyles } from './shell/styles.ts';
 import { bindTopbarScroll } from './shell/topbar.ts';
 import { applyInitialFragment, bindHistoryNavigation, bindViewLinks } from './shell/views.ts';
 import { bindEpisodeSelection } from './watch/selection.ts';
 
 export function startApp(): void {
+  turnOnLaterStyles();
   startIconRefresh();
   const savedItems = loadSavedItems();
   try {
