@@ -4,10 +4,65 @@
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { assemblePage, root } from './page.mjs';
 
 const out = join(root, 'dist', 'public');
+
+// Features built as scripts of their own, loaded on first use (src/shell/features.ts). Add one
+// here with its entry; its code must not be imported by the main script.
+export const FEATURES = {
+  'qr-scanner': 'src/accounts/qr-scanner-entry.ts',
+};
+
+const SCRIPT_OPTIONS = { bundle: true, format: 'iife', target: 'es2020', minify: true, write: false, legalComments: 'none', sourcemap: false };
+
+/**
+ * Builds the main script and the feature scripts. A feature's imports of modules the main script
+ * also holds are replaced by the main script's own instances, which the main script hands over in
+ * window.nemiShared: both sides then share one `state`, one `els`, one set of signals.
+ */
+async function buildScripts() {
+  const mainEntry = join(root, 'src', 'app.ts');
+  const probe = await build({ ...SCRIPT_OPTIONS, entryPoints: [mainEntry], metafile: true, minify: false });
+  const mainModules = new Set(Object.keys(probe.metafile.inputs));
+  const shared = new Set();
+  const features = {};
+  for (const [name, entry] of Object.entries(FEATURES)) {
+    if (mainModules.has(entry)) throw new Error(`${entry}: the main script imports this feature's entry`);
+    const result = await build({
+      ...SCRIPT_OPTIONS, entryPoints: [join(root, entry)], metafile: true,
+      plugins: [{
+        name: 'nemi-shared',
+        setup(b) {
+          b.onResolve({ filter: /^\./ }, (args) => {
+            const path = relative(root, resolve(args.resolveDir, args.path));
+            if (!mainModules.has(path) || args.kind === 'entry-point') return undefined;
+            shared.add(path);
+            return { path, namespace: 'nemi-shared' };
+          });
+          b.onLoad({ filter: /.*/, namespace: 'nemi-shared' }, (args) => ({
+            contents: `module.exports = window.nemiShared[${JSON.stringify(args.path)}];`, loader: 'js',
+          }));
+        },
+      }],
+    });
+    const code = result.outputFiles[0].contents;
+    const onlyHere = Object.keys(result.metafile.inputs).filter((path) => !path.startsWith('nemi-shared:'));
+    features[name] = { code, file: hashed(`${name}.js`, code), modules: onlyHere };
+  }
+  const list = [...shared].sort();
+  const contents = [
+    ...list.map((path, index) => `import * as m${index} from ${JSON.stringify(`./${path}`)};`),
+    "import './src/app.ts';",
+    `window.nemiShared = Object.freeze({ ${list.map((path, index) => `${JSON.stringify(path)}: m${index}`).join(', ')} });`,
+  ].join('\n');
+  const main = await build({
+    ...SCRIPT_OPTIONS, stdin: { contents, resolveDir: root, sourcefile: 'main.ts', loader: 'ts' },
+    define: { NEMI_FEATURE_SCRIPTS: JSON.stringify(Object.fromEntries(Object.entries(features).map(([name, f]) => [name, `assets/${f.file}`]))) },
+  });
+  return { js: main.outputFiles[0].contents, features };
+}
 
 function hashed(name, contents) {
   const hash = createHash('sha256').update(contents).digest('hex').slice(0, 10);
@@ -30,15 +85,7 @@ export async function buildAll({ quiet = false } = {}) {
       // Pictures named in the style sheet sit beside the built sheet in assets/: url("./hero.png").
       external: ['*.png', '*.svg', '*.jpg', '*.webp', '*.woff2'],
     });
-  const [script, style, later] = await Promise.all([
-    build({
-      entryPoints: [join(root, 'src', 'app.ts')], bundle: true, format: 'iife', target: 'es2020',
-      minify: true, write: false, legalComments: 'none', sourcemap: false,
-    }),
-    sheet('styles.css'),
-    sheet('styles-later.css'),
-  ]);
-  const js = script.outputFiles[0].contents;
+  const [{ js, features }, style, later] = await Promise.all([buildScripts(), sheet('styles.css'), sheet('styles-later.css')]);
   const css = style.outputFiles[0].contents;
   const laterCss = later.outputFiles[0].contents;
   const jsName = hashed('app.js', js);
@@ -47,6 +94,7 @@ export async function buildAll({ quiet = false } = {}) {
   writeFileSync(join(out, 'assets', jsName), js);
   writeFileSync(join(out, 'assets', cssName), css);
   writeFileSync(join(out, 'assets', laterName), laterCss);
+  for (const { file, code } of Object.values(features)) writeFileSync(join(out, 'assets', file), code);
 
   const page = assemblePage()
     .replace('href="./styles.css"', `href="./assets/${cssName}"`)
@@ -62,6 +110,7 @@ export async function buildAll({ quiet = false } = {}) {
     outdir: join(root, 'dist'), outExtension: { '.js': '.mjs' }, logLevel: 'warning',
   });
   if (!quiet) {
+    for (const { file, code } of Object.values(features)) console.log(`build: ${file} ${(code.length / 1024).toFixed(1)} KiB (on first use)`);
     console.log(`build: ${jsName} ${(js.length / 1024).toFixed(1)} KiB, ${cssName} ${(css.length / 1024).toFixed(1)} KiB, ${laterName} ${(laterCss.length / 1024).toFixed(1)} KiB (${Date.now() - started} ms)`);
   }
   return { jsName, cssName, laterName };

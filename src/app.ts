@@ -9,7 +9,7 @@ import { bindDiscordControls, placeDiscordCard } from './accounts/discord.ts';
 import { bindProfileImages } from './accounts/images.ts';
 import { bindParentalControl, readParentalAge } from './accounts/parental.ts';
 import { bindQrLogin } from './accounts/qr-login.ts';
-import { bindQrScanner } from './accounts/qr-scanner.ts';
+import { bindQrScannerEntry } from './accounts/qr-scanner-feature.ts';
 import { bindTwoFactor } from './accounts/two-factor.ts';
 import { bindUsernameForm } from './accounts/username.ts';
 import { bindProfileMenu } from './accounts/profile-menu.ts';
@@ -87,7 +87,7 @@ export function startApp(): void {
   bindPageHide(); // 16: page hide
   bindAuthForms(); // 16: sign-in forms, back buttons, account sign-out
   bindQrLogin({ showStep: () => showGuestStep('qr'), signedIn, backToSignIn: () => setAuthTab('login') }); // 16: QR step
-  bindQrScanner(); // 16: the scanner dialog, its menu entry and its Escape step
+  bindQrScannerEntry(); // 16: the scanner's menu entry (its dialog and Escape step come with its script)
   bindWatchlistButton(); // 16: modalList
   bindSearchInput(); // 16: searchInput
   bindPageHandlers(); // 17

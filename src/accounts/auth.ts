@@ -16,7 +16,7 @@ import { handleDiscordReturn, renderDiscordLink } from './discord.ts';
 import { syncParentalProfile } from './parental.ts';
 import { closeProfileMenu } from './profile-menu.ts';
 import { resumeQrStep, stopQrLogin } from './qr-login.ts';
-import { stopQrScanner } from './qr-scanner.ts';
+import { stopQrScannerIfLoaded } from './qr-scanner-feature.ts';
 import { syncUsernameEditor } from './username.ts';
 import type { AuthAnswer } from './types.ts';
 
@@ -219,7 +219,7 @@ export function openAuth(message = ''): void {
  */
 export function closeAuth(): void {
   stopQrLogin();
-  stopQrScanner();
+  stopQrScannerIfLoaded();
   closeOverlay(els.auth);
 }
 
