@@ -13,6 +13,7 @@ const out = join(root, 'dist', 'public');
 // here with its entry; its code must not be imported by the main script.
 export const FEATURES = {
   'qr-scanner': 'src/accounts/qr-scanner-entry.ts',
+  'account-settings': 'src/accounts/settings-entry.ts',
 };
 
 const SCRIPT_OPTIONS = { bundle: true, format: 'iife', target: 'es2020', minify: true, write: false, legalComments: 'none', sourcemap: false };
@@ -50,6 +51,14 @@ async function buildScripts() {
     const code = result.outputFiles[0].contents;
     const onlyHere = Object.keys(result.metafile.inputs).filter((path) => !path.startsWith('nemi-shared:'));
     features[name] = { code, file: hashed(`${name}.js`, code), modules: onlyHere };
+  }
+  // A module two features use and the main script does not would run twice, with two states.
+  const owners = new Map();
+  for (const [name, { modules }] of Object.entries(features)) {
+    for (const path of modules) {
+      if (owners.has(path)) throw new Error(`${path}: used by the features ${owners.get(path)} and ${name}; the main script must hold it`);
+      owners.set(path, name);
+    }
   }
   const list = [...shared].sort();
   const contents = [

@@ -17,7 +17,7 @@ import { syncParentalProfile } from './parental.ts';
 import { closeProfileMenu } from './profile-menu.ts';
 import { resumeQrStep, stopQrLogin } from './qr-login.ts';
 import { stopQrScannerIfLoaded } from './qr-scanner-feature.ts';
-import { syncUsernameEditor } from './username.ts';
+import { loadAccountSettingsIfShown } from './settings-feature.ts';
 import type { AuthAnswer } from './types.ts';
 
 export const AUTH_TEXTS = {
@@ -163,7 +163,7 @@ export function updateAccountUI(): void {
   renderAvatar();
   renderBanner();
   updateAccountDashboard();
-  syncUsernameEditor();
+  loadAccountSettingsIfShown();
   renderDiscordLink();
 }
 
@@ -198,6 +198,7 @@ export function openAuth(message = ''): void {
   updateAccountUI();
   setMessage(els.authMessage, message);
   openOverlay(els.auth);
+  loadAccountSettingsIfShown();
   const signedIn = Boolean(state.user);
   if (!signedIn && currentGuestStep() === 'qr') resumeQrStep();
   setTimeout(() => {

@@ -31,6 +31,7 @@ export interface FeatureHandle<T> {
 
 const provided = new Map<string, unknown>();
 const loading = new Map<string, Promise<unknown>>();
+const waiting = new Map<string, Array<() => void>>();
 
 function scriptOf(name: string): string | null {
   const scripts = typeof NEMI_FEATURE_SCRIPTS === 'undefined' ? {} : NEMI_FEATURE_SCRIPTS;
@@ -40,6 +41,12 @@ function scriptOf(name: string): string | null {
 /** Called once by a feature's entry when its script runs. */
 export function provideFeature<T>(name: string, api: T): void {
   provided.set(name, api);
+  for (const resume of waiting.get(name)?.splice(0) ?? []) resume();
+}
+
+/** Without a script of its own (the sources run as one, in the unit tests), the entry provides it. */
+function provision(name: string): Promise<void> {
+  return new Promise((resolve) => waiting.set(name, [...(waiting.get(name) ?? []), resolve]));
 }
 
 /** The handle through which the main script reaches a feature of its own script. */
@@ -56,7 +63,7 @@ export function feature<T>(name: string, texts: FeatureTexts): FeatureHandle<T> 
       clearTimeout(slow);
       loading.delete(name);
     };
-    const promise = (script ? loadScript(script) : Promise.reject(new Error(name))).then(
+    const promise = (script ? loadScript(script) : provision(name)).then(
       () => {
         done();
         const api = loaded();

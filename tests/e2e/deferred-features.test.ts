@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
 const SCANNER_SCRIPT = /\/assets\/qr-scanner\.[0-9a-f]{10}\.js$/;
+const SETTINGS_SCRIPT = /\/assets\/account-settings\.[0-9a-f]{10}\.js$/;
 const FAILED = 'Impossible de charger le scanner de code QR. Vérifiez votre connexion puis réessayez.';
 
 const folder = mkdtempSync(join(tmpdir(), 'nemi-camera-'));
@@ -44,11 +45,11 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function freshHome(): Promise<{ page: Page; loads: string[] }> {
+async function freshHome(script = SCANNER_SCRIPT): Promise<{ page: Page; loads: string[] }> {
   const page = await session.newPage();
   const loads: string[] = [];
   page.on('request', (request) => {
-    if (SCANNER_SCRIPT.test(new URL(request.url()).pathname)) loads.push(request.url());
+    if (script.test(new URL(request.url()).pathname)) loads.push(request.url());
   });
   await page.goto(session.gw.base + '/');
   await page.waitForSelector('#statusBar.online');
@@ -115,6 +116,42 @@ describe('features loaded on first use', () => {
     await page.waitForSelector('#qrScannerModal.open');
     expect(loads).toHaveLength(2);
     await page.keyboard.press('Escape');
+    await page.close();
+  });
+
+  it('loads the account settings when the account view first opens, once, with their forms working', async () => {
+    const { page, loads } = await freshHome(SETTINGS_SCRIPT);
+    expect(loads).toEqual([]);
+    for (let opening = 0; opening < 2; opening += 1) {
+      await page.click('#profileButton');
+      await page.click('#profileMenuSettings');
+      await page.waitForSelector('#authModal.open');
+      await page.click('[data-account-section="information"]');
+      // The username editor is drawn by the settings' script: its counter follows the field.
+      await page.fill('#usernameInput', 'ines_nemi');
+      await page.waitForFunction(() => document.getElementById('usernameCount')?.textContent === '9/24', null, { timeout: WAIT_LIMIT_MS });
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#authModal:not(.open)', { state: 'attached' });
+    }
+    expect(loads).toHaveLength(1);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('says so in French when the account settings cannot be loaded, and sends no form meanwhile', async () => {
+    const { page } = await freshHome(SETTINGS_SCRIPT);
+    await page.route(SETTINGS_SCRIPT, (route) => route.fulfill({ status: 404, body: 'introuvable' }));
+    await page.click('#profileButton');
+    await page.click('#profileMenuSettings');
+    await page.waitForSelector('#authModal.open');
+    await toastSays(page, 'Impossible de charger les réglages du compte. Vérifiez votre connexion puis réessayez.');
+    const address = page.url();
+    await page.fill('#usernameInput', 'ines_nemi');
+    await page.$eval('#usernameForm', (form) => (form as HTMLFormElement).requestSubmit());
+    await toastSays(page, 'Impossible de charger les réglages du compte. Vérifiez votre connexion puis réessayez.');
+    expect(page.url()).toBe(address);
+    expect(session.problems.filter((problem) => !problem.includes('404'))).toEqual([]);
+    session.problems.length = 0;
     await page.close();
   });
 });

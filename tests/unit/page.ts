@@ -69,6 +69,7 @@ export async function bootPage(options: BootOptions = {}) {
   // The scripts the browser loads on first use (here from the same module graph, so they share
   // the page's state): already there, as after their first opening.
   await import('../../src/accounts/qr-scanner-entry.ts');
+  await import('../../src/accounts/settings-entry.ts');
   const { state } = await import('../../src/shell/state.ts');
   return { state, fetch: fetcher };
 }
