@@ -59,6 +59,7 @@ for (let i = 0; i < RUNS; i += 1) {
 let raw = 0;
 let gzip = 0;
 let brotli = 0;
+let firstScreen = 0;
 for (const { url, type } of assets) {
   const file = join(clientDir, new URL(url).pathname);
   const bytes = readFileSync(file);
@@ -66,10 +67,13 @@ for (const { url, type } of assets) {
   gzip += gzipSync(bytes, { level: 9 }).length;
   brotli += brotliCompressSync(bytes).length;
   const packed = brotliCompressSync(bytes).length;
+  // The later sheet (media="print" until the first frame) does not hold the first paint back.
+  if (!new URL(url).pathname.includes('/later.')) firstScreen += packed;
   console.log(`${type.padEnd(10)} ${new URL(url).pathname.padEnd(40)} ${(bytes.length / 1024).toFixed(1)} KiB, ${(packed / 1024).toFixed(1)} KiB brotli`);
 }
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 console.log(`script + style sheet: ${kib(raw)} raw, ${kib(gzip)} gzip, ${kib(brotli)} brotli (target ≤ 40 KiB brotli)`);
+console.log(`of which the script and the first screen's sheet: ${kib(firstScreen)} brotli`);
 console.log(`elements in the DOM at load: ${elements}`);
 console.log(`HLS library loaded by the home page: ${assets.some((a) => a.url.includes('hls')) ? 'yes' : 'no'}`);
 console.log(`first contentful paint, median of ${RUNS}: home ${median(home).toFixed(1)} ms, bare page ${median(bare).toFixed(1)} ms, ratio ${(median(home) / median(bare)).toFixed(2)} (target ≤ 1.6)`);
