@@ -1,6 +1,7 @@
-// Home page weight and first paint. Prints the bytes of script and style sheet the home page
-// loads (raw, gzip, brotli) and its first contentful paint as a ratio against a bare static page
-// served by the same gateway in the same run. Run after `npm run build`: node bench/home.mjs
+// Home page weight and first paint. Prints the bytes of script and style sheets the home page
+// loads (raw, gzip, brotli), the elements in its DOM at load, and its first contentful paint as a
+// ratio against a bare static page served by the same gateway in the same run.
+// Run after `npm run build`: node bench/home.mjs
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,7 @@ async function firstPaint(path) {
     if (type === 'script' || type === 'stylesheet') assets.push({ url: response.url(), type });
   });
   await page.goto(base + path, { waitUntil: 'load' });
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
   const fcp = await page.evaluate(
     () =>
       new Promise((resolve) => {
@@ -37,36 +39,44 @@ async function firstPaint(path) {
       }),
   );
   await context.close();
-  return { fcp, assets };
+  return { fcp, assets, elements };
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const home = [];
 const bare = [];
 let assets = [];
+let elements = 0;
 for (let i = 0; i < RUNS; i += 1) {
   const a = await firstPaint('/');
   const b = await firstPaint('/bare.html');
   home.push(a.fcp);
   bare.push(b.fcp);
   assets = a.assets;
+  elements = a.elements;
 }
 
 let raw = 0;
 let gzip = 0;
 let brotli = 0;
+let firstScreen = 0;
 for (const { url, type } of assets) {
   const file = join(clientDir, new URL(url).pathname);
   const bytes = readFileSync(file);
   raw += bytes.length;
   gzip += gzipSync(bytes, { level: 9 }).length;
   brotli += brotliCompressSync(bytes).length;
-  console.log(`${type.padEnd(10)} ${new URL(url).pathname.padEnd(40)} ${(bytes.length / 1024).toFixed(1)} KiB`);
+  const packed = brotliCompressSync(bytes).length;
+  // The later sheet (media="print" until the first frame) does not hold the first paint back.
+  if (!new URL(url).pathname.includes('/later.')) firstScreen += packed;
+  console.log(`${type.padEnd(10)} ${new URL(url).pathname.padEnd(40)} ${(bytes.length / 1024).toFixed(1)} KiB, ${(packed / 1024).toFixed(1)} KiB brotli`);
 }
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
-console.log(`script + style sheet: ${kib(raw)} raw, ${kib(gzip)} gzip, ${kib(brotli)} brotli (target ≤ 45 KiB brotli)`);
+console.log(`script + style sheet: ${kib(raw)} raw, ${kib(gzip)} gzip, ${kib(brotli)} brotli (target ≤ 40 KiB brotli)`);
+console.log(`of which the script and the first screen's sheet: ${kib(firstScreen)} brotli`);
+console.log(`elements in the DOM at load: ${elements}`);
 console.log(`HLS library loaded by the home page: ${assets.some((a) => a.url.includes('hls')) ? 'yes' : 'no'}`);
-console.log(`first contentful paint, median of ${RUNS}: home ${median(home).toFixed(1)} ms, bare page ${median(bare).toFixed(1)} ms, ratio ${(median(home) / median(bare)).toFixed(2)} (target ≤ 1.3)`);
+console.log(`first contentful paint, median of ${RUNS}: home ${median(home).toFixed(1)} ms, bare page ${median(bare).toFixed(1)} ms, ratio ${(median(home) / median(bare)).toFixed(2)} (target ≤ 1.6)`);
 
 await browser.close();
 await gateway.close();

@@ -1,12 +1,77 @@
-// Builds the client into dist/public (one page, one style sheet, one classic script, assets)
+// Builds the client into dist/public (one page, the first screen's style sheet and the later one,
+// one classic script, assets)
 // and the gateway into dist/server.mjs. Classic scripts, so the page also runs from file:.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { assemblePage, root } from './page.mjs';
 
 const out = join(root, 'dist', 'public');
+
+// Features built as scripts of their own, loaded on first use (src/shell/features.ts). Add one
+// here with its entry; its code must not be imported by the main script.
+export const FEATURES = {
+  'qr-scanner': 'src/accounts/qr-scanner-entry.ts',
+  'account-settings': 'src/accounts/settings-entry.ts',
+};
+
+const SCRIPT_OPTIONS = { bundle: true, format: 'iife', target: 'es2020', minify: true, write: false, legalComments: 'none', sourcemap: false };
+
+/**
+ * Builds the main script and the feature scripts. A feature's imports of modules the main script
+ * also holds are replaced by the main script's own instances, which the main script hands over in
+ * window.nemiShared: both sides then share one `state`, one `els`, one set of signals.
+ */
+async function buildScripts() {
+  const mainEntry = join(root, 'src', 'app.ts');
+  const probe = await build({ ...SCRIPT_OPTIONS, entryPoints: [mainEntry], metafile: true, minify: false });
+  const mainModules = new Set(Object.keys(probe.metafile.inputs));
+  const shared = new Set();
+  const features = {};
+  for (const [name, entry] of Object.entries(FEATURES)) {
+    if (mainModules.has(entry)) throw new Error(`${entry}: the main script imports this feature's entry`);
+    const result = await build({
+      ...SCRIPT_OPTIONS, entryPoints: [join(root, entry)], metafile: true,
+      plugins: [{
+        name: 'nemi-shared',
+        setup(b) {
+          b.onResolve({ filter: /^\./ }, (args) => {
+            const path = relative(root, resolve(args.resolveDir, args.path));
+            if (!mainModules.has(path) || args.kind === 'entry-point') return undefined;
+            shared.add(path);
+            return { path, namespace: 'nemi-shared' };
+          });
+          b.onLoad({ filter: /.*/, namespace: 'nemi-shared' }, (args) => ({
+            contents: `module.exports = window.nemiShared[${JSON.stringify(args.path)}];`, loader: 'js',
+          }));
+        },
+      }],
+    });
+    const code = result.outputFiles[0].contents;
+    const onlyHere = Object.keys(result.metafile.inputs).filter((path) => !path.startsWith('nemi-shared:'));
+    features[name] = { code, file: hashed(`${name}.js`, code), modules: onlyHere };
+  }
+  // A module two features use and the main script does not would run twice, with two states.
+  const owners = new Map();
+  for (const [name, { modules }] of Object.entries(features)) {
+    for (const path of modules) {
+      if (owners.has(path)) throw new Error(`${path}: used by the features ${owners.get(path)} and ${name}; the main script must hold it`);
+      owners.set(path, name);
+    }
+  }
+  const list = [...shared].sort();
+  const contents = [
+    ...list.map((path, index) => `import * as m${index} from ${JSON.stringify(`./${path}`)};`),
+    "import './src/app.ts';",
+    `window.nemiShared = Object.freeze({ ${list.map((path, index) => `${JSON.stringify(path)}: m${index}`).join(', ')} });`,
+  ].join('\n');
+  const main = await build({
+    ...SCRIPT_OPTIONS, stdin: { contents, resolveDir: root, sourcefile: 'main.ts', loader: 'ts' },
+    define: { NEMI_FEATURE_SCRIPTS: JSON.stringify(Object.fromEntries(Object.entries(features).map(([name, f]) => [name, `assets/${f.file}`]))) },
+  });
+  return { js: main.outputFiles[0].contents, features };
+}
 
 function hashed(name, contents) {
   const hash = createHash('sha256').update(contents).digest('hex').slice(0, 10);
@@ -23,28 +88,28 @@ export async function buildAll({ quiet = false } = {}) {
   cpSync(join(root, 'node_modules', 'hls.js', 'dist', 'hls.light.min.js'), join(out, 'assets', 'vendor', 'hls.light.min.js'));
   cpSync(join(root, 'node_modules', 'jsqr', 'dist', 'jsQR.js'), join(out, 'assets', 'vendor', 'jsQR.js'));
 
-  const [script, style] = await Promise.all([
+  const sheet = (file) =>
     build({
-      entryPoints: [join(root, 'src', 'app.ts')], bundle: true, format: 'iife', target: 'es2020',
-      minify: true, write: false, legalComments: 'none', sourcemap: false,
-    }),
-    build({
-      entryPoints: [join(root, 'public', 'styles.css')], bundle: true, minify: true, write: false,
+      entryPoints: [join(root, 'public', file)], bundle: true, minify: true, write: false,
       // Pictures named in the style sheet sit beside the built sheet in assets/: url("./hero.png").
       external: ['*.png', '*.svg', '*.jpg', '*.webp', '*.woff2'],
-    }),
-  ]);
-  const js = script.outputFiles[0].contents;
+    });
+  const [{ js, features }, style, later] = await Promise.all([buildScripts(), sheet('styles.css'), sheet('styles-later.css')]);
   const css = style.outputFiles[0].contents;
+  const laterCss = later.outputFiles[0].contents;
   const jsName = hashed('app.js', js);
   const cssName = hashed('styles.css', css);
+  const laterName = hashed('later.css', laterCss);
   writeFileSync(join(out, 'assets', jsName), js);
   writeFileSync(join(out, 'assets', cssName), css);
+  writeFileSync(join(out, 'assets', laterName), laterCss);
+  for (const { file, code } of Object.values(features)) writeFileSync(join(out, 'assets', file), code);
 
   const page = assemblePage()
     .replace('href="./styles.css"', `href="./assets/${cssName}"`)
+    .replace('href="./styles-later.css"', `href="./assets/${laterName}"`)
     .replace('src="./app.js"', `src="./assets/${jsName}"`);
-  if (page.includes('./app.js') || page.includes('./styles.css')) throw new Error('index.html: script or style reference not found');
+  if (page.includes('./app.js') || page.includes('./styles.css') || page.includes('./styles-later.css')) throw new Error('index.html: script or style reference not found');
   writeFileSync(join(out, 'index.html'), page);
 
   // The gateway as a program (server.mjs) and as a library for the benchmarks (gateway.mjs).
@@ -54,9 +119,10 @@ export async function buildAll({ quiet = false } = {}) {
     outdir: join(root, 'dist'), outExtension: { '.js': '.mjs' }, logLevel: 'warning',
   });
   if (!quiet) {
-    console.log(`build: ${jsName} ${(js.length / 1024).toFixed(1)} KiB, ${cssName} ${(css.length / 1024).toFixed(1)} KiB (${Date.now() - started} ms)`);
+    for (const { file, code } of Object.values(features)) console.log(`build: ${file} ${(code.length / 1024).toFixed(1)} KiB (on first use)`);
+    console.log(`build: ${jsName} ${(js.length / 1024).toFixed(1)} KiB, ${cssName} ${(css.length / 1024).toFixed(1)} KiB, ${laterName} ${(laterCss.length / 1024).toFixed(1)} KiB (${Date.now() - started} ms)`);
   }
-  return { jsName, cssName };
+  return { jsName, cssName, laterName };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -2,16 +2,13 @@
 // once, after the page is parsed. The order matters: state and elements exist before anything
 // draws, everything is drawn before the first requests, and every control is bound (and every
 // signal joined) before either answer can arrive.
-import { bindAuthDialog, bindAuthForms, checkAuth, replaceUser, setAuthTab, showGuestStep, signedIn } from './accounts/auth.ts';
+import { bindAuthDialog, bindAuthForms, checkAuth, setAuthTab, showGuestStep, signedIn } from './accounts/auth.ts';
 import { bindAccountSections } from './accounts/dashboard.ts';
-import { bindDevices } from './accounts/devices.ts';
 import { bindDiscordControls, placeDiscordCard } from './accounts/discord.ts';
-import { bindProfileImages } from './accounts/images.ts';
 import { bindParentalControl, readParentalAge } from './accounts/parental.ts';
 import { bindQrLogin } from './accounts/qr-login.ts';
-import { bindQrScanner } from './accounts/qr-scanner.ts';
-import { bindTwoFactor } from './accounts/two-factor.ts';
-import { bindUsernameForm } from './accounts/username.ts';
+import { bindQrScannerEntry } from './accounts/qr-scanner-feature.ts';
+import { bindAccountSettingsGuard } from './accounts/settings-feature.ts';
 import { bindPasswordForms } from './accounts/password.ts';
 import { bindProfileMenu } from './accounts/profile-menu.ts';
 import { bindProfileShortcuts } from './accounts/shortcuts.ts';
@@ -34,12 +31,14 @@ import { setFooterLinks } from './shell/footer.ts';
 import { startIconRefresh } from './shell/icons.ts';
 import { bindPageHandlers } from './shell/keys.ts';
 import { buildState } from './shell/state.ts';
+import { turnOnLaterStyles } from './shell/styles.ts';
 import { bindTopbarScroll } from './shell/topbar.ts';
 import { applyInitialFragment, applyInitialTitle, bindHistoryNavigation, bindViewLinks } from './shell/views.ts';
 import { bindEpisodeSelection } from './watch/selection.ts';
 import { bindWatchTogether } from './watch/together.ts';
 
 export function startApp(): void {
+  turnOnLaterStyles();
   startIconRefresh();
   const savedItems = loadSavedItems();
   try {
@@ -78,19 +77,16 @@ export function startApp(): void {
   bindDetailClose(); // 13
   bindAuthDialog(); // 14
   bindAccountSections(); // 15: account sections (and the status answer's refresh of the dashboard)
-  bindDevices(); // 15: "Déconnecter les autres"
-  bindTwoFactor(replaceUser); // 15: two-factor enrolment and removal
-  bindUsernameForm(replaceUser); // 15: username editor
+  bindAccountSettingsGuard(); // 15: devices, two-factor, username, photo and banner come with their script
   bindParentalControl(); // 15: parental limit choice
   bindProfileMenu(); // 16: the menu itself
   bindProfileShortcuts(); // 16: profile button and menu entries
   bindPublicProfile(); // 16: public profile
-  bindProfileImages(); // 16: photo and banner
   bindDiscordControls(); // 16: Discord card and links
   bindPageHide(); // 16: page hide
   bindAuthForms(); // 16: sign-in forms, back buttons, account sign-out
   bindQrLogin({ showStep: () => showGuestStep('qr'), signedIn, backToSignIn: () => setAuthTab('login') }); // 16: QR step
-  bindQrScanner(); // 16: the scanner dialog, its menu entry and its Escape step
+  bindQrScannerEntry(); // 16: the scanner's menu entry (its dialog and Escape step come with its script)
   bindPasswordForms(); // 16: forgotten password steps and the password change
   bindWatchlistButton(); // 16: modalList
   accountListRefused.on(() => signInEnded.emit()); // 16: the account's list refused: the sign-in has ended

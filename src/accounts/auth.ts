@@ -17,8 +17,8 @@ import { handleDiscordReturn, renderDiscordLink } from './discord.ts';
 import { syncParentalProfile } from './parental.ts';
 import { closeProfileMenu } from './profile-menu.ts';
 import { resumeQrStep, stopQrLogin } from './qr-login.ts';
-import { stopQrScanner } from './qr-scanner.ts';
-import { syncUsernameEditor } from './username.ts';
+import { stopQrScannerIfLoaded } from './qr-scanner-feature.ts';
+import { loadAccountSettingsIfShown } from './settings-feature.ts';
 import type { AuthAnswer } from './types.ts';
 
 export const AUTH_TEXTS = {
@@ -167,7 +167,7 @@ export function updateAccountUI(): void {
   renderBanner();
   followAccount();
   updateAccountDashboard();
-  syncUsernameEditor();
+  loadAccountSettingsIfShown();
   renderDiscordLink();
 }
 
@@ -202,6 +202,7 @@ export function openAuth(message = ''): void {
   updateAccountUI();
   setMessage(els.authMessage, message);
   openOverlay(els.auth);
+  loadAccountSettingsIfShown();
   const signedIn = Boolean(state.user);
   if (!signedIn && currentGuestStep() === 'qr') resumeQrStep();
   setTimeout(() => {
@@ -224,7 +225,7 @@ export function openAuth(message = ''): void {
  */
 export function closeAuth(): void {
   stopQrLogin();
-  stopQrScanner();
+  stopQrScannerIfLoaded();
   closeOverlay(els.auth);
 }
 

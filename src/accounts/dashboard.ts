@@ -3,9 +3,8 @@
 import { updateListCounts } from '../playback/watchlist.ts';
 import { statusArrived } from '../shell/api.ts';
 import { $$ } from '../shell/dom.ts';
-import { loadDevices } from './devices.ts';
 import { updateParentalControlUI } from './parental.ts';
-import { renderTwoFactorPanel } from './two-factor.ts';
+import { loadDevicesIfLoaded, refreshAccountSettings } from './settings-feature.ts';
 
 export const ACCOUNT_SECTIONS = ['information', 'connections', 'devices', 'parental', 'security'] as const;
 
@@ -23,14 +22,14 @@ export function showAccountSection(section: string): void {
     }
   }
   for (const panel of $$<HTMLElement>('[data-account-panel]')) panel.classList.toggle('active', panel.dataset.accountPanel === section);
-  if (section === 'devices') void loadDevices();
+  if (section === 'devices') loadDevicesIfLoaded();
   if (section === 'parental') updateParentalControlUI();
 }
 
 /** The menu counters, the two-factor panel and the parental panel, in line with the account. */
 export function updateAccountDashboard(): void {
   updateListCounts();
-  renderTwoFactorPanel();
+  refreshAccountSettings();
   updateParentalControlUI();
 }
 

@@ -3,12 +3,17 @@
 // pairs the two devices and opens the session with the "approved" answer.
 import { apiError, apiPost, INVALID_ANSWER } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
+import { safeAvatar, safeImage } from '../shell/markup.ts';
 import type { QrLoginRequest, UserRecord } from '../shell/records.ts';
 import { state } from '../shell/state.ts';
 import { failureText } from './failure.ts';
-import { pictureAddress } from './two-factor.ts';
 
 export const QR_POLL_DELAY_MS = 1500;
+
+/** A picture the server drew for us: an inline picture or an address of the web. */
+export function pictureAddress(value: unknown): string {
+  return safeAvatar(value) || safeImage(value);
+}
 
 export const QR_LOGIN_TEXTS = {
   creating: 'Création du code…',

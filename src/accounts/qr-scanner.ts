@@ -231,10 +231,13 @@ export function stopQrScanner(): void {
   returnFocus = null;
 }
 
+/** Opens the scanner from the menu; a failure shows as a notice. */
+export function openQrScannerFromMenu(): void {
+  openQrCamera().catch((error: unknown) => showToast(cameraFailureText(error)));
+}
+
+/** The scanner dialog's own controls and its Escape step (the menu entry is bound at start-up). */
 export function bindQrScanner(): void {
-  byId('profileMenuQrScanner')?.addEventListener('click', () => {
-    openQrCamera().catch((error: unknown) => showToast(cameraFailureText(error)));
-  });
   for (const element of els.qrScannerModal.querySelectorAll('[data-qr-scanner-close]')) element.addEventListener('click', stopQrScanner);
   byId('stopQrScanner')?.addEventListener('click', stopQrScanner);
   onEscape('qrScanner', () => {

@@ -3,10 +3,10 @@
 import type { UserRecord } from '../shell/records.ts';
 import { apiError, apiPost, INVALID_ANSWER } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
-import { safeAvatar, safeImage } from '../shell/markup.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { failureText, setMessage } from './failure.ts';
+import { pictureAddress } from './qr-login.ts';
 
 export const TWO_FACTOR_TEXTS = {
   on: 'Votre compte demande un code unique à chaque nouvelle connexion.',
@@ -32,11 +32,6 @@ interface EnrolmentAnswer {
 export type UserReplacer = (user: UserRecord) => void;
 
 const hide = (id: string, hidden: boolean) => byId(id)?.classList.toggle('hidden', hidden);
-
-/** A picture the server drew for us: an inline picture or an address of the web. */
-export function pictureAddress(value: unknown): string {
-  return safeAvatar(value) || safeImage(value);
-}
 
 /** Brings the panel in line with the member's record; the form that does not fit is hidden. */
 export function renderTwoFactorPanel(): void {

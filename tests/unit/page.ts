@@ -66,6 +66,10 @@ export async function bootPage(options: BootOptions = {}) {
   vi.stubGlobal('fetch', fetcher.fn);
   // The entry starts the page as it loads, exactly as the browser runs it.
   await import('../../src/app.ts');
+  // The scripts the browser loads on first use (here from the same module graph, so they share
+  // the page's state): already there, as after their first opening.
+  await import('../../src/accounts/qr-scanner-entry.ts');
+  await import('../../src/accounts/settings-entry.ts');
   const { state } = await import('../../src/shell/state.ts');
   return { state, fetch: fetcher };
 }

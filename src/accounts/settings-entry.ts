@@ -1,0 +1,22 @@
+// The account settings' own script, loaded the first time the account view opens: it binds the
+// forms, then brings them in line with the member.
+import { provideFeature } from '../shell/features.ts';
+import { replaceUser } from './auth.ts';
+import { bindDevices, loadDevices } from './devices.ts';
+import { bindProfileImages } from './images.ts';
+import { ACCOUNT_SETTINGS_FEATURE, type AccountSettingsFeature } from './settings-feature.ts';
+import { bindTwoFactor, renderTwoFactorPanel } from './two-factor.ts';
+import { bindUsernameForm, syncUsernameEditor } from './username.ts';
+
+function refresh(): void {
+  renderTwoFactorPanel();
+  syncUsernameEditor();
+}
+
+bindDevices();
+bindTwoFactor(replaceUser);
+bindUsernameForm(replaceUser);
+bindProfileImages();
+provideFeature<AccountSettingsFeature>(ACCOUNT_SETTINGS_FEATURE, { refresh, loadDevices });
+refresh();
+if (document.querySelector('[data-account-panel="devices"].active')) void loadDevices();

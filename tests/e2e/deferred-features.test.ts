@@ -1,0 +1,157 @@
+// Features built as scripts of their own: the home page does not load them, the first use loads
+// the script once, a slow load says so, and a failed load says so in French and can be retried.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
+
+const SCANNER_SCRIPT = /\/assets\/qr-scanner\.[0-9a-f]{10}\.js$/;
+const SETTINGS_SCRIPT = /\/assets\/account-settings\.[0-9a-f]{10}\.js$/;
+const FAILED = 'Impossible de charger le scanner de code QR. Vérifiez votre connexion puis réessayez.';
+
+const folder = mkdtempSync(join(tmpdir(), 'nemi-camera-'));
+const video = join(folder, 'camera.y4m');
+let session: Session;
+
+beforeAll(async () => {
+  // A grey camera picture: the scanner opens and waits for a code.
+  const luma = Buffer.alloc(320 * 240, 96);
+  const chroma = Buffer.alloc(160 * 120, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  writeFileSync(video, Buffer.concat([Buffer.from('YUV4MPEG2 W320 H240 F25:1 Ip A1:1 C420jpeg\n'), ...Array(5).fill(frame)]));
+  session = await openSession({
+    settings: { scryptCost: 12 },
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  // One member for every page of the context.
+  const page = session.page;
+  await page.goto(session.gw.base + '/');
+  await page.waitForSelector('#statusBar.online');
+  await page.click('#profileButton');
+  await page.waitForSelector('#authModal.open');
+  await page.click('[data-auth-tab="register"]');
+  await page.fill('#authEmail', 'ines@nemi.test');
+  await page.fill('#authPassword', 'un-mot-de-passe-solide');
+  await page.click('#authSubmit');
+  await page.waitForSelector('#verifyForm:not(.hidden)');
+  await page.click('#verifyForm button[type="submit"]');
+  await page.waitForFunction(() => document.getElementById('profileButton')?.classList.contains('connected'), null, { timeout: WAIT_LIMIT_MS });
+  await page.close();
+});
+afterAll(async () => {
+  await session?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function freshHome(script = SCANNER_SCRIPT): Promise<{ page: Page; loads: string[] }> {
+  const page = await session.newPage();
+  const loads: string[] = [];
+  page.on('request', (request) => {
+    if (script.test(new URL(request.url()).pathname)) loads.push(request.url());
+  });
+  await page.goto(session.gw.base + '/');
+  await page.waitForSelector('#statusBar.online');
+  await page.waitForFunction(() => document.getElementById('profileButton')?.classList.contains('connected'), null, { timeout: WAIT_LIMIT_MS });
+  return { page, loads };
+}
+
+async function openScannerFromMenu(page: Page): Promise<void> {
+  await page.click('#profileButton');
+  await page.waitForSelector('#profileMenu.open');
+  await page.click('#profileMenuQrScanner');
+}
+
+const toastSays = (page: Page, text: string) =>
+  page.waitForFunction((expected) => document.getElementById('toast')?.textContent === expected, text, { timeout: WAIT_LIMIT_MS });
+
+describe('features loaded on first use', () => {
+  it('loads the scanner script on the first opening only, and it shares the page state', async () => {
+    const { page, loads } = await freshHome();
+    expect(loads).toEqual([]);
+    for (let opening = 0; opening < 2; opening += 1) {
+      await openScannerFromMenu(page);
+      await page.waitForFunction(() => document.getElementById('qrScannerMessage')?.textContent === 'Placez le code QR dans le cadre.', null, { timeout: WAIT_LIMIT_MS });
+      // Closing the account side stops the camera: the main script reaches the loaded feature.
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#qrScannerModal:not(.open)', { state: 'attached' });
+      expect(await page.evaluate(() => (document.getElementById('qrScannerVideo') as HTMLVideoElement).srcObject)).toBeNull();
+    }
+    expect(loads).toHaveLength(1);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('says it is loading when the script is slow, then opens', async () => {
+    const { page } = await freshHome();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(SCANNER_SCRIPT, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await openScannerFromMenu(page);
+    await toastSays(page, 'Chargement du scanner de code QR…');
+    release();
+    await page.waitForSelector('#qrScannerModal.open');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#qrScannerModal:not(.open)', { state: 'attached' });
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('shows a French notice when the script cannot be loaded, and tries again on the next use', async () => {
+    const { page, loads } = await freshHome();
+    await page.route(SCANNER_SCRIPT, (route) => route.fulfill({ status: 404, body: 'introuvable' }));
+    await openScannerFromMenu(page);
+    await toastSays(page, FAILED);
+    expect(await page.isVisible('#qrScannerModal.open')).toBe(false);
+    // The browser reports the refused file itself; nothing else went wrong.
+    expect(session.problems.filter((problem) => !problem.includes('404'))).toEqual([]);
+    session.problems.length = 0;
+
+    await page.unroute(SCANNER_SCRIPT);
+    await openScannerFromMenu(page);
+    await page.waitForSelector('#qrScannerModal.open');
+    expect(loads).toHaveLength(2);
+    await page.keyboard.press('Escape');
+    await page.close();
+  });
+
+  it('loads the account settings when the account view first opens, once, with their forms working', async () => {
+    const { page, loads } = await freshHome(SETTINGS_SCRIPT);
+    expect(loads).toEqual([]);
+    for (let opening = 0; opening < 2; opening += 1) {
+      await page.click('#profileButton');
+      await page.click('#profileMenuSettings');
+      await page.waitForSelector('#authModal.open');
+      await page.click('[data-account-section="information"]');
+      // The username editor is drawn by the settings' script: its counter follows the field.
+      await page.fill('#usernameInput', 'ines_nemi');
+      await page.waitForFunction(() => document.getElementById('usernameCount')?.textContent === '9/24', null, { timeout: WAIT_LIMIT_MS });
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#authModal:not(.open)', { state: 'attached' });
+    }
+    expect(loads).toHaveLength(1);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('says so in French when the account settings cannot be loaded, and sends no form meanwhile', async () => {
+    const { page } = await freshHome(SETTINGS_SCRIPT);
+    await page.route(SETTINGS_SCRIPT, (route) => route.fulfill({ status: 404, body: 'introuvable' }));
+    await page.click('#profileButton');
+    await page.click('#profileMenuSettings');
+    await page.waitForSelector('#authModal.open');
+    await toastSays(page, 'Impossible de charger les réglages du compte. Vérifiez votre connexion puis réessayez.');
+    const address = page.url();
+    await page.fill('#usernameInput', 'ines_nemi');
+    await page.$eval('#usernameForm', (form) => (form as HTMLFormElement).requestSubmit());
+    await toastSays(page, 'Impossible de charger les réglages du compte. Vérifiez votre connexion puis réessayez.');
+    expect(page.url()).toBe(address);
+    expect(session.problems.filter((problem) => !problem.includes('404'))).toEqual([]);
+    session.problems.length = 0;
+    await page.close();
+  });
+});
