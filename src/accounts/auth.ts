@@ -208,6 +208,8 @@ export function openAuth(message = ''): void {
   setTimeout(() => {
     // Someone already typing in the dialog keeps their place: moving the focus now would send the
     // rest of their typing into another field.
+    // A dialog closed meanwhile leaves the focus where its closing put it.
+    if (!isOpen(els.auth)) return;
     if (els.auth.contains(document.activeElement) && document.activeElement !== els.auth) return;
     if (!signedIn) {
       const step = currentGuestStep();

@@ -221,6 +221,16 @@ describe('failures in French', () => {
     }
   });
 
+  // The page's own timers run on the installed clock: move it on a second at a time until the
+  // status bar shows what the test waits for, within the usual bound of real time.
+  const advanceUntil = async (page: Page, selector: string) => {
+    const deadline = Date.now() + WAIT_LIMIT_MS;
+    while (!(await page.$(selector))) {
+      if (Date.now() > deadline) throw new Error(`${selector} toujours absent`);
+      await page.clock.runFor(1_000);
+    }
+  };
+
   it('with the gateway gone the status bar says so, then says it is back, and "Réessayer" works', async () => {
     const page = await session.newPage(DESKTOP);
     await page.clock.install();
@@ -229,13 +239,11 @@ describe('failures in French', () => {
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await page.click('.main-nav a[data-view="catalogue"]');
     await waitText(page, 'catalogueLoadStatus', new RegExp(UNREACHABLE.slice(0, 19)));
-    await page.clock.runFor(30_000);
-    await page.waitForSelector('#statusBar:not(.online)', { state: 'attached' });
+    await advanceUntil(page, '#statusBar:not(.online)');
     expect(await page.textContent('#statusBar')).toContain('Mode démo · passerelle API hors ligne');
 
     await page.unroute('**/api/**');
-    await page.clock.runFor(30_000);
-    await page.waitForSelector('#statusBar.online', { state: 'attached' });
+    await advanceUntil(page, '#statusBar.online');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Connexion au serveur rétablie.');
     await page.click('#catalogueRetry');
     await page.waitForSelector('#catalogueGrid .catalogue-anime-card');

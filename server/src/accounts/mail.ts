@@ -20,6 +20,8 @@ export function mailStatus(smtp: SmtpSettings): MailStatus {
 
 export interface Mailer {
   sendCode(to: string, code: string): Promise<void>;
+  /** The code that lets the member choose a new password. */
+  sendResetCode(to: string, code: string): Promise<void>;
   /** Tells the owner of an account that someone tried to sign up again with the address. */
   sendAccountExists(to: string): Promise<void>;
   close(): void;
@@ -48,6 +50,17 @@ export function createMailer(smtp: SmtpSettings): Mailer {
         text:
           `Bonjour,\n\nVotre code de vérification Nemi est ${code}.\n` +
           'Il expire dans 10 minutes. Si vous n’avez pas demandé à créer un compte, ignorez ce message.\n\n— Nemi',
+      });
+    },
+    async sendResetCode(to, code) {
+      await open().sendMail({
+        from: smtp.from,
+        to,
+        subject: `Votre code de réinitialisation Nemi : ${code}`,
+        text:
+          `Bonjour,\n\nVotre code pour choisir un nouveau mot de passe Nemi est ${code}.\n` +
+          'Il expire dans 10 minutes. Une fois le mot de passe changé, tous vos appareils seront déconnectés.\n' +
+          'Si vous n’avez pas demandé à changer de mot de passe, ignorez ce message : l’actuel reste valable.\n\n— Nemi',
       });
     },
     async sendAccountExists(to) {

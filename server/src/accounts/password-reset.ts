@@ -2,11 +2,9 @@
 // the sign-up code) that lets the member choose a new password and signs every device out; a
 // signed-in member changes the password by giving the current one. Answers never tell whether
 // an address has an account, and a code opens one change only.
-import nodemailer, { type Transporter } from 'nodemailer';
 import type { PasswordChangeAnswer, PasswordForgotAnswer, PasswordResetAnswer } from '../../../contract/library.ts';
 import type { Migration } from '../db.ts';
 import { fail, type Router } from '../http.ts';
-import type { SmtpSettings } from '../settings.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits, sameText } from './crypto.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -54,42 +52,9 @@ function newPasswordField(raw: unknown, field: string): string {
   return raw;
 }
 
-interface ResetMailer {
-  send(to: string, code: string): Promise<void>;
-}
-
-/** The reset code's own message, over the same mail server and with the same transport rules as sign-up codes. */
-function createResetMailer(smtp: SmtpSettings): ResetMailer {
-  let transport: Transporter | null = null;
-  return {
-    async send(to, code) {
-      transport ??= nodemailer.createTransport({
-        host: smtp.host,
-        port: smtp.port,
-        secure: smtp.secure,
-        // A password never crosses the network in the clear.
-        requireTLS: !smtp.secure && Boolean(smtp.user),
-        auth: smtp.user ? { user: smtp.user, pass: smtp.password } : undefined,
-        connectionTimeout: 10_000,
-        greetingTimeout: 10_000,
-        socketTimeout: 20_000,
-      });
-      await transport.sendMail({
-        from: smtp.from,
-        to,
-        subject: `Votre code de réinitialisation Nemi : ${code}`,
-        text:
-          `Bonjour,\n\nVotre code pour choisir un nouveau mot de passe Nemi est ${code}.\n` +
-          'Il expire dans 10 minutes. Une fois le mot de passe changé, tous vos appareils seront déconnectés.\n' +
-          'Si vous n’avez pas demandé à changer de mot de passe, ignorez ce message : l’actuel reste valable.\n\n— Nemi',
-      });
-    },
-  };
-}
-
 export function registerPasswordReset(api: Router, accounts: Accounts, now: () => number = accounts.now): void {
   const { db, settings, key, limiter, limits } = accounts;
-  const mailer = accounts.mail.configured ? createResetMailer(settings.smtp) : null;
+  const { mailer } = accounts;
   const sign = (userId: number, code: string) => key.sign('password-reset', `${userId}:${code}`);
 
   api.post('/api/auth/password-forgot', (ctx) => {
@@ -107,7 +72,7 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
          ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0, sent_at = excluded.sent_at`,
       ).run(user.id, sign(user.id, code), time + CODE_LIFETIME_MS, time);
       // Sent after the answer, so that an address with an account takes no longer to answer than one without.
-      mailer.send(email, code).catch((error: Error) => console.error(`[accounts] envoi du code de réinitialisation impossible : ${error.message}`));
+      mailer.sendResetCode(email, code).catch((error: Error) => console.error(`[accounts] envoi du code de réinitialisation impossible : ${error.message}`));
     }
     return { body: { email, sent: true } satisfies PasswordForgotAnswer };
   });

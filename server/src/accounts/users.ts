@@ -2,7 +2,9 @@
 import type { DB } from '../db.ts';
 import { fail } from '../http.ts';
 import type { Settings } from '../settings.ts';
-import type { DiscordRecord } from '../../../contract/discord.ts';
+import type { DiscordRecord, Role, UserRecord } from '../../../contract/api.ts';
+
+export type { Role, UserRecord };
 
 export interface UserRow {
   id: number;
@@ -23,21 +25,6 @@ export interface UserRow {
   created_at: number;
   /** 1 when the address was verified through a code handed back in development mode. */
   dev_verified: number;
-}
-
-export type Role = 'admin' | 'moderator';
-
-export interface UserRecord {
-  id: number;
-  email: string;
-  username: string;
-  avatar: string;
-  banner: string;
-  twoFactorEnabled: boolean;
-  discord: DiscordRecord;
-  roles: Role[];
-  /** Account creation, milliseconds since the epoch. */
-  createdAt: number;
 }
 
 export const USERNAME_RULE = /^[A-Za-z0-9_]{5,24}$/;

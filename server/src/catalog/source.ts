@@ -1,11 +1,12 @@
 // What the gateway's catalogue routes need from a catalogue, whatever stands behind it: the
 // bundled sample catalogue today, a relay of an outside catalogue tomorrow. The routes check
 // the request, the source answers it; nothing here knows about HTTP.
+
 // The records the source answers with are the client's own, from the shared contract.
-import type { CatalogDetail, CatalogEpisode, CatalogSeason, CatalogTitle } from '../../../contract/api.ts';
+import type { BrowseAnswer, CatalogDetail, CatalogEpisode, CatalogSeason, CatalogTitle, StreamAnswer, UpcomingAnswer, UpcomingEntry } from '../../../contract/api.ts';
 import type { CatalogSearchAnswer } from '../../../contract/library.ts';
 
-export type { CatalogDetail, CatalogEpisode, CatalogSeason, CatalogTitle };
+export type { CatalogDetail, CatalogEpisode, CatalogSeason, CatalogTitle, UpcomingEntry };
 
 export interface BrowseFilters {
   page: number;
@@ -20,44 +21,9 @@ export interface BrowseFilters {
   yearMax: number;
 }
 
-export interface BrowsePage {
-  items: CatalogTitle[];
-  hasMore: boolean;
-}
-
-export interface UpcomingEntry {
-  name: string;
-  /** Poster address; absent when there is none. */
-  image?: string;
-  /** The official page; absent when there is none. */
-  siteUrl?: string;
-  /** The announced date, ready to show. */
-  dateLabel: string;
-  year: number;
-  /** 1 to 12, or 0 when only the year is known. */
-  month: number;
-  format?: string;
-  episodes?: number;
-  studio?: string;
-  genres: string[];
-  types?: string[];
-  ageRating?: number;
-  /** Present on games only. */
-  platforms?: string[];
-}
-
-export interface UpcomingList {
-  items: UpcomingEntry[];
-  /** Seconds since the Unix epoch. */
-  updatedAt: number;
-  source: string;
-}
-
-/** A stream the built-in player can play: an HLS playlist or a direct file, on the gateway. */
-export interface Stream {
-  format: 'hls' | 'mp4';
-  url: string;
-}
+export type BrowsePage = BrowseAnswer;
+export type UpcomingList = UpcomingAnswer;
+export type Stream = StreamAnswer;
 
 /** Why a source gave no stream: the status and French message the caller should see. */
 export interface SourceFailure {

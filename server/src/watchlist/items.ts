@@ -1,19 +1,10 @@
 // A saved title as the client sends it: the fields of the title the detail showed, checked one
 // by one. Anything else the client may hold on the title is left out.
+import type { WatchlistItem } from '../../../contract/library.ts';
 import { fail } from '../http.ts';
 
 /** What the account keeps of one saved title (the wire item less its date, which the gateway sets). */
-export interface SavedTitle {
-  id: string;
-  url?: string;
-  name: string;
-  image?: string;
-  year?: number | string;
-  genres?: string[];
-  languages?: string[];
-  badge?: string;
-  synopsis?: string;
-}
+export type SavedTitle = Omit<WatchlistItem, 'addedAt'>;
 
 const ID_MAX = 2000;
 const NAME_MAX = 200;

@@ -63,20 +63,20 @@ const SCREENS: Record<string, Screen> = {
   },
 };
 
-const cases = Object.entries(SCREENS).flatMap(([screen, spec]) =>
-  Object.keys(FAILURES).map((kind, index) => [screen, kind, spec.shown[index]] as const),
+const cases = Object.entries(SCREENS).flatMap(([screen, place]) =>
+  Object.keys(FAILURES).map((kind, index) => [screen, kind, place.shown[index]] as const),
 );
 
 describe('failed requests in French', () => {
   it.each(cases)('%s, %s: "%s"', async (screen, kind, shown) => {
-    const spec = SCREENS[screen];
+    const place = SCREENS[screen];
     // The history and the profile belong to a member; the sign-in form to a visitor.
     const me = screen === 'sign-in form' ? null : MEMBER;
-    await bootPage({ fetch: gateway({ [spec.endpoint]: FAILURES[kind]() }, me) });
+    await bootPage({ fetch: gateway({ [place.endpoint]: FAILURES[kind]() }, me) });
     await settle();
-    await spec.open();
+    await place.open();
     await settle(10);
-    expect(spec.read()).toBe(shown);
+    expect(place.read()).toBe(shown);
   });
 });
 
