@@ -1,5 +1,6 @@
 // The account settings' own script, loaded the first time the account view opens: it binds the
 // forms, then brings them in line with the member.
+import { $ } from '../shell/dom.ts';
 import { provideFeature } from '../shell/features.ts';
 import { replaceUser } from './auth.ts';
 import { bindDevices, loadDevices } from './devices.ts';
@@ -19,4 +20,4 @@ bindUsernameForm(replaceUser);
 bindProfileImages();
 provideFeature<AccountSettingsFeature>(ACCOUNT_SETTINGS_FEATURE, { refresh, loadDevices });
 refresh();
-if (document.querySelector('[data-account-panel="devices"].active')) void loadDevices();
+if ($('[data-account-panel="devices"].active')) void loadDevices();

@@ -3,7 +3,7 @@
 // but never drawn nor counted.
 import type { BrowseAnswer as WireBrowseAnswer } from '../../contract/api.ts';
 import { failureMessage, getJson } from '../shell/api.ts';
-import { $$, byId, setHTML } from '../shell/dom.ts';
+import { $, $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html, icon, raw as markup, safeImage } from '../shell/markup.ts';
 import { state, type Timer } from '../shell/state.ts';
@@ -215,7 +215,7 @@ export function loadCatalogue(restart = false): void {
 
 export function resetCatalogueFilters(): void {
   for (const name of CATALOGUE_FILTERS) {
-    const first = document.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+    const first = $<HTMLInputElement>(`input[name="${name}"]`);
     if (first) first.checked = true;
   }
   loadCatalogue(true);
@@ -246,5 +246,13 @@ export function bindCatalogue(): void {
     },
     { rootMargin: `${CATALOGUE_MARGIN}px 0px ${CATALOGUE_MARGIN}px 0px` },
   );
-  observer.observe(sentinel);
+  // The sentinel is watched once the view is in the page (its markup waits until first shown).
+  let watching = false;
+  const watch = (): void => {
+    if (watching || !sentinel.isConnected) return;
+    watching = true;
+    observer.observe(sentinel);
+  };
+  viewShown.on(watch);
+  watch();
 }

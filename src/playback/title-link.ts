@@ -1,6 +1,7 @@
 // Links to titles: the address names the open title (`?anime=<id>`), an address that names one
 // opens it, and the detail's "Partager" button copies that address.
 import { DEMO } from '../discovery/showcase.ts';
+import { byId } from '../shell/dom.ts';
 import { isOpen } from '../shell/overlays.ts';
 import { els } from '../shell/els.ts';
 import type { TitleRecord } from '../shell/records.ts';
@@ -76,5 +77,5 @@ export function bindTitleLinks(): void {
     },
     shown: () => (isOpen(els.detail) && state.current ? state.current.id : null),
   });
-  document.getElementById('modalShare')?.addEventListener('click', () => void shareTitle());
+  byId('modalShare')?.addEventListener('click', () => void shareTitle());
 }

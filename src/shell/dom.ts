@@ -53,15 +53,46 @@ export function loadScript(src: string): Promise<void> {
   });
 }
 
+// The markup of what the first screen does not show waits in inert <template data-part>
+// elements (no style, layout or paint until used). Lookups also search that markup, so a
+// binding made at start-up holds the very element that later reaches the page: moving a
+// template's content keeps its listeners, text and state.
+function waitingParts(): HTMLTemplateElement[] {
+  return Array.from(document.querySelectorAll<HTMLTemplateElement>('template[data-part]'));
+}
+
+function inParts<T>(find: (content: DocumentFragment) => T | null): T | null {
+  for (const template of waitingParts()) {
+    const found = find(template.content);
+    if (found) return found;
+  }
+  return null;
+}
+
 export function $<T extends Element = HTMLElement>(selector: string): T | null {
-  return document.querySelector<T>(selector);
+  return document.querySelector<T>(selector) ?? inParts((content) => content.querySelector<T>(selector));
 }
 
 export function $$<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T[] {
-  return Array.from(root.querySelectorAll<T>(selector));
+  const found = Array.from(root.querySelectorAll<T>(selector));
+  if (root === document) for (const template of waitingParts()) found.push(...template.content.querySelectorAll<T>(selector));
+  return found;
 }
 
 /** The element with an id, or null. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+  return (document.getElementById(id) ?? inParts((content) => content.getElementById(id))) as T | null;
+}
+
+/**
+ * Puts the part that holds `element` into the page, where its template stood (once; nothing
+ * happens for an element already there). Returns whether it arrived now.
+ */
+export function mountPart(element: Element): boolean {
+  if (element.isConnected) return false;
+  const root = element.getRootNode();
+  const template = waitingParts().find((candidate) => candidate.content === root);
+  if (!template) return false;
+  template.replaceWith(template.content);
+  return true;
 }

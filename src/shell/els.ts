@@ -1,6 +1,8 @@
 // Page elements looked up once at start-up. Keys equal element ids unless a selector is given.
 // A feature that needs a new element adds its key here; a missing element stops start-up with
-// its name rather than failing later inside a handler.
+// its name rather than failing later inside a handler. An element of a part not shown yet is
+// found in its template: the same element reaches the page when the part is first shown.
+import { $ } from './dom.ts';
 
 const REGISTRY = {
   toast: '#toast',
@@ -56,7 +58,7 @@ export const els = {} as Elements;
 export function lookupElements(): Elements {
   const missing: string[] = [];
   for (const [key, selector] of Object.entries(REGISTRY)) {
-    const element = document.querySelector<HTMLElement>(selector);
+    const element = $<HTMLElement>(selector);
     if (element) (els as Record<string, HTMLElement>)[key] = element;
     else missing.push(`${key} (${selector})`);
   }

@@ -3,6 +3,7 @@
 // overlay closing above another never frees the page behind both. Focus moves into a locking
 // overlay when it opens on top, Tab and Shift+Tab cycle inside the topmost one, and closing
 // gives focus back to the control that opened it.
+import { mountPart } from './dom.ts';
 
 export function isOpen(element: Element | null | undefined): boolean {
   return Boolean(element?.classList.contains('open'));
@@ -10,6 +11,8 @@ export function isOpen(element: Element | null | undefined): boolean {
 
 /** Shows or hides an overlay or small menu; no lock, no focus handling. */
 export function setOverlayOpen(element: HTMLElement, open: boolean): void {
+  // A part shown for the first time gets its closed style first, so it fades in like later times.
+  if (open && mountPart(element)) void getComputedStyle(element).opacity;
   element.classList.toggle('open', open);
   element.setAttribute('aria-hidden', String(!open));
 }

@@ -1,6 +1,6 @@
 // The three main views, tied to the address fragment and the browser history. A view fills
 // itself: it joins `viewShown` and loads what it needs when it is the one shown.
-import { $$ } from './dom.ts';
+import { $$, mountPart } from './dom.ts';
 import { els } from './els.ts';
 import { signal } from './signals.ts';
 
@@ -10,6 +10,8 @@ export type MainView = 'home' | 'catalogue' | 'upcoming';
 export const viewShown = signal<string>();
 
 export function setMainView(view: string, updateHistory = true): void {
+  if (view === 'upcoming') mountPart(els.upcoming);
+  if (view === 'catalogue') mountPart(els.cataloguePage);
   document.body.classList.toggle('upcoming-view', view === 'upcoming');
   document.body.classList.toggle('catalogue-view', view === 'catalogue');
   els.upcoming.setAttribute('aria-hidden', String(view !== 'upcoming'));

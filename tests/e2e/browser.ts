@@ -168,3 +168,19 @@ export async function transitionsDone(page: Page, scope?: string): Promise<void>
 export async function framesDrawn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
 }
+
+/**
+ * An attribute of an element wherever it is: in the page, or still waiting in the template of a
+ * part that was not shown yet (what the page wrote there is what the part will show).
+ */
+export async function attributeOf(page: Page, selector: string, name: string): Promise<string | null> {
+  return page.evaluate(
+    ([selector, name]) => {
+      const parts = [...document.querySelectorAll('template[data-part]')] as HTMLTemplateElement[];
+      const element = document.querySelector(selector) ?? parts.map((part) => part.content.querySelector(selector)).find(Boolean);
+      if (!element) throw new Error(`${selector} introuvable`);
+      return element.getAttribute(name);
+    },
+    [selector, name] as const,
+  );
+}

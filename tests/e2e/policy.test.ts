@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browser, signUp } from '../server/accounts-support.ts';
-import { DESKTOP, openSession, type Session } from './browser.ts';
+import { attributeOf, DESKTOP, openSession, type Session } from './browser.ts';
 
 let session: Session;
 beforeAll(async () => {
@@ -112,7 +112,7 @@ describe('security policy in the browser', () => {
     const page = await home();
     await page.waitForSelector('#profileButton.connected');
     for (const id of ['profileImage', 'accountAvatarImage', 'profileMenuImage', 'accountBannerImage']) {
-      expect(await page.getAttribute(`#${id}`, 'src'), id).toBe(shown ? avatar : null);
+      expect(await attributeOf(page, `#${id}`, 'src'), id).toBe(shown ? avatar : null);
     }
     expect(await page.isVisible('#profileInitial')).toBe(!shown);
     expect(await violations(page)).toEqual([]);

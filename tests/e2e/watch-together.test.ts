@@ -3,7 +3,7 @@
 // through the gateway's share actions and signals, with a canvas stream).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
+import { attributeOf, axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
 const HOST = 'hana@nemi.test';
 const MODERATOR = 'modo@nemi.test';
@@ -114,7 +114,7 @@ describe('Watch Together', () => {
     await visitor.click('#watchTogetherNav');
     await toastSays(visitor, 'Connectez-vous pour utiliser Watch Together');
     expect(await visitor.isVisible('#authModal.open')).toBe(true);
-    expect(await visitor.getAttribute('#watchTogether', 'aria-hidden')).toBe('true');
+    expect(await attributeOf(visitor, '#watchTogether', 'aria-hidden')).toBe('true');
     await visitor.close();
   });
 

@@ -37,6 +37,9 @@ export interface BootOptions {
   url?: string;
   storage?: Record<string, string>;
   fetch?: FakeFetch;
+  /** "waiting" keeps the markup of the parts the first screen does not show in their templates,
+   * as the browser gets it; by default every part is already in the page, as after first use. */
+  parts?: 'shown' | 'waiting';
 }
 
 // Page-wide listeners of the previous boot, removed before the next one so that an earlier
@@ -62,6 +65,9 @@ export async function bootPage(options: BootOptions = {}) {
   for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value);
   document.body.className = '';
   document.body.innerHTML = pageBody();
+  if (options.parts !== 'waiting') {
+    for (const template of document.querySelectorAll<HTMLTemplateElement>('template[data-part]')) template.replaceWith(template.content);
+  }
   const fetcher = options.fetch ?? fakeFetch({ '/api/status': { body: { online: true } } });
   vi.stubGlobal('fetch', fetcher.fn);
   // The entry starts the page as it loads, exactly as the browser runs it.
