@@ -36,13 +36,14 @@ export const DEVICE_TEXTS = {
   revokedOthers: 'Les autres appareils ont été déconnectés',
 } as const;
 
-const dateFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'medium', timeStyle: 'short' });
+// Made on first use: building a date format loads the locale's data.
+let dateFormat: Intl.DateTimeFormat | undefined;
 
 /** A date-time of the list: epoch milliseconds or a date-time text; empty or zero is unknown. */
 export function deviceDate(timestamp: unknown): string {
   if (timestamp === undefined || timestamp === null || timestamp === '' || timestamp === 0 || timestamp === '0') return DEVICE_TEXTS.unknownDate;
   const date = new Date(typeof timestamp === 'number' ? timestamp : String(timestamp));
-  return Number.isNaN(date.getTime()) ? DEVICE_TEXTS.unknownDate : dateFormat.format(date);
+  return Number.isNaN(date.getTime()) ? DEVICE_TEXTS.unknownDate : (dateFormat ??= new Intl.DateTimeFormat('fr-FR', { dateStyle: 'medium', timeStyle: 'short' })).format(date);
 }
 
 function text(value: unknown): string {

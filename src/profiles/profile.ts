@@ -27,7 +27,9 @@ export const PROFILE_TEXTS = {
 /** A public profile card is opening (from a menu, a link, the address or back and forward). */
 export const publicProfileOpened = signal();
 
-const MONTH_YEAR = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric' });
+// Made on first use: the first date format of a page loads the locale's data, which the first
+// screen does not need.
+let monthYear: Intl.DateTimeFormat | undefined;
 
 function content(message: string): void {
   setHTML(els.publicProfileContent, html`<p class="public-profile-status">${message}</p>`);
@@ -42,7 +44,7 @@ export function profileDisplayName(profile: ProfileRecord): string {
 
 export function joinedText(joinedAt: unknown): string {
   return typeof joinedAt === 'number' && Number.isFinite(joinedAt) && joinedAt !== 0
-    ? MONTH_YEAR.format(new Date(joinedAt * 1000))
+    ? (monthYear ??= new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric' })).format(new Date(joinedAt * 1000))
     : PROFILE_TEXTS.unknownDate;
 }
 
