@@ -3,8 +3,9 @@
 // and the gateway into dist/server.mjs. Classic scripts, so the page also runs from file:.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { extname, join, relative, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { assemblePage, root } from './page.mjs';
 
 const out = join(root, 'dist', 'public');
@@ -78,6 +79,22 @@ function hashed(name, contents) {
   return name.replace(/(\.[a-z]+)$/, `.${hash}$1`);
 }
 
+const COMPRESSED = new Set(['.html', '.js', '.css', '.svg', '.json', '.txt']);
+
+/** Writes file.br and file.gz beside every text file of the client, for the gateway to send. */
+function compressTexts(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) compressTexts(path);
+    else if (COMPRESSED.has(extname(entry.name)) && !entry.name.startsWith('bench-')) {
+      const bytes = readFileSync(path);
+      if (bytes.length < 1024) continue;
+      writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+      writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+    }
+  }
+}
+
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
   rmSync(join(root, 'dist'), { recursive: true, force: true });
@@ -111,6 +128,8 @@ export async function buildAll({ quiet = false } = {}) {
     .replace('src="./app.js"', `src="./assets/${jsName}"`);
   if (page.includes('./app.js') || page.includes('./styles.css') || page.includes('./styles-later.css')) throw new Error('index.html: script or style reference not found');
   writeFileSync(join(out, 'index.html'), page);
+
+  compressTexts(out);
 
   // The gateway as a program (server.mjs) and as a library for the benchmarks (gateway.mjs).
   await build({

@@ -8,7 +8,7 @@ import { checkSameOrigin, ClientGone, clientAddress, createRouter, DEFAULT_BODY_
 import { checkPublicOrigin, isLoopback, servedOrigins, trustedSet } from './network.ts';
 import { SECURITY_HEADERS } from './security.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import { resolveUnder, sendFile } from './static.ts';
+import { resolveUnder, sendClientFile } from './static.ts';
 import { statusFeature } from './status.ts';
 
 export interface Gateway {
@@ -88,7 +88,7 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
       }
       const path = url.pathname === '/' ? '/index.html' : url.pathname;
       const file = resolveUnder(settings.clientDir, path);
-      if (file && (await sendFile(req, res, file))) return;
+      if (file && (await sendClientFile(req, res, file))) return;
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
       res.end('Page introuvable.');
     } catch (error) {

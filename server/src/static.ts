@@ -1,6 +1,6 @@
 // Files of the built client and the sample media: correct types, caching and byte ranges.
 import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -104,5 +104,98 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
   res.writeHead(200, { ...base, 'Content-Length': info.size });
   if (req.method === 'HEAD') res.end();
   else createReadStream(file).pipe(res);
+  return true;
+}
+
+// The built client's files, held in memory once read, with their compressed forms written by the
+// build (file.br, file.gz beside each text file). A page asks for a handful of these at once:
+// answering from memory keeps the style sheet, which holds the first paint back, from queueing
+// behind the other files' disk reads.
+const HELD_LIMIT = 2 * 1024 * 1024;
+const HELD_TOTAL = 64 * 1024 * 1024;
+let heldBytes = 0;
+const ENCODINGS = [['br', '.br'], ['gzip', '.gz']] as const;
+
+interface HeldFile {
+  size: number;
+  mtimeMs: number;
+  mtime: Date;
+  bytes: Buffer;
+  encoded: Map<string, Buffer>;
+}
+
+const held = new Map<string, HeldFile>();
+
+async function hold(file: string, info: Stats): Promise<HeldFile | null> {
+  const known = held.get(file);
+  if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known;
+  if (info.size > HELD_LIMIT || (!known && heldBytes + info.size > HELD_TOTAL)) return null;
+  const bytes = await readFile(file);
+  const encoded = new Map<string, Buffer>();
+  for (const [name, suffix] of ENCODINGS) {
+    try {
+      const packed = await readFile(file + suffix);
+      // A compressed form older than its file belongs to an earlier build.
+      if (packed.length < bytes.length && (await stat(file + suffix)).mtimeMs >= info.mtimeMs) encoded.set(name, packed);
+    } catch {
+      // No compressed form: the file is sent as it is.
+    }
+  }
+  const entry = { size: info.size, mtimeMs: info.mtimeMs, mtime: info.mtime, bytes, encoded };
+  const weight = (held: HeldFile): number => held.bytes.length + [...held.encoded.values()].reduce((sum, packed) => sum + packed.length, 0);
+  heldBytes += weight(entry) - (known ? weight(known) : 0);
+  held.set(file, entry);
+  return entry;
+}
+
+/** The first encoding of ours that the request accepts (a q of 0 refuses it). */
+function acceptedEncoding(header: string | undefined, offered: Map<string, Buffer>): string | null {
+  if (!header || offered.size === 0) return null;
+  const accepted = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
+    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  for (const name of offered.keys()) {
+    const q = accepted.get(name) ?? accepted.get('*') ?? 0;
+    if (q > 0) return name;
+  }
+  return null;
+}
+
+/**
+ * Sends a file of the built client: from memory, compressed when the browser accepts it.
+ * Ranges and large files take the plain path. False when there is no such file.
+ */
+export async function sendClientFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<boolean> {
+  let info: Stats;
+  try {
+    info = await stat(file);
+  } catch {
+    return false;
+  }
+  if (!info.isFile()) return false;
+  const entry = req.headers.range ? null : await hold(file, info);
+  if (!entry) return sendFile(req, res, file);
+  const encoding = acceptedEncoding(req.headers['accept-encoding'], entry.encoded);
+  const body = encoding ? entry.encoded.get(encoding)! : entry.bytes;
+  const etag = `W/"${entry.size.toString(16)}-${Math.floor(entry.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
+  const headers: Record<string, string | number> = {
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Cache-Control': cacheControl(file),
+    'Accept-Ranges': 'bytes',
+    ETag: etag,
+    'Last-Modified': entry.mtime.toUTCString(),
+    ...(entry.encoded.size ? { Vary: 'Accept-Encoding' } : {}),
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return true;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': body.length });
+  res.end(req.method === 'HEAD' ? undefined : body);
   return true;
 }

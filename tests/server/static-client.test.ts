@@ -1,0 +1,96 @@
+// The built client's files: held in memory, sent compressed when the browser accepts it, and
+// fresh again after a rebuild.
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type TestGateway } from './gateway.ts';
+
+const clientDir = mkdtempSync(join(tmpdir(), 'nemi-client-'));
+const SCRIPT = `console.log(${JSON.stringify('Nemi '.repeat(400))});\n`;
+let gw: TestGateway;
+
+function write(name: string, text: string, packed = true): void {
+  writeFileSync(join(clientDir, name), text);
+  if (!packed) return;
+  writeFileSync(join(clientDir, `${name}.br`), brotliCompressSync(Buffer.from(text)));
+  writeFileSync(join(clientDir, `${name}.gz`), gzipSync(Buffer.from(text)));
+}
+
+/** A raw request: the answer's bytes exactly as sent (fetch would decode them). */
+function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const { hostname, port } = new URL(gw.base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes: Buffer) => bytes } as const;
+
+beforeAll(async () => {
+  write('index.html', '<!doctype html><title>Nemi</title>');
+  write('app.js', SCRIPT);
+  write('plain.js', SCRIPT, false);
+  gw = await startGateway({ settings: { clientDir } });
+});
+afterAll(async () => {
+  await gw.stop();
+  rmSync(clientDir, { recursive: true, force: true });
+});
+
+describe('the built client from memory', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.1', 'br'],
+    ['*', 'br'],
+    ['br;q=0, gzip;q=0', 'none'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ] as const)('Accept-Encoding %j gets %s, the same bytes once decoded', async (accept, encoding) => {
+    const res = await raw('/app.js', accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode[encoding](res.body).toString()).toBe(SCRIPT);
+  });
+
+  it('validates each form by its own tag, and sends a range or a file without a packed form as it is', async () => {
+    const first = await raw('/app.js', { 'Accept-Encoding': 'br' });
+    const again = await raw('/app.js', { 'Accept-Encoding': 'br', 'If-None-Match': String(first.headers.etag) });
+    expect(again.status).toBe(304);
+    const other = await raw('/app.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': String(first.headers.etag) });
+    expect(other.status).toBe(200);
+    expect(other.headers['content-encoding']).toBe('gzip');
+
+    const range = await raw('/app.js', { 'Accept-Encoding': 'br', Range: 'bytes=0-9' });
+    expect(range.status).toBe(206);
+    expect(range.headers['content-encoding']).toBeUndefined();
+    expect(range.body.toString()).toBe(SCRIPT.slice(0, 10));
+
+    const plain = await raw('/plain.js', { 'Accept-Encoding': 'br' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBeUndefined();
+    expect(plain.body.toString()).toBe(SCRIPT);
+  });
+
+  it('sends a rebuilt file fresh, and never a packed form older than its file', async () => {
+    expect((await raw('/', { 'Accept-Encoding': 'br' })).headers['content-encoding']).toBe('br');
+    // Rebuilt without its packed forms: the old .br still lies beside it.
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Nemi, reconstruit</title>');
+    const later = new Date(Date.now() + 5_000);
+    utimesSync(join(clientDir, 'index.html'), later, later);
+    const res = await raw('/', { 'Accept-Encoding': 'br' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toContain('reconstruit');
+  });
+});
