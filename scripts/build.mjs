@@ -15,6 +15,7 @@ const out = join(root, 'dist', 'public');
 export const FEATURES = {
   'qr-scanner': 'src/accounts/qr-scanner-entry.ts',
   'account-settings': 'src/accounts/settings-entry.ts',
+  'watch-together': 'src/watch/together-entry.ts',
 };
 
 const SCRIPT_OPTIONS = { bundle: true, format: 'iife', target: 'es2020', minify: true, write: false, legalComments: 'none', sourcemap: false };

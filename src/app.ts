@@ -34,8 +34,7 @@ import { buildState } from './shell/state.ts';
 import { turnOnLaterStyles } from './shell/styles.ts';
 import { bindTopbarScroll } from './shell/topbar.ts';
 import { applyInitialFragment, applyInitialTitle, bindHistoryNavigation, bindViewLinks } from './shell/views.ts';
-import { bindEpisodeSelection } from './watch/selection.ts';
-import { bindWatchTogether } from './watch/together.ts';
+import { bindWatchTogetherEntry } from './watch/together-feature.ts';
 
 export function startApp(): void {
   turnOnLaterStyles();
@@ -64,8 +63,7 @@ export function startApp(): void {
   bindTopbarScroll(); // 1
   bindSearchButtons(); // 2 (the search panel closes on a chosen title before the detail opens: it joins first)
   bindViewLinks(); // 3
-  bindWatchTogether(); // 4: Watch Together
-  bindEpisodeSelection(); // 4: the episode picked for the room
+  bindWatchTogetherEntry(); // 4: Watch Together's two ways in (the overlay, its controls and the room's episode picker come with its script)
   bindUpcoming(); // 5
   bindCatalogue(); // 6
   bindHistoryNavigation(); // 7

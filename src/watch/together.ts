@@ -1,5 +1,6 @@
 // The Watch Together overlay: opening and closing it, the lobby's controls (refresh, create and
-// join dialogs, the cards), and the deletion of a room by a moderator.
+// join dialogs, the cards), and the deletion of a room by a moderator. The ways in are the main
+// script's (together-feature.ts), which loads this code on first use.
 import type { WatchCreateAnswer } from '../../contract/watch.ts';
 import { openAuth } from '../accounts/auth.ts';
 import { closeProfileMenu } from '../accounts/profile-menu.ts';
@@ -14,9 +15,10 @@ import { closeWatchDialog, openWatchDialog } from './dialogs.ts';
 import { loadWatchRooms, startWatchLobbyRefresh, stopWatchLobbyRefresh } from './lobby.ts';
 import { messageOf, watchRequest } from './request.ts';
 import { bindWatchRoom, joinWatchRoom, leaveWatchRoom, showWatchRemoved } from './room.ts';
+import { WATCH_SIGN_IN } from './together-feature.ts';
 
 export const TOGETHER_TEXTS = {
-  signIn: 'Connectez-vous pour utiliser Watch Together',
+  signIn: WATCH_SIGN_IN,
   roomDeleted: 'Salon supprimé par la modération',
   joinTitle: 'Entrer le code',
 } as const;
@@ -135,10 +137,8 @@ async function onGridClick(event: MouseEvent): Promise<void> {
   openWatchDialog(els.watchJoinDialog);
 }
 
-/** Every control of Watch Together, bound once at start-up. */
+/** Every control of the overlay, bound once when the script arrives. */
 export function bindWatchTogether(): void {
-  byId('watchTogetherNav')?.addEventListener('click', () => void openWatchTogether());
-  byId('watchTogetherMobileNav')?.addEventListener('click', () => void openWatchTogether());
   byId('watchClose')?.addEventListener('click', () => void closeWatchTogether());
   byId('watchRefresh')?.addEventListener('click', () => void loadWatchRooms(true));
   byId('watchCreateOpen')?.addEventListener('click', openCreateDialog);

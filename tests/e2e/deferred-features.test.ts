@@ -9,7 +9,9 @@ import { openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
 const SCANNER_SCRIPT = /\/assets\/qr-scanner\.[0-9a-f]{10}\.js$/;
 const SETTINGS_SCRIPT = /\/assets\/account-settings\.[0-9a-f]{10}\.js$/;
+const WATCH_SCRIPT = /\/assets\/watch-together\.[0-9a-f]{10}\.js$/;
 const FAILED = 'Impossible de charger le scanner de code QR. Vérifiez votre connexion puis réessayez.';
+const WATCH_FAILED = 'Impossible de charger Watch Together. Vérifiez votre connexion puis réessayez.';
 
 const folder = mkdtempSync(join(tmpdir(), 'nemi-camera-'));
 const video = join(folder, 'camera.y4m');
@@ -66,6 +68,16 @@ async function openScannerFromMenu(page: Page): Promise<void> {
 const toastSays = (page: Page, text: string) =>
   page.waitForFunction((expected) => document.getElementById('toast')?.textContent === expected, text, { timeout: WAIT_LIMIT_MS });
 
+/** A notice shown again with the same words: the old one is wiped first, so the wait sees the new one. */
+const clearToast = (page: Page) => page.evaluate(() => (document.getElementById('toast')!.textContent = ''));
+
+/**
+ * Waits for the browser's own report of each refused file before the problems are cleared: a
+ * report that came in after the clearing would fail the next test.
+ */
+const refusalsReported = (part: string, count: number) =>
+  expect.poll(() => session.problems.filter((problem) => problem.includes(part)).length, { timeout: WAIT_LIMIT_MS }).toBe(count);
+
 describe('features loaded on first use', () => {
   it('loads the scanner script on the first opening only, and it shares the page state', async () => {
     const { page, loads } = await freshHome();
@@ -108,6 +120,7 @@ describe('features loaded on first use', () => {
     await toastSays(page, FAILED);
     expect(await page.isVisible('#qrScannerModal.open')).toBe(false);
     // The browser reports the refused file itself; nothing else went wrong.
+    await refusalsReported('404', 1);
     expect(session.problems.filter((problem) => !problem.includes('404'))).toEqual([]);
     session.problems.length = 0;
 
@@ -147,11 +160,106 @@ describe('features loaded on first use', () => {
     await toastSays(page, 'Impossible de charger les réglages du compte. Vérifiez votre connexion puis réessayez.');
     const address = page.url();
     await page.fill('#usernameInput', 'ines_nemi');
+    await clearToast(page);
     await page.$eval('#usernameForm', (form) => (form as HTMLFormElement).requestSubmit());
     await toastSays(page, 'Impossible de charger les réglages du compte. Vérifiez votre connexion puis réessayez.');
     expect(page.url()).toBe(address);
+    await refusalsReported('404', 2);
     expect(session.problems.filter((problem) => !problem.includes('404'))).toEqual([]);
     session.problems.length = 0;
     await page.close();
+  });
+});
+
+describe('Watch Together loaded on first use', () => {
+  const lobbyShown = (page: Page) =>
+    page.waitForFunction(() => document.querySelector('#watchTogether.open #watchRoomGrid .watch-grid-empty')?.textContent?.includes('Aucune séance en cours'), null, { timeout: WAIT_LIMIT_MS });
+  const closed = (page: Page) => page.waitForSelector('#watchTogether:not(.open)', { state: 'attached' });
+  const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+  const nothingOpen = (page: Page) =>
+    page.evaluate(() => ({
+      watch: document.getElementById('watchTogether')?.getAttribute('aria-hidden'),
+      menu: document.getElementById('profileMenu')?.classList.contains('open'),
+      locked: document.body.classList.contains('locked'),
+    }));
+
+  it('is not loaded with the home page; the first opening loads it once, across closing and opening again by either way in', async () => {
+    const { page, loads } = await freshHome(WATCH_SCRIPT);
+    expect(loads).toEqual([]);
+    await page.click('#watchTogetherNav');
+    await lobbyShown(page);
+    expect(await focused(page)).toBe('watchClose');
+    await page.click('#watchClose');
+    await closed(page);
+
+    await page.click('#profileButton');
+    await page.waitForSelector('#profileMenu.open');
+    await page.click('#watchTogetherMobileNav');
+    await lobbyShown(page);
+    expect(await page.isVisible('#profileMenu.open')).toBe(false);
+    await page.click('#watchClose');
+    await closed(page);
+    await page.click('#watchTogetherNav');
+    await lobbyShown(page);
+    await page.click('#watchClose');
+    await closed(page);
+    expect(loads).toHaveLength(1);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('says it is loading when slow and in French when the load fails, leaves nothing open, and loads on the next try', async () => {
+    const { page, loads } = await freshHome(WATCH_SCRIPT);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(WATCH_SCRIPT, async (route: Route) => {
+      await held;
+      await route.abort('failed');
+    });
+    await page.click('#watchTogetherNav');
+    await toastSays(page, 'Chargement de Watch Together…');
+    release();
+    await toastSays(page, WATCH_FAILED);
+    expect(await nothingOpen(page)).toEqual({ watch: 'true', menu: false, locked: false });
+    expect(await focused(page)).toBe('watchTogetherNav');
+
+    // From the menu: the menu closes, and the focus goes back to the button that opens it.
+    await clearToast(page);
+    await page.click('#profileButton');
+    await page.waitForSelector('#profileMenu.open');
+    await page.click('#watchTogetherMobileNav');
+    await toastSays(page, WATCH_FAILED);
+    expect(await nothingOpen(page)).toEqual({ watch: 'true', menu: false, locked: false });
+    expect(await focused(page)).toBe('profileButton');
+    // The browser reports the aborted file itself; nothing else went wrong.
+    await refusalsReported('ERR_FAILED', 2);
+    expect(session.problems.filter((problem) => !problem.includes('ERR_FAILED'))).toEqual([]);
+    session.problems.length = 0;
+
+    await page.unroute(WATCH_SCRIPT);
+    await page.click('#watchTogetherNav');
+    await lobbyShown(page);
+    expect(loads).toHaveLength(3);
+    await page.click('#watchClose');
+    await closed(page);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('sends a visitor to the sign-in without downloading it', async () => {
+    const { context, page } = await session.newContext();
+    const loads: string[] = [];
+    page.on('request', (request) => {
+      if (WATCH_SCRIPT.test(new URL(request.url()).pathname)) loads.push(request.url());
+    });
+    await page.goto(session.gw.base + '/');
+    await page.waitForSelector('#statusBar.online');
+    await page.click('#watchTogetherNav');
+    await page.waitForSelector('#authModal.open');
+    await toastSays(page, 'Connectez-vous pour utiliser Watch Together');
+    expect(await page.getAttribute('#watchTogether', 'aria-hidden')).toBe('true');
+    expect(loads).toEqual([]);
+    expect(session.problems).toEqual([]);
+    await context.close();
   });
 });

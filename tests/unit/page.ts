@@ -76,6 +76,7 @@ export async function bootPage(options: BootOptions = {}) {
   // the page's state): already there, as after their first opening.
   await import('../../src/accounts/qr-scanner-entry.ts');
   await import('../../src/accounts/settings-entry.ts');
+  await import('../../src/watch/together-entry.ts');
   const { state } = await import('../../src/shell/state.ts');
   return { state, fetch: fetcher };
 }
