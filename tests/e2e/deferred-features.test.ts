@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { attributeOf, openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
 const SCANNER_SCRIPT = /\/assets\/qr-scanner\.[0-9a-f]{10}\.js$/;
 const SETTINGS_SCRIPT = /\/assets\/account-settings\.[0-9a-f]{10}\.js$/;
@@ -176,12 +176,13 @@ describe('Watch Together loaded on first use', () => {
     page.waitForFunction(() => document.querySelector('#watchTogether.open #watchRoomGrid .watch-grid-empty')?.textContent?.includes('Aucune séance en cours'), null, { timeout: WAIT_LIMIT_MS });
   const closed = (page: Page) => page.waitForSelector('#watchTogether:not(.open)', { state: 'attached' });
   const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
-  const nothingOpen = (page: Page) =>
-    page.evaluate(() => ({
-      watch: document.getElementById('watchTogether')?.getAttribute('aria-hidden'),
+  const nothingOpen = async (page: Page) => ({
+    watch: await attributeOf(page, '#watchTogether', 'aria-hidden'),
+    ...(await page.evaluate(() => ({
       menu: document.getElementById('profileMenu')?.classList.contains('open'),
       locked: document.body.classList.contains('locked'),
-    }));
+    }))),
+  });
 
   it('is not loaded with the home page; the first opening loads it once, across closing and opening again by either way in', async () => {
     const { page, loads } = await freshHome(WATCH_SCRIPT);
@@ -257,7 +258,7 @@ describe('Watch Together loaded on first use', () => {
     await page.click('#watchTogetherNav');
     await page.waitForSelector('#authModal.open');
     await toastSays(page, 'Connectez-vous pour utiliser Watch Together');
-    expect(await page.getAttribute('#watchTogether', 'aria-hidden')).toBe('true');
+    expect(await attributeOf(page, '#watchTogether', 'aria-hidden')).toBe('true');
     expect(loads).toEqual([]);
     expect(session.problems).toEqual([]);
     await context.close();
