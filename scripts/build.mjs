@@ -18,6 +18,12 @@ export const FEATURES = {
   'watch-together': 'src/watch/together-entry.ts',
 };
 
+// A feature's own style sheet, loaded with its script (the feature shows nothing before both are
+// there); its rules are then in no other sheet.
+export const FEATURE_STYLES = {
+  'watch-together': 'public/styles/watch.css',
+};
+
 const SCRIPT_OPTIONS = { bundle: true, format: 'iife', target: 'es2020', minify: true, write: false, legalComments: 'none', sourcemap: false };
 
 /**
@@ -62,6 +68,12 @@ async function buildScripts() {
       owners.set(path, name);
     }
   }
+  const styles = {};
+  for (const [name, file] of Object.entries(FEATURE_STYLES)) {
+    if (!FEATURES[name]) throw new Error(`${file}: no feature named ${name}`);
+    const code = (await sheet(file)).outputFiles[0].contents;
+    styles[name] = { code, file: hashed(`${name}.css`, code) };
+  }
   const list = [...shared].sort();
   const contents = [
     ...list.map((path, index) => `import * as m${index} from ${JSON.stringify(`./${path}`)};`),
@@ -70,9 +82,20 @@ async function buildScripts() {
   ].join('\n');
   const main = await build({
     ...SCRIPT_OPTIONS, stdin: { contents, resolveDir: root, sourcefile: 'main.ts', loader: 'ts' },
-    define: { NEMI_FEATURE_SCRIPTS: JSON.stringify(Object.fromEntries(Object.entries(features).map(([name, f]) => [name, `assets/${f.file}`]))) },
+    define: {
+      NEMI_FEATURE_SCRIPTS: JSON.stringify(Object.fromEntries(Object.entries(features).map(([name, f]) => [name, `assets/${f.file}`]))),
+      NEMI_FEATURE_STYLES: JSON.stringify(Object.fromEntries(Object.entries(styles).map(([name, s]) => [name, `assets/${s.file}`]))),
+    },
   });
-  return { js: main.outputFiles[0].contents, features };
+  return { js: main.outputFiles[0].contents, features, styles };
+}
+
+function sheet(file) {
+  return build({
+    entryPoints: [join(root, file)], bundle: true, minify: true, write: false,
+    // Pictures named in the style sheet sit beside the built sheet in assets/: url("./hero.png").
+    external: ['*.png', '*.svg', '*.jpg', '*.webp', '*.woff2'],
+  });
 }
 
 function hashed(name, contents) {
@@ -106,13 +129,7 @@ export async function buildAll({ quiet = false } = {}) {
   cpSync(join(root, 'node_modules', 'hls.js', 'dist', 'hls.light.min.js'), join(out, 'assets', 'vendor', 'hls.light.min.js'));
   cpSync(join(root, 'node_modules', 'jsqr', 'dist', 'jsQR.js'), join(out, 'assets', 'vendor', 'jsQR.js'));
 
-  const sheet = (file) =>
-    build({
-      entryPoints: [join(root, 'public', file)], bundle: true, minify: true, write: false,
-      // Pictures named in the style sheet sit beside the built sheet in assets/: url("./hero.png").
-      external: ['*.png', '*.svg', '*.jpg', '*.webp', '*.woff2'],
-    });
-  const [{ js, features }, style, later] = await Promise.all([buildScripts(), sheet('styles.css'), sheet('styles-later.css')]);
+  const [{ js, features, styles }, style, later] = await Promise.all([buildScripts(), sheet('public/styles.css'), sheet('public/styles-later.css')]);
   const css = style.outputFiles[0].contents;
   const laterCss = later.outputFiles[0].contents;
   const jsName = hashed('app.js', js);
@@ -121,7 +138,7 @@ export async function buildAll({ quiet = false } = {}) {
   writeFileSync(join(out, 'assets', jsName), js);
   writeFileSync(join(out, 'assets', cssName), css);
   writeFileSync(join(out, 'assets', laterName), laterCss);
-  for (const { file, code } of Object.values(features)) writeFileSync(join(out, 'assets', file), code);
+  for (const { file, code } of [...Object.values(features), ...Object.values(styles)]) writeFileSync(join(out, 'assets', file), code);
 
   const page = assemblePage()
     .replace('href="./styles.css"', `href="./assets/${cssName}"`)
@@ -139,7 +156,7 @@ export async function buildAll({ quiet = false } = {}) {
     outdir: join(root, 'dist'), outExtension: { '.js': '.mjs' }, logLevel: 'warning',
   });
   if (!quiet) {
-    for (const { file, code } of Object.values(features)) console.log(`build: ${file} ${(code.length / 1024).toFixed(1)} KiB (on first use)`);
+    for (const { file, code } of [...Object.values(features), ...Object.values(styles)]) console.log(`build: ${file} ${(code.length / 1024).toFixed(1)} KiB (on first use)`);
     console.log(`build: ${jsName} ${(js.length / 1024).toFixed(1)} KiB, ${cssName} ${(css.length / 1024).toFixed(1)} KiB, ${laterName} ${(laterCss.length / 1024).toFixed(1)} KiB (${Date.now() - started} ms)`);
   }
   return { jsName, cssName, laterName };

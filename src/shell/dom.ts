@@ -69,6 +69,21 @@ function inParts<T>(find: (content: DocumentFragment) => T | null): T | null {
   return null;
 }
 
+/** Adds a style sheet of our own origin; resolves once its rules apply. */
+export function loadStyle(href: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.onload = () => resolve();
+    link.onerror = () => {
+      link.remove();
+      reject(new Error(`Impossible de charger ${href}`));
+    };
+    link.href = href;
+    document.head.append(link);
+  });
+}
+
 export function $<T extends Element = HTMLElement>(selector: string): T | null {
   return document.querySelector<T>(selector) ?? inParts((content) => content.querySelector<T>(selector));
 }

@@ -4,11 +4,13 @@
 // `nemiShared`, written by the build), so `state`, `els`, the signals and this registry are the
 // same objects on both sides. The feature's entry calls `provideFeature` with what it offers;
 // the code that opens the feature waits for it through `loadFeature`.
-import { loadScript } from './dom.ts';
+import { loadScript, loadStyle } from './dom.ts';
 import { showToast } from './toast.ts';
 
 /** The built script of each feature, filled in by the build (hashed names). */
 declare const NEMI_FEATURE_SCRIPTS: Record<string, string> | undefined;
+/** The style sheet of the features that have one, loaded with the script. */
+declare const NEMI_FEATURE_STYLES: Record<string, string> | undefined;
 
 /** A notice shows when the script takes longer than this. */
 export const FEATURE_SLOW_MS = 300;
@@ -33,9 +35,20 @@ const provided = new Map<string, unknown>();
 const loading = new Map<string, Promise<unknown>>();
 const waiting = new Map<string, Array<() => void>>();
 
-function scriptOf(name: string): string | null {
-  const scripts = typeof NEMI_FEATURE_SCRIPTS === 'undefined' ? {} : NEMI_FEATURE_SCRIPTS;
-  return Object.prototype.hasOwnProperty.call(scripts, name) ? `./${scripts[name]}` : null;
+const builtFile = (files: Record<string, string> | undefined, name: string): string | null =>
+  files && Object.prototype.hasOwnProperty.call(files, name) ? `./${files[name]}` : null;
+
+const styles = new Map<string, Promise<void>>();
+
+/** The feature's script and, when it has one, its style sheet (once): both are there before it shows. */
+function download(name: string, script: string): Promise<unknown> {
+  const style = builtFile(typeof NEMI_FEATURE_STYLES === 'undefined' ? undefined : NEMI_FEATURE_STYLES, name);
+  if (style && !styles.has(style)) {
+    const loading = loadStyle(style);
+    styles.set(style, loading);
+    loading.catch(() => styles.delete(style));
+  }
+  return Promise.all([loadScript(script), style ? styles.get(style) : null]);
 }
 
 /** Called once by a feature's entry when its script runs. */
@@ -57,13 +70,13 @@ export function feature<T>(name: string, texts: FeatureTexts): FeatureHandle<T> 
     if (ready) return Promise.resolve(ready);
     const pending = loading.get(name);
     if (pending) return pending as Promise<T>;
-    const script = scriptOf(name);
+    const script = builtFile(typeof NEMI_FEATURE_SCRIPTS === 'undefined' ? undefined : NEMI_FEATURE_SCRIPTS, name);
     const slow = setTimeout(() => showToast(texts.loading), FEATURE_SLOW_MS);
     const done = (): void => {
       clearTimeout(slow);
       loading.delete(name);
     };
-    const promise = (script ? loadScript(script) : provision(name)).then(
+    const promise = (script ? download(name, script) : provision(name)).then(
       () => {
         done();
         const api = loaded();

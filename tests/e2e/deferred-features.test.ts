@@ -10,6 +10,7 @@ import { attributeOf, openSession, WAIT_LIMIT_MS, type Session } from './browser
 const SCANNER_SCRIPT = /\/assets\/qr-scanner\.[0-9a-f]{10}\.js$/;
 const SETTINGS_SCRIPT = /\/assets\/account-settings\.[0-9a-f]{10}\.js$/;
 const WATCH_SCRIPT = /\/assets\/watch-together\.[0-9a-f]{10}\.js$/;
+const WATCH_FILES = /\/assets\/watch-together\.[0-9a-f]{10}\.(js|css)$/;
 const FAILED = 'Impossible de charger le scanner de code QR. Vérifiez votre connexion puis réessayez.';
 const WATCH_FAILED = 'Impossible de charger Watch Together. Vérifiez votre connexion puis réessayez.';
 
@@ -185,10 +186,12 @@ describe('Watch Together loaded on first use', () => {
   });
 
   it('is not loaded with the home page; the first opening loads it once, across closing and opening again by either way in', async () => {
-    const { page, loads } = await freshHome(WATCH_SCRIPT);
+    const { page, loads } = await freshHome(WATCH_FILES);
     expect(loads).toEqual([]);
     await page.click('#watchTogetherNav');
     await lobbyShown(page);
+    // Its own style sheet came with the script: the lobby is laid out as a grid from the start.
+    expect(await page.$eval('#watchRoomGrid', (grid) => getComputedStyle(grid).display)).toBe('grid');
     expect(await focused(page)).toBe('watchClose');
     await page.click('#watchClose');
     await closed(page);
@@ -204,7 +207,7 @@ describe('Watch Together loaded on first use', () => {
     await lobbyShown(page);
     await page.click('#watchClose');
     await closed(page);
-    expect(loads).toHaveLength(1);
+    expect(loads.map((url) => url.slice(url.lastIndexOf('.'))).sort()).toEqual(['.css', '.js']);
     expect(session.problems).toEqual([]);
     await page.close();
   });
