@@ -3,7 +3,8 @@
 // same playlist in the same run, and the bytes the home page loads (the HLS library must not be
 // among them). Run after `npm run build`: node bench/playback.mjs
 // BASELINE_CLIENT=/path/to/other/dist/public also weighs another build's home page, for a
-// before/after comparison.
+// before/after comparison. TRACE=/path/trace.json records a Chromium trace of one more click
+// (open it in the browser's performance panel).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,8 +54,13 @@ const browser = await chromium.launch({
   ],
 });
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing', 'loading', 'v8.execute', 'viz', 'disabled-by-default-v8.cpu_profiler',
+];
+
 /** Click on the first showcase title's first episode → first frame presented, in a fresh context. */
-async function appFirstFrame() {
+async function appFirstFrame(tracePath) {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
   await page.goto(base);
@@ -88,8 +94,10 @@ async function appFirstFrame() {
         );
       }),
   );
+  if (tracePath) await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
   await page.click('#episodeList .episode-card[data-episode="0"]');
   const times = await result;
+  if (tracePath) await browser.stopTracing();
   await context.close();
   return times;
 }
@@ -140,6 +148,11 @@ const ms = (value) => `${value.toFixed(1)} ms`;
 console.log(`episode click → first frame, median of ${RUNS}: player ${ms(median(frames(app)))}, bare hls.js ${ms(median(frames(bare)))}, ratio ${(median(frames(app)) / median(frames(bare))).toFixed(2)} (target ≤ 1.3)`);
 console.log(`  player runs: ${frames(app).map((value) => value.toFixed(0)).join(', ')} ms; bare runs: ${frames(bare).map((value) => value.toFixed(0)).join(', ')} ms`);
 console.log(`  where the player's time goes (medians): source resolved ${ms(median(app.map((run) => run.resolved)))}, playlist requested ${ms(median(app.map((run) => run.playlist)))} (bare page: ${ms(median(bare.map((run) => run.playlist)))})`);
+
+if (process.env.TRACE) {
+  const traced = await appFirstFrame(process.env.TRACE);
+  console.log(`  trace of one more click in ${process.env.TRACE}: first frame ${ms(traced.frame)}, playlist requested ${ms(traced.playlist)}`);
+}
 
 async function printWeight(label, origin) {
   const weight = await homeBytes(origin);
