@@ -15,7 +15,7 @@ import { preferredLanguage, rememberLanguage } from './language.ts';
 import { episodeNavigator } from './next-episode.ts';
 import { clearDiscordPresence } from './presence.ts';
 import {
-  bindNemiPlayer, closePlayerSettings, currentPosition, escapePlayerSettings, isPlayerSettingsOpen, handlePlayerKey, playerVideoMarkup, prepareSource, selectPlayerLanguage, setPlayerHooks,
+  anticipateSource, bindNemiPlayer, closePlayerSettings, currentPosition, escapePlayerSettings, isPlayerSettingsOpen, handlePlayerKey, playerVideoMarkup, prepareSource, selectPlayerLanguage, setPlayerHooks,
   stopPlayback,
 } from './player.ts';
 import { playerGroups, preferredPlayerGroup } from './sources.ts';
@@ -50,14 +50,25 @@ function writePosition(beacon = false): void {
   void sendPosition(playing, point.position, point.duration, beacon);
 }
 
+/** The group an episode opens in: the language chosen for the series when it has it. */
+function openingGroup(episode: EpisodeRecord) {
+  const groups = playerGroups(episode.players);
+  const remembered = preferredLanguage(seriesOf(state.current));
+  return { groups, preferred: groups.find((group) => group.label === remembered) ?? preferredPlayerGroup(groups) };
+}
+
+/** The mouse went down on an episode: the gateway starts resolving its first source before the click. */
+export function anticipateEpisode(episode: EpisodeRecord): void {
+  const first = openingGroup(episode).preferred?.sources[0];
+  if (first && !isOpen(els.player)) anticipateSource(first);
+}
+
 /**
  * Plays an episode of the current title in the built-in player: in the language chosen for the
  * series when the episode has it, from `start` seconds.
  */
 export function openEpisodePlayer(episode: EpisodeRecord, index?: number, options: { start?: number } = {}): void {
-  const groups = playerGroups(episode.players);
-  const remembered = preferredLanguage(seriesOf(state.current));
-  const preferred = groups.find((group) => group.label === remembered) ?? preferredPlayerGroup(groups);
+  const { groups, preferred } = openingGroup(episode);
   if (!preferred) {
     showToast(NO_SOURCE);
     return;

@@ -83,6 +83,10 @@ interface Resolution {
 let resolving: Resolution | null = null;
 /** A request sent ahead of the start of its source (the click on an episode), waiting to be taken up. */
 let prepared: Resolution | null = null;
+/** A request sent when the mouse went down on an episode, before its click; not stopped by the player. */
+let anticipated: { resolution: Resolution; timer: ReturnType<typeof setTimeout> } | null = null;
+/** A press that no click follows within this long lets its request go. */
+export const ANTICIPATION_MS = 2000;
 /** Whether the instance playing now reported a fatal error: it is not reused. */
 let instanceFailed = false;
 
@@ -350,8 +354,29 @@ function resolveSource(address: string): Resolution {
  */
 export function prepareSource(address: string): void {
   abortPendingResolution();
-  prepared = resolveSource(address);
+  const early = anticipated?.resolution.address === address ? anticipated.resolution : null;
+  dropAnticipation(early);
+  prepared = early ?? resolveSource(address);
   resolving = prepared;
+  void loadHlsLibrary();
+}
+
+function dropAnticipation(kept: Resolution | null): void {
+  if (!anticipated) return;
+  clearTimeout(anticipated.timer);
+  if (anticipated.resolution !== kept) anticipated.resolution.controller.abort();
+  anticipated = null;
+}
+
+/**
+ * The mouse went down on an episode: its first source is asked for now, a press ahead of the
+ * click, and handed to `prepareSource` when the click comes; without a click it is let go.
+ */
+export function anticipateSource(address: string): void {
+  if (anticipated?.resolution.address === address) return;
+  dropAnticipation(null);
+  const resolution = resolveSource(address);
+  anticipated = { resolution, timer: setTimeout(() => dropAnticipation(null), ANTICIPATION_MS) };
   void loadHlsLibrary();
 }
 

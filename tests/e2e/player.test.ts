@@ -159,6 +159,28 @@ describe('stream player', () => {
     await page.close();
   });
 
+  it('asks for the stream as the mouse goes down on an episode; the click takes that answer up', async () => {
+    const watched = await detailPage(DESKTOP);
+    const { page } = watched;
+    const resolutions: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/player?')) resolutions.push(request.url());
+    });
+    const card = await page.$('#episodeList .episode-card[data-episode="0"]');
+    const box = (await card!.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const asked = page.waitForResponse((response) => response.url().includes('/api/player?'));
+    await page.mouse.down();
+    // The answer is back while the button is still held, before any click.
+    await asked;
+    expect(await page.getAttribute('#playerModal', 'aria-hidden')).toBe('true');
+    await page.mouse.up();
+    await expectPlaying(page);
+    expect(resolutions).toHaveLength(1);
+    expect(unexpectedProblems(watched)).toEqual([]);
+    await page.close();
+  });
+
   it('moves on from a failing source with a notice', async () => {
     const watched = await detailPage(DESKTOP);
     const { page } = watched;

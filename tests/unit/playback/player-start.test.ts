@@ -15,13 +15,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function boot(answers: Record<string, FakeAnswer>) {
-  const fetch = stallingFetch({ '/api/status': { body: { online: true } }, ...answers });
+async function boot(answers: Record<string, FakeAnswer>, hang: (url: string) => boolean = () => false) {
+  const fetch = stallingFetch({ '/api/status': { body: { online: true } }, ...answers }, hang);
   const { state } = await bootPage({ fetch });
   const overlay = await import('../../../src/playback/overlay.ts');
   const resolutions = () => fetch.requests.filter((r) => r.url.startsWith('/api/player')).map((r) => r.url);
   const video = () => document.getElementById('nemiVideo') as HTMLVideoElement;
-  return { state, overlay, resolutions, video };
+  const init = (source: string) => fetch.inits[fetch.urls.findLastIndex((url) => url.endsWith(playerPath(source)))];
+  return { state, overlay, resolutions, video, init };
 }
 
 describe('the click on an episode', () => {
@@ -71,6 +72,32 @@ describe('the click on an episode', () => {
     expect(hls.loaded).toEqual([absolute('two')]);
     expect(Hls.instances).toHaveLength(1);
     expect([state.currentHls, hls.media, state.currentPlayerUrl]).toEqual([hls, video(), sibnet('two')]);
+  });
+});
+
+describe('a mouse press ahead of the click', () => {
+  it('asks for the stream at the press; the click takes that request up, or it is let go', async () => {
+    const Hls = installReusableFakeHls();
+    const pressed = deferredAnswer();
+    const { state, overlay, resolutions, video, init } = await boot({ [playerPath(sibnet('one'))]: pressed.answer }, (url) => url.endsWith(playerPath(sibnet('two'))));
+    overlay.anticipateEpisode(episode('Un', 'one'));
+    expect(resolutions()).toEqual([playerPath(sibnet('one'))]);
+    pressed.give(stream('one'));
+    await settle();
+    // The click: no second request, and the answer already there attaches during the click itself.
+    overlay.openEpisodePlayer(episode('Un', 'one'));
+    for (let turn = 0; turn < 3; turn += 1) await Promise.resolve();
+    expect(resolutions()).toEqual([playerPath(sibnet('one'))]);
+    expect((Hls.instances[0] as ReusableFakeHls).loaded).toEqual([absolute('one')]);
+    expect([state.currentHls, Hls.instances[0].media]).toEqual([Hls.instances[0], video()]);
+    overlay.closePlayer();
+
+    // A press that no click follows: its request is cancelled after a while.
+    overlay.anticipateEpisode(episode('Deux', 'two'));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(init(sibnet('two')).signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(init(sibnet('two')).signal?.aborted).toBe(true);
   });
 });
 
