@@ -16,12 +16,14 @@ export interface HlsInstance extends HlsHandle {
   stopLoad?(): void;
   /** Lets go of the video surface and its media source. */
   detachMedia?(): void;
+  /** Starts loading (again) from the stream's start. */
+  startLoad?(): void;
 }
 
 /** What the player uses of the library itself. */
 export interface HlsLibrary {
   isSupported(): boolean;
-  readonly Events: { readonly ERROR: string; readonly MANIFEST_PARSED: string };
+  readonly Events: { readonly ERROR: string; readonly MANIFEST_PARSED: string; readonly MEDIA_ATTACHED?: string };
   new (config: Partial<HlsConfig>): HlsInstance;
 }
 
@@ -108,6 +110,14 @@ function createInstance(Hls: HlsLibrary): HlsInstance {
     if (data?.fatal) owners.get(hls)?.fatal();
   });
   hls.on(Hls.Events.MANIFEST_PARSED, () => owners.get(hls)?.parsed());
+  // When the video's media source opens only after the playlists arrived (the page was busy
+  // drawing the player), the library would wait for its next 100 ms tick before the first
+  // segment; starting the load again asks for it at once (a known playlist is not asked twice).
+  if (Hls.Events.MEDIA_ATTACHED) {
+    hls.on(Hls.Events.MEDIA_ATTACHED, () => {
+      if (owners.has(hls) && hls.levels.length && hls.startLoad) hls.startLoad();
+    });
+  }
   return hls;
 }
 
