@@ -3,7 +3,9 @@
 // same playlist in the same run, and the bytes the home page loads (the HLS library must not be
 // among them). Run after `npm run build`: node bench/playback.mjs
 // BASELINE_CLIENT=/path/to/other/dist/public also weighs another build's home page, for a
-// before/after comparison.
+// before/after comparison. TRACE=/path/trace.json records a Chromium trace of one more click
+// (open it in the browser's performance panel). PRESS_MS=80 holds the button down that long
+// before each click on both pages, as a hand does (the figures still start at the click).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +13,16 @@ import { chromium } from 'playwright-core';
 import { createGateway } from '../dist/gateway.mjs';
 
 const RUNS = Number(process.env.RUNS || 7);
+const PRESS_MS = Number(process.env.PRESS_MS || 0);
+
+/** A click, or with PRESS_MS a press held that long and then released, on the element. */
+async function press(page, selector) {
+  if (!PRESS_MS) return page.click(selector);
+  await page.hover(selector);
+  await page.mouse.down();
+  await page.waitForTimeout(PRESS_MS);
+  await page.mouse.up();
+}
 const PLAYLIST = '/media/sample/master.m3u8';
 const clientDir = join(process.cwd(), 'dist', 'public');
 const dataDir = mkdtempSync(join(tmpdir(), 'nemi-bench-'));
@@ -53,8 +65,13 @@ const browser = await chromium.launch({
   ],
 });
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing', 'loading', 'v8.execute', 'viz', 'disabled-by-default-v8.cpu_profiler',
+];
+
 /** Click on the first showcase title's first episode → first frame presented, in a fresh context. */
-async function appFirstFrame() {
+async function appFirstFrame(tracePath) {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
   await page.goto(base);
@@ -62,7 +79,7 @@ async function appFirstFrame() {
   await page.click('#rows .anime-card >> nth=0');
   await page.waitForSelector('#episodeList .episode-card');
   const result = page.evaluate(
-    () =>
+    (pressMs) =>
       new Promise((resolve) => {
         document.addEventListener(
           'click',
@@ -73,7 +90,8 @@ async function appFirstFrame() {
               if (!video) return;
               watch.disconnect();
               video.requestVideoFrameCallback(() => {
-                const resources = performance.getEntriesByType('resource').filter((entry) => entry.startTime >= started);
+                // The stream may be asked for at the press, just before the click.
+                const resources = performance.getEntriesByType('resource').filter((entry) => entry.startTime >= started - pressMs - 50);
                 const entry = (part) => resources.find((item) => item.name.includes(part));
                 resolve({
                   frame: performance.now() - started,
@@ -87,9 +105,12 @@ async function appFirstFrame() {
           { capture: true, once: true },
         );
       }),
+    PRESS_MS,
   );
-  await page.click('#episodeList .episode-card[data-episode="0"]');
+  if (tracePath) await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
+  await press(page, '#episodeList .episode-card[data-episode="0"]');
   const times = await result;
+  if (tracePath) await browser.stopTracing();
   await context.close();
   return times;
 }
@@ -98,7 +119,7 @@ async function bareFirstFrame() {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
   await page.goto(`${base}/bench-bare.html`, { waitUntil: 'load' });
-  await page.click('#start');
+  await press(page, '#start');
   await page.waitForFunction(() => window.firstFrame !== undefined);
   const times = await page.evaluate(() => window.firstFrame);
   await context.close();
@@ -137,9 +158,14 @@ for (let run = 0; run < RUNS; run += 1) {
 }
 const frames = (runs) => runs.map((run) => run.frame);
 const ms = (value) => `${value.toFixed(1)} ms`;
-console.log(`episode click → first frame, median of ${RUNS}: player ${ms(median(frames(app)))}, bare hls.js ${ms(median(frames(bare)))}, ratio ${(median(frames(app)) / median(frames(bare))).toFixed(2)} (target ≤ 1.3)`);
+console.log(`episode click${PRESS_MS ? ` (after a ${PRESS_MS} ms press)` : ''} → first frame, median of ${RUNS}: player ${ms(median(frames(app)))}, bare hls.js ${ms(median(frames(bare)))}, ratio ${(median(frames(app)) / median(frames(bare))).toFixed(2)} (target ≤ 1.3)`);
 console.log(`  player runs: ${frames(app).map((value) => value.toFixed(0)).join(', ')} ms; bare runs: ${frames(bare).map((value) => value.toFixed(0)).join(', ')} ms`);
 console.log(`  where the player's time goes (medians): source resolved ${ms(median(app.map((run) => run.resolved)))}, playlist requested ${ms(median(app.map((run) => run.playlist)))} (bare page: ${ms(median(bare.map((run) => run.playlist)))})`);
+
+if (process.env.TRACE) {
+  const traced = await appFirstFrame(process.env.TRACE);
+  console.log(`  trace of one more click in ${process.env.TRACE}: first frame ${ms(traced.frame)}, playlist requested ${ms(traced.playlist)}`);
+}
 
 async function printWeight(label, origin) {
   const weight = await homeBytes(origin);

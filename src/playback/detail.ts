@@ -11,7 +11,7 @@ import { html, icon, raw, safeImage } from '../shell/markup.ts';
 import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { openEpisodePlayer, openPlayer } from './overlay.ts';
+import { anticipateEpisode, openEpisodePlayer, openPlayer } from './overlay.ts';
 import type { EpisodeRecord, SeasonRecord } from '../shell/records.ts';
 import { updateSaved } from './watchlist.ts';
 import { twoDigits } from '../shell/format.ts';
@@ -512,11 +512,23 @@ function onEpisodeClick(event: MouseEvent): void {
   if (episode) chooseEpisode(episode, index);
 }
 
+/**
+ * A mouse press on an episode starts resolving its stream, a tenth of a second or so before the
+ * click. Touch is left out: a finger going down may only start a scroll of the list.
+ */
+function onEpisodePress(event: PointerEvent): void {
+  if (event.pointerType !== 'mouse' || event.button !== 0 || selectionMode()) return;
+  const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-episode]') : null;
+  const episode = button ? state.loadedEpisodes?.[Number(button.dataset.episode)] : undefined;
+  if (episode) anticipateEpisode(episode);
+}
+
 /** A chosen title opens here; the play button, and the episode buttons through their stable parent. */
 export function bindDetailPlay(): void {
   titleChosen.on(({ item }) => openDetail(item));
   playButton().addEventListener('click', onPlay);
   els.episodeZone.addEventListener('click', onEpisodeClick);
+  els.episodeZone.addEventListener('pointerdown', onEpisodePress);
   byId('detailResume')?.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;
     if (button?.id === 'detailResumeAt') void resumeEpisode(false);

@@ -2,19 +2,21 @@
 // stream, and tells the optional presence companion (Discord activity) when viewing stops.
 export { clearDiscordPresence, discordPresenceRequest, PRESENCE_TIMEOUT_MS } from './presence.ts';
 import { byId, setHTML } from '../shell/dom.ts';
+import { refreshIcons } from '../shell/icons.ts';
 import { els } from '../shell/els.ts';
 import { onEscape, onPageClick } from '../shell/keys.ts';
 import { html, icon, raw } from '../shell/markup.ts';
 import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { loadHlsLibrary } from './hls.ts';
+import { warmHls } from './hls.ts';
 import { loadContinueWatching, recordHistory, sendPosition, type PlayingEpisode } from './history.ts';
 import { preferredLanguage, rememberLanguage } from './language.ts';
 import { episodeNavigator } from './next-episode.ts';
 import { clearDiscordPresence } from './presence.ts';
 import {
-  bindNemiPlayer, closePlayerSettings, currentPosition, escapePlayerSettings, isPlayerSettingsOpen, handlePlayerKey, playerVideoMarkup, selectPlayerLanguage, setPlayerHooks, stopPlayback,
+  anticipateSource, bindNemiPlayer, closePlayerSettings, currentPosition, escapePlayerSettings, isPlayerSettingsOpen, handlePlayerKey, playerVideoMarkup, prepareSource, selectPlayerLanguage, setPlayerHooks,
+  stopPlayback,
 } from './player.ts';
 import { playerGroups, preferredPlayerGroup } from './sources.ts';
 import type { EpisodeRecord, TitleRecord } from '../shell/records.ts';
@@ -27,6 +29,8 @@ let returnFocus: HTMLElement | null = null;
 function showOverlay(): void {
   if (!isOpen(els.player)) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   openOverlay(els.player);
+  // The opaque player covers the detail: it is not drawn again until the player closes.
+  els.detail.classList.add('under-player');
   // Focusing forces a layout; done with the next frame, it does not hold up the click that
   // started the stream.
   requestAnimationFrame(() => {
@@ -46,25 +50,41 @@ function writePosition(beacon = false): void {
   void sendPosition(playing, point.position, point.duration, beacon);
 }
 
+/** The group an episode opens in: the language chosen for the series when it has it. */
+function openingGroup(episode: EpisodeRecord) {
+  const groups = playerGroups(episode.players);
+  const remembered = preferredLanguage(seriesOf(state.current));
+  return { groups, preferred: groups.find((group) => group.label === remembered) ?? preferredPlayerGroup(groups) };
+}
+
+/** The mouse went down on an episode: the gateway starts resolving its first source before the click. */
+export function anticipateEpisode(episode: EpisodeRecord): void {
+  const first = openingGroup(episode).preferred?.sources[0];
+  if (first && !isOpen(els.player)) anticipateSource(first);
+}
+
 /**
  * Plays an episode of the current title in the built-in player: in the language chosen for the
  * series when the episode has it, from `start` seconds.
  */
 export function openEpisodePlayer(episode: EpisodeRecord, index?: number, options: { start?: number } = {}): void {
-  const groups = playerGroups(episode.players);
-  const remembered = preferredLanguage(seriesOf(state.current));
-  const preferred = groups.find((group) => group.label === remembered) ?? preferredPlayerGroup(groups);
+  const { groups, preferred } = openingGroup(episode);
   if (!preferred) {
     showToast(NO_SOURCE);
     return;
   }
   // Going straight from one episode to the next keeps the point reached in the first.
   if (isOpen(els.player)) writePosition();
+  stopPlayback();
+  // The gateway resolves the first source and the library loads while the player is drawn.
+  prepareSource(preferred.sources[0]);
   state.playerGroups = groups;
   const title = `${state.current?.name || 'Anime'} · ${episode.name || 'Épisode'}`;
   state.currentPlayerTitle = title;
-  stopPlayback();
+  showOverlay();
   setHTML(els.playerStage, playerVideoMarkup(title));
+  // Drawn here, only inside the stage, rather than by a scan of the whole page after the click.
+  refreshIcons(els.playerStage);
   bindNemiPlayer();
   const number = index === undefined ? 0 : index + 1;
   playing = state.current && state.selectedSeason && number ? { title: state.current, season: state.selectedSeason, episode, episodeNumber: number } : null;
@@ -80,8 +100,8 @@ export function openEpisodePlayer(episode: EpisodeRecord, index?: number, option
     options.start ?? 0,
   );
   selectPlayerLanguage(preferred.label);
-  showOverlay();
-  recordHistory(episode, number || undefined);
+  // The history write and the row it reloads come after the stream has started its way.
+  setTimeout(() => recordHistory(episode, number || undefined), 0);
 }
 
 /** The demonstration placeholder, when the detail has nothing to play. */
@@ -113,6 +133,7 @@ export function closePlayer(): void {
     });
   }
   void clearDiscordPresence();
+  els.detail.classList.remove('under-player');
   closeOverlay(els.player);
   setHTML(els.playerStage, '');
   if (!isOpen(els.detail)) setBodyLock(false);
@@ -123,10 +144,10 @@ export function closePlayer(): void {
 /** The close button and the two Escape steps of the player (group 12). */
 export function bindPlayerOverlay(): void {
   byId('playerClose')?.addEventListener('click', () => closePlayer());
-  // The stream library is fetched once a title detail opens, never by the home page: choosing
-  // an episode then does not wait for it, even on a slow phone connection.
+  // The stream library is fetched, and its instance built, once a title detail opens, never by
+  // the home page: choosing an episode then waits for neither, even on a slow phone connection.
   new MutationObserver(() => {
-    if (isOpen(els.detail)) void loadHlsLibrary();
+    if (isOpen(els.detail)) warmHls();
   }).observe(els.detail, { attributes: true, attributeFilter: ['class'] });
   onEscape('playerSettings', escapePlayerSettings);
   // A tap anywhere outside the settings (their own clicks and the gear's stop short of the

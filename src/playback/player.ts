@@ -6,7 +6,7 @@ import { html, icon, raw, safeImage } from '../shell/markup.ts';
 import { isOpen, setOverlayOpen } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { HLS_CONFIG, loadHlsLibrary, type HlsInstance } from './hls.ts';
+import { loadHlsLibrary, releaseHlsInstance, takeHlsInstance, type HlsInstance } from './hls.ts';
 import { clearDiscordPresence } from './presence.ts';
 import { playerAudioName, playerSourceName, sourceLabels } from './sources.ts';
 import type { HlsHandle, StreamDescription } from '../shell/records.ts';
@@ -71,8 +71,24 @@ const HLS_TYPE = 'application/vnd.apple.mpegurl';
 /** The start whose stream has sent its metadata. */
 let metadataRequest = 0;
 let readinessTimer: ReturnType<typeof setTimeout> | undefined;
+/** One `/api/player` request: its answer, and whether its time limit ended it. */
+interface Resolution {
+  address: string;
+  controller: AbortController;
+  answer: Promise<StreamDescription>;
+  timedOut: boolean;
+}
+
 /** The running `/api/player` request, cancelled when a newer start or the closing supersedes it. */
-let resolving: AbortController | null = null;
+let resolving: Resolution | null = null;
+/** A request sent ahead of the start of its source (the click on an episode), waiting to be taken up. */
+let prepared: Resolution | null = null;
+/** A request sent when the mouse went down on an episode, before its click; not stopped by the player. */
+let anticipated: { resolution: Resolution; timer: ReturnType<typeof setTimeout> } | null = null;
+/** A press that no click follows within this long lets its request go. */
+export const ANTICIPATION_MS = 2000;
+/** Whether the instance playing now reported a fatal error: it is not reused. */
+let instanceFailed = false;
 
 const video = () => byId<HTMLVideoElement>('nemiVideo');
 const hide = (id: string, hidden: boolean) => byId(id)?.classList.toggle('hidden', hidden);
@@ -255,11 +271,12 @@ export function stopPlayback(): void {
 }
 
 
-/** Stops and releases the current stream. */
+/** Stops and releases the current stream; the adaptive instance is kept for the next one unless it failed. */
 export function destroyVideoStream(): void {
   clearTimeout(readinessTimer);
-  state.currentHls?.destroy();
+  if (state.currentHls) releaseHlsInstance(state.currentHls, instanceFailed);
   state.currentHls = null;
+  instanceFailed = false;
   const surface = video();
   if (!surface) return;
   surface.pause();
@@ -301,8 +318,66 @@ export function setPlayerHooks(next: PlayerHooks, start = 0): void {
 
 /** Cancels a resolution still waiting for the gateway; its late answer would be dropped anyway. */
 export function abortPendingResolution(): void {
-  resolving?.abort();
+  resolving?.controller.abort();
+  if (prepared && prepared !== resolving) prepared.controller.abort();
   resolving = null;
+  prepared = null;
+}
+
+/** Asks the gateway to resolve a source, within the time limit that starts now. */
+function resolveSource(address: string): Resolution {
+  const controller = new AbortController();
+  const resolution: Resolution = { address, controller, timedOut: false, answer: Promise.resolve({}) };
+  const limit = setTimeout(() => {
+    resolution.timedOut = true;
+    controller.abort();
+  }, RESOLVE_TIMEOUT_MS);
+  resolution.answer = (async () => {
+    try {
+      const response = await fetch(`/api/player?source=${encodeURIComponent(address)}`, { signal: controller.signal });
+      const stream = await readStream(response);
+      if (!response.ok) throw new Error(PLAYER_TEXTS.unavailable);
+      return stream;
+    } finally {
+      clearTimeout(limit);
+      if (resolving === resolution) resolving = null;
+    }
+  })();
+  // Nobody may wait for an answer that a newer start already replaced.
+  resolution.answer.catch(() => undefined);
+  return resolution;
+}
+
+/**
+ * Sends the request of the source that is about to start, and fetches the library beside it,
+ * before the player is even drawn; `renderVideoSource` takes the request up for that address.
+ */
+export function prepareSource(address: string): void {
+  abortPendingResolution();
+  const early = anticipated?.resolution.address === address ? anticipated.resolution : null;
+  dropAnticipation(early);
+  prepared = early ?? resolveSource(address);
+  resolving = prepared;
+  void loadHlsLibrary();
+}
+
+function dropAnticipation(kept: Resolution | null): void {
+  if (!anticipated) return;
+  clearTimeout(anticipated.timer);
+  if (anticipated.resolution !== kept) anticipated.resolution.controller.abort();
+  anticipated = null;
+}
+
+/**
+ * The mouse went down on an episode: its first source is asked for now, a press ahead of the
+ * click, and handed to `prepareSource` when the click comes; without a click it is let go.
+ */
+export function anticipateSource(address: string): void {
+  if (anticipated?.resolution.address === address) return;
+  dropAnticipation(null);
+  const resolution = resolveSource(address);
+  anticipated = { resolution, timer: setTimeout(() => dropAnticipation(null), ANTICIPATION_MS) };
+  void loadHlsLibrary();
 }
 
 export function showPlayerError(message: string = PLAYER_TEXTS.defaultError): void {
@@ -405,7 +480,10 @@ export async function renderVideoSource(address: string): Promise<void> {
   state.playerRequestId = requestId;
   state.currentPlayerUrl = address;
   (state.playerTriedSources ??= new Set()).add(address);
-  abortPendingResolution();
+  // The request sent at the click for this very source goes on; any other one is cancelled.
+  const early = prepared?.address === address ? prepared : null;
+  prepared = null;
+  if (!early) abortPendingResolution();
   destroyVideoStream();
   showHandover(address);
 
@@ -420,25 +498,12 @@ export async function renderVideoSource(address: string): Promise<void> {
 
   // The library downloads while the gateway resolves, so an adaptive stream waits for neither twice.
   const library = loadHlsLibrary();
-  const controller = new AbortController();
-  resolving = controller;
-  let timedOut = false;
-  const limit = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, RESOLVE_TIMEOUT_MS);
+  const resolution = early ?? resolveSource(address);
+  resolving = resolution;
   const current = () => requestId === state.playerRequestId && video() === surface;
 
   try {
-    let stream: StreamDescription;
-    try {
-      const response = await fetch(`/api/player?source=${encodeURIComponent(address)}`, { signal: controller.signal });
-      stream = await readStream(response);
-      if (!response.ok) throw new Error(PLAYER_TEXTS.unavailable);
-    } finally {
-      clearTimeout(limit);
-      if (resolving === controller) resolving = null;
-    }
+    const stream = await resolution.answer;
     if (!current()) return;
     const url = safeImage(stream.url);
     if (!url) throw new Error(PLAYER_TEXTS.unavailable);
@@ -447,14 +512,19 @@ export async function renderVideoSource(address: string): Promise<void> {
       const Hls = await library;
       if (!current()) return;
       if (Hls?.isSupported()) {
-        const hls: HlsInstance = new Hls(HLS_CONFIG);
+        // The events of an instance reach this start only while it is the current one.
+        const owned = () => current() && state.currentHls === hls;
+        const hls: HlsInstance = takeHlsInstance(Hls, {
+          fatal: () => {
+            if (!owned()) return;
+            instanceFailed = true;
+            failPlayerSource(address, PLAYER_TEXTS.hlsBlocked);
+          },
+          parsed: () => {
+            if (owned()) populatePlayerQualities(hls);
+          },
+        });
         state.currentHls = hls;
-        hls.on(Hls.Events.ERROR, (_event, data) => {
-          if (data?.fatal && state.currentHls === hls) failPlayerSource(address, PLAYER_TEXTS.hlsBlocked);
-        });
-        hls.on(Hls.Events.MANIFEST_PARSED, () => {
-          if (state.currentHls === hls) populatePlayerQualities(hls);
-        });
         hls.loadSource(url);
         hls.attachMedia(surface);
         watchReadiness(requestId, address);
@@ -468,7 +538,7 @@ export async function renderVideoSource(address: string): Promise<void> {
     if (hint) hint.textContent = 'Qualité de la source';
     watchReadiness(requestId, address);
   } catch {
-    if (requestId === state.playerRequestId) failPlayerSource(address, timedOut ? PLAYER_TEXTS.slowResolution : PLAYER_TEXTS.unavailable);
+    if (requestId === state.playerRequestId) failPlayerSource(address, resolution.timedOut ? PLAYER_TEXTS.slowResolution : PLAYER_TEXTS.unavailable);
   }
 }
 

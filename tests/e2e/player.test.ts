@@ -28,8 +28,9 @@ interface Watched {
  * That title is the sample catalogue's failover test bed: episode 1 plays, episode 2 starts
  * with a failing host, episode 7 has nothing that works.
  */
-async function detailPage(viewport: { width: number; height: number }): Promise<Watched> {
+async function detailPage(viewport: { width: number; height: number }, before?: (page: Page) => Promise<unknown>): Promise<Watched> {
   const page = await session.newPage(viewport);
+  await before?.(page);
   const watched: Watched = { page, media: [], cleared: [], failedLoads: [], problemsFrom: session.problems.length };
   page.on('request', (request) => {
     if (new URL(request.url()).pathname.startsWith('/media/')) watched.media.push(request.url());
@@ -107,6 +108,75 @@ describe('stream player', () => {
     expect(watched.media.slice(requested)).toEqual([]);
     expect(watched.media.some((url) => url.includes('/media/sample/360p/'))).toBe(true);
     expect(watched.cleared).toEqual(['{}']);
+    expect(unexpectedProblems(watched)).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps one library instance, built with the detail, for the next episodes; a fatal error gets a fresh one', async () => {
+    // Counts the instances the page builds of the library it loads.
+    const counting = (page: Page) =>
+      page.addInitScript(() => {
+        const counted = window as unknown as { Hls?: unknown; hlsBuilt: number };
+        let library: unknown;
+        counted.hlsBuilt = 0;
+        Object.defineProperty(window, 'Hls', {
+          configurable: true,
+          get: () => library,
+          set(value: new (config: unknown) => object) {
+            library = class extends value {
+              constructor(config: unknown) {
+                super(config);
+                counted.hlsBuilt += 1;
+              }
+            };
+          },
+        });
+      });
+    const built = (page: Page) => page.evaluate(() => (window as unknown as { hlsBuilt: number }).hlsBuilt);
+    const watched = await detailPage(DESKTOP, counting);
+    const { page } = watched;
+    await expect.poll(() => built(page), { timeout: WAIT_LIMIT_MS }).toBe(1);
+    await page.click('#episodeList .episode-card[data-episode="0"]');
+    await expectPlaying(page);
+    const first = await page.getAttribute('#nemiVideo', 'aria-label');
+    // The next episode: its first host is down, its second plays, on the same instance.
+    await page.click('#playerNext');
+    await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, FAILOVER);
+    await expectPlaying(page);
+    expect(await page.getAttribute('#nemiVideo', 'aria-label')).not.toBe(first);
+    expect(await built(page)).toBe(1);
+    // Episode 4's playlist is broken: a fatal error, then its direct file plays.
+    await page.click('#playerClose');
+    await page.click('#episodeList .episode-card[data-episode="3"]');
+    await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, FAILOVER, { timeout: 30_000 });
+    await expectPlaying(page);
+    expect(await page.textContent('#playerQualityHint')).toBe('Qualité de la source');
+    await page.click('#playerClose');
+    await page.click('#episodeList .episode-card[data-episode="0"]');
+    await expectPlaying(page);
+    expect(await built(page)).toBe(2);
+    expect(session.problems.slice(watched.problemsFrom).filter((line) => !/Failed to load resource/.test(line))).toEqual([]);
+    await page.close();
+  });
+
+  it('asks for the stream as the mouse goes down on an episode; the click takes that answer up', async () => {
+    const watched = await detailPage(DESKTOP);
+    const { page } = watched;
+    const resolutions: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/player?')) resolutions.push(request.url());
+    });
+    const card = await page.$('#episodeList .episode-card[data-episode="0"]');
+    const box = (await card!.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const asked = page.waitForResponse((response) => response.url().includes('/api/player?'));
+    await page.mouse.down();
+    // The answer is back while the button is still held, before any click.
+    await asked;
+    expect(await page.getAttribute('#playerModal', 'aria-hidden')).toBe('true');
+    await page.mouse.up();
+    await expectPlaying(page);
+    expect(resolutions).toHaveLength(1);
     expect(unexpectedProblems(watched)).toEqual([]);
     await page.close();
   });

@@ -76,3 +76,34 @@ export function stallingFetch(answers: Record<string, FakeAnswer>, hanging: (url
 export const shown = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
 export const text = (id: string) => document.getElementById(id)!.textContent;
 export const toastText = () => (document.getElementById('toast')!.classList.contains('show') ? text('toast') : '');
+
+/** The stand-in with what lets the real library serve stream after stream: stop loading, let go of the surface. */
+export class ReusableFakeHls extends FakeHls {
+  loaded: string[] = [];
+  stops = 0;
+  detached = 0;
+  loadSource(url: string): void {
+    super.loadSource(url);
+    this.loaded.push(url);
+  }
+  stopLoad(): void {
+    this.stops += 1;
+  }
+  detachMedia(): void {
+    this.detached += 1;
+    this.media = null;
+  }
+}
+
+export function installReusableFakeHls(): typeof ReusableFakeHls {
+  installFakeHls();
+  (window as unknown as { Hls?: unknown }).Hls = ReusableFakeHls;
+  return ReusableFakeHls;
+}
+
+/** An answer the test gives when it chooses. */
+export function deferredAnswer() {
+  let resolve: (response: Response) => void = () => undefined;
+  const promise = new Promise<Response>((done) => (resolve = done));
+  return { answer: () => promise, give: (body: unknown) => resolve(new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } })) };
+}
