@@ -16,12 +16,14 @@ export const FEATURES = {
   'qr-scanner': 'src/accounts/qr-scanner-entry.ts',
   'account-settings': 'src/accounts/settings-entry.ts',
   'watch-together': 'src/watch/together-entry.ts',
+  player: 'src/playback/player-entry.ts',
 };
 
 // A feature's own style sheet, loaded with its script (the feature shows nothing before both are
 // there); its rules are then in no other sheet.
 export const FEATURE_STYLES = {
   'watch-together': 'public/styles/watch.css',
+  player: 'public/styles/player.css',
 };
 
 const SCRIPT_OPTIONS = { bundle: true, format: 'iife', target: 'es2020', minify: true, write: false, legalComments: 'none', sourcemap: false };

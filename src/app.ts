@@ -20,7 +20,7 @@ import { DEMO } from './discovery/showcase.ts';
 import { parentalAllowed } from './discovery/title.ts';
 import { bindUpcoming } from './discovery/upcoming.ts';
 import { bindDetailClose, bindDetailPlay } from './playback/detail.ts';
-import { bindPageHide, bindPlayerOverlay } from './playback/overlay.ts';
+import { bindPageHide, bindPlayerOverlay } from './playback/player-feature.ts';
 import { signInEnded } from './playback/history.ts';
 import { accountListRefused, bindWatchlistButton, loadSavedItems, updateSaved } from './playback/watchlist.ts';
 import { bindTitleLinks } from './playback/title-link.ts';

@@ -1,27 +1,22 @@
-// The player overlay: opens an episode in the built-in player, closes it and releases the
-// stream, and tells the optional presence companion (Discord activity) when viewing stops.
+// The player overlay (in the player's own script): opens an episode in the built-in player,
+// closes it and releases the stream, and tells the optional presence companion (Discord
+// activity) when viewing stops.
 export { clearDiscordPresence, discordPresenceRequest, PRESENCE_TIMEOUT_MS } from './presence.ts';
 import { byId, setHTML } from '../shell/dom.ts';
 import { refreshIcons } from '../shell/icons.ts';
 import { els } from '../shell/els.ts';
-import { onEscape, onPageClick } from '../shell/keys.ts';
 import { html, icon, raw } from '../shell/markup.ts';
 import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { warmHls } from './hls.ts';
 import { loadContinueWatching, recordHistory, sendPosition, type PlayingEpisode } from './history.ts';
-import { preferredLanguage, rememberLanguage } from './language.ts';
+import { rememberLanguage } from './language.ts';
 import { episodeNavigator } from './next-episode.ts';
 import { clearDiscordPresence } from './presence.ts';
-import {
-  anticipateSource, bindNemiPlayer, closePlayerSettings, currentPosition, escapePlayerSettings, isPlayerSettingsOpen, handlePlayerKey, playerVideoMarkup, prepareSource, selectPlayerLanguage, setPlayerHooks,
-  stopPlayback,
-} from './player.ts';
-import { playerGroups, preferredPlayerGroup } from './sources.ts';
-import type { EpisodeRecord, TitleRecord } from '../shell/records.ts';
-
-export const NO_SOURCE = 'Aucune source vidéo disponible';
+import { bindNemiPlayer, currentPosition, playerVideoMarkup, selectPlayerLanguage, setPlayerHooks, stopPlayback } from './player.ts';
+import { NO_SOURCE, openingGroup, seriesOf } from './player-feature.ts';
+import { prepareSource } from './resolve.ts';
+import type { EpisodeRecord } from '../shell/records.ts';
 
 /** The element that had the focus before the player opened, given it back on closing. */
 let returnFocus: HTMLElement | null = null;
@@ -42,25 +37,10 @@ function showOverlay(): void {
 /** The episode in the player, while one plays. */
 let playing: PlayingEpisode | null = null;
 
-const seriesOf = (title: TitleRecord | null | undefined) => ({ catalogueUrl: String(title?.url ?? ''), animeName: String(title?.name ?? '') });
-
-function writePosition(beacon = false): void {
+export function writePosition(beacon = false): void {
   const point = currentPosition();
   if (!playing || !point || !(point.position > 0)) return;
   void sendPosition(playing, point.position, point.duration, beacon);
-}
-
-/** The group an episode opens in: the language chosen for the series when it has it. */
-function openingGroup(episode: EpisodeRecord) {
-  const groups = playerGroups(episode.players);
-  const remembered = preferredLanguage(seriesOf(state.current));
-  return { groups, preferred: groups.find((group) => group.label === remembered) ?? preferredPlayerGroup(groups) };
-}
-
-/** The mouse went down on an episode: the gateway starts resolving its first source before the click. */
-export function anticipateEpisode(episode: EpisodeRecord): void {
-  const first = openingGroup(episode).preferred?.sources[0];
-  if (first && !isOpen(els.player)) anticipateSource(first);
 }
 
 /**
@@ -141,40 +121,13 @@ export function closePlayer(): void {
   returnFocus = null;
 }
 
-/** The close button and the two Escape steps of the player (group 12). */
-export function bindPlayerOverlay(): void {
-  byId('playerClose')?.addEventListener('click', () => closePlayer());
-  // The stream library is fetched, and its instance built, once a title detail opens, never by
-  // the home page: choosing an episode then waits for neither, even on a slow phone connection.
-  new MutationObserver(() => {
-    if (isOpen(els.detail)) warmHls();
-  }).observe(els.detail, { attributes: true, attributeFilter: ['class'] });
-  onEscape('playerSettings', escapePlayerSettings);
-  // A tap anywhere outside the settings (their own clicks and the gear's stop short of the
-  // page) closes them: on a phone the sheet covers the controls, so the picture is where one taps.
-  onPageClick(() => {
-    if (isPlayerSettingsOpen()) closePlayerSettings();
-  });
-  document.addEventListener('keydown', (event) => {
-    if (isOpen(els.player) && event.key !== 'Escape') handlePlayerKey(event);
-  });
-  onEscape('player', () => {
-    if (!isOpen(els.player)) return false;
-    closePlayer();
-    return true;
-  });
+/** Leaving the page: the point reached is written (as a beacon) and the activity cleared. */
+export function leavePlayer(): void {
+  writePosition(true);
+  void clearDiscordPresence(true);
 }
 
-/** Leaving the page (navigation, closing, or the browser setting it aside) clears the activity (group 16). */
-export function bindPageHide(): void {
-  const leave = () => {
-    writePosition(true);
-    void clearDiscordPresence(true);
-  };
-  window.addEventListener('pagehide', leave);
-  document.addEventListener('freeze', leave);
-  // A phone may close a page set aside without telling it: the point is kept as it goes out of sight.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden' && isOpen(els.player)) writePosition(true);
-  });
+/** The page goes out of sight: the point reached is kept, since a phone may close it unseen. */
+export function hidePlayer(): void {
+  if (isOpen(els.player)) writePosition(true);
 }

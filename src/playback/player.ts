@@ -7,21 +7,20 @@ import { isOpen, setOverlayOpen } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { loadHlsLibrary, releaseHlsInstance, takeHlsInstance, type HlsInstance } from './hls.ts';
+import { abortPendingResolution, SOURCE_UNAVAILABLE, takeResolution } from './resolve.ts';
 import { clearDiscordPresence } from './presence.ts';
 import { playerAudioName, playerSourceName, sourceLabels } from './sources.ts';
-import type { HlsHandle, StreamDescription } from '../shell/records.ts';
-import { counted, plural, twoDigits } from '../shell/format.ts';
+import type { HlsHandle } from '../shell/records.ts';
+import { counted, plural, formatPlayerTime } from '../shell/format.ts';
 import { NEXT_COUNTDOWN_S, nextCardDue } from './next-episode.ts';
 import { playerKeyAction, type PlayerAction } from './player-keys.ts';
 
-/** The gateway's resolution of a source is abandoned after this long. */
-export const RESOLVE_TIMEOUT_MS = 12000;
 /** A stream that has sent no metadata this long after it was set up is given up. */
 export const READY_TIMEOUT_MS = 15000;
 
 export const PLAYER_TEXTS = {
   slowResolution: 'Résolution directe trop lente',
-  unavailable: 'Lecture directe indisponible',
+  unavailable: SOURCE_UNAVAILABLE,
   hlsBlocked: 'Flux HLS bloqué par l’hébergeur',
   notReady: 'Le flux direct met trop de temps à répondre',
   mediaError: 'Format direct non pris en charge',
@@ -71,35 +70,13 @@ const HLS_TYPE = 'application/vnd.apple.mpegurl';
 /** The start whose stream has sent its metadata. */
 let metadataRequest = 0;
 let readinessTimer: ReturnType<typeof setTimeout> | undefined;
-/** One `/api/player` request: its answer, and whether its time limit ended it. */
-interface Resolution {
-  address: string;
-  controller: AbortController;
-  answer: Promise<StreamDescription>;
-  timedOut: boolean;
-}
-
-/** The running `/api/player` request, cancelled when a newer start or the closing supersedes it. */
-let resolving: Resolution | null = null;
-/** A request sent ahead of the start of its source (the click on an episode), waiting to be taken up. */
-let prepared: Resolution | null = null;
-/** A request sent when the mouse went down on an episode, before its click; not stopped by the player. */
-let anticipated: { resolution: Resolution; timer: ReturnType<typeof setTimeout> } | null = null;
-/** A press that no click follows within this long lets its request go. */
-export const ANTICIPATION_MS = 2000;
 /** Whether the instance playing now reported a fatal error: it is not reused. */
 let instanceFailed = false;
 
 const video = () => byId<HTMLVideoElement>('nemiVideo');
 const hide = (id: string, hidden: boolean) => byId(id)?.classList.toggle('hidden', hidden);
 
-export function formatPlayerTime(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds < 0) return '00:00';
-  const hours = Math.floor(seconds / 3600);
-  const minutes = Math.floor((seconds % 3600) / 60);
-  const rest = Math.floor(seconds % 60);
-  return hours >= 1 ? `${hours}:${twoDigits(minutes)}:${twoDigits(rest)}` : `${twoDigits(minutes)}:${twoDigits(rest)}`;
-}
+export { formatPlayerTime };
 
 /** A time as a screen reader says it: "12 minutes 34", "1 heure 5 minutes", "8 secondes". */
 export function spokenTime(seconds: number): string {
@@ -316,70 +293,6 @@ export function setPlayerHooks(next: PlayerHooks, start = 0): void {
   if (button && next.next) button.setAttribute('aria-label', `${PLAYER_TEXTS.nextEpisode} : ${next.next.name}`);
 }
 
-/** Cancels a resolution still waiting for the gateway; its late answer would be dropped anyway. */
-export function abortPendingResolution(): void {
-  resolving?.controller.abort();
-  if (prepared && prepared !== resolving) prepared.controller.abort();
-  resolving = null;
-  prepared = null;
-}
-
-/** Asks the gateway to resolve a source, within the time limit that starts now. */
-function resolveSource(address: string): Resolution {
-  const controller = new AbortController();
-  const resolution: Resolution = { address, controller, timedOut: false, answer: Promise.resolve({}) };
-  const limit = setTimeout(() => {
-    resolution.timedOut = true;
-    controller.abort();
-  }, RESOLVE_TIMEOUT_MS);
-  resolution.answer = (async () => {
-    try {
-      const response = await fetch(`/api/player?source=${encodeURIComponent(address)}`, { signal: controller.signal });
-      const stream = await readStream(response);
-      if (!response.ok) throw new Error(PLAYER_TEXTS.unavailable);
-      return stream;
-    } finally {
-      clearTimeout(limit);
-      if (resolving === resolution) resolving = null;
-    }
-  })();
-  // Nobody may wait for an answer that a newer start already replaced.
-  resolution.answer.catch(() => undefined);
-  return resolution;
-}
-
-/**
- * Sends the request of the source that is about to start, and fetches the library beside it,
- * before the player is even drawn; `renderVideoSource` takes the request up for that address.
- */
-export function prepareSource(address: string): void {
-  abortPendingResolution();
-  const early = anticipated?.resolution.address === address ? anticipated.resolution : null;
-  dropAnticipation(early);
-  prepared = early ?? resolveSource(address);
-  resolving = prepared;
-  void loadHlsLibrary();
-}
-
-function dropAnticipation(kept: Resolution | null): void {
-  if (!anticipated) return;
-  clearTimeout(anticipated.timer);
-  if (anticipated.resolution !== kept) anticipated.resolution.controller.abort();
-  anticipated = null;
-}
-
-/**
- * The mouse went down on an episode: its first source is asked for now, a press ahead of the
- * click, and handed to `prepareSource` when the click comes; without a click it is let go.
- */
-export function anticipateSource(address: string): void {
-  if (anticipated?.resolution.address === address) return;
-  dropAnticipation(null);
-  const resolution = resolveSource(address);
-  anticipated = { resolution, timer: setTimeout(() => dropAnticipation(null), ANTICIPATION_MS) };
-  void loadHlsLibrary();
-}
-
 export function showPlayerError(message: string = PLAYER_TEXTS.defaultError): void {
   hide('playerLoading', true);
   hide('playerCenterPlay', true);
@@ -460,15 +373,6 @@ function markActiveSource(address: string): void {
   }
 }
 
-async function readStream(response: Response): Promise<StreamDescription> {
-  const text = await response.text();
-  try {
-    const data: unknown = JSON.parse(text);
-    return data && typeof data === 'object' ? (data as StreamDescription) : {};
-  } catch {
-    return {};
-  }
-}
 
 /** Resolves one source through the gateway and starts its stream. */
 export async function renderVideoSource(address: string): Promise<void> {
@@ -481,9 +385,7 @@ export async function renderVideoSource(address: string): Promise<void> {
   state.currentPlayerUrl = address;
   (state.playerTriedSources ??= new Set()).add(address);
   // The request sent at the click for this very source goes on; any other one is cancelled.
-  const early = prepared?.address === address ? prepared : null;
-  prepared = null;
-  if (!early) abortPendingResolution();
+  const resolution = takeResolution(address);
   destroyVideoStream();
   showHandover(address);
 
@@ -498,8 +400,6 @@ export async function renderVideoSource(address: string): Promise<void> {
 
   // The library downloads while the gateway resolves, so an adaptive stream waits for neither twice.
   const library = loadHlsLibrary();
-  const resolution = early ?? resolveSource(address);
-  resolving = resolution;
   const current = () => requestId === state.playerRequestId && video() === surface;
 
   try {

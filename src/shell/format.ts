@@ -14,3 +14,12 @@ export function counted(count: number, word: string, words = `${word}s`): string
 export function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
+
+/** A point in a video as the player shows it: "04:05", "1:02:03". */
+export function formatPlayerTime(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return '00:00';
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = Math.floor(seconds % 60);
+  return hours >= 1 ? `${hours}:${twoDigits(minutes)}:${twoDigits(rest)}` : `${twoDigits(minutes)}:${twoDigits(rest)}`;
+}

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRESENCE_COMPANION } from '../../src/settings.ts';
 import { attributeOf, openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
 const SCANNER_SCRIPT = /\/assets\/qr-scanner\.[0-9a-f]{10}\.js$/;
@@ -265,5 +266,58 @@ describe('Watch Together loaded on first use', () => {
     expect(loads).toEqual([]);
     expect(session.problems).toEqual([]);
     await context.close();
+  });
+});
+
+describe('the player loaded with the first title detail', () => {
+  const PLAYER_FILES = /\/assets\/player\.[0-9a-f]{10}\.(js|css)$/;
+  const PLAYER_SCRIPT = /\/assets\/player\.[0-9a-f]{10}\.js$/;
+  const PLAYER_FAILED = 'Impossible de charger le lecteur. Vérifiez votre connexion puis réessayez.';
+  const openFirstDetail = async (page: Page) => {
+    await page.click('#rows .anime-card >> nth=0');
+    await page.waitForSelector('#episodeList .episode-card');
+  };
+  const playerOpen = (page: Page) => page.waitForSelector('#playerModal.open #nemiVideo', { timeout: WAIT_LIMIT_MS });
+  /** The viewing-activity companion, told when viewing stops, answers as a running one would. */
+  const companion = (page: Page) =>
+    page.route(`${PRESENCE_COMPANION}/**`, (route: Route) =>
+      route.fulfill({ status: 204, headers: { 'Access-Control-Allow-Origin': route.request().headers().origin ?? '*', 'Access-Control-Allow-Headers': 'content-type' } }),
+    );
+
+  it('is not loaded with the home page; the first detail fetches it with its sheet, once, and episodes play', async () => {
+    const { page, loads } = await freshHome(PLAYER_FILES);
+    await companion(page);
+    expect(loads).toEqual([]);
+    await openFirstDetail(page);
+    await expect.poll(() => loads.length, { timeout: WAIT_LIMIT_MS }).toBe(2);
+    await page.click('#episodeList .episode-card[data-episode="0"]');
+    await playerOpen(page);
+    expect(await page.$eval('#nemiPlayer', (player) => getComputedStyle(player).position)).not.toBe('static');
+    await page.click('#playerClose');
+    await page.waitForSelector('#playerModal:not(.open)', { state: 'attached' });
+    await page.click('#episodeList .episode-card[data-episode="0"]');
+    await playerOpen(page);
+    expect(loads.map((url) => url.slice(url.lastIndexOf('.'))).sort()).toEqual(['.css', '.js']);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('says so in French when it cannot be loaded, opens nothing, and plays at the next try', async () => {
+    const { page } = await freshHome(PLAYER_SCRIPT);
+    await companion(page);
+    await page.route(PLAYER_SCRIPT, (route: Route) => route.abort('failed'));
+    await openFirstDetail(page);
+    await page.click('#episodeList .episode-card[data-episode="0"]');
+    await toastSays(page, PLAYER_FAILED);
+    expect(await attributeOf(page, '#playerModal', 'aria-hidden')).toBe('true');
+    expect(await page.isVisible('#detailModal.open')).toBe(true);
+    // Once when the detail opened, once at the click.
+    await refusalsReported('ERR_FAILED', 2);
+    session.problems.length = 0;
+    await page.unroute(PLAYER_SCRIPT);
+    await page.click('#episodeList .episode-card[data-episode="0"]');
+    await playerOpen(page);
+    expect(session.problems).toEqual([]);
+    await page.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { attributeOf, axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
 const COMPANION = 'http://127.0.0.1:43871';
 const FAILOVER = 'Cette source ne répond pas · essai du lecteur suivant';
@@ -100,7 +100,7 @@ describe('stream player', () => {
     await page.click('#playerClose');
     const requested = watched.media.length;
     expect(await page.$('#nemiVideo')).toBeNull();
-    expect(await page.getAttribute('#playerModal', 'aria-hidden')).toBe('true');
+    expect(await attributeOf(page, '#playerModal', 'aria-hidden')).toBe('true');
     // The detail stays open beneath, so the page stays locked.
     expect(await page.evaluate(() => document.body.classList.contains('locked'))).toBe(true);
     // The companion is told right after the stream stops: by then no media request may follow.
@@ -173,7 +173,7 @@ describe('stream player', () => {
     await page.mouse.down();
     // The answer is back while the button is still held, before any click.
     await asked;
-    expect(await page.getAttribute('#playerModal', 'aria-hidden')).toBe('true');
+    expect(await attributeOf(page, '#playerModal', 'aria-hidden')).toBe('true');
     await page.mouse.up();
     await expectPlaying(page);
     expect(resolutions).toHaveLength(1);
@@ -231,7 +231,7 @@ describe('stream player', () => {
     await page.keyboard.press('Escape');
     expect(await page.getAttribute('#playerSettingsMenu', 'aria-hidden')).toBe('true');
     await page.keyboard.press('Escape');
-    expect(await page.getAttribute('#playerModal', 'aria-hidden')).toBe('true');
+    expect(await attributeOf(page, '#playerModal', 'aria-hidden')).toBe('true');
     expect(await page.getAttribute('#detailModal', 'aria-hidden')).toBe('false');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-episode'))).toBe('0');
     await page.keyboard.press('Escape');

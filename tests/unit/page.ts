@@ -77,6 +77,7 @@ export async function bootPage(options: BootOptions = {}) {
   await import('../../src/accounts/qr-scanner-entry.ts');
   await import('../../src/accounts/settings-entry.ts');
   await import('../../src/watch/together-entry.ts');
+  await import('../../src/playback/player-entry.ts');
   const { state } = await import('../../src/shell/state.ts');
   return { state, fetch: fetcher };
 }

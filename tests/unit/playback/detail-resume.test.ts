@@ -11,6 +11,8 @@ vi.mock('../../../src/playback/overlay.ts', () => ({
   closePlayer: vi.fn(),
   bindPlayerOverlay: vi.fn(),
   bindPageHide: vi.fn(),
+  leavePlayer: vi.fn(),
+  hidePlayer: vi.fn(),
 }));
 
 const LAMES = DEMO[0];

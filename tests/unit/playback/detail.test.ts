@@ -10,6 +10,8 @@ vi.mock('../../../src/playback/overlay.ts', () => ({
   closePlayer: vi.fn(),
   bindPlayerOverlay: vi.fn(),
   bindPageHide: vi.fn(),
+  leavePlayer: vi.fn(),
+  hidePlayer: vi.fn(),
 }));
 vi.mock('../../../src/watch/media.ts', () => ({ selectWatchEpisode: handed.selectWatchEpisode }));
 

@@ -18,7 +18,7 @@ afterEach(() => {
 async function boot(answers: Record<string, FakeAnswer>, hang: (url: string) => boolean = () => false) {
   const fetch = stallingFetch({ '/api/status': { body: { online: true } }, ...answers }, hang);
   const { state } = await bootPage({ fetch });
-  const overlay = await import('../../../src/playback/overlay.ts');
+  const overlay = { ...(await import('../../../src/playback/overlay.ts')), ...(await import('../../../src/playback/player-feature.ts')) };
   const resolutions = () => fetch.requests.filter((r) => r.url.startsWith('/api/player')).map((r) => r.url);
   const video = () => document.getElementById('nemiVideo') as HTMLVideoElement;
   const init = (source: string) => fetch.inits[fetch.urls.findLastIndex((url) => url.endsWith(playerPath(source)))];
