@@ -1,5 +1,7 @@
 // The script entry and the composition root: the one module that knows every feature. It runs
-// once, after the page is parsed. The order matters: state and elements exist before anything
+// once, after the page's first frame (the static top bar and hero) is drawn, and at the latest
+// when the page has loaded, so a test or a member acting after the load finds it ready. The
+// order matters: state and elements exist before anything
 // draws, everything is drawn before the first requests, and every control is bound (and every
 // signal joined) before either answer can arrive.
 import { bindAuthDialog, bindAuthForms, checkAuth, setAuthTab, showGuestStep, signedIn } from './accounts/auth.ts';
@@ -31,7 +33,7 @@ import { setFooterLinks } from './shell/footer.ts';
 import { startIconRefresh } from './shell/icons.ts';
 import { bindPageHandlers } from './shell/keys.ts';
 import { buildState } from './shell/state.ts';
-import { turnOnLaterStyles } from './shell/styles.ts';
+import { afterFirstFrame, turnOnLaterStyles } from './shell/styles.ts';
 import { bindTopbarScroll } from './shell/topbar.ts';
 import { applyInitialFragment, applyInitialTitle, bindHistoryNavigation, bindViewLinks } from './shell/views.ts';
 import { bindWatchTogetherEntry } from './watch/together-feature.ts';
@@ -94,4 +96,4 @@ export function startApp(): void {
   bindPageHandlers(); // 17
 }
 
-startApp();
+afterFirstFrame(startApp);
