@@ -20,7 +20,7 @@ import { bindCards, bindRows, renderRows } from './discovery/home.ts';
 import { bindSearchButtons, bindSearchCategories, bindSearchInput } from './discovery/search.ts';
 import { DEMO } from './discovery/showcase.ts';
 import { parentalAllowed } from './discovery/title.ts';
-import { bindUpcoming } from './discovery/upcoming.ts';
+import { bindUpcomingEntry } from './discovery/upcoming-feature.ts';
 import { bindDetailClose, bindDetailPlay } from './playback/detail.ts';
 import { bindPageHide, bindPlayerOverlay } from './playback/player-feature.ts';
 import { signInEnded } from './playback/history.ts';
@@ -66,7 +66,7 @@ export function startApp(): void {
   bindSearchButtons(); // 2 (the search panel closes on a chosen title before the detail opens: it joins first)
   bindViewLinks(); // 3
   bindWatchTogetherEntry(); // 4: Watch Together's two ways in (the overlay, its controls and the room's episode picker come with its script)
-  bindUpcoming(); // 5
+  bindUpcomingEntry(); // 5: the calendar (its script comes when the view first shows)
   bindCatalogue(); // 6
   bindHistoryNavigation(); // 7
   applyInitialFragment(); // 8

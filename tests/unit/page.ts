@@ -78,6 +78,7 @@ export async function bootPage(options: BootOptions = {}) {
   await import('../../src/accounts/settings-entry.ts');
   await import('../../src/watch/together-entry.ts');
   await import('../../src/playback/player-entry.ts');
+  await import('../../src/discovery/upcoming-entry.ts');
   const { state } = await import('../../src/shell/state.ts');
   return { state, fetch: fetcher };
 }
