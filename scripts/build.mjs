@@ -17,6 +17,7 @@ export const FEATURES = {
   'account-settings': 'src/accounts/settings-entry.ts',
   'watch-together': 'src/watch/together-entry.ts',
   player: 'src/playback/player-entry.ts',
+  upcoming: 'src/discovery/upcoming-entry.ts',
 };
 
 // A feature's own style sheet, loaded with its script (the feature shows nothing before both are
@@ -37,7 +38,9 @@ async function buildScripts() {
   const mainEntry = join(root, 'src', 'app.ts');
   const probe = await build({ ...SCRIPT_OPTIONS, entryPoints: [mainEntry], metafile: true, minify: false });
   const mainModules = new Set(Object.keys(probe.metafile.inputs));
-  const shared = new Set();
+  // Each shared module with the names the features take from it: the main script hands over those
+  // alone, so the rest of the module can still be left out of it.
+  const shared = new Map();
   const features = {};
   for (const [name, entry] of Object.entries(FEATURES)) {
     if (mainModules.has(entry)) throw new Error(`${entry}: the main script imports this feature's entry`);
@@ -49,7 +52,9 @@ async function buildScripts() {
           b.onResolve({ filter: /^\./ }, (args) => {
             const path = relative(root, resolve(args.resolveDir, args.path));
             if (!mainModules.has(path) || args.kind === 'entry-point') return undefined;
-            shared.add(path);
+            const names = shared.get(path) ?? new Set();
+            for (const name of importedNames(args.importer, args.path)) names.add(name);
+            shared.set(path, names);
             return { path, namespace: 'nemi-shared' };
           });
           b.onLoad({ filter: /.*/, namespace: 'nemi-shared' }, (args) => ({
@@ -76,11 +81,13 @@ async function buildScripts() {
     const code = (await sheet(file)).outputFiles[0].contents;
     styles[name] = { code, file: hashed(`${name}.css`, code) };
   }
-  const list = [...shared].sort();
+  const list = [...shared.keys()].sort();
+  // Getters keep the bindings live, as the modules' own namespaces would.
+  const handed = (path, index) => `{ ${[...shared.get(path)].sort().map((name) => `get ${name}() { return m${index}.${name}; }`).join(', ')} }`;
   const contents = [
     ...list.map((path, index) => `import * as m${index} from ${JSON.stringify(`./${path}`)};`),
     "import './src/app.ts';",
-    `window.nemiShared = Object.freeze({ ${list.map((path, index) => `${JSON.stringify(path)}: m${index}`).join(', ')} });`,
+    `window.nemiShared = Object.freeze({ ${list.map((path, index) => `${JSON.stringify(path)}: Object.freeze(${handed(path, index)})`).join(', ')} });`,
   ].join('\n');
   const main = await build({
     ...SCRIPT_OPTIONS, stdin: { contents, resolveDir: root, sourcefile: 'main.ts', loader: 'ts' },
@@ -98,6 +105,33 @@ function sheet(file) {
     // Pictures named in the style sheet sit beside the built sheet in assets/: url("./hero.png").
     external: ['*.png', '*.svg', '*.jpg', '*.webp', '*.woff2'],
   });
+}
+
+/**
+ * The names a source file imports (or re-exports) from `specifier`, types left out. The build
+ * refuses what it cannot read, such as a namespace import or a default import, rather than hand
+ * over less than the feature uses.
+ */
+function importedNames(importer, specifier) {
+  const source = readFileSync(importer, 'utf8');
+  const names = new Set();
+  const quoted = specifier.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const statement = new RegExp(`(import|export)\\s+(type\\s+)?([^;]*?)\\s+from\\s+'${quoted}'`, 'g');
+  let found = false;
+  for (const match of source.matchAll(statement)) {
+    found = true;
+    if (match[2]) continue;
+    const braces = /^\{([^}]*)\}$/.exec(match[3].trim());
+    if (!braces) throw new Error(`${relative(root, importer)}: only named imports of ${specifier} can be shared with the main script`);
+    for (const part of braces[1].split(',')) {
+      const entry = part.trim();
+      if (!entry || entry.startsWith('type ')) continue;
+      names.add(entry.split(/\s+as\s+/)[0].trim());
+    }
+  }
+  // A bare import (for its effect alone) takes nothing.
+  if (!found && !new RegExp(`import\\s+'${quoted}'`).test(source)) throw new Error(`${relative(root, importer)}: import of ${specifier} not found`);
+  return names;
 }
 
 function hashed(name, contents) {
