@@ -321,3 +321,39 @@ describe('the player loaded with the first title detail', () => {
     await page.close();
   });
 });
+
+describe('the calendar loaded when its view first shows', () => {
+  const UPCOMING_SCRIPT = /\/assets\/upcoming\.[0-9a-f]{10}\.js$/;
+  const UPCOMING_FAILED = 'Impossible de charger le calendrier. Vérifiez votre connexion puis réessayez.';
+  const showCalendar = (page: Page) => page.click('.main-nav a[data-view="upcoming"]');
+  const calendarFilled = (page: Page) => page.waitForSelector('#upcomingContent .upcoming-month', { timeout: WAIT_LIMIT_MS });
+
+  it('is not loaded with the home page, fills the view at its first showing and loads once', async () => {
+    const { page, loads } = await freshHome(UPCOMING_SCRIPT);
+    expect(loads).toEqual([]);
+    await showCalendar(page);
+    await calendarFilled(page);
+    await page.click('.main-nav a[data-view="home"]');
+    await page.waitForFunction(() => !document.body.classList.contains('upcoming-view'));
+    await showCalendar(page);
+    await calendarFilled(page);
+    expect(loads).toHaveLength(1);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('says so in the view when its script cannot be loaded, and its retry button loads it', async () => {
+    const { page } = await freshHome(UPCOMING_SCRIPT);
+    await page.route(UPCOMING_SCRIPT, (route: Route) => route.abort('failed'));
+    await showCalendar(page);
+    await page.waitForFunction((text) => document.getElementById('upcomingStatus')?.textContent === text, UPCOMING_FAILED, { timeout: WAIT_LIMIT_MS });
+    expect(await page.isVisible('#upcomingRetry')).toBe(true);
+    await refusalsReported('ERR_FAILED', 1);
+    session.problems.length = 0;
+    await page.unroute(UPCOMING_SCRIPT);
+    await page.click('#upcomingRetry');
+    await calendarFilled(page);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+});
