@@ -64,24 +64,32 @@ function parseRange(header: string, size: number): [number, number] | null | 'in
   return [start, end];
 }
 
-/** Sends a file with its type, caching, validators and range support. False when there is no such file. */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): Promise<boolean> {
-  let info: Stats;
+async function regularFile(file: string): Promise<Stats | null> {
   try {
-    info = await stat(file);
+    const info = await stat(file);
+    return info.isFile() ? info : null;
   } catch {
-    return false;
+    return null;
   }
-  if (!info.isFile()) return false;
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-  const base: Record<string, string | number> = {
+}
+
+/** A file's type, caching and validators; a compressed form has a tag of its own. */
+function fileHeaders(file: string, info: { size: number; mtimeMs: number; mtime: Date }, encoding = ''): Record<string, string | number> {
+  return {
     'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Cache-Control': cacheControl(file),
     'Accept-Ranges': 'bytes',
-    ETag: etag,
+    ETag: `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`,
     'Last-Modified': info.mtime.toUTCString(),
-    ...headers,
   };
+}
+
+/** Sends a file with its type, caching, validators and range support. False when there is no such file. */
+export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): Promise<boolean> {
+  const info = await regularFile(file);
+  if (!info) return false;
+  const base = { ...fileHeaders(file, info), ...headers };
+  const etag = base.ETag;
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, base);
     res.end();
@@ -169,28 +177,18 @@ function acceptedEncoding(header: string | undefined, offered: Map<string, Buffe
  * Ranges and large files take the plain path. False when there is no such file.
  */
 export async function sendClientFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<boolean> {
-  let info: Stats;
-  try {
-    info = await stat(file);
-  } catch {
-    return false;
-  }
-  if (!info.isFile()) return false;
+  const info = await regularFile(file);
+  if (!info) return false;
   const entry = req.headers.range ? null : await hold(file, info);
   if (!entry) return sendFile(req, res, file);
   const encoding = acceptedEncoding(req.headers['accept-encoding'], entry.encoded);
   const body = encoding ? entry.encoded.get(encoding)! : entry.bytes;
-  const etag = `W/"${entry.size.toString(16)}-${Math.floor(entry.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
   const headers: Record<string, string | number> = {
-    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Cache-Control': cacheControl(file),
-    'Accept-Ranges': 'bytes',
-    ETag: etag,
-    'Last-Modified': entry.mtime.toUTCString(),
+    ...fileHeaders(file, entry, encoding ?? ''),
     ...(entry.encoded.size ? { Vary: 'Accept-Encoding' } : {}),
     ...(encoding ? { 'Content-Encoding': encoding } : {}),
   };
-  if (req.headers['if-none-match'] === etag) {
+  if (req.headers['if-none-match'] === headers.ETag) {
     res.writeHead(304, headers);
     res.end();
     return true;
