@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { icons } from 'lucide';
+import { createRequire } from 'node:module';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const INCLUDE = /<!--#include ([\w./-]+)-->/g;
@@ -19,6 +19,8 @@ const attributes = (record) => Object.entries(record).map(([name, value]) => ` $
  * they are in its first frame; the parts drawn later keep their placeholders.
  */
 export function drawIcons(markup) {
+  // Required when first drawn: the install step imports this file before the packages are there.
+  const { icons } = createRequire(import.meta.url)('lucide');
   return markup.replace(PLACEHOLDER, (_, name, rest) => {
     const node = icons[name.replace(/(^|-)([a-z0-9])/g, (__, ___, letter) => letter.toUpperCase())];
     if (!node) throw new Error(`icon "${name}" not found in the icon set`);
