@@ -1,62 +1,39 @@
 // The library that follows the account, in Chromium against a gateway that mails its codes to a
 // local SMTP server: the watchlist across two contexts of one member and after sign-out, links to
 // titles and Back, the arrows in the search results, and a password reset by the mailed code.
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, type Session } from './browser.ts';
+import { bodyText, startSmtpInbox, type SmtpInbox } from '../server/smtp-inbox.ts';
 
 const EMAIL = 'lea@nemi.test';
 const PASSWORD = 'un-mot-de-passe-solide';
 const NEW_PASSWORD = 'un-autre-mot-de-passe-long';
 
-const inbox: Array<{ to: string[]; raw: string }> = [];
-let smtp: SMTPServer;
+let smtpInbox: SmtpInbox;
 let session: Session;
 
 beforeAll(async () => {
-  smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, envelope, callback) {
-      let raw = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => (raw += chunk));
-      stream.on('end', () => {
-        inbox.push({ to: envelope.envelope.rcptTo.map((rcpt) => rcpt.address), raw });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-  const port = (smtp.server.address() as AddressInfo).port;
+  smtpInbox = await startSmtpInbox();
   session = await openSession({
-    settings: { scryptCost: 12, smtp: { host: '127.0.0.1', port, secure: false, user: '', password: '', from: 'Nemi <bonjour@nemi.test>' } },
+    settings: { scryptCost: 12, smtp: smtpInbox.settings() },
   });
 });
 afterAll(async () => {
   await session?.close();
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  await smtpInbox.close();
 });
-
-/** The text of a quoted-printable UTF-8 message. */
-function bodyText(raw: string): string {
-  const body = raw.slice(raw.indexOf('\r\n\r\n') + 4).replace(/=\r\n/g, '');
-  return Buffer.from(body.replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8');
-}
 
 /** The last six-digit code mailed to the address whose text matches. */
 async function mailedCode(pattern: RegExp, seen: number): Promise<string> {
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
-    const mails = inbox.filter((mail) => mail.to.includes(EMAIL)).slice(seen);
+    const mails = smtpInbox.messages.filter((mail) => mail.to.includes(EMAIL)).slice(seen);
     const code = mails.map((mail) => pattern.exec(bodyText(mail.raw))?.[1]).find(Boolean);
     if (code) return code;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`no code mailed to ${EMAIL}: ${JSON.stringify(inbox.map((mail) => [mail.to, bodyText(mail.raw).slice(0, 300)]))}`);
+  throw new Error(`no code mailed to ${EMAIL}: ${JSON.stringify(smtpInbox.messages.map((mail) => [mail.to, bodyText(mail.raw).slice(0, 300)]))}`);
 }
 
 const toastSays = (page: Page, text: string) => page.waitForFunction((expected) => document.getElementById('toast')?.textContent === expected, text);
@@ -93,7 +70,7 @@ describe('a library that follows the account', () => {
     await page.click('[data-auth-tab="register"]');
     await page.fill('#authEmail', EMAIL);
     await page.fill('#authPassword', PASSWORD);
-    const before = inbox.length;
+    const before = smtpInbox.messages.length;
     await page.click('#authSubmit');
     await page.waitForSelector('#verifyForm:not(.hidden)');
     await page.fill('#verifyCode', await mailedCode(/Votre code de vérification Nemi est (\d{6})/, before));
@@ -206,7 +183,7 @@ describe('a library that follows the account', () => {
     await page.click('#forgotPassword');
     await page.waitForSelector('#forgotForm:not(.hidden)');
     expect(await page.inputValue('#forgotEmail')).toBe(EMAIL);
-    const before = inbox.length;
+    const before = smtpInbox.messages.length;
     await page.click('#forgotForm button[type="submit"]');
     await page.waitForSelector('#resetForm:not(.hidden)');
     await transitionsDone(page, '#authModal');

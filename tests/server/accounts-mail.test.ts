@@ -1,29 +1,14 @@
 // Sign-up codes through a real SMTP exchange: smtp-server on a free port receives what the
 // gateway's nodemailer sends.
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailStatus } from '../../server/src/accounts/mail.ts';
-import type { SmtpSettings } from '../../server/src/settings.ts';
 import { browser, PASSWORD, startAccounts } from './accounts-support.ts';
 import type { TestGateway } from './gateway.ts';
+import { bodyText, startSmtpInbox, type SmtpInbox } from './smtp-inbox.ts';
 
-interface Received {
-  from: string;
-  to: string[];
-  raw: string;
-}
+let smtpInbox: SmtpInbox;
 
-const inbox: Received[] = [];
-
-/** The text part of a single-part message sent as quoted-printable UTF-8. */
-function bodyText(raw: string): string {
-  const body = raw.slice(raw.indexOf('\r\n\r\n') + 4).replace(/=\r\n/g, '');
-  const bytes = Buffer.from(body.replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1');
-  return bytes.toString('utf8').replace(/\r\n/g, '\n');
-}
-
-const mailsTo = (address: string) => inbox.filter((entry) => entry.to.includes(address));
+const mailsTo = (address: string) => smtpInbox.messages.filter((entry) => entry.to.includes(address));
 /** The code of the last code mail to an address. */
 function mailedCode(address: string): string {
   const codes = mailsTo(address).map((entry) => /^Subject: Votre code Nemi : (\d{6})$/m.exec(entry.raw)?.[1]).filter(Boolean);
@@ -31,48 +16,17 @@ function mailedCode(address: string): string {
   return codes.at(-1)!;
 }
 
-let smtp: SMTPServer;
-let port = 0;
 let gw: TestGateway;
 
-const smtpSettings = (overrides: Partial<SmtpSettings> = {}): SmtpSettings => ({
-  host: '127.0.0.1',
-  port,
-  secure: false,
-  user: '',
-  password: '',
-  from: 'Nemi <bonjour@nemi.test>',
-  ...overrides,
-});
-
 beforeAll(async () => {
-  smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, callback) {
-      let raw = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => (raw += chunk));
-      stream.on('end', () => {
-        inbox.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
-          raw,
-        });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-  port = (smtp.server.address() as AddressInfo).port;
+  smtpInbox = await startSmtpInbox();
   // Roles from the settings come with an address proved by mail, development roles or not.
-  gw = await startAccounts({ settings: { smtp: smtpSettings(), adminEmails: ['chef@exemple.fr'], devRoles: false } });
+  gw = await startAccounts({ settings: { smtp: smtpInbox.settings(), adminEmails: ['chef@exemple.fr'], devRoles: false } });
 });
 
 afterAll(async () => {
   await gw.stop();
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  await smtpInbox.close();
 });
 
 describe('sign-up codes by e-mail', () => {
@@ -87,7 +41,7 @@ describe('sign-up codes by e-mail', () => {
     const registered = await device.json('/api/auth/register', { email: 'Yuki@Exemple.fr', password: PASSWORD });
     expect(registered).toEqual({ status: 200, body: { email: 'yuki@exemple.fr' } });
 
-    const mail = inbox.find((entry) => entry.to.includes('yuki@exemple.fr'));
+    const mail = smtpInbox.messages.find((entry) => entry.to.includes('yuki@exemple.fr'));
     expect(mail).toBeDefined();
     expect(mail!.from).toBe('bonjour@nemi.test');
     const subjectCode = /^Subject: Votre code Nemi : (\d{6})$/m.exec(mail!.raw)?.[1];
@@ -126,7 +80,7 @@ describe('sign-up codes by e-mail', () => {
   });
 
   it('answers a French error when the mail server cannot be reached, and sends no code back', async () => {
-    const closed = await startAccounts({ settings: { smtp: smtpSettings({ port: 1 }) } });
+    const closed = await startAccounts({ settings: { smtp: smtpInbox.settings({ port: 1 }) } });
     try {
       const answer = await browser(closed).json('/api/auth/register', { email: 'perdu@exemple.fr', password: PASSWORD });
       expect(answer).toEqual({ status: 502, body: { error: 'L’e-mail de vérification n’a pas pu être envoyé. Réessayez dans quelques minutes.' } });
@@ -136,11 +90,11 @@ describe('sign-up codes by e-mail', () => {
   });
 
   it('never sends the SMTP password over a connection without TLS', async () => {
-    const withPassword = await startAccounts({ settings: { smtp: smtpSettings({ user: 'nemi', password: 'mot-de-passe-smtp' }) } });
+    const withPassword = await startAccounts({ settings: { smtp: smtpInbox.settings({ user: 'nemi', password: 'mot-de-passe-smtp' }) } });
     try {
       const answer = await browser(withPassword).json('/api/auth/register', { email: 'clair@exemple.fr', password: PASSWORD });
       expect(answer.status).toBe(502);
-      expect(inbox.some((entry) => entry.to.includes('clair@exemple.fr'))).toBe(false);
+      expect(smtpInbox.messages.some((entry) => entry.to.includes('clair@exemple.fr'))).toBe(false);
     } finally {
       await withPassword.stop();
     }
@@ -156,6 +110,6 @@ describe('mail settings', () => {
     [{ user: 'nemi', password: 'secret' }, []],
     [{}, []],
   ])('%j leaves %j missing', (overrides, missing) => {
-    expect(mailStatus(smtpSettings(overrides))).toEqual({ configured: missing.length === 0, missing });
+    expect(mailStatus(smtpInbox.settings(overrides))).toEqual({ configured: missing.length === 0, missing });
   });
 });

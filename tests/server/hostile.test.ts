@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browser, PASSWORD, signUp, startAccounts, type Browser } from './accounts-support.ts';
 import type { TestGateway } from './gateway.ts';
+import { HOSTILE_VALUES } from './hostile-values.ts';
 
 let gw: TestGateway;
 let admin: Browser;
@@ -20,34 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => gw.stop());
 
-const HOSTILE: unknown[] = [
-  "' OR '1'='1",
-  "admin@exemple.fr' --",
-  "'; DROP TABLE users; --",
-  '<script>alert(1)</script>',
-  '"><img src=x onerror=alert(1)>',
-  'javascript:alert(1)',
-  '../../../etc/passwd',
-  'a\u0000b',
-  '\u202egnp.exe',
-  '%27%20OR%201%3D1',
-  '𝖓𝖊𝖒𝖎'.repeat(40),
-  'x'.repeat(30_000),
-  '',
-  '   ',
-  null,
-  true,
-  false,
-  0,
-  -1,
-  1e308,
-  -1e308,
-  2 ** 53 + 1,
-  [],
-  ["' OR 1=1"],
-  {},
-  { $gt: '' },
-];
+const HOSTILE: unknown[] = ["admin@exemple.fr' --", "'; DROP TABLE users; --", ...HOSTILE_VALUES];
 
 /** A valid request of each endpoint; each field in turn is replaced by hostile values. */
 const ENDPOINTS: Record<string, Record<string, unknown>> = {

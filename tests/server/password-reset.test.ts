@@ -1,63 +1,31 @@
 // Password reset by an e-mail code (through a real SMTP exchange, smtp-server on a free port) and
 // password change with the current password: neutral answers, limits, codes spent once, other
 // devices signed out.
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_REFUSED, NO_MAIL } from '../../server/src/accounts/password-reset.ts';
-import type { SmtpSettings } from '../../server/src/settings.ts';
 import { browser, PASSWORD, signUp, startAccounts, type Browser } from './accounts-support.ts';
 import type { TestGateway } from './gateway.ts';
+import { bodyText, startSmtpInbox, type SmtpInbox } from './smtp-inbox.ts';
 
-interface Received {
-  to: string[];
-  raw: string;
-}
-
-const inbox: Received[] = [];
-let smtp: SMTPServer;
-let smtpPort = 0;
+let smtpInbox: SmtpInbox;
 let gw: TestGateway;
 
-const smtpSettings = (): SmtpSettings => ({ host: '127.0.0.1', port: smtpPort, secure: false, user: '', password: '', from: 'Nemi <bonjour@nemi.test>' });
 const NEW_PASSWORD = 'nouveau mot de passe solide';
 
 beforeAll(async () => {
-  smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, callback) {
-      let raw = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => (raw += chunk));
-      stream.on('end', () => {
-        inbox.push({ to: session.envelope.rcptTo.map((rcpt) => rcpt.address), raw });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
-  smtpPort = (smtp.server.address() as AddressInfo).port;
-  gw = await startAccounts({ settings: { smtp: smtpSettings() } });
+  smtpInbox = await startSmtpInbox();
+  gw = await startAccounts({ settings: { smtp: smtpInbox.settings() } });
 });
 
 afterAll(async () => {
   await gw.stop();
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  await smtpInbox.close();
 });
-
-/** The text part of a single-part message sent as quoted-printable UTF-8. */
-function bodyText(raw: string): string {
-  const body = raw.slice(raw.indexOf('\r\n\r\n') + 4).replace(/=\r\n/g, '');
-  const bytes = Buffer.from(body.replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1');
-  return bytes.toString('utf8').replace(/\r\n/g, '\n');
-}
 
 /** The reset codes mailed to an address, oldest first. */
 const resetCodes = (address: string) =>
-  inbox
+  smtpInbox.messages
     .filter((mail) => mail.to.includes(address))
     .map((mail) => /Votre code pour choisir un nouveau mot de passe Nemi est (\d{6})\./.exec(bodyText(mail.raw))?.[1])
     .filter((code): code is string => Boolean(code));
@@ -77,7 +45,7 @@ async function member(gateway: TestGateway, email: string): Promise<Browser> {
   const device = browser(gateway);
   const registered = await device.json('/api/auth/register', { email, password: PASSWORD });
   if (registered.status !== 200) throw new Error(`register ${email}: ${JSON.stringify(registered.body)}`);
-  const mail = inbox.find((entry) => entry.to.includes(email) && /Votre code Nemi : \d{6}/.test(entry.raw));
+  const mail = smtpInbox.messages.find((entry) => entry.to.includes(email) && /Votre code Nemi : \d{6}/.test(entry.raw));
   const code = /Votre code Nemi : (\d{6})/.exec(mail!.raw)![1];
   expect((await device.json('/api/auth/verify', { email, code })).status).toBe(200);
   return device;
@@ -101,7 +69,7 @@ describe('forgotten password', () => {
       { status: 200, body: { email: 'en-attente@exemple.fr', sent: true } },
     ]);
     const code = await mailedCode('neutre@exemple.fr');
-    const mail = inbox.find((entry) => bodyText(entry.raw).includes(`Nemi est ${code}.`))!;
+    const mail = smtpInbox.messages.find((entry) => bodyText(entry.raw).includes(`Nemi est ${code}.`))!;
     expect(bodyText(mail.raw)).toContain('Il expire dans 10 minutes. Une fois le mot de passe changé, tous vos appareils seront déconnectés.');
     // A wrong code is refused in the same words for a member, a stranger and a pending sign-up.
     for (const email of ['neutre@exemple.fr', 'inconnu@exemple.fr', 'en-attente@exemple.fr']) {
@@ -191,7 +159,7 @@ describe('limits of the reset', () => {
   beforeAll(async () => {
     const window = { windowMs: 60 * 60_000 };
     tight = await startAccounts({
-      settings: { smtp: smtpSettings() },
+      settings: { smtp: smtpInbox.settings() },
       accounts: { limits: { registerAddress: { max: 4, ...window }, verifyAddress: { max: 3, ...window } } },
     });
   });

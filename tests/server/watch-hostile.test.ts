@@ -4,37 +4,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, member, openRoom, refused, startWatch, type Member, type WatchGateway } from './watch-support.ts';
+import { HOSTILE_VALUES } from './hostile-values.ts';
 
-const HOSTILE: unknown[] = [
-  "' OR '1'='1",
-  "1 OR 1=1",
-  "'; DROP TABLE watch_rooms; --",
-  '<script>alert(1)</script>',
-  '"><img src=x onerror=alert(1)>',
-  'javascript:alert(1)',
-  '../../../etc/passwd',
-  'a\u0000b',
-  '\u202egnp.exe',
-  '%27%20OR%201%3D1',
-  '𝖓𝖊𝖒𝖎'.repeat(40),
-  'x'.repeat(30_000),
-  '',
-  '   ',
-  null,
-  true,
-  false,
-  0,
-  -1,
-  1.5,
-  1e308,
-  -1e308,
-  2 ** 53 + 1,
-  [],
-  ["' OR 1=1"],
-  {},
-  { $gt: '' },
-  { __proto__: { admin: true } },
-];
+const HOSTILE: unknown[] = ["1 OR 1=1", "'; DROP TABLE watch_rooms; --", ...HOSTILE_VALUES, 1.5, { __proto__: { admin: true } }];
 
 const MACHINERY = /SQLITE|at \S+\.ts|TypeError|RangeError|undefined|NaN|\[object/;
 

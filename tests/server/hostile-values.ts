@@ -1,0 +1,28 @@
+// Values no form of the gateway may trust: injections, markup, paths, invisible and oversized
+// text, and every JSON type where a string is expected. Each suite adds the ones aimed at it.
+export const HOSTILE_VALUES: readonly unknown[] = [
+  "' OR '1'='1",
+  '<script>alert(1)</script>',
+  '"><img src=x onerror=alert(1)>',
+  'javascript:alert(1)',
+  '../../../etc/passwd',
+  'a\u0000b',
+  '\u202egnp.exe',
+  '%27%20OR%201%3D1',
+  '𝖓𝖊𝖒𝖎'.repeat(40),
+  'x'.repeat(30_000),
+  '',
+  '   ',
+  null,
+  true,
+  false,
+  0,
+  -1,
+  1e308,
+  -1e308,
+  2 ** 53 + 1,
+  [],
+  ["' OR 1=1"],
+  {},
+  { $gt: '' },
+];
