@@ -14,6 +14,7 @@ import { showToast } from '../shell/toast.ts';
 import { renderAvatar, renderBanner } from './avatar.ts';
 import { updateAccountDashboard } from './dashboard.ts';
 import { handleDiscordReturn, renderDiscordLink } from './discord.ts';
+import { setMessage } from './failure.ts';
 import { syncParentalProfile } from './parental.ts';
 import { closeProfileMenu } from './profile-menu.ts';
 import { resumeQrStep, stopQrLogin } from './qr-login.ts';
@@ -94,11 +95,6 @@ const STEP_ELEMENTS: Record<GuestStep, string> = {
 
 function input(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id) as HTMLInputElement;
-}
-
-function setMessage(element: HTMLElement, text: string, success = false): void {
-  element.textContent = text;
-  element.classList.toggle('success', success);
 }
 
 function failureText(error: unknown): string {
@@ -272,7 +268,7 @@ export function signedIn(user: UserRecord, toast: string): void {
 }
 
 /** Submitting a form the page's constraints refuse sends nothing. */
-function acceptable(event: Event): HTMLFormElement | null {
+export function acceptable(event: Event): HTMLFormElement | null {
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;
   if (!form.checkValidity()) {

@@ -7,7 +7,8 @@ import { plural } from '../shell/format.ts';
 import type { UserRecord } from '../shell/records.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { setAuthTab, showGuestStep, updateAccountUI } from './auth.ts';
+import { acceptable, setAuthTab, showGuestStep, updateAccountUI } from './auth.ts';
+import { setMessage } from './failure.ts';
 
 export const PASSWORD_TEXTS = {
   sending: 'Envoi du code…',
@@ -22,24 +23,11 @@ function field(id: string): HTMLInputElement {
 }
 
 function message(id: string, text: string, success = false): void {
-  const line = byId(id);
-  if (!line) return;
-  line.textContent = text;
-  line.classList.toggle('success', success);
+  setMessage(byId(id), text, success);
 }
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function acceptable(event: Event): HTMLFormElement | null {
-  event.preventDefault();
-  const form = event.currentTarget as HTMLFormElement;
-  if (!form.checkValidity()) {
-    form.reportValidity();
-    return null;
-  }
-  return form;
 }
 
 let resetAddress = '';

@@ -9,8 +9,6 @@ vi.mock('../../../src/playback/overlay.ts', () => ({
   openEpisodePlayer: handed.openEpisodePlayer,
   openPlayer: handed.openPlayer,
   closePlayer: vi.fn(),
-  bindPlayerOverlay: vi.fn(),
-  bindPageHide: vi.fn(),
   leavePlayer: vi.fn(),
   hidePlayer: vi.fn(),
 }));
