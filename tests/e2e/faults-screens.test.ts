@@ -197,6 +197,22 @@ describe('failures in French', () => {
     await page.close();
   });
 
+  /**
+   * Resolves once an observer of the catalogue's sentinel made now has been told where it stands:
+   * the page's own observer, made before it, has been told by then too.
+   */
+  const sentinelReported = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const observer = new IntersectionObserver(() => {
+            observer.disconnect();
+            done();
+          });
+          observer.observe(document.getElementById('catalogueSentinel')!);
+        }),
+    );
+
   it('#catalogue with the gateway unreachable asks once and waits for the member (three runs)', async () => {
     for (let run = 0; run < 3; run += 1) {
       const page = await session.newPage(DESKTOP);
@@ -208,10 +224,10 @@ describe('failures in French', () => {
       await page.goto(`${session.gw.base}/#catalogue`);
       await waitText(page, 'catalogueLoadStatus', new RegExp(UNREACHABLE.slice(0, 19)));
       expect(await page.isVisible('#catalogueRetry')).toBe(true);
-      // Layout settles, the sentinel is seen in view again: still nothing is asked for.
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 300)))));
+      // The sentinel is seen in view, and again after a scroll: still nothing is asked for.
+      await sentinelReported(page);
       await page.evaluate(() => window.scrollBy(0, 200));
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      await sentinelReported(page);
       expect(browses).toHaveLength(1);
       await page.unroute('**/api/**');
       await page.click('#catalogueRetry');
@@ -223,13 +239,17 @@ describe('failures in French', () => {
 
   // The page's own timers run on the installed clock: move it on a second at a time until the
   // status bar shows what the test waits for, within the usual bound of real time.
-  const advanceUntil = async (page: Page, selector: string) => {
-    const deadline = Date.now() + WAIT_LIMIT_MS;
-    while (!(await page.$(selector))) {
-      if (Date.now() > deadline) throw new Error(`${selector} toujours absent`);
-      await page.clock.runFor(1_000);
-    }
-  };
+  const advanceUntil = (page: Page, selector: string) =>
+    expect
+      .poll(
+        async () => {
+          if (await page.$(selector)) return true;
+          await page.clock.runFor(1_000);
+          return false;
+        },
+        { timeout: WAIT_LIMIT_MS, interval: 1, message: `${selector} toujours absent` },
+      )
+      .toBe(true);
 
   it('with the gateway gone the status bar says so, then says it is back, and "Réessayer" works', async () => {
     const page = await session.newPage(DESKTOP);
