@@ -11,7 +11,7 @@ import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { warmHls } from './hls.ts';
 import { preferredLanguage } from './language.ts';
-import { abortPendingResolution, anticipateSource, prepareSource } from './resolve.ts';
+import { anticipateSource, cancelAnticipation } from './resolve.ts';
 import { playerGroups, preferredPlayerGroup } from './sources.ts';
 
 export const PLAYER_FEATURE = 'player';
@@ -61,7 +61,7 @@ function withPlayer(use: (loaded: PlayerFeature) => void): void {
     return;
   }
   player.load().then(use, (error: unknown) => {
-    abortPendingResolution();
+    cancelAnticipation();
     showToast(error instanceof Error ? error.message : String(error));
   });
 }
@@ -75,8 +75,9 @@ export function openEpisodePlayer(...opening: Parameters<PlayerFeature['openEpis
       showToast(NO_SOURCE);
       return;
     }
-    // Asked now: the answer is on its way while the player's script arrives.
-    prepareSource(first);
+    // Asked now, as for a press ahead of the click: the player takes the answer up when its
+    // script has arrived (within the press's allowance; a slower arrival asks again).
+    anticipateSource(first);
   }
   withPlayer((loaded) => loaded.openEpisode(...opening));
 }

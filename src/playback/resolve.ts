@@ -81,6 +81,11 @@ export function prepareSource(address: string): void {
   void loadHlsLibrary();
 }
 
+/** Lets an anticipated request go (the episode will not open after all). */
+export function cancelAnticipation(): void {
+  dropAnticipation(null);
+}
+
 function dropAnticipation(kept: Resolution | null): void {
   if (!anticipated) return;
   clearTimeout(anticipated.timer);

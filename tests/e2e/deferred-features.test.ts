@@ -315,8 +315,15 @@ describe('the player loaded with the first title detail', () => {
     await refusalsReported('ERR_FAILED', 2);
     session.problems.length = 0;
     await page.unroute(PLAYER_SCRIPT);
+    // Asked at the click while the script arrives, and taken up by the player: one request.
+    const resolutions: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/player?')) resolutions.push(request.url());
+    });
     await page.click('#episodeList .episode-card[data-episode="0"]');
     await playerOpen(page);
+    await page.waitForFunction(() => (document.getElementById('nemiVideo') as HTMLVideoElement | null)?.readyState! >= 2, null, { timeout: WAIT_LIMIT_MS });
+    expect(resolutions).toHaveLength(1);
     expect(session.problems).toEqual([]);
     await page.close();
   });
