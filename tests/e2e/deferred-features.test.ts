@@ -322,7 +322,7 @@ describe('the player loaded with the first title detail', () => {
     });
     await page.click('#episodeList .episode-card[data-episode="0"]');
     await playerOpen(page);
-    await page.waitForFunction(() => (document.getElementById('nemiVideo') as HTMLVideoElement | null)?.readyState! >= 2, null, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => ((document.getElementById('nemiVideo') as HTMLVideoElement | null)?.readyState ?? 0) >= 2, null, { timeout: WAIT_LIMIT_MS });
     expect(resolutions).toHaveLength(1);
     expect(session.problems).toEqual([]);
     await page.close();
