@@ -117,15 +117,16 @@ describe('watchlist in the account', () => {
   it('merges a device list at sign-in: nothing lost, nothing twice, and again changes nothing', async () => {
     const device = await member();
     await add(device, title('a'));
-    await add(device, { id: 'b', name: 'Titre b' });
+    // The two copies of « b » differ: the account's name is the member's latest word.
+    await add(device, { id: 'b', name: 'Titre b (compte)', year: 2019 });
     clock += 1000;
     const deviceList = [title('c'), title('b', { badge: 'Nouveau' }), title('d'), title('c', { name: 'Titre c bis' })];
     const merged = await device.json('/api/watchlist-merge', { items: deviceList });
     expect(merged.status).toBe(200);
     expect(ids(merged.body.items)).toEqual(['a', 'b', 'c', 'd']);
     expect(merged.body.added).toBe(2);
-    // The account's copy of « b » keeps its name and gains what only the device knew.
-    expect(merged.body.items[1]).toMatchObject({ id: 'b', name: 'Titre b', url: title('b').url, badge: 'Nouveau' });
+    // The account's copy of « b » keeps its fields and gains only what the device alone knew.
+    expect(merged.body.items[1]).toMatchObject({ id: 'b', name: 'Titre b (compte)', year: 2019, url: title('b').url, badge: 'Nouveau' });
     // A title listed twice by the device comes once, with its later fields.
     expect(merged.body.items[2].name).toBe('Titre c bis');
     const dates = (merged.body.items as WatchlistItem[]).map((item) => item.addedAt);
