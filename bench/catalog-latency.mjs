@@ -7,14 +7,9 @@
 // Runs the built gateway (npm run build first) in a child process; prints figures, asserts nothing.
 //
 //   node bench/catalog-latency.mjs [--size 20000] [--samples 2000] [--seconds 5] [--clients 50]
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { finish, spawnGateway } from './support.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const option = (name, fallback) => {
   const index = process.argv.indexOf(`--${name}`);
   return index > 0 ? Number(process.argv[index + 1]) : fallback;
@@ -24,27 +19,7 @@ const SAMPLES = option('samples', 2000);
 const SECONDS = option('seconds', 5);
 const CLIENTS = option('clients', 50);
 
-const server = join(root, 'dist', 'server.mjs');
-if (!existsSync(server)) {
-  console.error('dist/server.mjs est introuvable : lancez « npm run build » d’abord.');
-  process.exit(1);
-}
-
-const dataDir = mkdtempSync(join(tmpdir(), 'nemi-bench-'));
-const child = spawn(process.execPath, [server], {
-  cwd: root,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NEMI_DATA_DIR: dataDir, NEMI_CATALOG_SIZE: String(SIZE) },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const base = await new Promise((resolve, reject) => {
-  let output = '';
-  child.stdout.on('data', (chunk) => {
-    output += chunk;
-    const match = /(http:\/\/[^\s]+:\d+)/.exec(output);
-    if (match) resolve(match[1]);
-  });
-  child.once('exit', (code) => reject(new Error(`la passerelle s’est arrêtée (code ${code})`)));
-});
+const { base } = await spawnGateway({ NEMI_CATALOG_SIZE: String(SIZE) });
 
 const fetchBody = async (path) => {
   const res = await fetch(base + path);
@@ -224,6 +199,4 @@ for (const [kind, make] of Object.entries(KINDS)) {
   console.log(`${kind.padEnd(15)} ${Math.round(await throughput(make))} requêtes/s`);
 }
 
-child.kill('SIGTERM');
-await new Promise((resolve) => child.once('exit', resolve));
-rmSync(dataDir, { recursive: true, force: true });
+await finish();

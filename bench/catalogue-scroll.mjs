@@ -3,11 +3,7 @@
 // node count and JS heap once 40 pages are drawn, and the longest main-thread task while a
 // reader scrolls through them. Prints figures; asserts nothing.
 // Run after `npm run build`: node bench/catalogue-scroll.mjs   (RUNS=5 for more runs)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { createGateway } from '../dist/gateway.mjs';
+import { finish, launchChromium, startGateway } from './support.mjs';
 
 const RUNS = Number(process.env.RUNS || 3);
 const PAGES = 40;
@@ -17,16 +13,9 @@ const LONG_TASK_MS = 50;
 const SCROLL_STEP = 700;
 const SCROLL_PAUSE = 50;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'nemi-bench-'));
 // A sample catalogue large enough for more than 40 pages of series.
-const gateway = createGateway({
-  settings: { port: 0, host: '127.0.0.1', dataDir, clientDir: join(process.cwd(), 'dist', 'public'), env: {}, catalogSize: 1400 },
-});
-const base = await gateway.listen();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-});
+const { base } = await startGateway({ catalogSize: 1400 });
+const browser = await launchChromium();
 
 // In the page: when the client got each catalogue answer parsed (the body is read beforehand,
 // so that no network wait or other task falls inside the measure) and when its cards were in the
@@ -47,8 +36,7 @@ function instrument(pageSize) {
     }
     return response;
   };
-  document.addEventListener('DOMContentLoaded', () => {
-    const grid = document.getElementById('catalogueGrid');
+  const watchGrid = (grid) =>
     new MutationObserver(() => {
       const page = String(Math.ceil(grid.children.length / pageSize));
       const entry = timings[page];
@@ -57,6 +45,17 @@ function instrument(pageSize) {
       grid.getBoundingClientRect();
       entry.appended = performance.now();
     }).observe(grid, { childList: true });
+  // The catalogue's markup waits in a template until the view first shows: watch for its grid.
+  document.addEventListener('DOMContentLoaded', () => {
+    const grid = document.getElementById('catalogueGrid');
+    if (grid) return watchGrid(grid);
+    const finder = new MutationObserver(() => {
+      const found = document.getElementById('catalogueGrid');
+      if (!found) return;
+      finder.disconnect();
+      watchGrid(found);
+    });
+    finder.observe(document.body, { childList: true, subtree: true });
   });
 }
 
@@ -146,6 +145,4 @@ console.log(
 );
 console.log(`  inside the longest task of each run: ${results.map((r) => r.tasks.parts).join(' | ')}`);
 
-await browser.close();
-await gateway.close();
-rmSync(dataDir, { recursive: true, force: true });
+await finish();

@@ -2,23 +2,17 @@
 // loads (raw, gzip, brotli), the elements in its DOM at load, and its first contentful paint as a
 // ratio against a bare static page served by the same gateway in the same run.
 // Run after `npm run build`: node bench/home.mjs
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { createGateway } from '../dist/gateway.mjs';
+import { clientDir, finish, launchChromium, onEnd, requireBuild, startGateway } from './support.mjs';
 
 const RUNS = Number(process.env.RUNS || 7);
-const clientDir = join(process.cwd(), 'dist', 'public');
-const dataDir = mkdtempSync(join(tmpdir(), 'nemi-bench-'));
+requireBuild();
 writeFileSync(join(clientDir, 'bare.html'), '<!doctype html><html lang="fr"><title>bare</title><h1>Nemi</h1><p>Page témoin.</p></html>');
-const gateway = createGateway({ settings: { port: 0, host: '127.0.0.1', dataDir, clientDir, env: {} } });
-const base = await gateway.listen();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-});
+onEnd(() => rmSync(join(clientDir, 'bare.html'), { force: true }));
+const { base } = await startGateway();
+const browser = await launchChromium();
 
 async function firstPaint(path) {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
@@ -78,7 +72,4 @@ console.log(`elements in the DOM at load: ${elements}`);
 console.log(`HLS library loaded by the home page: ${assets.some((a) => a.url.includes('hls')) ? 'yes' : 'no'}`);
 console.log(`first contentful paint, median of ${RUNS}: home ${median(home).toFixed(1)} ms, bare page ${median(bare).toFixed(1)} ms, ratio ${(median(home) / median(bare)).toFixed(2)} (target ≤ 1.6)`);
 
-await browser.close();
-await gateway.close();
-rmSync(join(clientDir, 'bare.html'), { force: true });
-rmSync(dataDir, { recursive: true, force: true });
+await finish();

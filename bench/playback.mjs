@@ -6,11 +6,9 @@
 // before/after comparison. TRACE=/path/trace.json records a Chromium trace of one more click
 // (open it in the browser's performance panel). PRESS_MS=80 holds the button down that long
 // before each click on both pages, as a hand does (the figures still start at the click).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { createGateway } from '../dist/gateway.mjs';
+import { clientDir, finish, launchChromium, onEnd, requireBuild, startGateway } from './support.mjs';
 
 const RUNS = Number(process.env.RUNS || 7);
 const PRESS_MS = Number(process.env.PRESS_MS || 0);
@@ -24,8 +22,11 @@ async function press(page, selector) {
   await page.mouse.up();
 }
 const PLAYLIST = '/media/sample/master.m3u8';
-const clientDir = join(process.cwd(), 'dist', 'public');
-const dataDir = mkdtempSync(join(tmpdir(), 'nemi-bench-'));
+requireBuild();
+onEnd(() => {
+  rmSync(join(clientDir, 'bench-bare.html'), { force: true });
+  rmSync(join(clientDir, 'bench-bare.js'), { force: true });
+});
 
 // The bare page: the library already loaded, one button that plays the playlist with the
 // player's own settings. Files of our own origin, as the page's security policy requires.
@@ -51,19 +52,8 @@ writeFileSync(
 `,
 );
 
-async function startGateway(dir) {
-  const gateway = createGateway({ settings: { port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(dataDir, 'gw-')), clientDir: dir, env: {} } });
-  return { gateway, base: await gateway.listen() };
-}
-
-const { gateway, base } = await startGateway(clientDir);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: [
-    '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-    '--disable-sync', '--disable-quic', '--autoplay-policy=no-user-gesture-required',
-  ],
-});
+const { base } = await startGateway();
+const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
 
 const TRACE_CATEGORIES = [
   'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame',
@@ -174,13 +164,8 @@ async function printWeight(label, origin) {
 }
 await printWeight('this build', base);
 if (process.env.BASELINE_CLIENT) {
-  const baseline = await startGateway(process.env.BASELINE_CLIENT);
+  const baseline = await startGateway({ clientDir: process.env.BASELINE_CLIENT });
   await printWeight(`baseline ${process.env.BASELINE_CLIENT}`, baseline.base);
-  await baseline.gateway.close();
 }
 
-await browser.close();
-await gateway.close();
-rmSync(join(clientDir, 'bench-bare.html'), { force: true });
-rmSync(join(clientDir, 'bench-bare.js'), { force: true });
-rmSync(dataDir, { recursive: true, force: true });
+await finish();

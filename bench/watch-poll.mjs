@@ -3,25 +3,22 @@
 // brings one new message (the chat is redrawn and scrolled). Measured from the answer's parsing
 // to the end of the drawing, style and layout included. Prints figures; asserts nothing.
 // Run after `npm run build`: node bench/watch-poll.mjs   (POLLS=20 for more polls)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { createGateway } from '../dist/gateway.mjs';
+import { finish, launchChromium, startGateway } from './support.mjs';
 
 const POLLS = Number(process.env.POLLS || 10);
 const MEMBERS = 25;
 const MESSAGES = 80;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'nemi-bench-'));
-const gateway = createGateway({ settings: { port: 0, host: '127.0.0.1', dataDir, clientDir: join(process.cwd(), 'dist', 'public'), env: {} } });
-const base = await gateway.listen();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-});
+const { base } = await startGateway();
+const browser = await launchChromium();
 
 const ME = 1;
+/** A whole user record: the page takes nobody for signed in on a partial one. */
+const BENCH_USER = {
+  id: ME, email: 'banc@nemi.test', username: 'Banc', avatar: '', banner: '', twoFactorEnabled: false,
+  discord: { linked: false, id: '', username: '', displayName: '', decorationAsset: '', showDecoration: false },
+  roles: [], createdAt: 1_700_000_000_000,
+};
 const roles = ['member', 'member', 'member', 'moderator', 'admin'];
 const members = Array.from({ length: MEMBERS }, (_, index) => ({
   id: index + 1, name: `Membre ${index + 1}`, avatar: '', decorationAsset: '', role: roles[index % roles.length],
@@ -71,8 +68,10 @@ function instrument() {
 
 const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: 'fr-FR' });
 await page.addInitScript(instrument);
-await page.route('**/api/auth/me', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ user: { id: ME, email: 'banc@nemi.test', username: 'Banc' }, available: true }) }));
+await page.route('**/api/auth/me', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ user: BENCH_USER, available: true }) }));
 await page.route('**/api/history', (route) => route.fulfill({ contentType: 'application/json', body: '{"items":[]}' }));
+// The real gateway knows no such member: its 401 would sign the page out.
+await page.route('**/api/watchlist', (route) => route.fulfill({ contentType: 'application/json', body: '{"items":[],"max":500}' }));
 await page.route('**/api/watch-together**', (route) => {
   const request = route.request();
   if (request.method() === 'POST') return route.fulfill({ contentType: 'application/json', body: '{"ok":true}' });
@@ -115,6 +114,4 @@ await measure('poll with one new message (chat redrawn)', () => {
   messages = [...messages.slice(1), message()];
 });
 
-await browser.close();
-await gateway.close();
-rmSync(dataDir, { recursive: true, force: true });
+await finish();
