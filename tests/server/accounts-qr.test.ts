@@ -6,8 +6,10 @@ import type { TestGateway } from './gateway.ts';
 let gw: TestGateway;
 let phone: Browser;
 let account: Answer;
+// The gateway's clock: a test moves it to reach an expiry.
+let clock = Date.now();
 beforeAll(async () => {
-  gw = await startAccounts();
+  gw = await startAccounts({ now: () => clock });
   phone = browser(gw, PHONE_UA);
   account = await signUp(phone, 'qr@exemple.fr');
 });
@@ -24,12 +26,12 @@ async function start(device: Browser) {
 
 describe('QR sign-in', () => {
   it('starts a five-minute challenge with a QR picture, for a signed-out device only', async () => {
-    const before = Date.now();
+    const before = clock;
     const request = await start(browser(gw));
     expect(request.challenge).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(request.pollToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(request.expiresAt).toBeGreaterThanOrEqual(before + 5 * 60_000);
-    expect(request.expiresAt).toBeLessThanOrEqual(Date.now() + 5 * 60_000);
+    expect(request.expiresAt).toBe(before + 5 * 60_000);
     expect(request.qrCode).toMatch(/^data:image\/png;base64,/);
     // The picture is the QR code of the text that the approving device sends back.
     expect(request.qrCode).toBe(await QRCode.toDataURL(scanned(request.challenge), { errorCorrectionLevel: 'M', margin: 2, width: 280 }));
@@ -97,8 +99,9 @@ describe('QR sign-in', () => {
   it('expires after five minutes: the poll says so and approval is refused', async () => {
     const laptop = browser(gw);
     const request = await start(laptop);
-    const expire = gw.gateway.db.prepare('UPDATE qr_logins SET expires_at = ? WHERE expires_at = ?');
-    expire.run(Date.now() - 1, request.expiresAt);
+    clock += 5 * 60_000 - 1;
+    expect((await laptop.json('/api/auth/qr-poll', request)).body.status).toBe('pending');
+    clock += 1;
     expect(await laptop.json('/api/auth/qr-poll', request)).toEqual({ status: 200, body: { status: 'expired' } });
     expect(await phone.json('/api/auth/qr-approve', { code: scanned(request.challenge) })).toEqual({
       status: 410,
