@@ -11,6 +11,9 @@ export default defineConfig({
           include: ['tests/unit/**/*.test.ts'],
           environment: 'happy-dom',
           globals: true,
+          setupFiles: ['tests/unit/setup.ts'],
+          // A file's first test also pays for importing the page's modules.
+          testTimeout: 15_000,
         },
       },
       {

@@ -1,6 +1,6 @@
 // Boots the real page in the DOM of the test: the assembled markup, fresh modules, a recording
 // fake fetch and seeded storage, then the start-up exactly as the browser runs it.
-import { vi } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import { pageBody } from '../../scripts/page.mjs';
 
 export interface RecordedRequest {
@@ -56,7 +56,13 @@ function recordListeners(target: EventTarget): void {
 recordListeners(document);
 recordListeners(window);
 
+// The timers the previous boot's page keeps in its state (the carousel's interval, polls): stopped
+// before the next boot and when the file ends, so none fires into a later test or a torn-down window.
+let stopTimers = (): void => {};
+afterAll(() => stopTimers());
+
 export async function bootPage(options: BootOptions = {}) {
+  stopTimers();
   for (const [target, type, listener, options] of bootListeners.splice(0)) target.removeEventListener(type, listener, options);
   vi.resetModules();
   const win = window as unknown as { happyDOM: { setURL(url: string): void } };
@@ -80,6 +86,14 @@ export async function bootPage(options: BootOptions = {}) {
   await import('../../src/playback/player-entry.ts');
   await import('../../src/discovery/upcoming-entry.ts');
   const { state } = await import('../../src/shell/state.ts');
+  stopTimers = () => {
+    for (const [name, value] of Object.entries(state)) {
+      if (/Timer$/.test(name) && value) {
+        clearTimeout(value as ReturnType<typeof setTimeout>);
+        clearInterval(value as ReturnType<typeof setInterval>);
+      }
+    }
+  };
   return { state, fetch: fetcher };
 }
 
