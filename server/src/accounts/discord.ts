@@ -4,11 +4,14 @@
 // the parameter `discord`; Discord's tokens are used once, revoked and never stored.
 import { createHash } from 'node:crypto';
 import type { DiscordReturn } from '../../../contract/discord.ts';
+import type { Migration } from '../db.ts';
 import { fail, textParam, type Context, type Reply, type Router } from '../http.ts';
+import { networkKey } from '../network.ts';
 import type { DiscordSettings, Settings } from '../settings.ts';
 import type { Accounts } from './context.ts';
 import { randomToken, sameText, sha256 } from './crypto.ts';
 import { describe, exchangeCode, fetchIdentity, revokeToken, type DiscordIdentity } from './oauth.ts';
+import { visitorKey } from './ratelimit.ts';
 import { memberOf, readCookie, requireMember, startSession } from './sessions.ts';
 import { findUserByEmail, normalizeEmail, type UserRow } from './users.ts';
 
@@ -19,6 +22,13 @@ const STATE_COOKIE = 'nemi_discord';
 const STATE_LIFETIME_MS = 10 * 60_000;
 /** Authorisations in progress across all browsers; beyond it new ones wait for old ones to lapse. */
 const MAX_PENDING = 10_000;
+/**
+ * Authorisations in progress from one network (an IPv4 address or an IPv6 /64): more than its
+ * start allowance lets it open in one lifetime, so only a network that floods meets it, and it
+ * cannot take the room everyone else signs in through.
+ */
+export const MAX_PENDING_PER_NETWORK = 50;
+const NETWORK_BUSY = 'Trop de connexions Discord en cours depuis votre réseau. Réessayez dans quelques minutes.';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const CODE = /^[\x21-\x7e]{1,512}$/;
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -34,6 +44,17 @@ interface StateRow {
   redirect_uri: string;
   expires_at: number;
 }
+
+/** Each authorisation in progress remembers the network that started it, to bound its share. */
+export const discordMigrations: readonly Migration[] = [
+  {
+    id: 'accounts-discord-network-1',
+    up: `
+      ALTER TABLE discord_states ADD COLUMN network TEXT NOT NULL DEFAULT '';
+      CREATE INDEX discord_states_by_network ON discord_states(network);
+    `,
+  },
+];
 
 export function discordConfigured(discord: DiscordSettings): boolean {
   return Boolean(discord.clientId && discord.clientSecret);
@@ -72,10 +93,13 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     if (mode === '' && !member) return backToPage('login-required');
     const redirectUri = discord.redirectUri || ownCallback(ctx, settings);
     if (!redirectUri) fail(400, 'Adresse de requête invalide.');
-    limiter.hit(`discord-start:address:${ctx.ip}`, limits.discordStartAddress);
+    limiter.hit(visitorKey('discord-start', ctx.ip), limits.discordStartAddress);
 
-    const now = Date.now();
+    const now = accounts.now();
+    const network = networkKey(ctx.ip);
     db.prepare('DELETE FROM discord_states WHERE expires_at <= ?').run(now);
+    const fromNetwork = db.prepare('SELECT COUNT(*) FROM discord_states WHERE network = ?').pluck().get(network) as number;
+    if (fromNetwork >= MAX_PENDING_PER_NETWORK) fail(429, NETWORK_BUSY, { 'Retry-After': String(STATE_LIFETIME_MS / 1000) });
     const pending = db.prepare('SELECT COUNT(*) FROM discord_states').pluck().get() as number;
     if (pending >= MAX_PENDING) fail(503, 'Trop de connexions Discord en cours. Réessayez dans quelques minutes.');
 
@@ -83,8 +107,8 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     const browserSecret = randomToken(32);
     const verifier = randomToken(48);
     db.prepare(
-      'INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(sha256(state), sha256(browserSecret), key.seal(verifier), mode === 'login' ? 'login' : 'link', member?.user.id ?? null, redirectUri, now + STATE_LIFETIME_MS);
+      'INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at, network) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(sha256(state), sha256(browserSecret), key.seal(verifier), mode === 'login' ? 'login' : 'link', member?.user.id ?? null, redirectUri, now + STATE_LIFETIME_MS, network);
     ctx.setCookies.push(stateCookie(settings, browserSecret, STATE_LIFETIME_MS / 1000));
 
     const authorize = new URL(discord.authorizeUrl);
@@ -136,7 +160,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
         `INSERT INTO users (email, password_hash, verified, discord_id, discord_username, discord_display_name, discord_decoration, created_at)
          VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
       )
-      .run(email, NO_PASSWORD, identity.id, identity.username, identity.displayName, identity.decorationAsset, Date.now());
+      .run(email, NO_PASSWORD, identity.id, identity.username, identity.displayName, identity.decorationAsset, accounts.now());
     return Number(created.lastInsertRowid);
   });
 
@@ -156,7 +180,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     const state = ctx.query.get('state') ?? '';
     if (!TOKEN.test(state) || !TOKEN.test(browserSecret)) return 'error';
     const row = spendState(sha256(state));
-    if (!row || row.expires_at <= Date.now() || !sameText(row.browser_hash, sha256(browserSecret))) return 'error';
+    if (!row || row.expires_at <= accounts.now() || !sameText(row.browser_hash, sha256(browserSecret))) return 'error';
     const refusal = ctx.query.get('error');
     if (refusal !== null) return refusal === 'access_denied' ? 'cancelled' : 'error';
     const code = ctx.query.get('code') ?? '';
