@@ -20,7 +20,7 @@ export async function startAccounts(options: { settings?: Partial<Settings>; acc
   // Every test client shares one address, so the per-address allowances are raised unless a test
   // sets them; per-account allowances keep their production values.
   const roomy = { max: 10_000, windowMs: 60_000 };
-  const limits = { loginAddress: roomy, registerAddress: roomy, verifyAddress: roomy, qrStartAddress: roomy, qrApproveAddress: roomy };
+  const limits = { loginAddress: roomy, registerAddress: roomy, verifyAddress: roomy, qrStartAddress: roomy, qrApproveAddress: roomy, discordStartAddress: roomy };
   return startGateway({
     now: options.now,
     features: [accountsFeature({ ...options.accounts, limits: { ...limits, ...options.accounts?.limits } }), historyFeature(), profilesFeature()],

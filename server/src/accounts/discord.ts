@@ -13,7 +13,7 @@ import { randomToken, sameText, sha256 } from './crypto.ts';
 import { describe, exchangeCode, fetchIdentity, revokeToken, type DiscordIdentity } from './oauth.ts';
 import { visitorKey } from './ratelimit.ts';
 import { memberOf, readCookie, requireMember, startSession } from './sessions.ts';
-import { findUserByEmail, normalizeEmail, type UserRow } from './users.ts';
+import { findUserByEmail, normalizeEmail, visibleName, type UserRow } from './users.ts';
 
 const NOT_CONFIGURED = 'La liaison Discord n’est pas configurée sur ce serveur.';
 const NOT_LINKED = 'Aucun compte Discord n’est lié à ce compte.';
@@ -45,14 +45,29 @@ interface StateRow {
   expires_at: number;
 }
 
-/** Each authorisation in progress remembers the network that started it, to bound its share. */
 export const discordMigrations: readonly Migration[] = [
   {
+    // Each authorisation in progress remembers the network that started it, to bound its share.
     id: 'accounts-discord-network-1',
     up: `
       ALTER TABLE discord_states ADD COLUMN network TEXT NOT NULL DEFAULT '';
       CREATE INDEX discord_states_by_network ON discord_states(network);
     `,
+  },
+  {
+    // Names stored before Discord's texts were cleaned lose their invisible and bidirectional characters.
+    id: 'accounts-discord-visible-names-1',
+    up: (db) => {
+      const rows = db.prepare("SELECT id, discord_username, discord_display_name FROM users WHERE discord_id IS NOT NULL").all() as Array<
+        Pick<UserRow, 'id' | 'discord_username' | 'discord_display_name'>
+      >;
+      const update = db.prepare('UPDATE users SET discord_username = ?, discord_display_name = ? WHERE id = ?');
+      for (const row of rows) {
+        const username = visibleName(row.discord_username);
+        const displayName = visibleName(row.discord_display_name) || username;
+        if (username !== row.discord_username || displayName !== row.discord_display_name) update.run(username, displayName, row.id);
+      }
+    },
   },
 ];
 
