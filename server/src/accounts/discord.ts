@@ -3,6 +3,7 @@
 // replayed return does nothing. The browser always comes back to the page with the outcome in
 // the parameter `discord`; Discord's tokens are used once, revoked and never stored.
 import { createHash } from 'node:crypto';
+import type { SignedInAnswer } from '../../../contract/api.ts';
 import type { DiscordReturn } from '../../../contract/discord.ts';
 import type { Migration } from '../db.ts';
 import { fail, textParam, type Context, type Reply, type Router } from '../http.ts';
@@ -13,13 +14,19 @@ import { randomToken, sameText, sha256 } from './crypto.ts';
 import { describe, exchangeCode, fetchIdentity, revokeToken, type DiscordIdentity } from './oauth.ts';
 import { visitorKey } from './ratelimit.ts';
 import { memberOf, readCookie, requireMember, startSession } from './sessions.ts';
-import { findUserByEmail, normalizeEmail, visibleName, type UserRow } from './users.ts';
+import { spendTotpCode } from './signin.ts';
+import { codeField } from './totp.ts';
+import { findUserByEmail, findUserById, normalizeEmail, userRecord, visibleName, type UserRow } from './users.ts';
 
 const NOT_CONFIGURED = 'La liaison Discord n’est pas configurée sur ce serveur.';
 const NOT_LINKED = 'Aucun compte Discord n’est lié à ce compte.';
 export const DISCORD_CALLBACK_PATH = '/api/auth/discord-callback';
 const STATE_COOKIE = 'nemi_discord';
 const STATE_LIFETIME_MS = 10 * 60_000;
+/** Back from Discord, an account with two-factor codes waits this long for its code. */
+const SECOND_FACTOR_COOKIE = 'nemi_second_factor';
+const SECOND_FACTOR_LIFETIME_MS = 5 * 60_000;
+const SECOND_FACTOR_LAPSED = 'La connexion Discord a expiré. Recommencez avec « Continuer avec Discord ».';
 /** Authorisations in progress across all browsers; beyond it new ones wait for old ones to lapse. */
 const MAX_PENDING = 10_000;
 /**
@@ -39,7 +46,8 @@ const NO_PASSWORD = '';
 interface StateRow {
   browser_hash: string;
   verifier: string;
-  mode: 'login' | 'link';
+  /** "second-factor": Discord said who it is, the account's code is still to come. */
+  mode: 'login' | 'link' | 'second-factor';
   user_id: number | null;
   redirect_uri: string;
   expires_at: number;
@@ -77,6 +85,11 @@ export function discordConfigured(discord: DiscordSettings): boolean {
 
 function stateCookie(settings: Settings, value: string, maxAgeSeconds: number): string {
   return `${STATE_COOKIE}=${value}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${settings.secureCookies ? '; Secure' : ''}`;
+}
+
+/** Only the page's own request for the code carries it: no other path, no other site. */
+function secondFactorCookie(settings: Settings, value: string, maxAgeSeconds: number): string {
+  return `${SECOND_FACTOR_COOKIE}=${value}; Path=/api/auth; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${settings.secureCookies ? '; Secure' : ''}`;
 }
 
 /** The page, with the outcome for the client to tell. */
@@ -140,7 +153,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
 
   /** Takes the state out for good, whatever follows, so it can never be replayed. */
   const spendState = db.transaction((stateHash: string) => {
-    const row = db.prepare('SELECT * FROM discord_states WHERE state_hash = ?').get(stateHash) as StateRow | undefined;
+    const row = db.prepare("SELECT * FROM discord_states WHERE state_hash = ? AND mode <> 'second-factor'").get(stateHash) as StateRow | undefined;
     if (row) db.prepare('DELETE FROM discord_states WHERE state_hash = ?').run(stateHash);
     return row ?? null;
   });
@@ -187,6 +200,17 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
       console.error('[accounts] connexion Discord refusée : aucune adresse e-mail vérifiée chez Discord.');
       return 'error';
     }
+    const user = findUserById(db, account);
+    if (user?.totp_secret != null) {
+      // Discord vouches for the identity, not for the second factor: the code is asked as after a password.
+      const token = randomToken(32);
+      db.prepare(
+        `INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at, network)
+         VALUES (?, '', '', 'second-factor', ?, '', ?, ?)`,
+      ).run(sha256(token), account, accounts.now() + SECOND_FACTOR_LIFETIME_MS, networkKey(ctx.ip));
+      ctx.setCookies.push(secondFactorCookie(settings, token, SECOND_FACTOR_LIFETIME_MS / 1000));
+      return 'two-factor';
+    }
     startSession(db, settings, ctx, account);
     return 'signed-in';
   };
@@ -225,6 +249,34 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
       console.error(`[accounts] connexion Discord interrompue : ${describe(error)}`);
       return backToPage('error');
     }
+  });
+
+  api.post('/api/auth/discord-two-factor', (ctx) => {
+    const token = readCookie(ctx.req, SECOND_FACTOR_COOKIE);
+    const lapsed: () => never = () => {
+      ctx.setCookies.push(secondFactorCookie(settings, '', 0));
+      fail(401, SECOND_FACTOR_LAPSED);
+    };
+    if (!TOKEN.test(token)) lapsed();
+    const tokenHash = sha256(token);
+    const row = db.prepare("SELECT user_id, expires_at FROM discord_states WHERE state_hash = ? AND mode = 'second-factor'").get(tokenHash) as
+      | Pick<StateRow, 'user_id' | 'expires_at'>
+      | undefined;
+    const user = row && row.user_id !== null && row.expires_at > accounts.now() ? findUserById(db, row.user_id) : null;
+    if (!user || !user.verified) lapsed();
+    if (user.totp_secret !== null) {
+      const codeKey = `two-factor:account:${user.id}`;
+      limiter.check(codeKey, limits.twoFactorAccount);
+      if (!spendTotpCode(accounts, user, user.totp_secret, codeField(ctx.body.totpCode))) {
+        limiter.hit(codeKey, limits.twoFactorAccount);
+        fail(401, 'Code de double authentification incorrect ou déjà utilisé.');
+      }
+    }
+    // Spent once: of two requests with the same waiting sign-in, one opens a session.
+    if (db.prepare('DELETE FROM discord_states WHERE state_hash = ?').run(tokenHash).changes !== 1) lapsed();
+    ctx.setCookies.push(secondFactorCookie(settings, '', 0));
+    startSession(db, settings, ctx, user.id);
+    return { body: { user: userRecord(findUserById(db, user.id) ?? user, settings) } satisfies SignedInAnswer };
   });
 
   api.post('/api/auth/discord-unlink', (ctx) => {
