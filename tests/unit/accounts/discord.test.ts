@@ -2,7 +2,7 @@
 // while the server has no Discord application, unlinking and the frame switch.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootPage, settle } from '../page.ts';
-import { el, gateway, hidden, isOpen, json, MEMBER, posts, text, toast } from './support.ts';
+import { el, fill, gateway, guestStep, hidden, isOpen, json, MEMBER, posts, submit, text, toast } from './support.ts';
 
 const FRAME = 'https://cdn.discordapp.com/avatar-decoration-presets/a_lune.png?size=160&passthrough=true';
 const LINKED = {
@@ -38,6 +38,46 @@ describe('the return from Discord', () => {
       expect(document.querySelector('[data-account-panel].active')?.getAttribute('data-account-panel')).toBe('information');
     }
     if (opens === 'guest') expect([hidden('authGuest'), text('authMessage')]).toEqual([false, notice]);
+  });
+
+  it('"two-factor" asks for the account’s code in the sign-in’s two-factor step, and only the code goes out', async () => {
+    const fetch = gateway({ '/api/auth/discord-two-factor': json({ error: 'Code de double authentification incorrect ou déjà utilisé.' }, 401) }, null);
+    const { state } = await bootPage({ url: 'http://localhost:8080/?discord=two-factor', fetch });
+    await settle();
+    expect(isOpen('authModal')).toBe(true);
+    expect(guestStep()).toBe('twoFactorForm');
+    expect(text('twoFactorMessage')).toBe('Entrez le code à 6 chiffres affiché dans votre application d’authentification.');
+    expect(toast()).toBe('Discord a confirmé votre identité : entrez maintenant votre code à 6 chiffres.');
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('twoFactorCode'));
+
+    fill('twoFactorCode', '123456');
+    submit('twoFactorForm');
+    await settle();
+    expect(text('twoFactorMessage')).toBe('Code de double authentification incorrect ou déjà utilisé.');
+    expect([guestStep(), state.user]).toEqual(['twoFactorForm', null]);
+
+    fetch.answers.set('/api/auth/discord-two-factor', json({ user: MEMBER }));
+    fill('twoFactorCode', '654321');
+    submit('twoFactorForm');
+    await settle();
+    expect(posts(fetch, '/api/auth/discord-two-factor').map((request) => request.body)).toEqual([{ totpCode: '123456' }, { totpCode: '654321' }]);
+    expect(posts(fetch, '/api/auth/login')).toEqual([]);
+    expect(state.user?.id).toBe(MEMBER.id);
+    expect([isOpen('authModal'), toast()]).toEqual([false, 'Connexion réussie']);
+  });
+
+  it('"Retour à la connexion" after a Discord return gives the two-factor step back to the password sign-in', async () => {
+    const fetch = gateway({ '/api/auth/login': json({ user: MEMBER }) }, null);
+    await bootPage({ url: 'http://localhost:8080/?discord=two-factor', fetch });
+    await settle();
+    el('backToLogin').click();
+    fill('authEmail', 'mia@exemple.fr');
+    fill('authPassword', 'motdepasse-solide');
+    fill('twoFactorCode', '654321');
+    submit('twoFactorForm');
+    await settle();
+    expect(posts(fetch, '/api/auth/discord-two-factor')).toEqual([]);
+    expect(posts(fetch, '/api/auth/login').map((request) => request.body)).toEqual([{ email: 'mia@exemple.fr', password: 'motdepasse-solide', totpCode: '654321' }]);
   });
 
   it('does nothing for an empty value, which stays in the address', async () => {
