@@ -200,6 +200,18 @@ export interface RegisterAnswer {
   developmentCode?: string;
 }
 
+/** POST /api/auth/confirm-code: the code went to the account's address (or, without e-mail, comes back). */
+export interface ConfirmCodeAnswer {
+  email: string;
+  developmentCode?: string;
+}
+
+/** POST /api/auth/confirm: the session may change how the account is opened until `until` (ms since the epoch). */
+export interface ConfirmAnswer {
+  ok: true;
+  until: number;
+}
+
 /** POST /api/auth/login when the account asks for its second factor. */
 export interface TwoFactorAnswer {
   requiresTwoFactor: true;

@@ -105,6 +105,12 @@ export async function signUp(device: Browser, email: string, password = PASSWORD
   return verified.body.user;
 }
 
+/** Confirms the session with the password, as adding a way into the account asks first. */
+export async function confirmSession(device: Browser, password = PASSWORD): Promise<void> {
+  const confirmed = await device.json('/api/auth/confirm', { password });
+  if (confirmed.status !== 200) throw new Error(`confirm: ${confirmed.status} ${JSON.stringify(confirmed.body)}`);
+}
+
 export function totpCode(secret: string, timestamp = Date.now()): string {
   return new TOTP({ secret: Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate({ timestamp });
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { discordMigrations } from '../../server/src/accounts/discord.ts';
 import { accountMigrations } from '../../server/src/accounts/schema.ts';
 import { migrate } from '../../server/src/db.ts';
-import { browser, PASSWORD, signUp, startAccounts, type Answer, type Browser } from './accounts-support.ts';
+import { browser, confirmSession, PASSWORD, signUp, startAccounts, type Answer, type Browser } from './accounts-support.ts';
 import { CLIENT_ID, comeBack, startFakeDiscord, viaDiscord, type FakeDiscord, type FakeDiscordUser } from './fake-discord.ts';
 import type { TestGateway } from './gateway.ts';
 
@@ -80,6 +80,7 @@ describe('starting the exchange', () => {
     expect(visitor.headers.get('location')).toBe('/?discord=login-required');
     expect(visitor.headers.getSetCookie()).toEqual([]);
     await signUp(device, `lien${++serial}@exemple.fr`);
+    await confirmSession(device);
     const member = await device.get('/api/auth/discord-start');
     expect(new URL(member.headers.get('location')!).searchParams.get('scope')).toBe('identify');
   });
@@ -228,6 +229,7 @@ describe('linking a signed-in account', () => {
   it('links Discord to an e-mail account, which a Discord sign-in then opens', async () => {
     const device = browser(gw);
     const account = await signUp(device, `courriel${++serial}@exemple.fr`);
+    await confirmSession(device);
     expect((await viaDiscord(device, fake)).outcome).toBe('linked');
     expect((await me(device))!.discord).toEqual({
       linked: true,
@@ -246,6 +248,7 @@ describe('linking a signed-in account', () => {
   it('answers "login-required" when the sign-in ended while the browser was at Discord', async () => {
     const device = browser(gw);
     await signUp(device, `parti${++serial}@exemple.fr`);
+    await confirmSession(device);
     const start = await device.get('/api/auth/discord-start');
     const stateCookie = start.headers.getSetCookie()[0].split(';')[0];
     const page = await (await fetch(start.headers.get('location')!)).text();
@@ -258,9 +261,11 @@ describe('linking a signed-in account', () => {
   it('does not take a Discord account already linked to another member', async () => {
     const first = browser(gw);
     const owner = await signUp(first, `premier${++serial}@exemple.fr`);
+    await confirmSession(first);
     expect((await viaDiscord(first, fake)).outcome).toBe('linked');
     const second = browser(gw);
     await signUp(second, `second${serial}@exemple.fr`);
+    await confirmSession(second);
     expect((await viaDiscord(second, fake)).outcome).toBe('error');
     expect((await me(second))!.discord.linked).toBe(false);
     expect((await me(first))!.discord.id).toBe(fake.user.id);
@@ -274,6 +279,7 @@ describe('unlinking and the decoration choice', () => {
   beforeEach(async () => {
     device = browser(gw);
     account = await signUp(device, `cadre${++serial}@exemple.fr`);
+    await confirmSession(device);
     expect((await viaDiscord(device, fake)).outcome).toBe('linked');
   });
 

@@ -2,7 +2,7 @@
 // session until the account's code has been given, with the lockout of the password sign-in.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../server/src/accounts/context.ts';
-import { browser, PASSWORD, signUp, startAccounts, totpCode, type Browser } from './accounts-support.ts';
+import { browser, confirmSession, PASSWORD, signUp, startAccounts, totpCode, type Browser } from './accounts-support.ts';
 import { startFakeDiscord, viaDiscord, type FakeDiscord } from './fake-discord.ts';
 import type { TestGateway } from './gateway.ts';
 
@@ -36,6 +36,7 @@ async function protectedAccount(): Promise<Protected> {
   fake.user = { id: `95000000000000${1000 + serial}`, username: `protege_${serial}`, global_name: null, email, verified: true };
   const owner = browser(gw);
   const { id } = await signUp(owner, email);
+  await confirmSession(owner);
   expect((await viaDiscord(owner, fake)).outcome).toBe('linked');
   const setup = await owner.json('/api/auth/totp-setup', {});
   expect((await owner.json('/api/auth/totp-confirm', { code: totpCode(setup.body.secret, clock) })).status).toBe(200);

@@ -16,7 +16,8 @@ import { visitorKey } from './ratelimit.ts';
 import { memberOf, readCookie, requireMember, startSession } from './sessions.ts';
 import { spendTotpCode } from './signin.ts';
 import { codeField } from './totp.ts';
-import { findUserByEmail, findUserById, normalizeEmail, userRecord, visibleName, type UserRow } from './users.ts';
+import { findUserByEmail, findUserById, hasPassword, normalizeEmail, NO_PASSWORD, userRecord, visibleName, type UserRow } from './users.ts';
+import { isConfirmed } from './account.ts';
 
 const NOT_CONFIGURED = 'La liaison Discord n’est pas configurée sur ce serveur.';
 const NOT_LINKED = 'Aucun compte Discord n’est lié à ce compte.';
@@ -39,9 +40,6 @@ const NETWORK_BUSY = 'Trop de connexions Discord en cours depuis votre réseau. 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const CODE = /^[\x21-\x7e]{1,512}$/;
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** Accounts created by Discord sign-in have no password: this hash never verifies. */
-const NO_PASSWORD = '';
 
 interface StateRow {
   browser_hash: string;
@@ -119,6 +117,8 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     const member = memberOf(db, ctx);
     // Linking needs the account it links to; no need to visit Discord to find out.
     if (mode === '' && !member) return backToPage('login-required');
+    // A link is a new way into the account: the session alone (perhaps a stolen cookie) does not add one.
+    if (mode === '' && member && !isConfirmed(accounts, member)) return backToPage('confirm-required');
     const redirectUri = discord.redirectUri || ownCallback(ctx, settings);
     if (!redirectUri) fail(400, 'Adresse de requête invalide.');
     limiter.hit(visitorKey('discord-start', ctx.ip), limits.discordStartAddress);
@@ -300,8 +300,4 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     db.prepare('UPDATE users SET discord_show_decoration = ? WHERE id = ?').run(enabled ? 1 : 0, user.id);
     return { body: { enabled } };
   });
-}
-
-function hasPassword(user: UserRow): boolean {
-  return user.password_hash !== NO_PASSWORD;
 }

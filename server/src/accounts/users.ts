@@ -72,6 +72,13 @@ export function rolesOf(user: Pick<UserRow, 'email' | 'dev_verified'>, settings:
   return roles;
 }
 
+/** Accounts made by a Discord sign-in have no password: their hash is empty and never verifies. */
+export const NO_PASSWORD = '';
+
+export function hasPassword(user: Pick<UserRow, 'password_hash'>): boolean {
+  return user.password_hash !== NO_PASSWORD;
+}
+
 export function canManageBadges(user: UserRow | null, settings: Settings): boolean {
   return user !== null && rolesOf(user, settings).length > 0;
 }
