@@ -177,6 +177,8 @@ export interface UserRecord {
   /** The profile banner as an inline picture, or empty. */
   banner: string;
   twoFactorEnabled: boolean;
+  /** False for an account made with Discord: it confirms changes with a mailed code instead. */
+  hasPassword: boolean;
   discord: DiscordRecord;
   roles: Role[];
   /** Account creation, milliseconds since the epoch. */

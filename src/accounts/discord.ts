@@ -8,6 +8,7 @@ import { els } from '../shell/els.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { renderAvatar } from './avatar.ts';
+import { confirmIdentity } from './confirm-identity.ts';
 import { showAccountSection } from './dashboard.ts';
 import { setMessage } from './failure.ts';
 
@@ -31,6 +32,7 @@ const RETURN_TOASTS: Record<string, string> = {
   error: 'Impossible de terminer la connexion Discord',
   'login-required': 'Reconnectez-vous avant de lier Discord',
   'link-required': 'Ce compte existe déjà. Connectez-vous avec votre e-mail, puis liez Discord depuis votre profil.',
+  'confirm-required': 'Confirmez votre identité avant de lier Discord',
   'two-factor': 'Discord a confirmé votre identité : entrez maintenant votre code à 6 chiffres.',
 };
 
@@ -172,6 +174,14 @@ function stopWhenNotConfigured(event: Event): void {
   showToast(NOT_CONFIGURED_TOAST);
 }
 
+/** A link adds a way into the account: the member confirms who they are before leaving for Discord. */
+async function linkAfterConfirmation(event: Event): Promise<void> {
+  if (!state.discordConfigured || !state.user) return;
+  event.preventDefault();
+  const target = (event.currentTarget as HTMLAnchorElement).getAttribute('href') ?? '/api/auth/discord-start';
+  if (await confirmIdentity()) location.assign(target);
+}
+
 /**
  * The links' state follows the server's status; a click while Discord is not configured stays
  * here, the sign-in link's included, whose disabled look alone would not stop the keyboard.
@@ -179,6 +189,7 @@ function stopWhenNotConfigured(event: Event): void {
 export function bindDiscordControls(): void {
   statusArrived.on(renderDiscordLink);
   byId('connectDiscord')?.addEventListener('click', stopWhenNotConfigured);
+  byId('connectDiscord')?.addEventListener('click', (event) => void linkAfterConfirmation(event));
   byId('discordAuthButton')?.addEventListener('click', stopWhenNotConfigured);
   byId('unlinkDiscord')?.addEventListener('click', () => void unlinkDiscord());
   byId('discordDecorationToggle')?.addEventListener('change', () => void chooseDecoration());

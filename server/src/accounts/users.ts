@@ -103,6 +103,7 @@ export function userRecord(row: UserRow, settings: Settings): UserRecord {
     avatar: row.avatar,
     banner: row.banner,
     twoFactorEnabled: row.totp_secret !== null,
+    hasPassword: hasPassword(row),
     discord: discordRecord(row),
     roles: rolesOf(row, settings),
     createdAt: row.created_at,

@@ -2,7 +2,7 @@
 // while the server has no Discord application, unlinking and the frame switch.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootPage, settle } from '../page.ts';
-import { el, fill, gateway, guestStep, hidden, isOpen, json, MEMBER, posts, submit, text, toast } from './support.ts';
+import { confirmInDialog, el, fill, gateway, guestStep, hidden, isOpen, json, MEMBER, posts, submit, text, toast } from './support.ts';
 
 const FRAME = 'https://cdn.discordapp.com/avatar-decoration-presets/a_lune.png?size=160&passthrough=true';
 const LINKED = {
@@ -113,15 +113,34 @@ describe('the card and the links', () => {
     expect(text('discordMessage')).toBe('La liaison Discord doit encore être configurée sur le serveur.');
   });
 
+  it('asks a member to confirm who they are before leaving to link Discord, and stays on a refusal', async () => {
+    const fetch = gateway({ '/api/status': configured, '/api/auth/confirm': json({ error: 'Mot de passe incorrect.' }, 403) }, MEMBER);
+    await bootPage({ fetch });
+    await settle();
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    el('connectDiscord').dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(el('confirmIdentityDialog').getAttribute('role')).toBe('dialog');
+    expect(document.activeElement?.id).toBe('confirmIdentitySecret');
+    confirmInDialog('pas le bon');
+    await settle();
+    expect(text('confirmIdentityMessage')).toBe('Mot de passe incorrect.');
+    expect(location.pathname).toBe('/');
+    // Escape from inside the dialog closes only the dialog.
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.getElementById('confirmIdentityDialog')).toBeNull();
+    expect(isOpen('authModal')).toBe(false);
+  });
+
   it('lets the links be followed once the server says Discord is configured', async () => {
     await bootPage({ fetch: gateway({ '/api/status': configured }, MEMBER) });
     await settle();
     for (const id of ['discordAuthButton', 'connectDiscord']) {
       expect([el(id).classList.contains('disabled'), el(id).hasAttribute('aria-disabled')]).toEqual([false, false]);
-      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
-      el(id).dispatchEvent(click);
-      expect(click.defaultPrevented).toBe(false);
     }
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    el('discordAuthButton').dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(false);
     expect(el('connectDiscord').getAttribute('href')).toBe('/api/auth/discord-start');
     expect(el('discordAuthButton').getAttribute('href')).toBe('/api/auth/discord-start?mode=login');
     expect(text('discordMessage')).toBe('');
