@@ -177,6 +177,8 @@ export interface UserRecord {
   /** The profile banner as an inline picture, or empty. */
   banner: string;
   twoFactorEnabled: boolean;
+  /** False for an account made with Discord: it confirms changes with a mailed code instead. */
+  hasPassword: boolean;
   discord: DiscordRecord;
   roles: Role[];
   /** Account creation, milliseconds since the epoch. */
@@ -198,6 +200,18 @@ export interface SignedInAnswer {
 export interface RegisterAnswer {
   email: string;
   developmentCode?: string;
+}
+
+/** POST /api/auth/confirm-code: the code went to the account's address (or, without e-mail, comes back). */
+export interface ConfirmCodeAnswer {
+  email: string;
+  developmentCode?: string;
+}
+
+/** POST /api/auth/confirm: the session may change how the account is opened until `until` (ms since the epoch). */
+export interface ConfirmAnswer {
+  ok: true;
+  until: number;
 }
 
 /** POST /api/auth/login when the account asks for its second factor. */

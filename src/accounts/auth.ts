@@ -13,7 +13,7 @@ import type { UserRecord } from '../shell/records.ts';
 import { showToast } from '../shell/toast.ts';
 import { renderAvatar, renderBanner } from './avatar.ts';
 import { updateAccountDashboard } from './dashboard.ts';
-import { handleDiscordReturn, renderDiscordLink } from './discord.ts';
+import { discordSecondFactorPending, forgetDiscordSecondFactor, handleDiscordReturn, renderDiscordLink, submitDiscordSecondFactor } from './discord.ts';
 import { setMessage } from './failure.ts';
 import { syncParentalProfile } from './parental.ts';
 import { closeProfileMenu } from './profile-menu.ts';
@@ -143,7 +143,7 @@ export async function runAuthCheck(): Promise<void> {
   }
   updateAccountUI();
   await loadContinueWatching();
-  handleDiscordReturn(openAuth);
+  handleDiscordReturn(openAuth, () => showGuestStep('twoFactor'));
   openProfileFromUrl();
 }
 
@@ -338,8 +338,10 @@ export async function submitTwoFactor(event: Event): Promise<void> {
   setMessage(els.twoFactorMessage, AUTH_TEXTS.checking);
   // A sign-in dropped without signing out leaves no held credentials: the form's fields stand in.
   const credentials = state.pendingLogin ?? { email: input('authEmail').value.trim(), password: input('authPassword').value };
+  const totpCode = input('twoFactorCode').value.trim();
   try {
-    const data = await apiPost<AuthAnswer>('/api/auth/login', { ...credentials, totpCode: input('twoFactorCode').value.trim() });
+    // Back from Discord, the server holds the sign-in: only the code is sent.
+    const data = !state.pendingLogin && discordSecondFactorPending() ? await submitDiscordSecondFactor(totpCode) : await apiPost<AuthAnswer>('/api/auth/login', { ...credentials, totpCode });
     const user = requireUser(data);
     state.pendingLogin = undefined;
     form.reset();
@@ -356,6 +358,7 @@ export function backToRegister(): void {
 
 export function backToLogin(): void {
   state.pendingLogin = undefined;
+  forgetDiscordSecondFactor();
   showGuestStep('form');
   setMessage(els.twoFactorMessage, '');
 }

@@ -1,12 +1,16 @@
 // The Discord link: the card of the account view, the sign-in link's state and the return
 // from Discord, which the server reports in the address parameter `discord`.
+import type { SignedInAnswer } from '../../contract/api.ts';
 import type { DiscordDecorationAnswer } from '../../contract/discord.ts';
 import { apiPost, statusArrived } from '../shell/api.ts';
 import { $, byId } from '../shell/dom.ts';
+import { els } from '../shell/els.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { renderAvatar } from './avatar.ts';
+import { confirmIdentity } from './confirm-identity.ts';
 import { showAccountSection } from './dashboard.ts';
+import { setMessage } from './failure.ts';
 
 export const NOT_CONFIGURED_TOAST = 'Configurez d’abord l’application Discord sur le serveur.';
 
@@ -28,7 +32,30 @@ const RETURN_TOASTS: Record<string, string> = {
   error: 'Impossible de terminer la connexion Discord',
   'login-required': 'Reconnectez-vous avant de lier Discord',
   'link-required': 'Ce compte existe déjà. Connectez-vous avec votre e-mail, puis liez Discord depuis votre profil.',
+  'confirm-required': 'Confirmez votre identité avant de lier Discord',
+  'two-factor': 'Discord a confirmé votre identité : entrez maintenant votre code à 6 chiffres.',
 };
+
+const SECOND_FACTOR_PROMPT = 'Entrez le code à 6 chiffres affiché dans votre application d’authentification.';
+
+/** Back from Discord to an account with two-factor codes: the server holds the sign-in until the code comes. */
+let secondFactorPending = false;
+
+/** Whether the two-factor step on screen finishes a Discord sign-in rather than a password one. */
+export function discordSecondFactorPending(): boolean {
+  return secondFactorPending;
+}
+
+export function forgetDiscordSecondFactor(): void {
+  secondFactorPending = false;
+}
+
+/** Sends the code that finishes the Discord sign-in; the answer carries the member. */
+export async function submitDiscordSecondFactor(totpCode: string): Promise<Partial<SignedInAnswer>> {
+  const answer = await apiPost<Partial<SignedInAnswer>>('/api/auth/discord-two-factor', { totpCode });
+  secondFactorPending = false;
+  return answer;
+}
 
 function setText(id: string, text: string): void {
   const element = byId(id);
@@ -74,9 +101,10 @@ export function placeDiscordCard(): void {
 
 /**
  * Handles the return parameter once per page load, then takes it out of the address. The
- * account dialog's opener is handed in by its owner, which runs this after the sign-in check.
+ * account dialog's opener and its two-factor step are handed in by their owner, which runs this
+ * after the sign-in check.
  */
-export function handleDiscordReturn(openAuth: (message?: string) => void): void {
+export function handleDiscordReturn(openAuth: (message?: string) => void, showSecondFactorStep: () => void = () => undefined): void {
   if (state.discordReturnHandled) return;
   const address = new URL(location.href);
   const value = address.searchParams.get('discord');
@@ -89,6 +117,11 @@ export function handleDiscordReturn(openAuth: (message?: string) => void): void 
     showAccountSection('information');
   } else if (value === 'link-required') {
     openAuth(RETURN_TOASTS[value]);
+  } else if (value === 'two-factor' && !state.user) {
+    secondFactorPending = true;
+    showSecondFactorStep();
+    openAuth();
+    setMessage(els.twoFactorMessage, SECOND_FACTOR_PROMPT);
   }
   showToast(Object.hasOwn(RETURN_TOASTS, value) ? RETURN_TOASTS[value] : 'Retour de Discord reçu');
 }
@@ -141,6 +174,14 @@ function stopWhenNotConfigured(event: Event): void {
   showToast(NOT_CONFIGURED_TOAST);
 }
 
+/** A link adds a way into the account: the member confirms who they are before leaving for Discord. */
+async function linkAfterConfirmation(event: Event): Promise<void> {
+  if (!state.discordConfigured || !state.user) return;
+  event.preventDefault();
+  const target = (event.currentTarget as HTMLAnchorElement).getAttribute('href') ?? '/api/auth/discord-start';
+  if (await confirmIdentity()) location.assign(target);
+}
+
 /**
  * The links' state follows the server's status; a click while Discord is not configured stays
  * here, the sign-in link's included, whose disabled look alone would not stop the keyboard.
@@ -148,6 +189,7 @@ function stopWhenNotConfigured(event: Event): void {
 export function bindDiscordControls(): void {
   statusArrived.on(renderDiscordLink);
   byId('connectDiscord')?.addEventListener('click', stopWhenNotConfigured);
+  byId('connectDiscord')?.addEventListener('click', (event) => void linkAfterConfirmation(event));
   byId('discordAuthButton')?.addEventListener('click', stopWhenNotConfigured);
   byId('unlinkDiscord')?.addEventListener('click', () => void unlinkDiscord());
   byId('discordDecorationToggle')?.addEventListener('change', () => void chooseDecoration());

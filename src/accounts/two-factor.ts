@@ -5,6 +5,7 @@ import { apiError, apiPost, INVALID_ANSWER } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
+import { confirmIdentity } from './confirm-identity.ts';
 import { failureText, setMessage } from './failure.ts';
 import { pictureAddress } from './qr-login.ts';
 
@@ -55,8 +56,9 @@ export function userOf(answer: { user?: unknown }): UserRecord {
   return user as UserRecord;
 }
 
-/** "Configurer": a new enrolment from the server. */
+/** "Configurer": once the member confirmed who they are, a new enrolment from the server. */
 export async function startTwoFactor(): Promise<void> {
+  if (!(await confirmIdentity())) return;
   hide('twoFactorSetup', false);
   hide('twoFactorDisableForm', true);
   const secret = byId('twoFactorSecret');

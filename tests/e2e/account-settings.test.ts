@@ -84,6 +84,9 @@ describe('account settings', () => {
     expect(await page.textContent('#twoFactorBadge')).toBe('Non activée');
     await photograph(page, 'account-security');
     await page.click('#startTwoFactor');
+    await page.waitForFunction(() => document.activeElement?.id === 'confirmIdentitySecret');
+    await page.fill('#confirmIdentitySecret', PASSWORD);
+    await page.click('#confirmIdentityDialog button[type="submit"]');
     await page.waitForSelector('#twoFactorQrCard:not(.hidden)');
     const secret = (await page.textContent('#twoFactorSecret'))?.trim() ?? '';
     expect(secret).toMatch(/^[A-Z2-7]{16,}$/);

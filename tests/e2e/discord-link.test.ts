@@ -105,6 +105,10 @@ describe('Discord link', () => {
     expect(await page.isVisible('#connectDiscord')).toBe(true);
     expect(await page.getAttribute('#connectDiscord', 'aria-disabled')).toBeNull();
     await page.click('#connectDiscord');
+    // Linking adds a way in: the member confirms with the password first.
+    await page.waitForFunction(() => document.activeElement?.id === 'confirmIdentitySecret');
+    await page.fill('#confirmIdentitySecret', 'un-mot-de-passe-solide');
+    await page.click('#confirmIdentityDialog button[type="submit"]');
     await decide(page, 'allow');
 
     await toastSays(page, 'Compte Discord lié avec succès');

@@ -1,7 +1,7 @@
 // Attempt limits, at their production allowances unless a case says otherwise.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, type Limits } from '../../server/src/accounts/context.ts';
-import { browser, PASSWORD, signUp, startAccounts, type Browser, type Answer } from './accounts-support.ts';
+import { browser, confirmSession, PASSWORD, signUp, startAccounts, type Browser, type Answer } from './accounts-support.ts';
 
 interface LimitCase {
   name: string;
@@ -59,6 +59,7 @@ const cases: LimitCase[] = [
     allowed: DEFAULT_LIMITS.twoFactorAccount.max,
     setup: async (device) => {
       await signUp(device, 'totp@exemple.fr');
+      await confirmSession(device);
       await device.json('/api/auth/totp-setup', {});
     },
     // Eleven arbitrary codes: the odds that one is valid by chance are about 1 in 30,000.

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { accountsFeature } from '../../server/src/accounts/feature.ts';
 import { createGateway, type Gateway } from '../../server/src/app.ts';
-import { awayFromStepEdge, browser, PASSWORD, signUp, totpCode } from './accounts-support.ts';
+import { awayFromStepEdge, browser, confirmSession, PASSWORD, signUp, totpCode } from './accounts-support.ts';
 import { TEST_SETTINGS } from './gateway.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'nemi-restart-'));
@@ -25,6 +25,7 @@ describe('restarting the gateway', () => {
     const first = await open();
     const device = browser(first);
     await signUp(device, 'durable@exemple.fr');
+    await confirmSession(device);
     const { body } = await device.json('/api/auth/totp-setup', {});
     await awayFromStepEdge();
     await device.json('/api/auth/totp-confirm', { code: totpCode(body.secret, Date.now() - 30_000) });

@@ -20,7 +20,7 @@ export async function startAccounts(options: { settings?: Partial<Settings>; acc
   // Every test client shares one address, so the per-address allowances are raised unless a test
   // sets them; per-account allowances keep their production values.
   const roomy = { max: 10_000, windowMs: 60_000 };
-  const limits = { loginAddress: roomy, registerAddress: roomy, verifyAddress: roomy, qrStartAddress: roomy, qrApproveAddress: roomy };
+  const limits = { loginAddress: roomy, registerAddress: roomy, verifyAddress: roomy, qrStartAddress: roomy, qrApproveAddress: roomy, discordStartAddress: roomy };
   return startGateway({
     now: options.now,
     features: [accountsFeature({ ...options.accounts, limits: { ...limits, ...options.accounts?.limits } }), historyFeature(), profilesFeature()],
@@ -40,41 +40,58 @@ export async function startAccounts(options: { settings?: Partial<Settings>; acc
 export type Answer = Record<string, any>;
 
 export interface Browser {
+  /** The session cookie ("nemi_session=…"), or empty. */
   cookie: string;
+  /** The gateway's other cookies this device holds (a sign-in waiting for its second factor). */
+  others: Map<string, string>;
   get(path: string): Promise<Response>;
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
   json(path: string, body?: unknown): Promise<{ status: number; body: Answer }>;
 }
 
 /** One device: keeps the session cookie that the gateway sets, like a browser would. */
+/** The Cookie header the device sends. */
+export function cookiesOf(device: Browser): string {
+  return [device.cookie, ...[...device.others].map(([name, value]) => `${name}=${value}`)].filter(Boolean).join('; ');
+}
+
+/** Keeps the cookies an answer sets, and forgets those it clears, as a browser does. */
+export function keepCookies(device: Browser, res: Response): void {
+  for (const line of res.headers.getSetCookie()) {
+    const [pair] = line.split(';');
+    const index = pair.indexOf('=');
+    const [name, value] = [pair.slice(0, index), pair.slice(index + 1)];
+    const cleared = /Max-Age=0\b/.test(line);
+    if (name === 'nemi_session') device.cookie = cleared ? '' : pair;
+    else if (name !== 'nemi_discord') {
+      if (cleared) device.others.delete(name);
+      else device.others.set(name, value);
+    }
+  }
+}
+
 export function browser(gw: Pick<TestGateway, 'base'>, userAgent = DESKTOP_UA): Browser {
   const self: Browser = {
     cookie: '',
+    others: new Map(),
     async get(path) {
-      const res = await fetch(gw.base + path, { headers: { 'User-Agent': userAgent, Cookie: self.cookie }, redirect: 'manual' });
-      keep(res);
+      const res = await fetch(gw.base + path, { headers: { 'User-Agent': userAgent, Cookie: cookiesOf(self) }, redirect: 'manual' });
+      keepCookies(self, res);
       return res;
     },
     async post(path, body = {}, headers = {}) {
       const res = await fetch(gw.base + path, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Origin: gw.base, 'User-Agent': userAgent, Cookie: self.cookie, ...headers },
+        headers: { 'Content-Type': 'application/json', Origin: gw.base, 'User-Agent': userAgent, Cookie: cookiesOf(self), ...headers },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       });
-      keep(res);
+      keepCookies(self, res);
       return res;
     },
     async json(path, body) {
       const res = body === undefined ? await self.get(path) : await self.post(path, body);
       return { status: res.status, body: (await res.json()) as Answer };
     },
-  };
-  const keep = (res: Response) => {
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      if (!pair.startsWith('nemi_session=')) continue;
-      self.cookie = /Max-Age=0\b/.test(line) ? '' : pair;
-    }
   };
   return self;
 }
@@ -86,6 +103,12 @@ export async function signUp(device: Browser, email: string, password = PASSWORD
   const verified = await device.json('/api/auth/verify', { email: registered.body.email, code: registered.body.developmentCode });
   if (verified.status !== 200) throw new Error(`verify ${email}: ${verified.status} ${JSON.stringify(verified.body)}`);
   return verified.body.user;
+}
+
+/** Confirms the session with the password, as adding a way into the account asks first. */
+export async function confirmSession(device: Browser, password = PASSWORD): Promise<void> {
+  const confirmed = await device.json('/api/auth/confirm', { password });
+  if (confirmed.status !== 200) throw new Error(`confirm: ${confirmed.status} ${JSON.stringify(confirmed.body)}`);
 }
 
 export function totpCode(secret: string, timestamp = Date.now()): string {

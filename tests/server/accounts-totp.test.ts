@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { awayFromStepEdge, browser, PASSWORD, signUp, startAccounts, totpCode, type Browser } from './accounts-support.ts';
+import { awayFromStepEdge, browser, confirmSession, PASSWORD, signUp, startAccounts, totpCode, type Browser } from './accounts-support.ts';
 import type { TestGateway } from './gateway.ts';
 
 let gw: TestGateway;
@@ -10,6 +10,7 @@ afterAll(() => gw.stop());
 
 /** Enrols with the code of the previous time step, which the allowed drift still accepts. */
 async function enrol(device: Browser): Promise<string> {
+  await confirmSession(device);
   const setup = await device.json('/api/auth/totp-setup', {});
   await awayFromStepEdge();
   const confirmed = await device.json('/api/auth/totp-confirm', { code: totpCode(setup.body.secret, Date.now() - 30_000) });
@@ -26,6 +27,7 @@ describe('two-factor enrolment', () => {
   it('answers the secret, an otpauth link and its QR picture, then enables on a valid code only', async () => {
     const device = browser(gw);
     await signUp(device, 'kenji@exemple.fr');
+    await confirmSession(device);
     const setup = await device.json('/api/auth/totp-setup', {});
     expect(setup.status).toBe(200);
     const { secret, otpauthUri, qrCode } = setup.body;
@@ -61,6 +63,7 @@ describe('two-factor enrolment', () => {
   it('starts over with a new secret when set up again before confirming', async () => {
     const device = browser(gw);
     await signUp(device, 'reprise@exemple.fr');
+    await confirmSession(device);
     const first = await device.json('/api/auth/totp-setup', {});
     const second = await device.json('/api/auth/totp-setup', {});
     expect(second.body.secret).not.toBe(first.body.secret);

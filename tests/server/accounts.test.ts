@@ -61,6 +61,7 @@ describe('sign-up by e-mail code', () => {
       avatar: '',
       banner: '',
       twoFactorEnabled: false,
+      hasPassword: true,
       discord: { linked: false, id: '', username: '', displayName: '', decorationAsset: '', showDecoration: false },
       roles: [],
       createdAt: expect.any(Number),

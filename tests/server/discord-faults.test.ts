@@ -1,5 +1,6 @@
 // The Discord exchange when Discord misbehaves, what never leaves the gateway, its limits and its settings.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_PENDING_PER_NETWORK } from '../../server/src/accounts/discord.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { browser, startAccounts, type Browser } from './accounts-support.ts';
 import { CLIENT_SECRET, startFakeDiscord, viaDiscord, type FakeDiscord, type FakeFault } from './fake-discord.ts';
@@ -33,6 +34,10 @@ afterEach(() => {
 });
 
 const me = async (device: Browser) => (await device.json('/api/auth/me')).body.user;
+
+/** A sign-in with Discord started by the visitor at `address`, behind the trusted proxy at 127.0.0.1. */
+const startFrom = (gateway: TestGateway, address: string) =>
+  fetch(`${gateway.base}/api/auth/discord-start?mode=login`, { headers: { 'X-Forwarded-For': address }, redirect: 'manual' });
 
 describe('a Discord that misbehaves', () => {
   it.each<[string, FakeFault]>([
@@ -131,6 +136,44 @@ describe('limits', () => {
       expect(refused.body.error).toMatch(/^Trop de tentatives\. Réessayez dans /);
     } finally {
       await tight.stop();
+    }
+  });
+
+  it('counts the starts of one IPv6 /64 together, and another network apart', async () => {
+    const tight = await startAccounts({
+      settings: { discord: fake.settings, trustedProxies: ['127.0.0.1'] },
+      accounts: { limits: { discordStartAddress: { max: 2, windowMs: 60_000 } } },
+    });
+    try {
+      const start = (address: string) => startFrom(tight, address);
+      expect((await start('2001:db8:1:2::1')).status).toBe(302);
+      expect((await start('2001:db8:1:2::2')).status).toBe(302);
+      const refused = await start('2001:db8:1:2:ffff:ffff:ffff:fffe');
+      expect(refused.status).toBe(429);
+      expect((await refused.json()).error).toMatch(/^Trop de tentatives\. Réessayez dans /);
+      expect((await start('2001:db8:1:3::1')).status).toBe(302);
+    } finally {
+      await tight.stop();
+    }
+  });
+
+  it('keeps room for every other network when one network opens authorisations without end', async () => {
+    const roomy = await startAccounts({
+      settings: { discord: fake.settings, trustedProxies: ['127.0.0.1'] },
+      accounts: { limits: { discordStartAddress: { max: 100_000, windowMs: 60_000 } } },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < MAX_PENDING_PER_NETWORK + 5; i += 1) statuses.push((await startFrom(roomy, `2001:db8:9:9::${(i + 1).toString(16)}`)).status);
+      expect(statuses.slice(0, MAX_PENDING_PER_NETWORK).every((status) => status === 302)).toBe(true);
+      const flooding = await startFrom(roomy, '2001:db8:9:9::ffff');
+      expect(flooding.status).toBe(429);
+      expect(await flooding.json()).toEqual({ error: 'Trop de connexions Discord en cours depuis votre réseau. Réessayez dans quelques minutes.' });
+      const rows = roomy.gateway.db.prepare("SELECT COUNT(*) FROM discord_states WHERE network = '2001:db8:9:9::/64'").pluck().get();
+      expect(rows).toBe(MAX_PENDING_PER_NETWORK);
+      for (const other of ['2001:db8:9:a::1', '198.51.100.7']) expect((await startFrom(roomy, other)).status, other).toBe(302);
+    } finally {
+      await roomy.stop();
     }
   });
 

@@ -1,6 +1,10 @@
 // Signing in with Discord, linking and unlinking, through a local fake Discord.
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { browser, PASSWORD, signUp, startAccounts, type Answer, type Browser } from './accounts-support.ts';
+import { discordMigrations } from '../../server/src/accounts/discord.ts';
+import { accountMigrations } from '../../server/src/accounts/schema.ts';
+import { migrate } from '../../server/src/db.ts';
+import { browser, confirmSession, PASSWORD, signUp, startAccounts, type Answer, type Browser } from './accounts-support.ts';
 import { CLIENT_ID, comeBack, startFakeDiscord, viaDiscord, type FakeDiscord, type FakeDiscordUser } from './fake-discord.ts';
 import type { TestGateway } from './gateway.ts';
 
@@ -76,6 +80,7 @@ describe('starting the exchange', () => {
     expect(visitor.headers.get('location')).toBe('/?discord=login-required');
     expect(visitor.headers.getSetCookie()).toEqual([]);
     await signUp(device, `lien${++serial}@exemple.fr`);
+    await confirmSession(device);
     const member = await device.get('/api/auth/discord-start');
     expect(new URL(member.headers.get('location')!).searchParams.get('scope')).toBe('identify');
   });
@@ -224,6 +229,7 @@ describe('linking a signed-in account', () => {
   it('links Discord to an e-mail account, which a Discord sign-in then opens', async () => {
     const device = browser(gw);
     const account = await signUp(device, `courriel${++serial}@exemple.fr`);
+    await confirmSession(device);
     expect((await viaDiscord(device, fake)).outcome).toBe('linked');
     expect((await me(device))!.discord).toEqual({
       linked: true,
@@ -242,6 +248,7 @@ describe('linking a signed-in account', () => {
   it('answers "login-required" when the sign-in ended while the browser was at Discord', async () => {
     const device = browser(gw);
     await signUp(device, `parti${++serial}@exemple.fr`);
+    await confirmSession(device);
     const start = await device.get('/api/auth/discord-start');
     const stateCookie = start.headers.getSetCookie()[0].split(';')[0];
     const page = await (await fetch(start.headers.get('location')!)).text();
@@ -254,9 +261,11 @@ describe('linking a signed-in account', () => {
   it('does not take a Discord account already linked to another member', async () => {
     const first = browser(gw);
     const owner = await signUp(first, `premier${++serial}@exemple.fr`);
+    await confirmSession(first);
     expect((await viaDiscord(first, fake)).outcome).toBe('linked');
     const second = browser(gw);
     await signUp(second, `second${serial}@exemple.fr`);
+    await confirmSession(second);
     expect((await viaDiscord(second, fake)).outcome).toBe('error');
     expect((await me(second))!.discord.linked).toBe(false);
     expect((await me(first))!.discord.id).toBe(fake.user.id);
@@ -270,6 +279,7 @@ describe('unlinking and the decoration choice', () => {
   beforeEach(async () => {
     device = browser(gw);
     account = await signUp(device, `cadre${++serial}@exemple.fr`);
+    await confirmSession(device);
     expect((await viaDiscord(device, fake)).outcome).toBe('linked');
   });
 
@@ -317,6 +327,46 @@ describe('unlinking and the decoration choice', () => {
       ['/api/auth/discord-decoration', { enabled: true }],
     ] as const) {
       expect((await browser(gw).json(path, body)).status).toBe(401);
+    }
+  });
+});
+
+describe('Discord names', () => {
+  it.each([
+    ['a right-to-left override that reverses the name', '\u202eylleN', 'membre', 'ylleN'],
+    ['zero-width characters inside another member’s name', 'Ne\u200bl\u200cl\u200dy\u2060\ufeff', 'membre', 'Nelly'],
+    ['bidirectional isolates and marks', '\u2066Ka\u200fito\u2069\u200e', 'membre', 'Kaito'],
+    ['a name of fillers only, for which the Discord username stands in', '\u3164\u200b\u115f', 'vrai_nom', 'vrai_nom'],
+    ['letters of every script, which stay', 'Zoë 春香', 'membre', 'Zoë 春香'],
+  ])('keeps no trace of %s', async (_case, globalName, username, shown) => {
+    fake.user = discordUser({ global_name: globalName, username: `${username}\u200b` });
+    const device = browser(gw);
+    expect((await viaDiscord(device, fake, { mode: 'login' })).outcome).toBe('signed-in');
+    const user = (await me(device))!;
+    expect(user.discord).toMatchObject({ displayName: shown, username });
+    expect((await profile(user.id)).displayName).toBe(shown);
+  });
+
+  it('cleans the names stored before, where they are read and once for all', async () => {
+    const device = browser(gw);
+    expect((await viaDiscord(device, fake, { mode: 'login' })).outcome).toBe('signed-in');
+    const { id } = (await me(device))!;
+    gw.gateway.db.prepare('UPDATE users SET discord_display_name = ?, discord_username = ? WHERE id = ?').run('\u202eylleN\u200b', 'nel\u200dly', id);
+    expect((await me(device))!.discord).toMatchObject({ displayName: 'ylleN', username: 'nelly' });
+
+    const db = new Database(':memory:');
+    try {
+      migrate(db, accountMigrations);
+      db.prepare("INSERT INTO users (email, password_hash, verified, discord_id, discord_username, discord_display_name, created_at) VALUES (?, '', 1, ?, ?, ?, 0)").run(
+        'ancien@exemple.fr',
+        '123',
+        'an\u200bcien',
+        '\u202e\u200b\u2066',
+      );
+      migrate(db, discordMigrations);
+      expect(db.prepare('SELECT discord_username, discord_display_name FROM users').get()).toEqual({ discord_username: 'ancien', discord_display_name: 'ancien' });
+    } finally {
+      db.close();
     }
   });
 });

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DiscordSettings } from '../../server/src/settings.ts';
-import { DESKTOP_UA, type Browser } from './accounts-support.ts';
+import { cookiesOf, DESKTOP_UA, keepCookies, type Browser } from './accounts-support.ts';
 
 export const CLIENT_ID = '1234567890123456789';
 export const CLIENT_SECRET = 'fake-discord-client-secret-0123456789';
@@ -215,13 +215,10 @@ export interface Trip {
 /** The gateway's answer to the return from Discord, as the browser that holds `stateCookie` sees it. */
 export async function comeBack(device: Browser, callback: string, stateCookie: string): Promise<string | null> {
   const res = await fetch(callback, {
-    headers: { 'User-Agent': DESKTOP_UA, Cookie: [device.cookie, stateCookie].filter(Boolean).join('; ') },
+    headers: { 'User-Agent': DESKTOP_UA, Cookie: [cookiesOf(device), stateCookie].filter(Boolean).join('; ') },
     redirect: 'manual',
   });
-  for (const line of res.headers.getSetCookie()) {
-    const [pair] = line.split(';');
-    if (pair.startsWith('nemi_session=')) device.cookie = /Max-Age=0\b/.test(line) ? '' : pair;
-  }
+  keepCookies(device, res);
   const location = res.headers.get('location');
   if (res.status !== 302 || !location) throw new Error(`callback answered ${res.status}`);
   return new URL(location, callback).searchParams.get('discord');

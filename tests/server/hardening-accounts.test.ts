@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../../server/src/accounts/context.ts';
 import { createRateLimiter } from '../../server/src/accounts/ratelimit.ts';
 import { loadSettings } from '../../server/src/settings.ts';
-import { browser, PASSWORD, signUp, startAccounts, totpCode, type Answer, type Browser } from './accounts-support.ts';
+import { browser, confirmSession, PASSWORD, signUp, startAccounts, totpCode, type Answer, type Browser } from './accounts-support.ts';
 import type { TestGateway } from './gateway.ts';
 
 const CODE_REFUSED = 'Code de vérification incorrect ou expiré. Vérifiez le dernier code reçu ou demandez-en un nouveau.';
@@ -344,6 +344,7 @@ describe('lifetimes on the gateway clock', () => {
   it('accepts a two-factor code one step late, not two, and never twice', async () => {
     const device = browser(gw);
     await signUp(device, 'pas@exemple.fr');
+    await confirmSession(device);
     const { body } = await device.json('/api/auth/totp-setup', {});
     expect((await device.json('/api/auth/totp-confirm', { code: totpCode(body.secret, time) })).status).toBe(200);
     const login = (timestamp: number) => browser(gw).json('/api/auth/login', { email: 'pas@exemple.fr', password: PASSWORD, totpCode: totpCode(body.secret, timestamp) });

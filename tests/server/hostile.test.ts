@@ -2,7 +2,7 @@
 // error (or, where the text is a legitimate value, stored as plain text), never a 500.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browser, PASSWORD, signUp, startAccounts, type Browser } from './accounts-support.ts';
+import { browser, confirmSession, PASSWORD, signUp, startAccounts, type Browser } from './accounts-support.ts';
 import type { TestGateway } from './gateway.ts';
 import { HOSTILE_VALUES } from './hostile-values.ts';
 
@@ -17,6 +17,7 @@ beforeAll(async () => {
   });
   admin = browser(gw);
   await signUp(admin, 'admin@exemple.fr');
+  await confirmSession(admin);
   await admin.json('/api/auth/totp-setup', {});
 });
 afterAll(() => gw.stop());

@@ -1,13 +1,54 @@
-// Account settings of a signed-in member: devices, two-factor codes, username and pictures.
+// Account settings of a signed-in member: devices, two-factor codes, username and pictures, and
+// the confirmation (password, or a mailed code without one) that a new way in asks of a session.
+import type { ConfirmAnswer, ConfirmCodeAnswer } from '../../../contract/api.ts';
+import type { Migration } from '../db.ts';
 import { fail, timeOf, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
+import { randomDigits, sameText } from './crypto.ts';
 import { AVATAR_RULE, BANNER_RULE, checkPicture } from './images.ts';
-import { deviceList, requireMember } from './sessions.ts';
+import { checkPassword } from './password-check.ts';
+import { deviceList, requireMember, type Member } from './sessions.ts';
 import { spendTotpCode } from './signin.ts';
 import { acceptTotp, codeField, newTotpSecret, totpEnrolment } from './totp.ts';
-import { findUserById, USERNAME_RULE, userRecord } from './users.ts';
+import { findUserById, hasPassword, USERNAME_RULE, userRecord } from './users.ts';
 
 const BANNER_BODY_LIMIT = 700 * 1024;
+/** A confirmed session may add a way in for this long. */
+export const CONFIRMED_MS = 10 * 60_000;
+const CONFIRM_CODE_MS = 10 * 60_000;
+const CONFIRM_CODE_ATTEMPTS = 5;
+const CONFIRM_REQUIRED = 'Confirmez d’abord votre identité : saisissez votre mot de passe.';
+const WRONG_PASSWORD = 'Mot de passe incorrect.';
+const CODE_REFUSED = 'Code de confirmation incorrect ou expiré. Demandez-en un nouveau.';
+
+export const confirmationMigrations: readonly Migration[] = [
+  {
+    // A session confirmed by its owner, and the codes mailed to accounts without a password.
+    id: 'accounts-confirmation-1',
+    up: `
+      CREATE TABLE session_confirmations (
+        session_id INTEGER PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE confirm_codes (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0
+      );
+    `,
+  },
+];
+
+/** Whether the member confirmed this very session a short while ago. */
+export function isConfirmed(accounts: Accounts, member: Member): boolean {
+  const until = accounts.db.prepare('SELECT expires_at FROM session_confirmations WHERE session_id = ?').pluck().get(member.session.id) as number | undefined;
+  return until !== undefined && until > accounts.now();
+}
+
+function requireConfirmed(accounts: Accounts, member: Member): void {
+  if (!isConfirmed(accounts, member)) fail(403, CONFIRM_REQUIRED);
+}
 
 export function registerAccountSettings(api: Router, accounts: Accounts): void {
   const { db, settings, key, limiter, limits } = accounts;
@@ -35,17 +76,74 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
     return { body: deviceList(db, member, timeOf(ctx)) };
   });
 
-  api.post('/api/auth/totp-setup', async (ctx) => {
+  // Confirms the session with the password, or for an account without one, with a mailed code.
+  api.post('/api/auth/confirm', async (ctx) => {
+    const member = requireMember(db, ctx);
+    const { user } = member;
+    const now = accounts.now();
+    if (hasPassword(user)) {
+      const { password } = ctx.body;
+      if (typeof password !== 'string' || password === '' || password.length > 512) fail(400, 'Mot de passe manquant.');
+      await checkPassword(accounts, `login:account:${user.email}`, user, password, WRONG_PASSWORD, 403);
+    } else {
+      const code = codeField(ctx.body.code);
+      const codeKey = `confirm-code:account:${user.id}`;
+      limiter.hit(codeKey, limits.twoFactorAccount);
+      const row = db.prepare('SELECT code_hash, expires_at, attempts FROM confirm_codes WHERE user_id = ?').get(user.id) as
+        | { code_hash: string; expires_at: number; attempts: number }
+        | undefined;
+      const live = row !== undefined && row.expires_at > now && row.attempts < CONFIRM_CODE_ATTEMPTS;
+      if (!live || !sameText(row.code_hash, key.sign('confirm-code', `${user.id}:${code}`))) {
+        if (row) db.prepare('UPDATE confirm_codes SET attempts = attempts + 1 WHERE user_id = ?').run(user.id);
+        fail(403, CODE_REFUSED);
+      }
+      db.prepare('DELETE FROM confirm_codes WHERE user_id = ?').run(user.id);
+      limiter.giveBack(codeKey);
+    }
+    const until = now + CONFIRMED_MS;
+    db.prepare(
+      'INSERT INTO session_confirmations (session_id, expires_at) VALUES (?, ?) ON CONFLICT(session_id) DO UPDATE SET expires_at = excluded.expires_at',
+    ).run(member.session.id, until);
+    return { body: { ok: true, until } satisfies ConfirmAnswer };
+  });
+
+  api.post('/api/auth/confirm-code', async (ctx) => {
     const { user } = requireMember(db, ctx);
+    if (hasPassword(user)) fail(400, 'Ce compte a un mot de passe : confirmez avec lui.');
+    limiter.hit(`confirm-code-send:account:${user.id}`, limits.registerAccount);
+    const development = accounts.mailer === null;
+    if (development && !settings.devCodes) fail(503, 'L’envoi d’e-mails n’est pas configuré sur ce serveur : impossible d’envoyer le code de confirmation.');
+    const code = randomDigits(6);
+    db.prepare(
+      `INSERT INTO confirm_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+       ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+    ).run(user.id, key.sign('confirm-code', `${user.id}:${code}`), accounts.now() + CONFIRM_CODE_MS);
+    if (development) return { body: { email: user.email, developmentCode: code } satisfies ConfirmCodeAnswer };
+    try {
+      await accounts.mailer!.sendConfirmCode(user.email, code);
+    } catch (error) {
+      console.error(`[accounts] envoi du code de confirmation impossible : ${(error as Error).message}`);
+      fail(502, 'L’e-mail de confirmation n’a pas pu être envoyé. Réessayez dans quelques minutes.');
+    }
+    return { body: { email: user.email } satisfies ConfirmCodeAnswer };
+  });
+
+  api.post('/api/auth/totp-setup', async (ctx) => {
+    const member = requireMember(db, ctx);
+    const { user } = member;
     if (user.totp_secret !== null) fail(409, 'La double authentification est déjà activée.');
+    // Turning codes on can lock the owner out: only a confirmed session may.
+    requireConfirmed(accounts, member);
     const secret = newTotpSecret();
     db.prepare('UPDATE users SET totp_pending = ? WHERE id = ?').run(key.seal(secret), user.id);
     return { body: await totpEnrolment(secret, user.email) };
   });
 
   api.post('/api/auth/totp-confirm', (ctx) => {
-    const { user } = requireMember(db, ctx);
+    const member = requireMember(db, ctx);
+    const { user } = member;
     if (user.totp_secret !== null) fail(409, 'La double authentification est déjà activée.');
+    requireConfirmed(accounts, member);
     const pending = user.totp_pending === null ? null : key.open(user.totp_pending);
     if (pending === null) fail(400, 'Configurez d’abord la double authentification.');
     const codeKey = `two-factor:account:${user.id}`;

@@ -3,37 +3,79 @@
 // replayed return does nothing. The browser always comes back to the page with the outcome in
 // the parameter `discord`; Discord's tokens are used once, revoked and never stored.
 import { createHash } from 'node:crypto';
+import type { SignedInAnswer } from '../../../contract/api.ts';
 import type { DiscordReturn } from '../../../contract/discord.ts';
+import type { Migration } from '../db.ts';
 import { fail, textParam, type Context, type Reply, type Router } from '../http.ts';
+import { networkKey } from '../network.ts';
 import type { DiscordSettings, Settings } from '../settings.ts';
 import type { Accounts } from './context.ts';
 import { randomToken, sameText, sha256 } from './crypto.ts';
 import { describe, exchangeCode, fetchIdentity, revokeToken, type DiscordIdentity } from './oauth.ts';
+import { visitorKey } from './ratelimit.ts';
 import { memberOf, readCookie, requireMember, startSession } from './sessions.ts';
-import { findUserByEmail, normalizeEmail, type UserRow } from './users.ts';
+import { spendTotpCode } from './signin.ts';
+import { codeField } from './totp.ts';
+import { findUserByEmail, findUserById, hasPassword, normalizeEmail, NO_PASSWORD, userRecord, visibleName, type UserRow } from './users.ts';
+import { isConfirmed } from './account.ts';
 
 const NOT_CONFIGURED = 'La liaison Discord n’est pas configurée sur ce serveur.';
 const NOT_LINKED = 'Aucun compte Discord n’est lié à ce compte.';
 export const DISCORD_CALLBACK_PATH = '/api/auth/discord-callback';
 const STATE_COOKIE = 'nemi_discord';
 const STATE_LIFETIME_MS = 10 * 60_000;
+/** Back from Discord, an account with two-factor codes waits this long for its code. */
+const SECOND_FACTOR_COOKIE = 'nemi_second_factor';
+const SECOND_FACTOR_LIFETIME_MS = 5 * 60_000;
+const SECOND_FACTOR_LAPSED = 'La connexion Discord a expiré. Recommencez avec « Continuer avec Discord ».';
 /** Authorisations in progress across all browsers; beyond it new ones wait for old ones to lapse. */
 const MAX_PENDING = 10_000;
+/**
+ * Authorisations in progress from one network (an IPv4 address or an IPv6 /64): more than its
+ * start allowance lets it open in one lifetime, so only a network that floods meets it, and it
+ * cannot take the room everyone else signs in through.
+ */
+export const MAX_PENDING_PER_NETWORK = 50;
+const NETWORK_BUSY = 'Trop de connexions Discord en cours depuis votre réseau. Réessayez dans quelques minutes.';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const CODE = /^[\x21-\x7e]{1,512}$/;
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** Accounts created by Discord sign-in have no password: this hash never verifies. */
-const NO_PASSWORD = '';
-
 interface StateRow {
   browser_hash: string;
   verifier: string;
-  mode: 'login' | 'link';
+  /** "second-factor": Discord said who it is, the account's code is still to come. */
+  mode: 'login' | 'link' | 'second-factor';
   user_id: number | null;
   redirect_uri: string;
   expires_at: number;
 }
+
+export const discordMigrations: readonly Migration[] = [
+  {
+    // Each authorisation in progress remembers the network that started it, to bound its share.
+    id: 'accounts-discord-network-1',
+    up: `
+      ALTER TABLE discord_states ADD COLUMN network TEXT NOT NULL DEFAULT '';
+      CREATE INDEX discord_states_by_network ON discord_states(network);
+    `,
+  },
+  {
+    // Names stored before Discord's texts were cleaned lose their invisible and bidirectional characters.
+    id: 'accounts-discord-visible-names-1',
+    up: (db) => {
+      const rows = db.prepare("SELECT id, discord_username, discord_display_name FROM users WHERE discord_id IS NOT NULL").all() as Array<
+        Pick<UserRow, 'id' | 'discord_username' | 'discord_display_name'>
+      >;
+      const update = db.prepare('UPDATE users SET discord_username = ?, discord_display_name = ? WHERE id = ?');
+      for (const row of rows) {
+        const username = visibleName(row.discord_username);
+        const displayName = visibleName(row.discord_display_name) || username;
+        if (username !== row.discord_username || displayName !== row.discord_display_name) update.run(username, displayName, row.id);
+      }
+    },
+  },
+];
 
 export function discordConfigured(discord: DiscordSettings): boolean {
   return Boolean(discord.clientId && discord.clientSecret);
@@ -41,6 +83,11 @@ export function discordConfigured(discord: DiscordSettings): boolean {
 
 function stateCookie(settings: Settings, value: string, maxAgeSeconds: number): string {
   return `${STATE_COOKIE}=${value}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${settings.secureCookies ? '; Secure' : ''}`;
+}
+
+/** Only the page's own request for the code carries it: no other path, no other site. */
+function secondFactorCookie(settings: Settings, value: string, maxAgeSeconds: number): string {
+  return `${SECOND_FACTOR_COOKIE}=${value}; Path=/api/auth; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${settings.secureCookies ? '; Secure' : ''}`;
 }
 
 /** The page, with the outcome for the client to tell. */
@@ -70,12 +117,17 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     const member = memberOf(db, ctx);
     // Linking needs the account it links to; no need to visit Discord to find out.
     if (mode === '' && !member) return backToPage('login-required');
+    // A link is a new way into the account: the session alone (perhaps a stolen cookie) does not add one.
+    if (mode === '' && member && !isConfirmed(accounts, member)) return backToPage('confirm-required');
     const redirectUri = discord.redirectUri || ownCallback(ctx, settings);
     if (!redirectUri) fail(400, 'Adresse de requête invalide.');
-    limiter.hit(`discord-start:address:${ctx.ip}`, limits.discordStartAddress);
+    limiter.hit(visitorKey('discord-start', ctx.ip), limits.discordStartAddress);
 
-    const now = Date.now();
+    const now = accounts.now();
+    const network = networkKey(ctx.ip);
     db.prepare('DELETE FROM discord_states WHERE expires_at <= ?').run(now);
+    const fromNetwork = db.prepare('SELECT COUNT(*) FROM discord_states WHERE network = ?').pluck().get(network) as number;
+    if (fromNetwork >= MAX_PENDING_PER_NETWORK) fail(429, NETWORK_BUSY, { 'Retry-After': String(STATE_LIFETIME_MS / 1000) });
     const pending = db.prepare('SELECT COUNT(*) FROM discord_states').pluck().get() as number;
     if (pending >= MAX_PENDING) fail(503, 'Trop de connexions Discord en cours. Réessayez dans quelques minutes.');
 
@@ -83,8 +135,8 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     const browserSecret = randomToken(32);
     const verifier = randomToken(48);
     db.prepare(
-      'INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(sha256(state), sha256(browserSecret), key.seal(verifier), mode === 'login' ? 'login' : 'link', member?.user.id ?? null, redirectUri, now + STATE_LIFETIME_MS);
+      'INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at, network) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(sha256(state), sha256(browserSecret), key.seal(verifier), mode === 'login' ? 'login' : 'link', member?.user.id ?? null, redirectUri, now + STATE_LIFETIME_MS, network);
     ctx.setCookies.push(stateCookie(settings, browserSecret, STATE_LIFETIME_MS / 1000));
 
     const authorize = new URL(discord.authorizeUrl);
@@ -101,7 +153,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
 
   /** Takes the state out for good, whatever follows, so it can never be replayed. */
   const spendState = db.transaction((stateHash: string) => {
-    const row = db.prepare('SELECT * FROM discord_states WHERE state_hash = ?').get(stateHash) as StateRow | undefined;
+    const row = db.prepare("SELECT * FROM discord_states WHERE state_hash = ? AND mode <> 'second-factor'").get(stateHash) as StateRow | undefined;
     if (row) db.prepare('DELETE FROM discord_states WHERE state_hash = ?').run(stateHash);
     return row ?? null;
   });
@@ -136,7 +188,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
         `INSERT INTO users (email, password_hash, verified, discord_id, discord_username, discord_display_name, discord_decoration, created_at)
          VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
       )
-      .run(email, NO_PASSWORD, identity.id, identity.username, identity.displayName, identity.decorationAsset, Date.now());
+      .run(email, NO_PASSWORD, identity.id, identity.username, identity.displayName, identity.decorationAsset, accounts.now());
     return Number(created.lastInsertRowid);
   });
 
@@ -148,6 +200,17 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
       console.error('[accounts] connexion Discord refusée : aucune adresse e-mail vérifiée chez Discord.');
       return 'error';
     }
+    const user = findUserById(db, account);
+    if (user?.totp_secret != null) {
+      // Discord vouches for the identity, not for the second factor: the code is asked as after a password.
+      const token = randomToken(32);
+      db.prepare(
+        `INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at, network)
+         VALUES (?, '', '', 'second-factor', ?, '', ?, ?)`,
+      ).run(sha256(token), account, accounts.now() + SECOND_FACTOR_LIFETIME_MS, networkKey(ctx.ip));
+      ctx.setCookies.push(secondFactorCookie(settings, token, SECOND_FACTOR_LIFETIME_MS / 1000));
+      return 'two-factor';
+    }
     startSession(db, settings, ctx, account);
     return 'signed-in';
   };
@@ -156,7 +219,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     const state = ctx.query.get('state') ?? '';
     if (!TOKEN.test(state) || !TOKEN.test(browserSecret)) return 'error';
     const row = spendState(sha256(state));
-    if (!row || row.expires_at <= Date.now() || !sameText(row.browser_hash, sha256(browserSecret))) return 'error';
+    if (!row || row.expires_at <= accounts.now() || !sameText(row.browser_hash, sha256(browserSecret))) return 'error';
     const refusal = ctx.query.get('error');
     if (refusal !== null) return refusal === 'access_denied' ? 'cancelled' : 'error';
     const code = ctx.query.get('code') ?? '';
@@ -188,6 +251,34 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     }
   });
 
+  api.post('/api/auth/discord-two-factor', (ctx) => {
+    const token = readCookie(ctx.req, SECOND_FACTOR_COOKIE);
+    const lapsed: () => never = () => {
+      ctx.setCookies.push(secondFactorCookie(settings, '', 0));
+      fail(401, SECOND_FACTOR_LAPSED);
+    };
+    if (!TOKEN.test(token)) lapsed();
+    const tokenHash = sha256(token);
+    const row = db.prepare("SELECT user_id, expires_at FROM discord_states WHERE state_hash = ? AND mode = 'second-factor'").get(tokenHash) as
+      | Pick<StateRow, 'user_id' | 'expires_at'>
+      | undefined;
+    const user = row && row.user_id !== null && row.expires_at > accounts.now() ? findUserById(db, row.user_id) : null;
+    if (!user || !user.verified) lapsed();
+    if (user.totp_secret !== null) {
+      const codeKey = `two-factor:account:${user.id}`;
+      limiter.check(codeKey, limits.twoFactorAccount);
+      if (!spendTotpCode(accounts, user, user.totp_secret, codeField(ctx.body.totpCode))) {
+        limiter.hit(codeKey, limits.twoFactorAccount);
+        fail(401, 'Code de double authentification incorrect ou déjà utilisé.');
+      }
+    }
+    // Spent once: of two requests with the same waiting sign-in, one opens a session.
+    if (db.prepare('DELETE FROM discord_states WHERE state_hash = ?').run(tokenHash).changes !== 1) lapsed();
+    ctx.setCookies.push(secondFactorCookie(settings, '', 0));
+    startSession(db, settings, ctx, user.id);
+    return { body: { user: userRecord(findUserById(db, user.id) ?? user, settings) } satisfies SignedInAnswer };
+  });
+
   api.post('/api/auth/discord-unlink', (ctx) => {
     const { user } = requireMember(db, ctx);
     if (!user.discord_id) refuseUnlinked();
@@ -209,8 +300,4 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     db.prepare('UPDATE users SET discord_show_decoration = ? WHERE id = ?').run(enabled ? 1 : 0, user.id);
     return { body: { enabled } };
   });
-}
-
-function hasPassword(user: UserRow): boolean {
-  return user.password_hash !== NO_PASSWORD;
 }

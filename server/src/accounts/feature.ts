@@ -1,9 +1,9 @@
 // Accounts: sign-up by e-mail code, sessions, two-factor codes, QR sign-in, account settings.
 import type { Feature } from '../feature.ts';
-import { registerAccountSettings } from './account.ts';
+import { confirmationMigrations, registerAccountSettings } from './account.ts';
 import { DEFAULT_LIMITS, type Accounts, type Limits } from './context.ts';
 import { loadServerKey } from './crypto.ts';
-import { discordConfigured, registerDiscord } from './discord.ts';
+import { discordConfigured, discordMigrations, registerDiscord } from './discord.ts';
 import { createMailer, mailStatus } from './mail.ts';
 import { hashParameters } from './passwords.ts';
 import { passwordResetMigrations, registerPasswordReset } from './password-reset.ts';
@@ -28,7 +28,7 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
 
   return {
     name: 'accounts',
-    migrations: [...accountMigrations, ...passwordResetMigrations],
+    migrations: [...accountMigrations, ...passwordResetMigrations, ...discordMigrations, ...confirmationMigrations],
     register(api, { db, settings, now = Date.now }) {
       const mail = mailStatus(settings.smtp);
       accounts = {

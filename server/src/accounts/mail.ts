@@ -22,6 +22,8 @@ export interface Mailer {
   sendCode(to: string, code: string): Promise<void>;
   /** The code that lets the member choose a new password. */
   sendResetCode(to: string, code: string): Promise<void>;
+  /** The code that confirms a change of how the account is opened, for an account without a password. */
+  sendConfirmCode(to: string, code: string): Promise<void>;
   /** Tells the owner of an account that someone tried to sign up again with the address. */
   sendAccountExists(to: string): Promise<void>;
   close(): void;
@@ -61,6 +63,16 @@ export function createMailer(smtp: SmtpSettings): Mailer {
           `Bonjour,\n\nVotre code pour choisir un nouveau mot de passe Nemi est ${code}.\n` +
           'Il expire dans 10 minutes. Une fois le mot de passe changé, tous vos appareils seront déconnectés.\n' +
           'Si vous n’avez pas demandé à changer de mot de passe, ignorez ce message : l’actuel reste valable.\n\n— Nemi',
+      });
+    },
+    async sendConfirmCode(to, code) {
+      await open().sendMail({
+        from: smtp.from,
+        to,
+        subject: `Votre code de confirmation Nemi : ${code}`,
+        text:
+          `Bonjour,\n\nVotre code pour confirmer un changement de sécurité sur votre compte Nemi est ${code}.\n` +
+          'Il expire dans 10 minutes. Si vous n’avez rien demandé, ne le donnez à personne : quelqu’un utilise peut-être votre session.\n\n— Nemi',
       });
     },
     async sendAccountExists(to) {

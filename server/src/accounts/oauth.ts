@@ -2,6 +2,7 @@
 // Each has a time limit and a size limit and follows no redirect, so the secret and the token go
 // only where the settings say. Failures carry our own short text, never a token or an answer body.
 import type { DiscordSettings } from '../settings.ts';
+import { visibleName } from './users.ts';
 
 /** Discord's answers here are a few hundred bytes. */
 const MAX_ANSWER_BYTES = 64 * 1024;
@@ -95,24 +96,18 @@ export async function exchangeCode(settings: DiscordSettings, code: string, veri
   return token;
 }
 
-/** Discord's texts shown here: no control characters, a sane length. */
-function cleanText(raw: unknown, max: number): string {
-  if (typeof raw !== 'string') return '';
-  return raw.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim().slice(0, max);
-}
-
 export async function fetchIdentity(settings: DiscordSettings, token: string, now = Date.now()): Promise<DiscordIdentity> {
   const me = await discordJson(settings, 'identité', `${settings.apiUrl}/users/@me`, {
     headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
   });
   if (typeof me.id !== 'string' || !SNOWFLAKE.test(me.id)) throw new Error('identité : identifiant invalide');
-  const username = cleanText(me.username, 64);
+  const username = visibleName(me.username);
   const decoration = me.avatar_decoration_data as { asset?: unknown; expires_at?: unknown } | null | undefined;
   const expires = decoration?.expires_at;
   const lapsed = typeof expires === 'number' && expires * 1000 <= now;
   const asset = typeof decoration?.asset === 'string' && DECORATION.test(decoration.asset) && !lapsed ? decoration.asset : '';
   const email = me.verified === true && typeof me.email === 'string' ? me.email.trim().toLowerCase() : '';
-  return { id: me.id, username, displayName: cleanText(me.global_name, 64) || username, decorationAsset: asset, email };
+  return { id: me.id, username, displayName: visibleName(me.global_name) || username, decorationAsset: asset, email };
 }
 
 /** We keep nothing of the token, so it is handed back at once; a failure here changes nothing. */

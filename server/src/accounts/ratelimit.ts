@@ -3,6 +3,7 @@
 // The table is bounded, and a flood of new keys can only push out counters that still allow
 // attempts: a key that is refusing (a locked account) stays until its window ends.
 import { fail } from '../http.ts';
+import { networkKey } from '../network.ts';
 
 export interface Limit {
   max: number;
@@ -16,6 +17,15 @@ interface Bucket {
 }
 
 export const MAX_KEYS = 100_000;
+
+/**
+ * The counter of one visitor for one kind of attempt ("discord-start:address:2001:db8:1:2::/64"):
+ * a visitor is a network, an IPv4 address or an IPv6 /64, so rotating through one's own /64
+ * neither earns new attempts nor floods the table with keys.
+ */
+export function visitorKey(kind: string, address: string): string {
+  return `${kind}:address:${networkKey(address)}`;
+}
 
 export interface RateLimiter {
   /** Counts one attempt; fails with 429 once the key has spent its allowance. */

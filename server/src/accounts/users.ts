@@ -36,6 +36,18 @@ const EMAIL_SHAPE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,
  * private and unassigned code points, line separators, invisible fillers and variation selectors.
  */
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\ufe00-\ufe0f]/u;
+const EVERY_INVISIBLE = new RegExp(INVISIBLE.source, 'gu');
+
+/**
+ * A name from outside (a Discord display name) as members see it: without the characters that
+ * make two names look alike or turn a name around (bidirectional controls, zero-width joiners,
+ * fillers), composed, its spaces collapsed, at most `max` characters. Empty when nothing is left.
+ */
+export function visibleName(raw: unknown, max = 64): string {
+  if (typeof raw !== 'string') return '';
+  const text = raw.normalize('NFC').replace(EVERY_INVISIBLE, '').replace(/\s+/gu, ' ').trim();
+  return [...text].slice(0, max).join('').trim();
+}
 
 /** One spelling per address: composed (NFC), lower case, so that each address is one account. */
 export function normalizeEmail(raw: unknown): string {
@@ -60,6 +72,13 @@ export function rolesOf(user: Pick<UserRow, 'email' | 'dev_verified'>, settings:
   return roles;
 }
 
+/** Accounts made by a Discord sign-in have no password: their hash is empty and never verifies. */
+export const NO_PASSWORD = '';
+
+export function hasPassword(user: Pick<UserRow, 'password_hash'>): boolean {
+  return user.password_hash !== NO_PASSWORD;
+}
+
 export function canManageBadges(user: UserRow | null, settings: Settings): boolean {
   return user !== null && rolesOf(user, settings).length > 0;
 }
@@ -69,8 +88,8 @@ export function discordRecord(row: UserRow): DiscordRecord {
   return {
     linked,
     id: row.discord_id ?? '',
-    username: linked ? row.discord_username : '',
-    displayName: linked ? row.discord_display_name : '',
+    username: linked ? visibleName(row.discord_username) : '',
+    displayName: linked ? visibleName(row.discord_display_name) : '',
     decorationAsset: linked ? row.discord_decoration : '',
     showDecoration: linked && row.discord_show_decoration === 1,
   };
@@ -84,6 +103,7 @@ export function userRecord(row: UserRow, settings: Settings): UserRecord {
     avatar: row.avatar,
     banner: row.banner,
     twoFactorEnabled: row.totp_secret !== null,
+    hasPassword: hasPassword(row),
     discord: discordRecord(row),
     roles: rolesOf(row, settings),
     createdAt: row.created_at,

@@ -2,7 +2,7 @@
 // while the server has no Discord application, unlinking and the frame switch.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootPage, settle } from '../page.ts';
-import { el, gateway, hidden, isOpen, json, MEMBER, posts, text, toast } from './support.ts';
+import { confirmInDialog, el, fill, gateway, guestStep, hidden, isOpen, json, MEMBER, posts, submit, text, toast } from './support.ts';
 
 const FRAME = 'https://cdn.discordapp.com/avatar-decoration-presets/a_lune.png?size=160&passthrough=true';
 const LINKED = {
@@ -40,6 +40,46 @@ describe('the return from Discord', () => {
     if (opens === 'guest') expect([hidden('authGuest'), text('authMessage')]).toEqual([false, notice]);
   });
 
+  it('"two-factor" asks for the account’s code in the sign-in’s two-factor step, and only the code goes out', async () => {
+    const fetch = gateway({ '/api/auth/discord-two-factor': json({ error: 'Code de double authentification incorrect ou déjà utilisé.' }, 401) }, null);
+    const { state } = await bootPage({ url: 'http://localhost:8080/?discord=two-factor', fetch });
+    await settle();
+    expect(isOpen('authModal')).toBe(true);
+    expect(guestStep()).toBe('twoFactorForm');
+    expect(text('twoFactorMessage')).toBe('Entrez le code à 6 chiffres affiché dans votre application d’authentification.');
+    expect(toast()).toBe('Discord a confirmé votre identité : entrez maintenant votre code à 6 chiffres.');
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('twoFactorCode'));
+
+    fill('twoFactorCode', '123456');
+    submit('twoFactorForm');
+    await settle();
+    expect(text('twoFactorMessage')).toBe('Code de double authentification incorrect ou déjà utilisé.');
+    expect([guestStep(), state.user]).toEqual(['twoFactorForm', null]);
+
+    fetch.answers.set('/api/auth/discord-two-factor', json({ user: MEMBER }));
+    fill('twoFactorCode', '654321');
+    submit('twoFactorForm');
+    await settle();
+    expect(posts(fetch, '/api/auth/discord-two-factor').map((request) => request.body)).toEqual([{ totpCode: '123456' }, { totpCode: '654321' }]);
+    expect(posts(fetch, '/api/auth/login')).toEqual([]);
+    expect(state.user?.id).toBe(MEMBER.id);
+    expect([isOpen('authModal'), toast()]).toEqual([false, 'Connexion réussie']);
+  });
+
+  it('"Retour à la connexion" after a Discord return gives the two-factor step back to the password sign-in', async () => {
+    const fetch = gateway({ '/api/auth/login': json({ user: MEMBER }) }, null);
+    await bootPage({ url: 'http://localhost:8080/?discord=two-factor', fetch });
+    await settle();
+    el('backToLogin').click();
+    fill('authEmail', 'mia@exemple.fr');
+    fill('authPassword', 'motdepasse-solide');
+    fill('twoFactorCode', '654321');
+    submit('twoFactorForm');
+    await settle();
+    expect(posts(fetch, '/api/auth/discord-two-factor')).toEqual([]);
+    expect(posts(fetch, '/api/auth/login').map((request) => request.body)).toEqual([{ email: 'mia@exemple.fr', password: 'motdepasse-solide', totpCode: '654321' }]);
+  });
+
   it('does nothing for an empty value, which stays in the address', async () => {
     const { state } = await bootPage({ url: 'http://localhost:8080/?discord=&profile=3', fetch: gateway({ '/api/profile': json({ profile: { id: 3 } }) }) });
     await settle();
@@ -73,15 +113,34 @@ describe('the card and the links', () => {
     expect(text('discordMessage')).toBe('La liaison Discord doit encore être configurée sur le serveur.');
   });
 
+  it('asks a member to confirm who they are before leaving to link Discord, and stays on a refusal', async () => {
+    const fetch = gateway({ '/api/status': configured, '/api/auth/confirm': json({ error: 'Mot de passe incorrect.' }, 403) }, MEMBER);
+    await bootPage({ fetch });
+    await settle();
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    el('connectDiscord').dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(el('confirmIdentityDialog').getAttribute('role')).toBe('dialog');
+    expect(document.activeElement?.id).toBe('confirmIdentitySecret');
+    confirmInDialog('pas le bon');
+    await settle();
+    expect(text('confirmIdentityMessage')).toBe('Mot de passe incorrect.');
+    expect(location.pathname).toBe('/');
+    // Escape from inside the dialog closes only the dialog.
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.getElementById('confirmIdentityDialog')).toBeNull();
+    expect(isOpen('authModal')).toBe(false);
+  });
+
   it('lets the links be followed once the server says Discord is configured', async () => {
     await bootPage({ fetch: gateway({ '/api/status': configured }, MEMBER) });
     await settle();
     for (const id of ['discordAuthButton', 'connectDiscord']) {
       expect([el(id).classList.contains('disabled'), el(id).hasAttribute('aria-disabled')]).toEqual([false, false]);
-      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
-      el(id).dispatchEvent(click);
-      expect(click.defaultPrevented).toBe(false);
     }
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    el('discordAuthButton').dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(false);
     expect(el('connectDiscord').getAttribute('href')).toBe('/api/auth/discord-start');
     expect(el('discordAuthButton').getAttribute('href')).toBe('/api/auth/discord-start?mode=login');
     expect(text('discordMessage')).toBe('');

@@ -2,7 +2,7 @@
 // the username editor, on the real page against a fake gateway.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootPage, settle } from '../page.ts';
-import { MEMBER, el, fill, gateway, hidden, json, posts, submit, text, toast } from './support.ts';
+import { MEMBER, confirmInDialog, el, fill, gateway, hidden, json, posts, submit, text, toast } from './support.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -36,7 +36,11 @@ describe('two-factor panel', () => {
       '/api/auth/totp-confirm': json({ user: { ...MEMBER, twoFactorEnabled: true } }),
     });
     el('startTwoFactor').click();
-    expect(text('twoFactorSetupMessage')).toBe('Préparation…');
+    expect(document.activeElement?.id).toBe('confirmIdentitySecret');
+    expect(posts(fetch, '/api/auth/totp-setup')).toHaveLength(0);
+    confirmInDialog();
+    await settle();
+    expect(posts(fetch, '/api/auth/confirm').map((request) => request.body)).toEqual([{ password: 'motdepasse-solide' }]);
     await settle();
     expect(hidden('twoFactorSetup')).toBe(false);
     expect(text('twoFactorSecret')).toBe('JBSWY3DPEHPK3PXP');
@@ -57,6 +61,7 @@ describe('two-factor panel', () => {
   it('a refused enrolment keeps the form open with the key and the card empty', async () => {
     await signedIn({ '/api/auth/totp-setup': json({ error: 'La double authentification est déjà activée.' }, 409) });
     el('startTwoFactor').click();
+    confirmInDialog();
     await settle();
     expect(text('twoFactorSetupMessage')).toBe('La double authentification est déjà activée.');
     expect([hidden('twoFactorSetup'), hidden('twoFactorQrCard'), text('twoFactorSecret')]).toEqual([false, true, '']);
@@ -85,6 +90,7 @@ describe('two-factor panel', () => {
   it('a code that breaks the field rules is not sent', async () => {
     const { fetch } = await signedIn();
     el('startTwoFactor').click();
+    confirmInDialog();
     await settle();
     fill('twoFactorSetupCode', '12a456');
     submit('twoFactorSetup');
@@ -100,6 +106,7 @@ describe('two-factor panel', () => {
     const writeText = vi.fn(() => (works ? Promise.resolve() : Promise.reject(new Error('refusé'))));
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     el('startTwoFactor').click();
+    confirmInDialog();
     await settle();
     el('copyTwoFactorSecret').click();
     await settle();

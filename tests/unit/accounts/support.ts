@@ -22,6 +22,7 @@ export function gateway(answers: Record<string, FakeAnswer> = {}, me: unknown = 
     '/api/auth/me': json({ user: me, available: true }),
     '/api/history': json({ items: [] }),
     '/api/auth/logout': json({ ok: true }),
+    '/api/auth/confirm': json({ ok: true, until: 0 }),
     ...answers,
   });
 }
@@ -40,6 +41,12 @@ export function fill(id: string, value: string): void {
 
 export function submit(id: string): void {
   el<HTMLFormElement>(id).requestSubmit();
+}
+
+/** Answers the identity check a new way into the account asks for, with the password. */
+export function confirmInDialog(password = 'motdepasse-solide'): void {
+  fill('confirmIdentitySecret', password);
+  el<HTMLFormElement>('confirmIdentityDialog').querySelector('form')!.requestSubmit();
 }
 
 export function press(key: string): void {
