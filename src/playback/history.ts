@@ -16,7 +16,7 @@ import { showToast } from '../shell/toast.ts';
 import type { EpisodeRecord, SeasonRecord } from '../shell/records.ts';
 import { plural } from '../shell/format.ts';
 import { updateListCounts } from './watchlist.ts';
-import { dismissGuestTitle, guestContinue, markGuestEpisode, progressKey, saveGuestProgress, type GuestProgress } from './resume.ts';
+import { dismissGuestTitle, guestContinue, markGuestEpisode, percentPlayed, progressKey, saveGuestProgress, type GuestProgress } from './resume.ts';
 import { episodeDone, resumeSpot } from './next-episode.ts';
 import { twoDigits } from '../shell/format.ts';
 
@@ -199,7 +199,8 @@ function guestEntry({ last, title }: ReturnType<typeof guestContinue>[number]): 
   };
   if (title.catalogueUrl) entry.url = title.catalogueUrl;
   if (title.image) entry.image = title.image;
-  if (last.progress !== undefined) entry.progress = last.progress;
+  const share = last.progress ?? percentPlayed(last.position, last.duration);
+  if (share !== undefined) entry.progress = share;
   if (last.watched) entry.watched = true;
   return entry;
 }
