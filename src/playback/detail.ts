@@ -17,9 +17,9 @@ import { updateSaved } from './watchlist.ts';
 import { formatPlayerTime, twoDigits } from '../shell/format.ts';
 import type { EpisodeProgress, EpisodeProgressAnswer, HistoryEntry } from '../../contract/playback.ts';
 import { getJson, isDemoMode } from '../shell/api.ts';
-import { guestProgress, progressKey, resumePoint } from './resume.ts';
+import { episodeDone, guestProgress, progressKey, resumePoint, resumeSpot } from './resume.ts';
 import { loadLanguagePreference, noteSeriesLanguage } from './language.ts';
-import { episodeDone, nextEpisodePlace, resumeSpot, setEpisodeNavigator } from './next-episode.ts';
+import { nextEpisodePlace, setEpisodeNavigator } from './next-episode.ts';
 import { loadContinueWatching, markWatched, type PlayingEpisode } from './history.ts';
 import { titleClosed, titleOpened } from '../shell/views.ts';
 

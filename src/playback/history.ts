@@ -16,8 +16,9 @@ import { showToast } from '../shell/toast.ts';
 import type { EpisodeRecord, SeasonRecord } from '../shell/records.ts';
 import { plural } from '../shell/format.ts';
 import { updateListCounts } from './watchlist.ts';
-import { dismissGuestTitle, guestContinue, markGuestEpisode, percentPlayed, progressKey, saveGuestProgress, type GuestProgress } from './resume.ts';
-import { episodeDone, resumeSpot } from './next-episode.ts';
+import {
+  dismissGuestTitle, episodeDone, guestContinue, markGuestEpisode, percentPlayed, progressKey, resumeSpot, saveGuestProgress, type GuestProgress,
+} from './resume.ts';
 import { twoDigits } from '../shell/format.ts';
 
 export const CONTINUE_ROW = { kind: 'continue', title: 'Continuer à regarder' } as const;

@@ -33,6 +33,53 @@ export function percentPlayed(position: number, duration: number): number | unde
   return Math.max(0, Math.min(100, Math.round((position / duration) * 100)));
 }
 
+// ---- which episode comes next, and where a title resumes ----
+
+/** Where an episode sits: its season's place in the title's seasons and its place in that season, both from 0. */
+export interface EpisodePlace {
+  season: number;
+  episode: number;
+}
+
+/**
+ * The episode after `place`, given how many seasons the title has and how many episodes the
+ * playing season holds; null after the last episode of the last season.
+ */
+export function nextEpisodePlace(place: EpisodePlace, seasonCount: number, episodeCount: number): EpisodePlace | null {
+  if (place.episode + 1 < episodeCount) return { season: place.season, episode: place.episode + 1 };
+  if (place.season + 1 < seasonCount) return { season: place.season + 1, episode: 0 };
+  return null;
+}
+
+/** The last episode played of a title: where it sits, the point reached, and whether it was marked watched. */
+export interface LastPlayed extends EpisodePlace {
+  position: number;
+  duration: number;
+  watched?: boolean;
+}
+
+/** Where the title resumes: an episode and the second to start it at. */
+export interface ResumeSpot extends EpisodePlace {
+  start: number;
+}
+
+/** Whether the viewer is done with an episode: marked watched, or played far enough. */
+export function episodeDone(item: { position: number; duration: number; watched?: boolean }): boolean {
+  return Boolean(item.watched) || isWatched(item.position, item.duration);
+}
+
+/**
+ * Where the title resumes after `last`, given how many seasons it has and how many episodes the
+ * season of `last` holds: the same episode a little before the point reached, or, once it is
+ * done, the start of the one after it (the next season's first after a season's last). Null
+ * once the title's last episode is done: there is nothing left to continue.
+ */
+export function resumeSpot(last: LastPlayed, seasonCount: number, episodeCount: number): ResumeSpot | null {
+  if (!episodeDone(last)) return { season: last.season, episode: last.episode, start: resumePoint(last.position, last.duration) };
+  const next = nextEpisodePlace(last, seasonCount, episodeCount);
+  return next ? { ...next, start: 0 } : null;
+}
+
 // ---- the guest's positions, on the device ----
 
 export const GUEST_PROGRESS_KEY = 'nemi-progress';

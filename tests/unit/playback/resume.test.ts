@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { nextCardDue, nextEpisodePlace, resumeSpot } from '../../../src/playback/next-episode.ts';
+import { nextCardDue, nextEpisodePlace } from '../../../src/playback/next-episode.ts';
 import { isTextField, playerKeyAction, type KeyPress } from '../../../src/playback/player-keys.ts';
-import { isWatched, resumePoint } from '../../../src/playback/resume.ts';
+import { isWatched, resumePoint, resumeSpot } from '../../../src/playback/resume.ts';
 
 describe('resume point', () => {
   it.each([
