@@ -42,6 +42,10 @@ export interface HistoryEntry {
   progress?: number;
   /** The language chosen for this series, when there is one. */
   language?: string;
+  /** The member marked the entry's episode as watched. */
+  watched?: boolean;
+  /** The member took the title out of « Continuer à regarder »; it comes back when one of its episodes is opened. */
+  dismissed?: boolean;
 }
 
 export interface HistoryAnswer {
@@ -60,6 +64,20 @@ export interface EpisodeProgress {
   progress?: number;
   /** Milliseconds since the Unix epoch of the last write. */
   updatedAt: number;
+  /** Marked as watched, whatever the point reached (0 and 0 when it was marked without being played). */
+  watched?: boolean;
+}
+
+/** The body of POST /api/history-watched: an episode marked as watched, or no longer. */
+export interface WatchedMark extends OpenedEpisode {
+  episodeNumber: number;
+  watched: boolean;
+}
+
+/** The body of POST /api/history-dismiss: a title taken out of « Continuer à regarder ». */
+export interface ContinueDismissal {
+  catalogueUrl: string;
+  animeName: string;
 }
 
 export interface EpisodeProgressAnswer {

@@ -108,11 +108,14 @@ export function showHeroSlide(index: number, immediate = false): void {
   setTimeout(apply, HERO_FADE);
 }
 
-/** Both hero buttons choose the current slide's title, or the first showcase title before any slide. */
+/**
+ * Both hero buttons choose the current slide's title, or the first showcase title before any
+ * slide; « Regarder » also asks for it to play, where the viewer would resume it.
+ */
 export function bindHeroButtons(): void {
-  const choose = () => titleChosen.emit({ item: state.heroItem ?? DEMO[0], from: 'hero' });
-  element('playHero').addEventListener('click', choose);
-  element('heroInfo').addEventListener('click', choose);
+  const choose = (play: boolean) => titleChosen.emit({ item: state.heroItem ?? DEMO[0], from: 'hero', play });
+  element('playHero').addEventListener('click', () => choose(true));
+  element('heroInfo').addEventListener('click', () => choose(false));
   // A changed limit starts the carousel again with the titles it allows.
   parentalLimitChanged.on(() => startHeroCarousel(DEMO.filter(parentalAllowed).slice(0, 6)));
 }

@@ -14,6 +14,8 @@ import type { TitleRecord } from '../shell/records.ts';
 export interface TitleChoice {
   item: TitleRecord;
   from: 'card' | 'hero';
+  /** Play it at once, where the viewer would resume it, rather than only show it. */
+  play?: boolean;
 }
 
 export const titleChosen = signal<TitleChoice>();
@@ -22,6 +24,10 @@ export interface Row {
   kind: string;
   title: string;
   items: TitleRecord[];
+  /** A card of this row plays its title rather than only showing it. */
+  plays?: boolean;
+  /** Each card of this row has a button that takes its title out of the row. */
+  removable?: { label: (item: TitleRecord) => string; remove: (item: TitleRecord) => void };
 }
 
 export const rows: Row[] = [
@@ -68,11 +74,18 @@ export function cardTemplate(raw: TitleRecord, index = 0): string {
 </button>`;
 }
 
+/** A card with, beside it, the button that takes it out of its row. */
+function removableCard(row: Row, position: number, item: TitleRecord, index: number): string {
+  const label = row.removable?.label(item) ?? '';
+  return html`<div class="card-slot">${markup(cardTemplate(item, index))}<button type="button" class="card-remove" data-row-remove="${position}" data-remove-item="${encodeURIComponent(String(item.id ?? ''))}" aria-label="${label}" title="${label}">${markup(icon('x'))}</button></div>`;
+}
+
 export function renderRows(): void {
   const sections = rows.map((row, position) => {
     const kept = row.items.filter(parentalAllowed);
     if (!kept.length) return '';
-    return html`<section class="row" aria-labelledby="row-title-${position}">
+    const cards = kept.map((item, index) => (row.removable ? removableCard(row, position, item, index) : cardTemplate(item, index)));
+    return html`<section class="row${row.plays ? ' row-plays' : ''}" data-row-kind="${row.kind}" aria-labelledby="row-title-${position}">
   <div class="row-head">
     <h3 id="row-title-${position}">${row.title}</h3>
     <div class="row-controls">
@@ -80,7 +93,7 @@ export function renderRows(): void {
       <button type="button" class="row-scroll" data-scroll="1" data-row="${position}" aria-label="Suivant">${markup(icon('arrow-right'))}</button>
     </div>
   </div>
-  <div class="row-track" data-row-track="${position}">${markup(kept.map((item, index) => cardTemplate(item, index)).join(''))}</div>
+  <div class="row-track" data-row-track="${position}">${markup(cards.join(''))}</div>
 </section>`;
   });
   setHTML(els.rows, sections.join(''));
@@ -89,7 +102,7 @@ export function renderRows(): void {
 function onCardClick(event: Event): void {
   const card = event.currentTarget as HTMLElement;
   const item = findItem(card.dataset.card ?? '');
-  if (item) titleChosen.emit({ item, from: 'card' });
+  if (item) titleChosen.emit({ item, from: 'card', play: Boolean(card.closest('.row-plays')) });
 }
 
 export function bindCards(root: ParentNode = document): void {
@@ -133,7 +146,24 @@ export function bindRows(): void {
   onPageClick((target) => {
     const scroller = target?.closest<HTMLElement>('[data-scroll]');
     if (scroller) scrollRow(scroller);
+    const remover = target?.closest<HTMLElement>('[data-row-remove]');
+    if (remover) removeFromRow(remover);
   });
+}
+
+/** A card's remove button: its row's owner takes the title out; the focus moves to the card that takes its place. */
+function removeFromRow(control: HTMLElement): void {
+  const row = rows[Number(control.dataset.rowRemove)];
+  const key = decodeURIComponent(control.dataset.removeItem ?? '');
+  const item = row?.items.find((entry) => String(entry.id ?? '') === key);
+  if (!row?.removable || !item) return;
+  const slots = [...(control.closest('.row-track')?.children ?? [])];
+  const place = slots.indexOf(control.closest('.card-slot') as Element);
+  const kind = row.kind;
+  row.removable.remove(item);
+  const section = els.rows.querySelector(`[data-row-kind="${CSS.escape(kind)}"]`);
+  const cards = section ? $$<HTMLElement>('.anime-card', section) : [];
+  (cards[Math.min(place, cards.length - 1)] ?? els.rows.querySelector<HTMLElement>('.anime-card'))?.focus({ preventScroll: true });
 }
 
 /** Scrolls a row's track by most of a screen width, for the row's arrow buttons. */

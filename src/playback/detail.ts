@@ -17,10 +17,10 @@ import { updateSaved } from './watchlist.ts';
 import { formatPlayerTime, twoDigits } from '../shell/format.ts';
 import type { EpisodeProgress, EpisodeProgressAnswer, HistoryEntry } from '../../contract/playback.ts';
 import { getJson, isDemoMode } from '../shell/api.ts';
-import { guestProgress, isWatched, progressKey, resumePoint } from './resume.ts';
+import { episodeDone, guestProgress, progressKey, resumePoint, resumeSpot } from './resume.ts';
 import { loadLanguagePreference, noteSeriesLanguage } from './language.ts';
 import { nextEpisodePlace, setEpisodeNavigator } from './next-episode.ts';
-import type { PlayingEpisode } from './history.ts';
+import { loadContinueWatching, markWatched, type PlayingEpisode } from './history.ts';
 import { titleClosed, titleOpened } from '../shell/views.ts';
 
 export const DETAIL_TEXTS = {
@@ -41,16 +41,21 @@ export const DETAIL_TEXTS = {
   resumeAt: (time: string) => `Reprendre à ${time}`,
   restart: 'Reprendre depuis le début',
   watched: 'Vu',
+  markWatched: 'Marquer comme vu',
+  markUnwatched: 'Marquer comme non vu',
+  markLabel: (number: string, watched: boolean) => `Marquer l’épisode ${number} comme ${watched ? 'non vu' : 'vu'}`,
 } as const;
 
 /** A history entry as a card hands it over: the episode it stands at and the point reached. */
-type ResumableTitle = TitleRecord & Partial<Pick<HistoryEntry, 'episodeNumber' | 'position' | 'duration' | 'language'>>;
+type ResumableTitle = TitleRecord & Partial<Pick<HistoryEntry, 'episodeNumber' | 'position' | 'duration' | 'language' | 'watched'>>;
 
 /** The title's episodes with a point reached, most recent first, and the request that read them. */
 let progressItems: EpisodeProgress[] = [];
 let progressRequest = 0;
 /** The episode the detail offers to resume, when there is one. */
-let resumeTarget: { seasonUrl: string; seasonName: string; episodeNumber: number; position: number; duration: number } | null = null;
+let resumeTarget: { seasonUrl: string; seasonName: string; episodeNumber: number; position: number; duration: number; watched?: boolean } | null = null;
+/** The latest reading of the points reached, which a play asked for before they arrived waits for. */
+let progressLoading: Promise<void> = Promise.resolve();
 
 /** The answer of `/api/detail`: a title record with its seasons. */
 interface DetailAnswer extends TitleRecord {
@@ -178,14 +183,14 @@ function episodeButton(episode: EpisodeRecord, index: number, title: Title | nul
     : html`<span class="episode-glyph" aria-hidden="true">${title?.glyph ?? ''}</span>`;
   const number = twoDigits(index + 1);
   const tags = episodeLanguages(episode).map((label) => html`<span class="episode-tag">${label}</span>`);
-  return html`<li><button type="button" class="episode-card" data-episode="${index}">
+  return html`<li class="episode-item"><button type="button" class="episode-card" data-episode="${index}">
   <span class="episode-thumb">${raw(preview)}<span class="episode-play" aria-hidden="true">${raw(icon('play'))}</span><span class="episode-progress hidden" aria-hidden="true"><span></span></span><span class="episode-watched hidden">${DETAIL_TEXTS.watched}</span></span>
   <span class="episode-text">
     <span class="episode-number">Épisode ${number}</span>
     <strong class="episode-name">${episode.name ?? ''}</strong>
     <span class="episode-tags">${raw(tags.join(''))}</span>
   </span>
-</button></li>`;
+</button><button type="button" class="episode-mark" data-episode-mark="${index}" aria-label="${DETAIL_TEXTS.markLabel(number, false)}">${raw(icon('circle-check'))}<span>${DETAIL_TEXTS.markWatched}</span></button></li>`;
 }
 
 const sameSeason = (item: { seasonUrl: string; seasonName: string }, season: SeasonRecord | undefined) =>
@@ -203,7 +208,7 @@ function drawEpisodeProgress(): void {
   for (const button of $$<HTMLElement>('#episodeList [data-episode]')) {
     const index = Number(button.dataset.episode);
     const item = episodeProgress(season, index);
-    const watched = Boolean(item && isWatched(item.position, item.duration));
+    const watched = Boolean(item && episodeDone(item));
     const share = item && item.duration > 0 ? Math.min(100, (item.position / item.duration) * 100) : 0;
     const bar = button.querySelector<HTMLElement>('.episode-progress');
     bar?.classList.toggle('hidden', !(share > 0));
@@ -213,7 +218,29 @@ function drawEpisodeProgress(): void {
     const name = button.querySelector('.episode-name')?.textContent ?? '';
     const mark = watched ? ', vu' : share > 0 ? `, vu à ${Math.round(share)} %` : '';
     button.setAttribute('aria-label', `Épisode ${twoDigits(index + 1)} : ${name}${mark}`);
+    const toggle = button.parentElement?.querySelector<HTMLElement>('[data-episode-mark]');
+    if (toggle) {
+      toggle.classList.toggle('hidden', selectionMode());
+      toggle.classList.toggle('on', watched);
+      toggle.setAttribute('aria-label', DETAIL_TEXTS.markLabel(twoDigits(index + 1), watched));
+      const label = toggle.querySelector('span');
+      if (label) label.textContent = watched ? DETAIL_TEXTS.markUnwatched : DETAIL_TEXTS.markWatched;
+    }
   }
+}
+
+/** Marks an episode of the season listed as watched, or no longer; the resume point follows. */
+async function toggleWatched(index: number): Promise<void> {
+  const title = state.current;
+  const season = state.selectedSeason;
+  const episode = state.loadedEpisodes?.[index];
+  if (!title || !season || !episode || state.loadedSeasonUrl !== String(season.url ?? '')) return;
+  const known = episodeProgress(season, index);
+  const watched = !(known && episodeDone(known));
+  const requestId = state.detailRequestId ?? 0;
+  if (!(await markWatched({ title, season, episode, episodeNumber: index + 1 }, watched))) return;
+  if (isLatest(requestId) && isOpen(els.detail)) await loadTitleProgress(title, requestId, false);
+  await loadContinueWatching();
 }
 
 /** Plays an episode, or hands it to the Watch Together room while the host is choosing. */
@@ -233,7 +260,7 @@ function chooseEpisode(episode: EpisodeRecord, index: number, start?: number): v
 function setResumeChoice(): void {
   const zone = byId('detailResume');
   if (!zone) return;
-  const point = resumeTarget ? resumePoint(resumeTarget.position, resumeTarget.duration) : 0;
+  const point = resumeTarget && !episodeDone(resumeTarget) ? resumePoint(resumeTarget.position, resumeTarget.duration) : 0;
   if (!resumeTarget || !(point > 0) || selectionMode()) {
     zone.classList.add('hidden');
     setHTML(zone, '');
@@ -250,7 +277,13 @@ function setResumeChoice(): void {
 }
 
 /** Reads the points reached in the title's episodes: the member's from the gateway, a guest's from the device. */
-async function loadTitleProgress(item: ResumableTitle, requestId: number): Promise<void> {
+function loadTitleProgress(item: ResumableTitle, requestId: number, fromCard = true): Promise<void> {
+  progressLoading = readTitleProgress(item, requestId, fromCard);
+  return progressLoading;
+}
+
+/** `fromCard`: the first reading of an opening, where the history card's episode may stand ahead of the points written. */
+async function readTitleProgress(item: ResumableTitle, requestId: number, fromCard: boolean): Promise<void> {
   const catalogueUrl = String(item.url ?? '');
   const animeName = String(item.name ?? '');
   const request = (progressRequest += 1);
@@ -269,10 +302,10 @@ async function loadTitleProgress(item: ResumableTitle, requestId: number): Promi
   progressItems = items;
   const last = items[0];
   // A history card knows the episode its entry stands at, even when no point was written for it yet.
-  if (item.episodeNumber && !(last && last.episodeNumber === item.episodeNumber && sameSeason(last, { url: item.seasonUrl, name: item.seasonName }))) {
+  if (fromCard && item.episodeNumber && !(last && last.episodeNumber === item.episodeNumber && sameSeason(last, { url: item.seasonUrl, name: item.seasonName }))) {
     resumeTarget = {
       seasonUrl: String(item.seasonUrl ?? ''), seasonName: String(item.seasonName ?? ''), episodeNumber: item.episodeNumber,
-      position: Number(item.position) || 0, duration: Number(item.duration) || 0,
+      position: Number(item.position) || 0, duration: Number(item.duration) || 0, watched: Boolean(item.watched),
     };
   } else {
     resumeTarget = last ? { ...last } : null;
@@ -281,24 +314,35 @@ async function loadTitleProgress(item: ResumableTitle, requestId: number): Promi
   drawEpisodeProgress();
 }
 
-/** Opens the episode to resume, first listing its season when another one is shown. */
-async function resumeEpisode(fromStart: boolean): Promise<void> {
-  const target = resumeTarget;
-  if (!target) return;
-  const start = fromStart ? 0 : resumePoint(target.position, target.duration);
-  const seasons = state.current?.seasons ?? [];
-  const seasonIndex = seasons.findIndex((season) => sameSeason(target, season));
-  const season = seasons[seasonIndex];
-  if (!season) return;
+/** Lists the title's season at `index` unless it is the one listed; whether it is listed now. */
+async function showSeason(index: number): Promise<boolean> {
+  const season = state.current?.seasons?.[index];
+  if (!season) return false;
   if (state.loadedSeasonUrl !== String(season.url ?? '') || state.selectedSeason?.url !== season.url) {
     state.selectedSeason = season;
     const select = byId<HTMLSelectElement>('seasonSelect');
-    if (select) select.value = String(seasonIndex);
+    if (select) select.value = String(index);
     await loadEpisodes(season);
   }
-  const index = target.episodeNumber - 1;
-  const episode = state.loadedEpisodes?.[index];
-  if (episode && state.selectedSeason?.url === season.url) chooseEpisode(episode, index, start);
+  return state.selectedSeason?.url === season.url && state.loadedSeasonUrl === String(season.url ?? '');
+}
+
+/**
+ * Opens where the title resumes: the episode to resume a little before the point reached, the
+ * one after it once it is watched (in the next season after a season's last), or, from the
+ * start, the resumed episode itself. A title watched to its last episode starts over.
+ */
+async function resumeEpisode(fromStart: boolean): Promise<void> {
+  const target = resumeTarget;
+  if (!target) return;
+  const seasons = state.current?.seasons ?? [];
+  const seasonIndex = seasons.findIndex((season) => sameSeason(target, season));
+  if (!(await showSeason(seasonIndex))) return;
+  const last = { season: seasonIndex, episode: target.episodeNumber - 1, position: target.position, duration: target.duration, watched: target.watched };
+  const spot = fromStart ? { season: last.season, episode: last.episode, start: 0 } : (resumeSpot(last, seasons.length, state.loadedEpisodes?.length ?? 0) ?? { season: 0, episode: 0, start: 0 });
+  if (spot.season !== seasonIndex && !(await showSeason(spot.season))) return;
+  const episode = state.loadedEpisodes?.[spot.episode];
+  if (episode) chooseEpisode(episode, spot.episode, spot.start);
 }
 
 /** The episode after the one playing, for the player's countdown and its button. */
@@ -433,8 +477,11 @@ async function openFromCatalogue(item: Title, requestId: number): Promise<void> 
 
 let opener: HTMLElement | null = null;
 
-/** Opens the dialog for a title and loads it; a title above the parental limit is refused. */
-export function openDetail(item: TitleRecord): void {
+/**
+ * Opens the dialog for a title and loads it; a title above the parental limit is refused. With
+ * `play`, the title then plays as its « Regarder » button would, once it is loaded.
+ */
+export function openDetail(item: TitleRecord, options: { play?: boolean } = {}): void {
   if (!parentalAllowed(item)) {
     showToast(`Ce titre est bloqué par la limite ${state.parentalAge} ans.`);
     return;
@@ -468,9 +515,15 @@ export function openDetail(item: TitleRecord): void {
   byId('detailClose')?.focus({ preventScroll: true });
   titleOpened(current.id);
 
-  if (current.release && current.seasonUrl) void openRelease(current, requestId);
-  else void openFromCatalogue(current, requestId);
+  const opening = current.release && current.seasonUrl ? openRelease(current, requestId) : openFromCatalogue(current, requestId);
   if (!current.release) void loadTitleProgress(resumable, requestId);
+  if (options.play) void opening.then(() => playWhenLoaded(requestId));
+}
+
+/** Plays the opened title once its episodes and the points reached are in, if it is still the one shown. */
+async function playWhenLoaded(requestId: number): Promise<void> {
+  await progressLoading;
+  if (isLatest(requestId) && isOpen(els.detail) && !playButton().disabled) onPlay();
 }
 
 export function closeDetail(): void {
@@ -504,6 +557,11 @@ function onPlay(): void {
 }
 
 function onEpisodeClick(event: MouseEvent): void {
+  const mark = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-episode-mark]') : null;
+  if (mark) {
+    void toggleWatched(Number(mark.dataset.episodeMark));
+    return;
+  }
   const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-episode]') : null;
   if (!button) return;
   const index = Number(button.dataset.episode);
@@ -524,7 +582,7 @@ function onEpisodePress(event: PointerEvent): void {
 
 /** A chosen title opens here; the play button, and the episode buttons through their stable parent. */
 export function bindDetailPlay(): void {
-  titleChosen.on(({ item }) => openDetail(item));
+  titleChosen.on(({ item, play }) => openDetail(item, { play }));
   playButton().addEventListener('click', onPlay);
   els.episodeZone.addEventListener('click', onEpisodeClick);
   els.episodeZone.addEventListener('pointerdown', onEpisodePress);
@@ -536,7 +594,9 @@ export function bindDetailPlay(): void {
   setEpisodeNavigator({
     next: nextEpisode,
     closed: () => {
-      if (isOpen(els.detail) && state.current) void loadTitleProgress(state.current, state.detailRequestId ?? 0);
+      if (isOpen(els.detail) && state.current) void loadTitleProgress(state.current, state.detailRequestId ?? 0, false);
+      // A member's row is reloaded by the player once the point is written; a guest's is read from the device.
+      if (!state.user) void loadContinueWatching();
     },
   });
 }

@@ -2,7 +2,7 @@
 // home page shows the recent ones in "Continuer à regarder", and the full list opens in the
 // search panel's collection view.
 import type { HistoryAnswer } from '../../contract/api.ts';
-import type { HistoryRecord } from '../../contract/playback.ts';
+import type { ContinueDismissal, HistoryEntry, HistoryRecord, WatchedMark } from '../../contract/playback.ts';
 import { replaceDynamicRow } from '../discovery/home.ts';
 import { closeSearch, openCollectionView, renderSearch } from '../discovery/search.ts';
 import type { TitleRecord } from '../shell/records.ts';
@@ -16,9 +16,24 @@ import { showToast } from '../shell/toast.ts';
 import type { EpisodeRecord, SeasonRecord } from '../shell/records.ts';
 import { plural } from '../shell/format.ts';
 import { updateListCounts } from './watchlist.ts';
-import { progressKey, saveGuestProgress } from './resume.ts';
+import {
+  dismissGuestTitle, episodeDone, guestContinue, markGuestEpisode, percentPlayed, progressKey, resumeSpot, saveGuestProgress, type GuestProgress,
+} from './resume.ts';
+import { twoDigits } from '../shell/format.ts';
 
 export const CONTINUE_ROW = { kind: 'continue', title: 'Continuer à regarder' } as const;
+
+export const CONTINUE_TEXTS = {
+  remove: (name: string) => `Retirer ${name} de Continuer à regarder`,
+  removed: 'Retiré de Continuer à regarder',
+  removeFailed: 'Impossible de retirer ce titre pour le moment.',
+  markFailed: 'Impossible d’enregistrer ce repère pour le moment.',
+  resume: 'Reprendre',
+  episode: (number: number) => `Épisode ${twoDigits(number)}`,
+} as const;
+
+/** A card of the row: a history entry, the member's or one drawn from the device's positions. */
+type ContinueEntry = TitleRecord & Partial<HistoryEntry>;
 
 export const HISTORY_TEXTS = {
   needsDatabase: 'L’historique synchronisé nécessite une base de données.',
@@ -82,6 +97,7 @@ export async function sendPosition(playing: PlayingEpisode, position: number, du
   if (!state.user) {
     if (!playing.title.name) return;
     saveGuestProgress(progressKey(String(playing.title.url ?? ''), String(playing.title.name)), {
+      ...guestTitle(playing.title),
       seasonUrl: String(playing.season.url ?? ''),
       seasonName: String(playing.season.name ?? ''),
       episodeNumber: playing.episodeNumber,
@@ -134,21 +150,163 @@ export async function sendHistory(episode: EpisodeRecord, episodeNumber?: number
   await loadContinueWatching();
 }
 
-/** Reloads the "Continuer à regarder" row and the history count; failures only remove the row. */
-export async function loadContinueWatching(): Promise<void> {
-  if (!state.user || isDemoMode()) {
-    state.historyItems = [];
-    replaceDynamicRow(CONTINUE_ROW.kind, null);
-    updateListCounts();
+/**
+ * Marks an episode as watched, or no longer: in the gateway for a member, on the device for a
+ * guest. Whether it was kept; a refusal says so.
+ */
+export async function markWatched(target: PlayingEpisode, watched: boolean): Promise<boolean> {
+  const { title, season, episode, episodeNumber } = target;
+  if (!state.user) {
+    const kept = markGuestEpisode(progressKey(String(title.url ?? ''), String(title.name ?? '')), {
+      ...guestTitle(title), seasonUrl: String(season.url ?? ''), seasonName: String(season.name ?? ''), episodeNumber,
+      episodeName: String(episode.name ?? ''), position: 0, duration: 0,
+    }, watched);
+    if (!kept) showToast(CONTINUE_TEXTS.markFailed);
+    return kept;
+  }
+  const mark: WatchedMark = { ...historyRecord(title, season, episode), episodeNumber, watched };
+  try {
+    await apiPost('/api/history-watched', mark);
+    return true;
+  } catch (error) {
+    if (isApiError(error) && error.status === 401) {
+      signInEnded.emit();
+      await loadContinueWatching();
+    }
+    showToast(failureMessage(error, CONTINUE_TEXTS.markFailed));
+    return false;
+  }
+}
+
+/** What the device keeps of a title beside a guest's episode, to draw its card later. */
+function guestTitle(title: TitleRecord): Pick<GuestProgress, 'animeName' | 'catalogueUrl' | 'image'> {
+  return { animeName: String(title.name ?? ''), catalogueUrl: String(title.url ?? ''), ...(title.image ? { image: String(title.image) } : {}) };
+}
+
+/** A guest's title as a card of the row, like a member's history entry. */
+function guestEntry({ last, title }: ReturnType<typeof guestContinue>[number]): ContinueEntry {
+  const entry: ContinueEntry = {
+    id: title.catalogueUrl || `appareil-${progressKey('', String(title.animeName))}`,
+    name: String(title.animeName),
+    badge: last.episodeName || CONTINUE_TEXTS.resume,
+    genres: last.seasonName ? [last.seasonName] : [],
+    synopsis: [last.seasonName, last.episodeName].filter(Boolean).join(' · '),
+    seasonName: last.seasonName,
+    seasonUrl: last.seasonUrl,
+    episodeName: last.episodeName,
+    episodeNumber: last.episodeNumber,
+    position: last.position,
+    duration: last.duration,
+  };
+  if (title.catalogueUrl) entry.url = title.catalogueUrl;
+  if (title.image) entry.image = title.image;
+  const share = last.progress ?? percentPlayed(last.position, last.duration);
+  if (share !== undefined) entry.progress = share;
+  if (last.watched) entry.watched = true;
+  return entry;
+}
+
+const isRecordOf = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
+async function episodesOf(seasonUrl: string): Promise<EpisodeRecord[]> {
+  const answer = await getJson<{ items?: unknown }>(`/api/episodes?url=${encodeURIComponent(seasonUrl)}`, '');
+  return Array.isArray(answer.items) ? answer.items.filter(isRecordOf) : [];
+}
+
+/**
+ * A card whose episode is watched moves on to the one that follows (the next season's first
+ * after a season's last), as the detail would play it; null once the title's last episode is
+ * watched. A card that cannot be told (no address, a catalogue that does not answer) stays as
+ * it is: the detail finds the next episode when it opens.
+ */
+async function continueCard(entry: ContinueEntry): Promise<ContinueEntry | null> {
+  const last = { position: Number(entry.position) || 0, duration: Number(entry.duration) || 0, watched: Boolean(entry.watched) };
+  if (!episodeDone(last) || !entry.url || !entry.seasonUrl || !entry.episodeNumber || isDemoMode()) return entry;
+  try {
+    const detail = await getJson<{ seasons?: unknown }>(`/api/detail?url=${encodeURIComponent(String(entry.url))}`, '');
+    const seasons = (Array.isArray(detail.seasons) ? detail.seasons.filter(isRecordOf) : []) as SeasonRecord[];
+    const seasonIndex = seasons.findIndex((season) => season.url === entry.seasonUrl);
+    if (seasonIndex < 0) return entry;
+    const episodes = await episodesOf(String(entry.seasonUrl));
+    const spot = resumeSpot({ ...last, season: seasonIndex, episode: entry.episodeNumber - 1 }, seasons.length, episodes.length);
+    if (!spot) return null;
+    const season = seasons[spot.season];
+    const list = spot.season === seasonIndex ? episodes : await episodesOf(String(season.url ?? ''));
+    const number = spot.episode + 1;
+    const episodeName = String(list[spot.episode]?.name ?? '');
+    const seasonName = String(season.name ?? '');
+    const genres = (entry.genres ?? []).filter((genre) => genre !== entry.seasonName);
+    return {
+      ...entry, seasonUrl: String(season.url ?? ''), seasonName, episodeNumber: number, episodeName,
+      badge: episodeName || CONTINUE_TEXTS.episode(number), genres: [seasonName, ...genres].filter(Boolean),
+      synopsis: [seasonName, CONTINUE_TEXTS.episode(number), episodeName].filter(Boolean).join(' · '),
+      position: 0, duration: 0, progress: 0, watched: false,
+    };
+  } catch {
+    return entry;
+  }
+}
+
+/** Takes a title out of the row at once; the gateway or the device keeps it so. */
+function dismissContinue(item: TitleRecord): void {
+  const entry = item as ContinueEntry;
+  const row = rowItems.filter((other) => other !== item);
+  rowItems = row;
+  drawContinueRow();
+  const failed = () => {
+    showToast(CONTINUE_TEXTS.removeFailed);
+    void loadContinueWatching();
+  };
+  if (!state.user) {
+    if (dismissGuestTitle(progressKey(String(entry.url ?? ''), String(entry.name ?? '')))) showToast(CONTINUE_TEXTS.removed);
+    else failed();
     return;
   }
-  try {
-    state.historyItems = await fetchHistory();
-  } catch {
+  const body: ContinueDismissal = { catalogueUrl: String(entry.url ?? ''), animeName: String(entry.name ?? '') };
+  apiPost('/api/history-dismiss', body).then(() => showToast(CONTINUE_TEXTS.removed), (error: unknown) => {
+    if (isApiError(error) && error.status === 401) signInEnded.emit();
+    failed();
+  });
+}
+
+/** The cards of the row as last drawn. */
+let rowItems: ContinueEntry[] = [];
+let rowRequest = 0;
+
+function drawContinueRow(): void {
+  replaceDynamicRow(CONTINUE_ROW.kind, {
+    ...CONTINUE_ROW, items: rowItems, plays: true,
+    removable: { label: (item) => CONTINUE_TEXTS.remove(String(item.name ?? '')), remove: dismissContinue },
+  }, 0);
+}
+
+/**
+ * Reloads the "Continuer à regarder" row and the history count: a member's from the gateway, a
+ * guest's from the positions kept on the device. Failures only remove the row; of two reloads
+ * that overlap, the later one decides.
+ */
+export async function loadContinueWatching(): Promise<void> {
+  const request = (rowRequest += 1);
+  let entries: ContinueEntry[] = [];
+  if (!state.user) {
     state.historyItems = [];
+    entries = guestContinue().map(guestEntry);
+  } else if (isDemoMode()) {
+    state.historyItems = [];
+  } else {
+    try {
+      state.historyItems = await fetchHistory();
+    } catch {
+      state.historyItems = [];
+    }
+    entries = (state.historyItems as ContinueEntry[]).filter((entry) => !entry.dismissed);
   }
-  replaceDynamicRow(CONTINUE_ROW.kind, { ...CONTINUE_ROW, items: state.historyItems }, 0);
+  if (request !== rowRequest) return;
   updateListCounts();
+  const cards = await Promise.all(entries.map(continueCard));
+  if (request !== rowRequest) return;
+  rowItems = cards.filter((card): card is ContinueEntry => card !== null);
+  drawContinueRow();
 }
 
 /** Shows the whole history in the collection view; it leaves `historyItems` as it is. */

@@ -3,6 +3,8 @@
 // the seasons, registers itself here as the one that finds and opens the next episode.
 import type { PlayingEpisode } from './history.ts';
 
+export { nextEpisodePlace, type EpisodePlace } from './resume.ts';
+
 /**
  * What the title detail offers the player about the episode playing: the one after it (loading
  * the next season when needed), and a word when the player closes so it can redraw progress.
@@ -22,26 +24,10 @@ export function episodeNavigator(): EpisodeNavigator | null {
   return navigator;
 }
 
-/** Where an episode sits: its season's place in the title's seasons and its place in that season, both from 0. */
-export interface EpisodePlace {
-  season: number;
-  episode: number;
-}
-
 /** The card shows in the last seconds of an episode at least this long; shorter ones only at the end. */
 export const NEXT_CARD_LEAD_S = 20;
 export const NEXT_CARD_MIN_DURATION_S = 60;
 export const NEXT_COUNTDOWN_S = 10;
-
-/**
- * The episode after `place`, given how many seasons the title has and how many episodes the
- * playing season holds; null after the last episode of the last season.
- */
-export function nextEpisodePlace(place: EpisodePlace, seasonCount: number, episodeCount: number): EpisodePlace | null {
-  if (place.episode + 1 < episodeCount) return { season: place.season, episode: place.episode + 1 };
-  if (place.season + 1 < seasonCount) return { season: place.season + 1, episode: 0 };
-  return null;
-}
 
 /** Whether the card is due at `position` of `duration` seconds. */
 export function nextCardDue(position: number, duration: number, ended: boolean): boolean {
@@ -49,3 +35,4 @@ export function nextCardDue(position: number, duration: number, ended: boolean):
   if (!(duration >= NEXT_CARD_MIN_DURATION_S)) return false;
   return duration - position <= NEXT_CARD_LEAD_S;
 }
+

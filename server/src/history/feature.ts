@@ -30,6 +30,8 @@ interface HistoryRow {
   position: number | null;
   duration: number | null;
   language: string | null;
+  watched: number | null;
+  dismissed: number;
 }
 
 interface EpisodeRow {
@@ -37,9 +39,10 @@ interface EpisodeRow {
   season_name: string;
   episode_number: number;
   episode_name: string;
-  position: number;
-  duration: number;
+  position: number | null;
+  duration: number | null;
   updated_at: number;
+  watched: number;
 }
 
 /** What the catalogue says of a title, so that a history card is rated and described like any other. */
@@ -78,6 +81,8 @@ function titleRecord(row: HistoryRow, facts: TitleFacts | undefined): HistoryEnt
     if (played !== undefined) item.progress = played;
   }
   if (row.language) item.language = row.language;
+  if (row.watched) item.watched = true;
+  if (row.dismissed) item.dismissed = true;
   return item;
 }
 
@@ -87,12 +92,13 @@ function episodeRecord(row: EpisodeRow): EpisodeProgress {
     seasonName: row.season_name,
     episodeNumber: row.episode_number,
     episodeName: row.episode_name,
-    position: row.position,
-    duration: row.duration,
+    position: row.position ?? 0,
+    duration: row.duration ?? 0,
     updatedAt: row.updated_at,
   };
-  const played = percent(row.position, row.duration);
+  const played = percent(item.position, item.duration);
   if (played !== undefined) item.progress = played;
+  if (row.watched) item.watched = true;
   return item;
 }
 
@@ -118,7 +124,7 @@ function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefine
     const { user } = requireMember(db, ctx);
     const rows = db
       .prepare(
-        `SELECT h.*, e.position, e.duration, l.language FROM history h
+        `SELECT h.*, e.position, e.duration, e.watched, l.language FROM history h
          LEFT JOIN history_episodes e ON h.episode_number > 0 AND e.user_id = h.user_id AND e.title_key = h.title_key
            AND e.season_key = h.season_key AND e.episode_number = h.episode_number
          LEFT JOIN language_choices l ON l.user_id = h.user_id AND l.title_key = h.title_key
@@ -136,8 +142,8 @@ function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefine
     if (!catalogueUrl && !animeName) fail(400, 'Paramètre « url » manquant.');
     const rows = db
       .prepare(
-        `SELECT season_url, season_name, episode_number, episode_name, position, duration, updated_at FROM history_episodes
-         WHERE user_id = ? AND title_key = ? AND position IS NOT NULL ORDER BY updated_at DESC, episode_number LIMIT ?`,
+        `SELECT season_url, season_name, episode_number, episode_name, position, duration, updated_at, watched FROM history_episodes
+         WHERE user_id = ? AND title_key = ? AND (position IS NOT NULL OR watched = 1) ORDER BY updated_at DESC, episode_number LIMIT ?`,
       )
       .all(user.id, titleKey(catalogueUrl, animeName), EPISODES_SHOWN) as EpisodeRow[];
     return { body: { items: rows.map(episodeRecord) } };
@@ -200,21 +206,77 @@ function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefine
            ON CONFLICT(user_id, title_key) DO UPDATE SET season_url = excluded.season_url, season_key = excluded.season_key,
              anime_name = excluded.anime_name, image = CASE WHEN excluded.image <> '' THEN excluded.image ELSE history.image END,
              season_name = excluded.season_name, episode_name = excluded.episode_name, episode_number = excluded.episode_number,
-             watched_at = excluded.watched_at`,
+             watched_at = excluded.watched_at, dismissed = 0`,
         ).run(user.id, key, catalogueUrl, seasonUrl, season, animeName, image, seasonName, episodeName, episode, now);
       }
-      db.prepare(
-        `DELETE FROM history WHERE user_id = ? AND id NOT IN
-           (SELECT id FROM history WHERE user_id = ? ORDER BY watched_at DESC, id DESC LIMIT ?)`,
-      ).run(user.id, user.id, KEPT);
-      db.prepare('DELETE FROM history_episodes WHERE user_id = ? AND title_key NOT IN (SELECT title_key FROM history WHERE user_id = ?)').run(user.id, user.id);
-      db.prepare(
-        `DELETE FROM history_episodes WHERE rowid IN
-           (SELECT rowid FROM history_episodes WHERE user_id = ? ORDER BY updated_at DESC LIMIT -1 OFFSET ?)`,
-      ).run(user.id, EPISODES_KEPT);
+      trim(db, user.id);
     })();
     return { body: { ok: true } };
   }, { beacon: true });
+
+  // « Marquer comme vu / non vu »: like opening the episode, the mark makes it the one the title's
+  // entry stands at. Unmarked, the episode starts over: the point reached goes with the mark.
+  api.post('/api/history-watched', (ctx) => {
+    const { user } = requireMember(db, ctx);
+    const catalogueUrl = address(ctx.body, 'catalogueUrl', false);
+    const seasonUrl = address(ctx.body, 'seasonUrl', false);
+    const animeName = text(ctx.body, 'animeName', NAME_MAX, true);
+    const image = address(ctx.body, 'image', false);
+    const seasonName = text(ctx.body, 'seasonName', NAME_MAX, false);
+    const episodeName = text(ctx.body, 'episodeName', NAME_MAX, false);
+    const episode = episodeNumber(ctx.body);
+    if (!episode) fail(400, 'Champ « episodeNumber » manquant : le repère se rapporte à un épisode.');
+    if (typeof ctx.body.watched !== 'boolean') fail(400, 'Champ « watched » invalide : true ou false est attendu.');
+    const watched = ctx.body.watched ? 1 : 0;
+    const key = titleKey(catalogueUrl, animeName);
+    const season = seasonKey(seasonUrl, seasonName);
+    db.transaction(() => {
+      const now = clock(db, user.id);
+      db.prepare(
+        `INSERT INTO history_episodes (user_id, title_key, season_key, episode_number, season_url, season_name, episode_name, position, duration, opened_at, updated_at, watched)
+         VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?, ?)
+         ON CONFLICT(user_id, title_key, season_key, episode_number) DO UPDATE SET season_url = excluded.season_url,
+           season_name = excluded.season_name, episode_name = excluded.episode_name, opened_at = excluded.opened_at,
+           updated_at = excluded.updated_at, watched = excluded.watched,
+           position = CASE WHEN excluded.watched = 1 THEN history_episodes.position END,
+           duration = CASE WHEN excluded.watched = 1 THEN history_episodes.duration END`,
+      ).run(user.id, key, season, episode, seasonUrl, seasonName, episodeName, now, now, watched);
+      db.prepare(
+        `INSERT INTO history (user_id, title_key, catalogue_url, season_url, season_key, anime_name, image, season_name, episode_name, episode_number, watched_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(user_id, title_key) DO UPDATE SET season_url = excluded.season_url, season_key = excluded.season_key,
+           anime_name = excluded.anime_name, image = CASE WHEN excluded.image <> '' THEN excluded.image ELSE history.image END,
+           season_name = excluded.season_name, episode_name = excluded.episode_name, episode_number = excluded.episode_number,
+           watched_at = excluded.watched_at, dismissed = 0`,
+      ).run(user.id, key, catalogueUrl, seasonUrl, season, animeName, image, seasonName, episodeName, episode, now);
+      trim(db, user.id);
+    })();
+    return { body: { ok: true } };
+  });
+
+  // A card taken out of « Continuer à regarder »: the entry and its points stay (the full history
+  // still lists it) and it comes back once one of its episodes is opened again.
+  api.post('/api/history-dismiss', (ctx) => {
+    const { user } = requireMember(db, ctx);
+    const catalogueUrl = address(ctx.body, 'catalogueUrl', false);
+    const animeName = text(ctx.body, 'animeName', NAME_MAX, true);
+    const done = db.prepare('UPDATE history SET dismissed = 1 WHERE user_id = ? AND title_key = ?').run(user.id, titleKey(catalogueUrl, animeName));
+    if (!done.changes) fail(404, 'Ce titre n’est pas dans votre historique.');
+    return { body: { ok: true } };
+  });
+}
+
+/** The oldest titles drop off beyond what is kept, and with them their episodes; run inside the write's transaction. */
+function trim(db: DB, userId: number): void {
+  db.prepare(
+    `DELETE FROM history WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM history WHERE user_id = ? ORDER BY watched_at DESC, id DESC LIMIT ?)`,
+  ).run(userId, userId, KEPT);
+  db.prepare('DELETE FROM history_episodes WHERE user_id = ? AND title_key NOT IN (SELECT title_key FROM history WHERE user_id = ?)').run(userId, userId);
+  db.prepare(
+    `DELETE FROM history_episodes WHERE rowid IN
+       (SELECT rowid FROM history_episodes WHERE user_id = ? ORDER BY updated_at DESC LIMIT -1 OFFSET ?)`,
+  ).run(userId, EPISODES_KEPT);
 }
 
 export function historyFeature(describe?: DescribeTitle): Feature {
@@ -266,6 +328,14 @@ export function historyFeature(describe?: DescribeTitle): Feature {
         `,
       },
       ...languageMigrations,
+      {
+        // « Marquer comme vu » on an episode, and a title taken out of « Continuer à regarder ».
+        id: 'history-3',
+        up: `
+          ALTER TABLE history_episodes ADD COLUMN watched INTEGER NOT NULL DEFAULT 0;
+          ALTER TABLE history ADD COLUMN dismissed INTEGER NOT NULL DEFAULT 0;
+        `,
+      },
     ],
     register(api, { db }) {
       registerHistory(api, db, describe);

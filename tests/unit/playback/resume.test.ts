@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nextCardDue, nextEpisodePlace } from '../../../src/playback/next-episode.ts';
 import { isTextField, playerKeyAction, type KeyPress } from '../../../src/playback/player-keys.ts';
-import { isWatched, resumePoint } from '../../../src/playback/resume.ts';
+import { isWatched, resumePoint, resumeSpot } from '../../../src/playback/resume.ts';
 
 describe('resume point', () => {
   it.each([
@@ -53,6 +53,21 @@ describe('next episode', () => {
     [0, Number.NaN, false, false],
   ])('card at %s s of %s s (ended %s) → %s', (position, duration, ended, expected) => {
     expect(nextCardDue(position, duration, ended)).toBe(expected);
+  });
+});
+
+describe('where a title resumes', () => {
+  // Two seasons of 12 episodes; the last one played, its point and its mark.
+  it.each([
+    ['an episode under way: itself, a little earlier', { season: 0, episode: 3, position: 40, duration: 1440 }, { season: 0, episode: 3, start: 37 }],
+    ['an episode played to the end: the next of its season', { season: 0, episode: 3, position: 1400, duration: 1440 }, { season: 0, episode: 4, start: 0 }],
+    ['an episode marked watched, barely started: the next', { season: 0, episode: 3, position: 40, duration: 1440, watched: true }, { season: 0, episode: 4, start: 0 }],
+    ['marked watched without being played', { season: 1, episode: 0, position: 0, duration: 0, watched: true }, { season: 1, episode: 1, start: 0 }],
+    ['the last of a season watched: the first of the next season', { season: 0, episode: 11, position: 1440, duration: 1440 }, { season: 1, episode: 0, start: 0 }],
+    ['the last of the title watched: nothing left', { season: 1, episode: 11, position: 1300, duration: 1440 }, null],
+    ['the last of the title under way: itself', { season: 1, episode: 11, position: 600, duration: 1440 }, { season: 1, episode: 11, start: 597 }],
+  ])('%s', (_label, last, expected) => {
+    expect(resumeSpot(last, 2, 12)).toEqual(expected);
   });
 });
 
