@@ -155,7 +155,7 @@ describe('accounts', () => {
     await companion(page);
     await openHome(page);
     await page.waitForSelector('#profileButton.connected');
-    await page.click('#rows .anime-card >> nth=0');
+    await page.click('#rows [data-row-kind="selection"] .anime-card >> nth=0');
     await page.waitForSelector('#episodeList .episode-card');
     const title = await page.textContent('#modalTitle');
     await page.click('#episodeList .episode-card[data-episode="0"]');

@@ -274,7 +274,7 @@ describe('the player loaded with the first title detail', () => {
   const PLAYER_SCRIPT = /\/assets\/player\.[0-9a-f]{10}\.js$/;
   const PLAYER_FAILED = 'Impossible de charger le lecteur. Vérifiez votre connexion puis réessayez.';
   const openFirstDetail = async (page: Page) => {
-    await page.click('#rows .anime-card >> nth=0');
+    await page.click('#rows [data-row-kind="selection"] .anime-card >> nth=0');
     await page.waitForSelector('#episodeList .episode-card');
   };
   const playerOpen = (page: Page) => page.waitForSelector('#playerModal.open #nemiVideo', { timeout: WAIT_LIMIT_MS });

@@ -24,7 +24,7 @@ async function showcase(page: Page): Promise<void> {
   // The episodes are set out for their first language: the one an earlier test chose for other
   // series (the default for new ones) is forgotten.
   await page.evaluate(() => localStorage.removeItem('nemi-languages'));
-  await page.click('#rows .anime-card >> nth=0');
+  await page.click('#rows [data-row-kind="selection"] .anime-card >> nth=0');
   await page.waitForSelector('#episodeList .episode-card');
 }
 

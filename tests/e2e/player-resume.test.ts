@@ -38,7 +38,8 @@ describe('resuming and the next episode', () => {
     await companion(other);
     await other.goto(session.gw.base);
     await other.waitForFunction(() => document.querySelector('#rows .row h3')?.textContent === 'Continuer à regarder', null, { timeout: WAIT_LIMIT_MS });
-    await other.click('#rows .row >> nth=0 >> .anime-card >> nth=0');
+    // The detail on the other device offers to resume where the first one stopped.
+    await openTitle(other, LONG_TITLE);
     await other.waitForSelector('#detailResumeAt', { timeout: WAIT_LIMIT_MS });
     const label = (await other.textContent('#detailResumeAt'))!.trim();
     expect(label).toMatch(/^Reprendre à 00:0[4-7]$/);
@@ -49,8 +50,11 @@ describe('resuming and the next episode', () => {
     await other.waitForSelector('#episodeList .episode-card[data-episode="0"] .episode-progress:not(.hidden)');
     await transitionsDone(other, '#detailModal');
     await screenshot(other, 'detail-resume-1440');
+    await other.keyboard.press('Escape');
+    await other.waitForSelector('#detailModal:not(.open)');
 
-    await other.click('#detailResumeAt');
+    // The continue card plays that episode from that point, in that language.
+    await other.click('#rows .row >> nth=0 >> .anime-card >> nth=0');
     await other.waitForFunction(() => ((document.getElementById('nemiVideo') as HTMLVideoElement | null)?.readyState ?? 0) >= 1, null, { timeout: WAIT_LIMIT_MS });
     await playingPast(other, 0);
     const resumed = (await videoState(other))!.time;

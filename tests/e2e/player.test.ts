@@ -48,7 +48,7 @@ async function detailPage(viewport: { width: number; height: number }, before?: 
   });
   await page.goto(session.gw.base);
   await page.waitForSelector('#statusBar.online');
-  await page.click('#rows .anime-card >> nth=0');
+  await page.click('#rows [data-row-kind="selection"] .anime-card >> nth=0');
   await page.waitForSelector('#episodeList .episode-card');
   return watched;
 }
