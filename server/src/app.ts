@@ -109,7 +109,11 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
 
   // Request timers are checked every half second, so a slow request is cut close to its limit.
   const server = createServer({ requestTimeout: settings.requestTimeoutMs, headersTimeout: Math.min(settings.requestTimeoutMs, 10_000), connectionsCheckingInterval: 500 }, (req, res) => {
-    void handle(req, res);
+    // Whatever one answer throws past its own handling ends that answer, never the process.
+    handle(req, res).catch((error: unknown) => {
+      console.error(`[gateway] ${req.method} ${req.url}:`, error);
+      res.destroy();
+    });
   });
   const connections = guardConnections(server, {
     maxConnections: settings.maxConnections,

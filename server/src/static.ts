@@ -1,8 +1,9 @@
 // Files of the built client and the sample media: correct types, caching and byte ranges.
-import { createReadStream, type Stats } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { open, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { pipeline, type Readable } from 'node:stream';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -84,6 +85,27 @@ function fileHeaders(file: string, info: { size: number; mtimeMs: number; mtime:
   };
 }
 
+/**
+ * Streams into an answer whose headers are written. The source is destroyed (its file closed)
+ * when the answer ends, fails or its client leaves; a read failure cuts the answer off instead
+ * of reaching the process.
+ */
+export function streamInto(res: ServerResponse, source: Readable, what: string): void {
+  pipeline(source, res, (error) => {
+    if (!error) return;
+    // A client that leaves mid-answer is routine; anything else is worth a line.
+    if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') console.warn(`[gateway] ${what} : envoi interrompu (${error.message}).`);
+    res.destroy();
+  });
+}
+
+/** Opens the file before any header goes out, so a file that cannot be read is still a clean failure. */
+async function streamFile(res: ServerResponse, file: string, status: number, headers: Record<string, string | number>, range?: { start: number; end: number }): Promise<void> {
+  const source = (await open(file, 'r')).createReadStream(range);
+  res.writeHead(status, headers);
+  streamInto(res, source, file);
+}
+
 /** Sends a file with its type, caching, validators and range support. False when there is no such file. */
 export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): Promise<boolean> {
   const info = await regularFile(file);
@@ -104,14 +126,14 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
       return true;
     }
     const [start, end] = parsed;
-    res.writeHead(206, { ...base, 'Content-Range': `bytes ${start}-${end}/${info.size}`, 'Content-Length': end - start + 1 });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file, { start, end }).pipe(res);
+    const partial = { ...base, 'Content-Range': `bytes ${start}-${end}/${info.size}`, 'Content-Length': end - start + 1 };
+    if (req.method === 'HEAD') res.writeHead(206, partial).end();
+    else await streamFile(res, file, 206, partial, { start, end });
     return true;
   }
-  res.writeHead(200, { ...base, 'Content-Length': info.size });
-  if (req.method === 'HEAD') res.end();
-  else createReadStream(file).pipe(res);
+  const whole = { ...base, 'Content-Length': info.size };
+  if (req.method === 'HEAD') res.writeHead(200, whole).end();
+  else await streamFile(res, file, 200, whole);
   return true;
 }
 

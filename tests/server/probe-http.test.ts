@@ -1,0 +1,99 @@
+// What an attacker on loopback tries against the plumbing: downloads dropped after a few bytes,
+// bodies nested past any use, doubled Host lines, odd q-values, and answers big enough to pack.
+import { readdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { catalogFeature } from '../../server/src/catalog/feature.ts';
+import { startGateway, type TestGateway } from './gateway.ts';
+import { streamInto } from '../../server/src/static.ts';
+import { closed, open, target } from './raw.ts';
+
+const hostOf = (gw: TestGateway) => `${target(gw.base).host}:${target(gw.base).port}`;
+const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+/** Asks for a file, reads about 1 KB of it and drops the connection. */
+function abortedDownload(gw: TestGateway, path: string): Promise<void> {
+  return open(gw.base).then(
+    (socket: Socket) =>
+      new Promise<void>((resolve) => {
+        let received = 0;
+        socket.on('error', () => undefined);
+        socket.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received >= 1024) socket.destroy();
+        });
+        socket.on('close', () => resolve());
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostOf(gw)}\r\n\r\n`);
+      }),
+  );
+}
+
+describe('file answers whose client leaves', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startGateway({ features: [catalogFeature()], settings: { maxConnectionsPerClient: 1000 } });
+  });
+  afterAll(() => gw.stop());
+
+  it('close their file: thousands of aborted downloads leave the descriptor count where it was', async () => {
+    // One of each first, so that what the gateway opens once (the database, lazy modules) is counted.
+    await abortedDownload(gw, '/media/sample.mp4');
+    const before = openDescriptors();
+    for (let round = 0; round < 40; round += 1) {
+      await Promise.all(Array.from({ length: 50 }, (_, index) => abortedDownload(gw, index % 2 ? '/media/sample.mp4' : '/media/sample/360p/segment-000.m4s')));
+    }
+    // The server side of each connection closes a moment after the client's.
+    await vi.waitFor(() => expect(openDescriptors()).toBeLessThan(before + 30), { timeout: 5_000, interval: 50 });
+    const res = await gw.get('/api/status');
+    expect(res.status).toBe(200);
+  }, 30_000);
+});
+
+describe('the streaming helper', () => {
+  let server: Server;
+  let base: string;
+  let source: Readable;
+  beforeAll(async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      streamInto(res, source, 'essai');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const endless = () => new Readable({ read() { this.push(Buffer.alloc(16 * 1024, 1)); } });
+
+  it('destroys its source when the client leaves', async () => {
+    source = endless();
+    const socket = await open(base);
+    socket.once('data', () => socket.destroy());
+    socket.write(`GET / HTTP/1.1\r\nHost: ${target(base).host}\r\n\r\n`);
+    await vi.waitFor(() => expect(source.destroyed).toBe(true), { timeout: 2_000, interval: 20 });
+  });
+
+  it('cuts the answer off on a read failure, which never reaches the process', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      let sent = 0;
+      source = new Readable({
+        read() {
+          sent += 1;
+          if (sent > 2) this.destroy(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }));
+          else this.push(Buffer.alloc(1024, 1));
+        },
+      });
+      const socket = await open(base);
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.write(`GET / HTTP/1.1\r\nHost: ${target(base).host}\r\n\r\n`);
+      await closed(socket);
+      expect(warn).toHaveBeenCalledWith('[gateway] essai : envoi interrompu (EIO: i/o error, read).');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
