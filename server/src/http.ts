@@ -61,6 +61,8 @@ interface Route {
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024;
+/** Deepest nesting of arrays and objects a JSON body may hold. */
+export const MAX_JSON_DEPTH = 32;
 
 export interface Router {
   get(path: string, handler: Handler): void;
@@ -126,6 +128,9 @@ export async function readJsonBody(req: IncomingMessage, limit: number, beacon =
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (!text.trim()) return {};
+  // Deep nesting is refused before parsing: whatever later walks the value (serialising it
+  // again, copying it) recurses once per level and would run out of stack.
+  if (nestingDepth(text) > MAX_JSON_DEPTH) fail(400, `Requête invalide : JSON trop imbriqué (${MAX_JSON_DEPTH} niveaux au plus).`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -134,6 +139,25 @@ export async function readJsonBody(req: IncomingMessage, limit: number, beacon =
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) fail(400, 'Requête invalide : un objet JSON est attendu.');
   return parsed as Record<string, unknown>;
+}
+
+/** The deepest nesting of arrays and objects in a JSON text, brackets inside strings aside. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c) index += 1; // a backslash: the next character is escaped
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (code === 0x5d || code === 0x7d) depth -= 1;
+  }
+  return deepest;
 }
 
 /** A request body that stopped arriving: the client dropped the connection or was too slow. */

@@ -6,9 +6,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { catalogFeature } from '../../server/src/catalog/feature.ts';
+import type { Feature } from '../../server/src/feature.ts';
+import { MAX_JSON_DEPTH } from '../../server/src/http.ts';
 import { startGateway, type TestGateway } from './gateway.ts';
 import { streamInto } from '../../server/src/static.ts';
 import { closed, open, target } from './raw.ts';
+import { member, openRoom, startWatch } from './watch-support.ts';
 
 const hostOf = (gw: TestGateway) => `${target(gw.base).host}:${target(gw.base).port}`;
 const openDescriptors = () => readdirSync('/proc/self/fd').length;
@@ -94,6 +97,57 @@ describe('the streaming helper', () => {
       expect(warn).toHaveBeenCalledWith('[gateway] essai : envoi interrompu (EIO: i/o error, read).');
     } finally {
       warn.mockRestore();
+    }
+  });
+});
+
+/** Echoes a POST body, with room for big ones. */
+const echo: Feature = {
+  name: 'echo',
+  register(api) {
+    api.post('/api/echo', (ctx) => ({ body: { received: ctx.body } }), { bodyLimit: 1024 * 1024 });
+  },
+};
+
+/** An object holding `depth` levels in all: arrays nested inside its field "a". */
+const nested = (depth: number) => `{"a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+const TOO_DEEP = { error: `Requête invalide : JSON trop imbriqué (${MAX_JSON_DEPTH} niveaux au plus).` };
+
+describe('deeply nested bodies', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startGateway({ features: [echo] });
+  });
+  afterAll(() => gw.stop());
+
+  it.each([
+    ['at the bound', nested(MAX_JSON_DEPTH), 200],
+    ['one level past it', nested(MAX_JSON_DEPTH + 1), 400],
+    ['100,000 levels that parse', nested(100_000), 400],
+    ['100,000 opening brackets', '['.repeat(100_000), 400],
+    ['objects past the bound', `${'{"a":'.repeat(MAX_JSON_DEPTH + 1)}1${'}'.repeat(MAX_JSON_DEPTH + 1)}`, 400],
+    ['brackets inside a string', JSON.stringify({ a: '['.repeat(5_000), b: '\\"[{' }), 200],
+  ])('%s', async (_case, body, status) => {
+    const res = await gw.post('/api/echo', body);
+    expect(res.status).toBe(status);
+    const answer = (await res.json()) as Record<string, unknown>;
+    if (status === 200) expect(answer.received).toEqual(JSON.parse(body));
+    else expect(typeof answer.error).toBe('string');
+    if (status === 400 && body.startsWith('{')) expect(answer).toEqual(TOO_DEEP);
+  });
+
+  it('refuses a deep signal payload in Watch Together with 400, not 500', async () => {
+    const watch = await startWatch();
+    try {
+      const [host, guest] = [await member(watch, 'hote@exemple.fr'), await member(watch, 'invite@exemple.fr')];
+      const roomId = await openRoom(host);
+      expect((await guest.act('join', { roomId, code: '' })).status).toBe(200);
+      const payload = `${'{"x":'.repeat(20_000)}1${'}'.repeat(20_000)}`;
+      const res = await guest.post('/api/watch-together', `{"action":"signal","roomId":${JSON.stringify(roomId)},"receiverId":${host.user.id},"kind":"offer","payload":${payload}}`);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual(TOO_DEEP);
+    } finally {
+      await watch.stop();
     }
   });
 });
