@@ -7,7 +7,7 @@ import { allFeatures } from './features.ts';
 import { checkSameOrigin, ClientGone, clientAddress, createRouter, DEFAULT_BODY_LIMIT, isApiError, readJsonBody, sendJson, type Context } from './http.ts';
 import { checkPublicOrigin, isLoopback, servedOrigins, trustedSet } from './network.ts';
 import { SECURITY_HEADERS } from './security.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { loadSettings, secureCookiesFor, type Settings } from './settings.ts';
 import { resolveUnder, sendClientFile } from './static.ts';
 import { statusFeature } from './status.ts';
 
@@ -32,6 +32,7 @@ const DEV_CODES_REFUSED = '[gateway] Codes de développement désactivés : ils 
 export function createGateway(options: GatewayOptions = {}): Gateway {
   const settings: Settings = { ...loadSettings(), ...options.settings };
   for (const origin of settings.publicOrigins) checkPublicOrigin(origin);
+  settings.secureCookies = secureCookiesFor(settings.secureCookies, settings.publicOrigins);
   // Codes answered in the clear hand an address to whoever asks: never off this machine.
   if (settings.devCodes && !isLoopback(settings.host)) {
     settings.devCodes = false;

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { catalogFeature } from '../../server/src/catalog/feature.ts';
 import type { Feature } from '../../server/src/feature.ts';
 import { MAX_JSON_DEPTH } from '../../server/src/http.ts';
+import { loadSettings } from '../../server/src/settings.ts';
+import { browser, startAccounts } from './accounts-support.ts';
 import { startGateway, type TestGateway } from './gateway.ts';
 import { streamInto } from '../../server/src/static.ts';
 import { closed, open, target } from './raw.ts';
@@ -148,6 +150,42 @@ describe('deeply nested bodies', () => {
       expect(await res.json()).toEqual(TOO_DEEP);
     } finally {
       await watch.stop();
+    }
+  });
+});
+
+describe('cookie and flag settings', () => {
+  it.each([
+    ['an https public origin', { NEMI_PUBLIC_ORIGIN: 'https://nemi.example' }, true],
+    ['an https origin among others', { NEMI_PUBLIC_ORIGIN: 'http://localhost:8080, https://nemi.example' }, true],
+    ['an http public origin', { NEMI_PUBLIC_ORIGIN: 'http://nemi.example' }, false],
+    ['no public origin', {}, false],
+    ['the flag on an http origin', { NEMI_PUBLIC_ORIGIN: 'http://nemi.example', NEMI_SECURE_COOKIES: '1' }, true],
+    ['the flag spelled true', { NEMI_SECURE_COOKIES: 'true' }, true],
+    ['the flag off on an https origin', { NEMI_PUBLIC_ORIGIN: 'https://nemi.example', NEMI_SECURE_COOKIES: '0' }, true],
+  ])('marks cookies Secure with %s: %s', (_case, env, secure) => {
+    expect(loadSettings(env).secureCookies).toBe(secure);
+  });
+
+  it.each(['NEMI_SECURE_COOKIES', 'NEMI_SMTP_SECURE', 'NEMI_DEV_CODES', 'NEMI_DEV_ROLES', 'NEMI_TEST_MEDIA'])('stops start-up on %s=yes, naming it', (name) => {
+    for (const value of ['yes', 'on', 'TRUE', ' 1']) {
+      expect(() => loadSettings({ [name]: value }), `${name}=${value}`).toThrow(`${name} invalide : « ${value} » (attendu : 1, true, 0 ou false).`);
+    }
+    expect(loadSettings({ [name]: 'false' })).toBeTruthy();
+  });
+
+  it('sets the session cookie Secure when the page is served over https', async () => {
+    const gw = await startAccounts({ settings: { publicOrigins: ['https://nemi.example'], secureCookies: false } });
+    try {
+      const device = browser(gw);
+      const headers = { Origin: 'https://nemi.example' };
+      const registered = (await (await device.post('/api/auth/register', { email: 'ana@exemple.fr', password: 'correct horse battery' }, headers)).json()) as Record<string, string>;
+      const verified = await device.post('/api/auth/verify', { email: registered.email, code: registered.developmentCode }, headers);
+      expect(verified.status).toBe(200);
+      const session = verified.headers.getSetCookie().find((line) => line.startsWith('nemi_session='));
+      expect(session).toMatch(/; Secure$/);
+    } finally {
+      await gw.stop();
     }
   });
 });
