@@ -71,6 +71,10 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
       res.shouldKeepAlive = false;
       return sendJson(res, 503, { error: 'Trop de connexions ouvertes : réessayez dans quelques secondes.' }, { 'Retry-After': String(RETRY_AFTER_SECONDS), Connection: 'close' });
     }
+    // Two Host lines name two servers at once: which one a proxy on the way believed is unknown.
+    if ((req.headersDistinct.host?.length ?? 0) > 1) {
+      return sendJson(res, 400, { error: 'Requête refusée : en-tête Host répété.' }, { Connection: 'close' });
+    }
     // A name this server is not known by: a rebinding page or a misdirected request.
     if (!served.hosts.has((req.headers.host ?? '').toLowerCase())) {
       return sendJson(res, 421, { error: 'Requête refusée : nom d’hôte non reconnu.' }, { Connection: 'close' });

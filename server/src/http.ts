@@ -208,6 +208,24 @@ export function textField(body: Record<string, unknown>, name: string, max: numb
   return value;
 }
 
+// One entry of Accept-Encoding: a coding, then at most a weight, "0" with up to three decimals
+// or "1" with up to three zeros. An entry with any other weight is ignored.
+const CODING_ENTRY = /^([a-z0-9!#$%&'*+.^_`|~-]+)[ \t]*(?:;[ \t]*q=(0(?:\.[0-9]{0,3})?|1(?:\.0{0,3})?))?$/;
+
+/** The first of the codings we offer, in our order, that the request accepts (a weight of 0 refuses it). */
+export function acceptedEncoding(header: string | undefined, offered: Iterable<string>): string | null {
+  if (!header) return null;
+  const weights = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const entry = CODING_ENTRY.exec(part.trim());
+    if (entry && !weights.has(entry[1])) weights.set(entry[1], entry[2] === undefined ? 1 : Number(entry[2]));
+  }
+  for (const name of offered) {
+    if ((weights.get(name) ?? weights.get('*') ?? 0) > 0) return name;
+  }
+  return null;
+}
+
 /** The client's address: the peer, or what a trusted proxy says in X-Forwarded-For. */
 export function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string> = new Set()): string {
   return clientOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], trustedProxies);

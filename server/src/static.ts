@@ -4,6 +4,7 @@ import { open, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
+import { acceptedEncoding } from './http.ts';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -178,22 +179,6 @@ async function hold(file: string, info: Stats): Promise<HeldFile | null> {
   return entry;
 }
 
-/** The first encoding of ours that the request accepts (a q of 0 refuses it). */
-function acceptedEncoding(header: string | undefined, offered: Map<string, Buffer>): string | null {
-  if (!header || offered.size === 0) return null;
-  const accepted = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
-    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
-  }
-  for (const name of offered.keys()) {
-    const q = accepted.get(name) ?? accepted.get('*') ?? 0;
-    if (q > 0) return name;
-  }
-  return null;
-}
-
 /**
  * Sends a file of the built client: from memory, compressed when the browser accepts it.
  * Ranges and large files take the plain path. False when there is no such file.
@@ -203,7 +188,7 @@ export async function sendClientFile(req: IncomingMessage, res: ServerResponse, 
   if (!info) return false;
   const entry = req.headers.range ? null : await hold(file, info);
   if (!entry) return sendFile(req, res, file);
-  const encoding = acceptedEncoding(req.headers['accept-encoding'], entry.encoded);
+  const encoding = acceptedEncoding(req.headers['accept-encoding'], entry.encoded.keys());
   const body = encoding ? entry.encoded.get(encoding)! : entry.bytes;
   const headers: Record<string, string | number> = {
     ...fileHeaders(file, entry, encoding ?? ''),

@@ -12,7 +12,7 @@ import { loadSettings } from '../../server/src/settings.ts';
 import { browser, startAccounts } from './accounts-support.ts';
 import { startGateway, type TestGateway } from './gateway.ts';
 import { streamInto } from '../../server/src/static.ts';
-import { closed, open, target } from './raw.ts';
+import { closed, open, send, target } from './raw.ts';
 import { member, openRoom, startWatch } from './watch-support.ts';
 
 const hostOf = (gw: TestGateway) => `${target(gw.base).host}:${target(gw.base).port}`;
@@ -187,5 +187,24 @@ describe('cookie and flag settings', () => {
     } finally {
       await gw.stop();
     }
+  });
+});
+
+describe('doubled Host lines', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startGateway({ features: [] });
+  });
+  afterAll(() => gw.stop());
+
+  it.each([
+    ['the same name twice', (host: string) => [host, host]],
+    ['a known name, then another', (host: string) => [host, 'evil.example']],
+    ['another name, then a known one', (host: string) => ['evil.example', host]],
+  ])('refuses %s with 400', async (_case, hosts) => {
+    const lines = hosts(hostOf(gw)).map((host) => `Host: ${host}\r\n`).join('');
+    const answer = await send(gw.base, `GET /api/status HTTP/1.1\r\n${lines}Connection: close\r\n\r\n`);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ error: 'Requête refusée : en-tête Host répété.' });
   });
 });

@@ -55,6 +55,21 @@ describe('the built client from memory', () => {
     ['br;q=0, gzip;q=0', 'none'],
     ['identity', 'none'],
     ['', 'none'],
+    // Weights by the grammar: "0" with up to three decimals, or "1" with up to three zeros.
+    // An entry whose weight does not parse is ignored, never read as 1.
+    ['br;q=-1', 'none'],
+    ['br;q=1e-9', 'none'],
+    ['br;q=0.5x', 'none'],
+    ['br;q=1.5', 'none'],
+    ['br;q=.5', 'none'],
+    ['br;q=0.0001', 'none'],
+    ['br;q=', 'none'],
+    ['br;q=-1, gzip', 'gzip'],
+    ['br;q=1e-9, gzip;q=0.001', 'gzip'],
+    ['br;q=1.000', 'br'],
+    ['br;Q=0.001', 'br'],
+    ['BR ; q=0.5', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
   ] as const)('Accept-Encoding %j gets %s, the same bytes once decoded', async (accept, encoding) => {
     const res = await raw('/app.js', accept ? { 'Accept-Encoding': accept } : {});
     expect(res.status).toBe(200);
