@@ -1,6 +1,7 @@
 // The gateway's request plumbing: routing, JSON answers, bodies with limits, cross-site checks.
 // Every failure becomes a JSON `error` in French with a 4xx status; nothing leaks a stack trace.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { clientOf } from './network.ts';
 
 export interface ApiError extends Error {
@@ -90,15 +91,42 @@ export function createRouter(): Router {
   };
 }
 
+/** Answers below this size go as they are: packing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+/** The codings a JSON answer may be packed with, in our order of preference. */
+const JSON_ENCODINGS = ['br', 'gzip'] as const;
+// A fast brotli level: answers are packed per request, and polled ones are large.
+const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
+/** Answers whose packing is still running: a later send for the same answer is dropped. */
+const packing = new WeakSet<ServerResponse>();
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Length': Buffer.byteLength(text),
-    ...headers,
-  });
-  res.end(res.req.method === 'HEAD' ? undefined : text);
+  sendJsonText(res, status, JSON.stringify(body), headers);
+}
+
+/**
+ * Sends JSON already serialised, packed with br or gzip when the request accepts one and the
+ * body is big enough. Packing runs off the event loop; should it fail, the body goes as it is.
+ */
+export function sendJsonText(res: ServerResponse, status: number, text: string, headers: Record<string, string | string[]> = {}): void {
+  if (packing.has(res)) return;
+  const plain = Buffer.from(text, 'utf8');
+  const base = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Accept-Encoding', ...headers };
+  const write = (bytes: Buffer, encoding?: string) => {
+    res.writeHead(status, { ...base, ...(encoding ? { 'Content-Encoding': encoding } : {}), 'Content-Length': bytes.length });
+    res.end(res.req.method === 'HEAD' ? undefined : bytes);
+  };
+  const encoding = plain.length >= COMPRESS_MIN_BYTES ? acceptedEncoding(res.req.headers['accept-encoding'], JSON_ENCODINGS) : null;
+  if (!encoding) return write(plain);
+  packing.add(res);
+  const done = (error: Error | null, packed: Buffer) => {
+    packing.delete(res);
+    if (res.destroyed || res.headersSent) return;
+    if (error || packed.length >= plain.length) write(plain);
+    else write(packed, encoding);
+  };
+  if (encoding === 'br') brotliCompress(plain, BROTLI_OPTIONS, done);
+  else gzip(plain, done);
 }
 
 /** Reads a JSON object body of at most `limit` bytes. */

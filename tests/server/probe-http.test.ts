@@ -1,13 +1,14 @@
 // What an attacker on loopback tries against the plumbing: downloads dropped after a few bytes,
 // bodies nested past any use, doubled Host lines, odd q-values, and answers big enough to pack.
 import { readdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { catalogFeature } from '../../server/src/catalog/feature.ts';
 import type { Feature } from '../../server/src/feature.ts';
-import { MAX_JSON_DEPTH } from '../../server/src/http.ts';
+import { COMPRESS_MIN_BYTES, MAX_JSON_DEPTH } from '../../server/src/http.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { browser, startAccounts } from './accounts-support.ts';
 import { startGateway, type TestGateway } from './gateway.ts';
@@ -206,5 +207,65 @@ describe('doubled Host lines', () => {
     const answer = await send(gw.base, `GET /api/status HTTP/1.1\r\n${lines}Connection: close\r\n\r\n`);
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body)).toEqual({ error: 'Requête refusée : en-tête Host répété.' });
+  });
+});
+
+describe('packed JSON answers', () => {
+  const rooms = Array.from({ length: 400 }, (_, index) => ({ id: `salon-${index}`, name: `Salon n°${index} — « soirée »`, members: index % 8 }));
+  const listing: Feature = {
+    name: 'listing',
+    register(api) {
+      api.get('/api/big', () => ({ body: { rooms } }));
+      // Just below the size worth packing.
+      api.get('/api/small', () => ({ body: { text: 'a'.repeat(COMPRESS_MIN_BYTES - 12) } }));
+    },
+  };
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startGateway({ features: [listing] });
+  });
+  afterAll(() => gw.stop());
+
+  /** The answer's bytes exactly as sent (fetch would decode them). */
+  function raw(path: string, headers: Record<string, string>, method = 'GET'): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+    const { hostname, port } = new URL(gw.base);
+    return new Promise((resolve, reject) => {
+      const req = request({ hostname, port, path, headers, method }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes: Buffer) => bytes } as const;
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['br;q=-1', 'none'],
+    ['br;q=1e-9, gzip;q=0.5x', 'none'],
+    ['*', 'br'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ] as const)('Accept-Encoding %j gets %s, the same answer once decoded', async (accept, encoding) => {
+    const res = await raw('/api/big', accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    if (encoding !== 'none') expect(res.body.length).toBeLessThan(JSON.stringify({ rooms }).length / 4);
+    expect(JSON.parse(decode[encoding](res.body).toString('utf8'))).toEqual({ rooms });
+  });
+
+  it('sends a small answer as it is, and a HEAD with the headers of its GET', async () => {
+    const small = await raw('/api/small', { 'Accept-Encoding': 'br' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.body.length).toBe(COMPRESS_MIN_BYTES - 1);
+    const [got, head] = [await raw('/api/big', { 'Accept-Encoding': 'gzip' }), await raw('/api/big', { 'Accept-Encoding': 'gzip' }, 'HEAD')];
+    expect(head.headers['content-encoding']).toBe('gzip');
+    expect(head.headers['content-length']).toBe(got.headers['content-length']);
+    expect(head.body.length).toBe(0);
   });
 });
