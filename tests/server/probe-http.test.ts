@@ -1,7 +1,7 @@
 // What an attacker on loopback tries against the plumbing: downloads dropped after a few bytes,
 // bodies nested past any use, doubled Host lines, odd q-values, and answers big enough to pack.
 import { readdirSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -13,7 +13,7 @@ import { loadSettings } from '../../server/src/settings.ts';
 import { browser, startAccounts } from './accounts-support.ts';
 import { startGateway, type TestGateway } from './gateway.ts';
 import { streamInto } from '../../server/src/static.ts';
-import { closed, open, send, target } from './raw.ts';
+import { bytesOf, closed, open, send, target } from './raw.ts';
 import { member, openRoom, startWatch } from './watch-support.ts';
 
 const hostOf = (gw: TestGateway) => `${target(gw.base).host}:${target(gw.base).port}`;
@@ -226,19 +226,7 @@ describe('packed JSON answers', () => {
   });
   afterAll(() => gw.stop());
 
-  /** The answer's bytes exactly as sent (fetch would decode them). */
-  function raw(path: string, headers: Record<string, string>, method = 'GET'): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
-    const { hostname, port } = new URL(gw.base);
-    return new Promise((resolve, reject) => {
-      const req = request({ hostname, port, path, headers, method }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  }
+  const raw = (path: string, headers: Record<string, string>, method?: string) => bytesOf(gw.base, path, headers, method);
   const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes: Buffer) => bytes } as const;
 
   it.each([

@@ -1,12 +1,12 @@
 // The built client's files: held in memory, sent compressed when the browser accepts it, and
 // fresh again after a rebuild.
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type TestGateway } from './gateway.ts';
+import { bytesOf } from './raw.ts';
 
 const clientDir = mkdtempSync(join(tmpdir(), 'nemi-client-'));
 const SCRIPT = `console.log(${JSON.stringify('Nemi '.repeat(400))});\n`;
@@ -19,19 +19,7 @@ function write(name: string, text: string, packed = true): void {
   writeFileSync(join(clientDir, `${name}.gz`), gzipSync(Buffer.from(text)));
 }
 
-/** A raw request: the answer's bytes exactly as sent (fetch would decode them). */
-function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
-  const { hostname, port } = new URL(gw.base);
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const raw = (path: string, headers: Record<string, string> = {}) => bytesOf(gw.base, path, headers);
 
 const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes: Buffer) => bytes } as const;
 
