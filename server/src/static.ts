@@ -1,6 +1,6 @@
 // Files of the built client and the sample media: correct types, caching and byte ranges.
-import type { Stats } from 'node:fs';
-import { open, readFile, stat } from 'node:fs/promises';
+import { createReadStream, open, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { pipeline, type Readable } from 'node:stream';
@@ -102,7 +102,9 @@ export function streamInto(res: ServerResponse, source: Readable, what: string):
 
 /** Opens the file before any header goes out, so a file that cannot be read is still a clean failure. */
 async function streamFile(res: ServerResponse, file: string, status: number, headers: Record<string, string | number>, range?: { start: number; end: number }): Promise<void> {
-  const source = (await open(file, 'r')).createReadStream(range);
+  const fd = await new Promise<number>((resolve, reject) => open(file, 'r', (error, opened) => (error ? reject(error) : resolve(opened))));
+  // The stream owns the descriptor from here: it closes it when it ends or is destroyed.
+  const source = createReadStream(file, { fd, ...range });
   res.writeHead(status, headers);
   streamInto(res, source, file);
 }
