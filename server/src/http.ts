@@ -122,8 +122,14 @@ export function sendJsonText(res: ServerResponse, status: number, text: string, 
   const done = (error: Error | null, packed: Buffer) => {
     packing.delete(res);
     if (res.destroyed || res.headersSent) return;
-    if (error || packed.length >= plain.length) write(plain);
-    else write(packed, encoding);
+    try {
+      if (error || packed.length >= plain.length) write(plain);
+      else write(packed, encoding);
+    } catch (failure) {
+      // Outside the request's own handling now: a header refused here ends this answer alone.
+      console.error(`[gateway] ${res.req.method} ${res.req.url}:`, failure);
+      res.destroy();
+    }
   };
   if (encoding === 'br') brotliCompress(plain, BROTLI_OPTIONS, done);
   else gzip(plain, done);

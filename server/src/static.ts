@@ -86,6 +86,9 @@ function fileHeaders(file: string, info: { size: number; mtimeMs: number; mtime:
   };
 }
 
+/** How a stream into an answer fails when its client has gone. */
+const CLIENT_LEFT = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'ERR_STREAM_DESTROYED', 'EPIPE', 'ECONNRESET']);
+
 /**
  * Streams into an answer whose headers are written. The source is destroyed (its file closed)
  * when the answer ends, fails or its client leaves; a read failure cuts the answer off instead
@@ -95,7 +98,7 @@ export function streamInto(res: ServerResponse, source: Readable, what: string):
   pipeline(source, res, (error) => {
     if (!error) return;
     // A client that leaves mid-answer is routine; anything else is worth a line.
-    if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') console.warn(`[gateway] ${what} : envoi interrompu (${error.message}).`);
+    if (!CLIENT_LEFT.has((error as NodeJS.ErrnoException).code ?? '')) console.warn(`[gateway] ${what} : envoi interrompu (${error.message}).`);
     res.destroy();
   });
 }

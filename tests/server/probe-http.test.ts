@@ -216,6 +216,7 @@ describe('packed JSON answers', () => {
     name: 'listing',
     register(api) {
       api.get('/api/big', () => ({ body: { rooms } }));
+      api.get('/api/big-bad-header', () => ({ body: { rooms }, headers: { 'X-Note': 'ligne\ncoupée' } }));
       // Just below the size worth packing.
       api.get('/api/small', () => ({ body: { text: 'a'.repeat(COMPRESS_MIN_BYTES - 12) } }));
     },
@@ -245,6 +246,17 @@ describe('packed JSON answers', () => {
     expect(Number(res.headers['content-length'])).toBe(res.body.length);
     if (encoding !== 'none') expect(res.body.length).toBeLessThan(JSON.stringify({ rooms }).length / 4);
     expect(JSON.parse(decode[encoding](res.body).toString('utf8'))).toEqual({ rooms });
+  });
+
+  it('ends only its own answer when a header is refused once the packing is done', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(raw('/api/big-bad-header', { 'Accept-Encoding': 'br' })).rejects.toThrow();
+      expect(error).toHaveBeenCalledTimes(1);
+      expect((await raw('/api/big', { 'Accept-Encoding': 'br' })).headers['content-encoding']).toBe('br');
+    } finally {
+      error.mockRestore();
+    }
   });
 
   it('sends a small answer as it is, and a HEAD with the headers of its GET', async () => {
