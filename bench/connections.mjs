@@ -1,11 +1,15 @@
 // Connection exhaustion, bounded: one address opens 5,000 connections that stall (half ask for
 // the stalled test clip, half send headers that never end) and keeps them for 20 s, while a
 // fresh visitor from another address asks /api/status on a new connection each time.
-// Prints the visitor's times idle and under the flood, and what the flood obtained; asserts
-// nothing. Run after `npm run build`:  node bench/connections.mjs
-//   CONNECTIONS=5000 SECONDS=20 node bench/connections.mjs
+// Then the same address runs 20,000 aborted downloads (ask for a sample clip, read about 1 KB,
+// drop the connection), 50 at a time, while the visitor asks again; the gateway runs in this
+// process, so its open descriptors are counted in /proc/self/fd before and after.
+// Prints the visitor's times idle, under the flood and during the downloads, what the flood
+// obtained and the descriptor counts; asserts nothing. Run after `npm run build`:
+//   node bench/connections.mjs
+//   CONNECTIONS=5000 SECONDS=20 DOWNLOADS=20000 node bench/connections.mjs
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +17,8 @@ import { createGateway } from '../dist/gateway.mjs';
 
 const CONNECTIONS = Math.min(Number(process.env.CONNECTIONS || 5000), 10_000);
 const SECONDS = Math.min(Number(process.env.SECONDS || 20), 60);
+const DOWNLOADS = Math.min(Number(process.env.DOWNLOADS || 20_000), 100_000);
+const DOWNLOADS_AT_ONCE = 50;
 const ATTACKER = '127.0.0.1';
 const VISITOR = '127.0.0.2';
 const SAMPLES = 200;
@@ -37,10 +43,11 @@ function visit() {
   });
 }
 
-async function visits() {
+/** SAMPLES visits, or, with `busy`, visits for as long as it says the load still runs. */
+async function visits(busy) {
   const times = [];
   let failures = 0;
-  for (let index = 0; index < SAMPLES; index += 1) {
+  for (let index = 0; busy ? busy() : index < SAMPLES; index += 1) {
     try {
       times.push(await visit());
     } catch {
@@ -49,7 +56,7 @@ async function visits() {
   }
   times.sort((a, b) => a - b);
   const at = (p) => times[Math.min(times.length - 1, Math.floor(p * times.length))] ?? NaN;
-  return { median: at(0.5), p90: at(0.9), failures };
+  return { median: at(0.5), p90: at(0.9), failures, count: times.length + failures };
 }
 
 const outcome = { opened: 0, refused503: 0, closedByServer: 0, heldAtEnd: 0, connectErrors: 0 };
@@ -80,6 +87,52 @@ function stall(index) {
   });
 }
 
+/** One download that the attacker drops after about 1 KB; true when the gateway answered 200. */
+function abortedDownload(path) {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: ATTACKER }, () => socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\n\r\n`));
+    let head = '';
+    let received = 0;
+    socket.on('data', (chunk) => {
+      if (head.length < 16) head += chunk.toString('latin1');
+      received += chunk.length;
+      if (received >= 1024) socket.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(head.startsWith('HTTP/1.1 200')));
+  });
+}
+
+const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+/** Waits until the descriptor count stops falling (the server side closes a moment after the client). */
+async function settledDescriptors() {
+  let last = openDescriptors();
+  for (let tries = 0; tries < 50; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = openDescriptors();
+    if (now >= last && tries >= 3) return now;
+    last = Math.min(last, now);
+  }
+  return last;
+}
+
+/** The aborted downloads, run to the end, a fixed number in flight. */
+async function downloads() {
+  const paths = ['/media/sample.mp4', '/media/sample/360p/segment-000.m4s'];
+  const result = { answered: 0, other: 0 };
+  let next = 0;
+  const worker = async () => {
+    while (next < DOWNLOADS) {
+      const index = next++;
+      if (await abortedDownload(paths[index % paths.length])) result.answered += 1;
+      else result.other += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: DOWNLOADS_AT_ONCE }, worker));
+  return result;
+}
+
 const ms = (value) => `${value.toFixed(2)} ms`;
 try {
   await visits(); // warm-up
@@ -104,6 +157,23 @@ try {
   console.log(`  end of flood    median ${ms(late.median)}  p90 ${ms(late.p90)}  failures ${late.failures}`);
   const ratio = Math.max(flooded.median, late.median) / idle.median;
   console.log(`  slowest median / idle median: ${ratio.toFixed(2)}× (goal: at most 2×)`);
+
+  // The flood is over: its connections go before the downloads start.
+  for (const socket of sockets) socket.destroy();
+  await settledDescriptors();
+  const calm = await visits();
+  const before = openDescriptors();
+  const startedDownloads = Date.now();
+  let running = true;
+  const [fetched, during] = await Promise.all([downloads().finally(() => (running = false)), visits(() => running)]);
+  const downloadsIn = Date.now() - startedDownloads;
+  const after = await settledDescriptors();
+  console.log(`Aborted downloads from ${ATTACKER}: ${DOWNLOADS} (about 1 KB read, then dropped), ${DOWNLOADS_AT_ONCE} at a time, in ${downloadsIn} ms`);
+  console.log(`  answered 200: ${fetched.answered}, otherwise: ${fetched.other}`);
+  console.log(`  open descriptors of the gateway's process: ${before} before, ${after} after (${after - before >= 0 ? '+' : ''}${after - before})`);
+  console.log(`  visitor idle      median ${ms(calm.median)}  p90 ${ms(calm.p90)}  failures ${calm.failures}`);
+  console.log(`  visitor during    median ${ms(during.median)}  p90 ${ms(during.p90)}  failures ${during.failures} (${during.count} requests)`);
+  console.log(`  still answering after: ${(await visit().then(() => 'yes', () => 'no'))}`);
 } finally {
   for (const socket of sockets) socket.destroy();
   await gateway.close();

@@ -7,7 +7,7 @@ import { allFeatures } from './features.ts';
 import { checkSameOrigin, ClientGone, clientAddress, createRouter, DEFAULT_BODY_LIMIT, isApiError, readJsonBody, sendJson, type Context } from './http.ts';
 import { checkPublicOrigin, isLoopback, servedOrigins, trustedSet } from './network.ts';
 import { SECURITY_HEADERS } from './security.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { loadSettings, secureCookiesFor, type Settings } from './settings.ts';
 import { resolveUnder, sendClientFile } from './static.ts';
 import { statusFeature } from './status.ts';
 
@@ -32,6 +32,7 @@ const DEV_CODES_REFUSED = '[gateway] Codes de développement désactivés : ils 
 export function createGateway(options: GatewayOptions = {}): Gateway {
   const settings: Settings = { ...loadSettings(), ...options.settings };
   for (const origin of settings.publicOrigins) checkPublicOrigin(origin);
+  settings.secureCookies = secureCookiesFor(settings.secureCookies, settings.publicOrigins);
   // Codes answered in the clear hand an address to whoever asks: never off this machine.
   if (settings.devCodes && !isLoopback(settings.host)) {
     settings.devCodes = false;
@@ -69,6 +70,10 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
     if (connections.refused(req.socket)) {
       res.shouldKeepAlive = false;
       return sendJson(res, 503, { error: 'Trop de connexions ouvertes : réessayez dans quelques secondes.' }, { 'Retry-After': String(RETRY_AFTER_SECONDS), Connection: 'close' });
+    }
+    // Two Host lines name two servers at once: which one a proxy on the way believed is unknown.
+    if ((req.headersDistinct.host?.length ?? 0) > 1) {
+      return sendJson(res, 400, { error: 'Requête refusée : en-tête Host répété.' }, { Connection: 'close' });
     }
     // A name this server is not known by: a rebinding page or a misdirected request.
     if (!served.hosts.has((req.headers.host ?? '').toLowerCase())) {
@@ -109,7 +114,11 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
 
   // Request timers are checked every half second, so a slow request is cut close to its limit.
   const server = createServer({ requestTimeout: settings.requestTimeoutMs, headersTimeout: Math.min(settings.requestTimeoutMs, 10_000), connectionsCheckingInterval: 500 }, (req, res) => {
-    void handle(req, res);
+    // Whatever one answer throws past its own handling ends that answer, never the process.
+    handle(req, res).catch((error: unknown) => {
+      console.error(`[gateway] ${req.method} ${req.url}:`, error);
+      res.destroy();
+    });
   });
   const connections = guardConnections(server, {
     maxConnections: settings.maxConnections,

@@ -1,6 +1,7 @@
 // The gateway's request plumbing: routing, JSON answers, bodies with limits, cross-site checks.
 // Every failure becomes a JSON `error` in French with a 4xx status; nothing leaks a stack trace.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { clientOf } from './network.ts';
 
 export interface ApiError extends Error {
@@ -61,6 +62,8 @@ interface Route {
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024;
+/** Deepest nesting of arrays and objects a JSON body may hold. */
+export const MAX_JSON_DEPTH = 32;
 
 export interface Router {
   get(path: string, handler: Handler): void;
@@ -88,15 +91,48 @@ export function createRouter(): Router {
   };
 }
 
+/** Answers below this size go as they are: packing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+/** The codings a JSON answer may be packed with, in our order of preference. */
+const JSON_ENCODINGS = ['br', 'gzip'] as const;
+// A fast brotli level: answers are packed per request, and polled ones are large.
+const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
+/** Answers whose packing is still running: a later send for the same answer is dropped. */
+const packing = new WeakSet<ServerResponse>();
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Length': Buffer.byteLength(text),
-    ...headers,
-  });
-  res.end(res.req.method === 'HEAD' ? undefined : text);
+  sendJsonText(res, status, JSON.stringify(body), headers);
+}
+
+/**
+ * Sends JSON already serialised, packed with br or gzip when the request accepts one and the
+ * body is big enough. Packing runs off the event loop; should it fail, the body goes as it is.
+ */
+export function sendJsonText(res: ServerResponse, status: number, text: string, headers: Record<string, string | string[]> = {}): void {
+  if (packing.has(res)) return;
+  const plain = Buffer.from(text, 'utf8');
+  const base = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Accept-Encoding', ...headers };
+  const write = (bytes: Buffer, encoding?: string) => {
+    res.writeHead(status, { ...base, ...(encoding ? { 'Content-Encoding': encoding } : {}), 'Content-Length': bytes.length });
+    res.end(res.req.method === 'HEAD' ? undefined : bytes);
+  };
+  const encoding = plain.length >= COMPRESS_MIN_BYTES ? acceptedEncoding(res.req.headers['accept-encoding'], JSON_ENCODINGS) : null;
+  if (!encoding) return write(plain);
+  packing.add(res);
+  const done = (error: Error | null, packed: Buffer) => {
+    packing.delete(res);
+    if (res.destroyed || res.headersSent) return;
+    try {
+      if (error || packed.length >= plain.length) write(plain);
+      else write(packed, encoding);
+    } catch (failure) {
+      // Outside the request's own handling now: a header refused here ends this answer alone.
+      console.error(`[gateway] ${res.req.method} ${res.req.url}:`, failure);
+      res.destroy();
+    }
+  };
+  if (encoding === 'br') brotliCompress(plain, BROTLI_OPTIONS, done);
+  else gzip(plain, done);
 }
 
 /** Reads a JSON object body of at most `limit` bytes. */
@@ -126,6 +162,9 @@ export async function readJsonBody(req: IncomingMessage, limit: number, beacon =
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (!text.trim()) return {};
+  // Deep nesting is refused before parsing: whatever later walks the value (serialising it
+  // again, copying it) recurses once per level and would run out of stack.
+  if (nestingDepth(text) > MAX_JSON_DEPTH) fail(400, `Requête invalide : JSON trop imbriqué (${MAX_JSON_DEPTH} niveaux au plus).`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -134,6 +173,25 @@ export async function readJsonBody(req: IncomingMessage, limit: number, beacon =
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) fail(400, 'Requête invalide : un objet JSON est attendu.');
   return parsed as Record<string, unknown>;
+}
+
+/** The deepest nesting of arrays and objects in a JSON text, brackets inside strings aside. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c) index += 1; // a backslash: the next character is escaped
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (code === 0x5d || code === 0x7d) depth -= 1;
+  }
+  return deepest;
 }
 
 /** A request body that stopped arriving: the client dropped the connection or was too slow. */
@@ -182,6 +240,24 @@ export function textField(body: Record<string, unknown>, name: string, max: numb
   if (!value && !optional) fail(400, `Champ « ${name} » manquant.`);
   if (value.length > max) fail(400, `Champ « ${name} » trop long.`);
   return value;
+}
+
+// One entry of Accept-Encoding: a coding, then at most a weight, "0" with up to three decimals
+// or "1" with up to three zeros. An entry with any other weight is ignored.
+const CODING_ENTRY = /^([a-z0-9!#$%&'*+.^_`|~-]+)[ \t]*(?:;[ \t]*q=(0(?:\.[0-9]{0,3})?|1(?:\.0{0,3})?))?$/;
+
+/** The first of the codings we offer, in our order, that the request accepts (a weight of 0 refuses it). */
+export function acceptedEncoding(header: string | undefined, offered: Iterable<string>): string | null {
+  if (!header) return null;
+  const weights = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const entry = CODING_ENTRY.exec(part.trim());
+    if (entry && !weights.has(entry[1])) weights.set(entry[1], entry[2] === undefined ? 1 : Number(entry[2]));
+  }
+  for (const name of offered) {
+    if ((weights.get(name) ?? weights.get('*') ?? 0) > 0) return name;
+  }
+  return null;
 }
 
 /** The client's address: the peer, or what a trusted proxy says in X-Forwarded-For. */

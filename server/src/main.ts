@@ -1,8 +1,10 @@
 import { mailStatus } from './accounts/mail.ts';
 import { createGateway } from './app.ts';
 
-const gateway = createGateway();
+let gateway: ReturnType<typeof createGateway>;
 try {
+  // A setting that cannot be read stops start-up here, with its name, instead of a stack trace.
+  gateway = createGateway();
   const address = await gateway.listen();
   console.log(`Nemi est prêt sur ${address} (données : ${gateway.settings.dataDir})`);
   const { settings } = gateway;

@@ -126,11 +126,20 @@ function list(value: string | undefined): string[] {
   return (value ?? '').split(/[,\s]+/).map((entry) => entry.trim()).filter(Boolean);
 }
 
-function flag(value: string | undefined, name: string): boolean {
-  if (value === undefined || value === '') return false;
+/** An on/off setting: 1 or true, 0 or false, unset or empty for `fallback`; any other value stops start-up. */
+function flag(value: string | undefined, name: string, fallback = false): boolean {
+  if (value === undefined || value === '') return fallback;
   if (value === '1' || value === 'true') return true;
   if (value === '0' || value === 'false') return false;
-  throw new Error(`${name} invalide : ${value} (1 ou 0)`);
+  throw new Error(`${name} invalide : « ${value} » (attendu : 1, true, 0 ou false).`);
+}
+
+/**
+ * Cookies are Secure when the flag says so or when the page is served over https: a session
+ * cookie that an https site sets must never travel over plain HTTP.
+ */
+export function secureCookiesFor(flagOn: boolean, publicOrigins: readonly string[]): boolean {
+  return flagOn || publicOrigins.some((origin) => origin.trim().toLowerCase().startsWith('https:'));
 }
 
 function amount(value: string | undefined, fallback: number, name: string, min: number, max: number): number {
@@ -148,19 +157,20 @@ function number(value: string | undefined, fallback: number, name: string): numb
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
+  const publicOrigins = list(env.NEMI_PUBLIC_ORIGIN);
   return {
     port: number(env.PORT, 8080, 'PORT'),
     host: env.HOST || 'localhost',
     dataDir: resolve(root, env.NEMI_DATA_DIR || '.data'),
     clientDir: resolve(root, env.NEMI_CLIENT_DIR || 'dist/public'),
-    secureCookies: env.NEMI_SECURE_COOKIES === '1' || env.NEMI_SECURE_COOKIES === 'true',
+    secureCookies: secureCookiesFor(flag(env.NEMI_SECURE_COOKIES, 'NEMI_SECURE_COOKIES'), publicOrigins),
     mediaDir: resolve(root, env.NEMI_MEDIA_DIR || 'server/media'),
     catalogSize: number(env.NEMI_CATALOG_SIZE, 440, 'NEMI_CATALOG_SIZE'),
     slowSourceMs: number(env.NEMI_SLOW_SOURCE_MS, 13000, 'NEMI_SLOW_SOURCE_MS'),
     smtp: {
       host: (env.NEMI_SMTP_HOST ?? '').trim(),
       port: number(env.NEMI_SMTP_PORT, 587, 'NEMI_SMTP_PORT'),
-      secure: env.NEMI_SMTP_SECURE ? env.NEMI_SMTP_SECURE === '1' || env.NEMI_SMTP_SECURE === 'true' : env.NEMI_SMTP_PORT === '465',
+      secure: flag(env.NEMI_SMTP_SECURE, 'NEMI_SMTP_SECURE', env.NEMI_SMTP_PORT === '465'),
       user: env.NEMI_SMTP_USER ?? '',
       password: env.NEMI_SMTP_PASSWORD ?? '',
       from: (env.NEMI_SMTP_FROM ?? '').trim(),
@@ -180,7 +190,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     requestTimeoutMs: amount(env.NEMI_REQUEST_TIMEOUT_MS, 20_000, 'NEMI_REQUEST_TIMEOUT_MS', 100, 300_000),
     maxConnections: amount(env.NEMI_MAX_CONNECTIONS, 1000, 'NEMI_MAX_CONNECTIONS', 1, 1_000_000),
     maxConnectionsPerClient: amount(env.NEMI_MAX_CONNECTIONS_PER_CLIENT, 64, 'NEMI_MAX_CONNECTIONS_PER_CLIENT', 1, 1_000_000),
-    publicOrigins: list(env.NEMI_PUBLIC_ORIGIN),
+    publicOrigins,
     trustedProxies: list(env.NEMI_TRUSTED_PROXIES),
 
     // Watch Together

@@ -1,8 +1,10 @@
 // Files of the built client and the sample media: correct types, caching and byte ranges.
-import { createReadStream, type Stats } from 'node:fs';
+import { createReadStream, open, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { pipeline, type Readable } from 'node:stream';
+import { acceptedEncoding } from './http.ts';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -84,6 +86,32 @@ function fileHeaders(file: string, info: { size: number; mtimeMs: number; mtime:
   };
 }
 
+/** How a stream into an answer fails when its client has gone. */
+const CLIENT_LEFT = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'ERR_STREAM_DESTROYED', 'EPIPE', 'ECONNRESET']);
+
+/**
+ * Streams into an answer whose headers are written. The source is destroyed (its file closed)
+ * when the answer ends, fails or its client leaves; a read failure cuts the answer off instead
+ * of reaching the process.
+ */
+export function streamInto(res: ServerResponse, source: Readable, what: string): void {
+  pipeline(source, res, (error) => {
+    if (!error) return;
+    // A client that leaves mid-answer is routine; anything else is worth a line.
+    if (!CLIENT_LEFT.has((error as NodeJS.ErrnoException).code ?? '')) console.warn(`[gateway] ${what} : envoi interrompu (${error.message}).`);
+    res.destroy();
+  });
+}
+
+/** Opens the file before any header goes out, so a file that cannot be read is still a clean failure. */
+async function streamFile(res: ServerResponse, file: string, status: number, headers: Record<string, string | number>, range?: { start: number; end: number }): Promise<void> {
+  const fd = await new Promise<number>((resolve, reject) => open(file, 'r', (error, opened) => (error ? reject(error) : resolve(opened))));
+  // The stream owns the descriptor from here: it closes it when it ends or is destroyed.
+  const source = createReadStream(file, { fd, ...range });
+  res.writeHead(status, headers);
+  streamInto(res, source, file);
+}
+
 /** Sends a file with its type, caching, validators and range support. False when there is no such file. */
 export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string> = {}): Promise<boolean> {
   const info = await regularFile(file);
@@ -104,14 +132,14 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
       return true;
     }
     const [start, end] = parsed;
-    res.writeHead(206, { ...base, 'Content-Range': `bytes ${start}-${end}/${info.size}`, 'Content-Length': end - start + 1 });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file, { start, end }).pipe(res);
+    const partial = { ...base, 'Content-Range': `bytes ${start}-${end}/${info.size}`, 'Content-Length': end - start + 1 };
+    if (req.method === 'HEAD') res.writeHead(206, partial).end();
+    else await streamFile(res, file, 206, partial, { start, end });
     return true;
   }
-  res.writeHead(200, { ...base, 'Content-Length': info.size });
-  if (req.method === 'HEAD') res.end();
-  else createReadStream(file).pipe(res);
+  const whole = { ...base, 'Content-Length': info.size };
+  if (req.method === 'HEAD') res.writeHead(200, whole).end();
+  else await streamFile(res, file, 200, whole);
   return true;
 }
 
@@ -156,22 +184,6 @@ async function hold(file: string, info: Stats): Promise<HeldFile | null> {
   return entry;
 }
 
-/** The first encoding of ours that the request accepts (a q of 0 refuses it). */
-function acceptedEncoding(header: string | undefined, offered: Map<string, Buffer>): string | null {
-  if (!header || offered.size === 0) return null;
-  const accepted = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
-    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
-  }
-  for (const name of offered.keys()) {
-    const q = accepted.get(name) ?? accepted.get('*') ?? 0;
-    if (q > 0) return name;
-  }
-  return null;
-}
-
 /**
  * Sends a file of the built client: from memory, compressed when the browser accepts it.
  * Ranges and large files take the plain path. False when there is no such file.
@@ -181,7 +193,7 @@ export async function sendClientFile(req: IncomingMessage, res: ServerResponse, 
   if (!info) return false;
   const entry = req.headers.range ? null : await hold(file, info);
   if (!entry) return sendFile(req, res, file);
-  const encoding = acceptedEncoding(req.headers['accept-encoding'], entry.encoded);
+  const encoding = acceptedEncoding(req.headers['accept-encoding'], entry.encoded.keys());
   const body = encoding ? entry.encoded.get(encoding)! : entry.bytes;
   const headers: Record<string, string | number> = {
     ...fileHeaders(file, entry, encoding ?? ''),

@@ -1,12 +1,12 @@
 // The built client's files: held in memory, sent compressed when the browser accepts it, and
 // fresh again after a rebuild.
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type TestGateway } from './gateway.ts';
+import { bytesOf } from './raw.ts';
 
 const clientDir = mkdtempSync(join(tmpdir(), 'nemi-client-'));
 const SCRIPT = `console.log(${JSON.stringify('Nemi '.repeat(400))});\n`;
@@ -19,19 +19,7 @@ function write(name: string, text: string, packed = true): void {
   writeFileSync(join(clientDir, `${name}.gz`), gzipSync(Buffer.from(text)));
 }
 
-/** A raw request: the answer's bytes exactly as sent (fetch would decode them). */
-function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
-  const { hostname, port } = new URL(gw.base);
-  return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const raw = (path: string, headers: Record<string, string> = {}) => bytesOf(gw.base, path, headers);
 
 const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes: Buffer) => bytes } as const;
 
@@ -55,6 +43,21 @@ describe('the built client from memory', () => {
     ['br;q=0, gzip;q=0', 'none'],
     ['identity', 'none'],
     ['', 'none'],
+    // Weights by the grammar: "0" with up to three decimals, or "1" with up to three zeros.
+    // An entry whose weight does not parse is ignored, never read as 1.
+    ['br;q=-1', 'none'],
+    ['br;q=1e-9', 'none'],
+    ['br;q=0.5x', 'none'],
+    ['br;q=1.5', 'none'],
+    ['br;q=.5', 'none'],
+    ['br;q=0.0001', 'none'],
+    ['br;q=', 'none'],
+    ['br;q=-1, gzip', 'gzip'],
+    ['br;q=1e-9, gzip;q=0.001', 'gzip'],
+    ['br;q=1.000', 'br'],
+    ['br;Q=0.001', 'br'],
+    ['BR ; q=0.5', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
   ] as const)('Accept-Encoding %j gets %s, the same bytes once decoded', async (accept, encoding) => {
     const res = await raw('/app.js', accept ? { 'Accept-Encoding': accept } : {});
     expect(res.status).toBe(200);
