@@ -3,6 +3,7 @@
 // devices signed out.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../../server/src/accounts/context.ts';
 import { CODE_REFUSED, NO_MAIL } from '../../server/src/accounts/password-reset.ts';
 import { browser, PASSWORD, signUp, startAccounts, type Browser } from './accounts-support.ts';
 import type { TestGateway } from './gateway.ts';
@@ -248,6 +249,32 @@ describe('password change', () => {
     const blocked = await device.json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: NEW_PASSWORD });
     expect(blocked.status).toBe(429);
     expect(blocked.body.error).toMatch(/^Trop de tentatives\. Réessayez dans \d+ minutes\.$/);
+  });
+});
+
+describe('parallel guesses of the current password', () => {
+  let slow: TestGateway;
+  beforeAll(async () => {
+    // A slower hash, so that every guess is in before the first is checked.
+    slow = await startAccounts({ settings: { scryptCost: 13 } });
+  });
+  afterAll(() => slow.stop());
+
+  it('checks at most the allowance, even all at once, and the right password does not pass once locked', async () => {
+    const device = browser(slow);
+    await signUp(device, 'rafale@exemple.fr');
+    const guesses = Array.from({ length: 41 }, (_, index) => (index === 40 ? PASSWORD : `faux mot de passe ${index}`));
+    const answers = await Promise.all(guesses.map((currentPassword) => device.json('/api/auth/password-change', { currentPassword, newPassword: NEW_PASSWORD })));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => ![200, 403, 429].includes(status))).toEqual([]);
+    // Every answer but a refusal for too many attempts is a password that was checked.
+    const checked = statuses.filter((status) => status !== 429).length;
+    expect(checked).toBeLessThanOrEqual(DEFAULT_LIMITS.loginAccount.max);
+    if (statuses.at(-1) === 429) {
+      // Locked by the wrong guesses: the right one is refused too and the password stays.
+      expect((await device.json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: NEW_PASSWORD })).status).toBe(429);
+      expect((await signIn(slow, 'rafale@exemple.fr', PASSWORD)).answer.status).toBe(200);
+    }
   });
 });
 

@@ -7,7 +7,8 @@ import type { Migration } from '../db.ts';
 import { fail, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits, sameText } from './crypto.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { checkPassword } from './password-check.ts';
+import { hashPassword } from './passwords.ts';
 import { clearSessionCookie, memberOf, requireMember } from './sessions.ts';
 import { codeField } from './totp.ts';
 import { networkKey } from '../network.ts';
@@ -118,11 +119,8 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
     if (typeof current !== 'string' || current.length > PASSWORD_MAX) fail(400, 'Champ « currentPassword » invalide.');
     const password = newPasswordField(ctx.body.newPassword, 'newPassword');
     const attemptsKey = `password-change:account:${user.id}`;
-    limiter.check(attemptsKey, limits.loginAccount);
-    if (!(await verifyPassword(current, user.password_hash))) {
-      limiter.hit(attemptsKey, limits.loginAccount);
-      fail(403, 'Mot de passe actuel incorrect.');
-    }
+    // 403, not 401: the member is signed in, only the password given is wrong.
+    await checkPassword(accounts, attemptsKey, user, current, 'Mot de passe actuel incorrect.', 403);
     if (password === current) fail(400, 'Choisissez un nouveau mot de passe, différent de l’actuel.');
     const passwordHash = await hashPassword(password, accounts.hash);
     let signedOutDevices = 0;

@@ -4,7 +4,8 @@ import { fail, type Context, type Router } from '../http.ts';
 import { networkKey } from '../network.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits, sameText } from './crypto.ts';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.ts';
+import { checkPassword } from './password-check.ts';
+import { hashPassword } from './passwords.ts';
 import { clearSessionCookie, endSession, memberOf, startSession } from './sessions.ts';
 import { acceptTotp, codeField } from './totp.ts';
 import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRow } from './users.ts';
@@ -146,14 +147,9 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
     limiter.hit(`login:address:${networkKey(ctx.ip)}`, limits.loginAddress);
     const email = normalizeEmail(ctx.body.email);
     const password = passwordField(ctx.body.password, false);
-    const accountKey = `login:account:${email}`;
-    // Counted before the slow hash: parallel guesses each take an attempt before any is checked.
-    limiter.hit(accountKey, limits.loginAccount);
     const user = findUserByEmail(db, email);
-    const correct = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password, accounts.hash);
-    if (!user || !correct) fail(401, 'E-mail ou mot de passe incorrect.');
-    // The right password: its attempt is given back.
-    limiter.giveBack(accountKey);
+    await checkPassword(accounts, `login:account:${email}`, user, password, 'E-mail ou mot de passe incorrect.');
+    if (!user) fail(401, 'E-mail ou mot de passe incorrect.');
     if (!user.verified) fail(403, 'Validez d’abord votre adresse e-mail avec le code reçu, ou recommencez l’inscription pour en recevoir un nouveau.');
     if (user.totp_secret !== null) {
       const raw = ctx.body.totpCode;
