@@ -119,23 +119,19 @@ describe('forgotten password', () => {
     expect((await signIn(gw, email, winner)).answer.status).toBe(200);
   });
 
-  it('keeps only the newest code, spends it after five wrong tries, and refuses it once expired', async () => {
+  it('mails the live code again rather than void it, spends it after five wrong tries, and refuses it once expired', async () => {
     const email = 'essais@exemple.fr';
     await member(gw, email);
     const guest = browser(gw);
     await guest.json('/api/auth/password-forgot', { email });
-    const older = await mailedCode(email, 1);
+    const first = await mailedCode(email, 1);
     await guest.json('/api/auth/password-forgot', { email });
-    const newer = await mailedCode(email, 2);
-    if (older !== newer) {
-      expect(await guest.json('/api/auth/password-reset', { email, code: older, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
-    }
-    // Four more misses (five with the one above, or five here when both codes came out equal).
-    const wrong = newer === '999999' ? '888888' : '999999';
-    for (let miss = older !== newer ? 1 : 0; miss < 5; miss += 1) {
+    expect(await mailedCode(email, 2)).toBe(first);
+    const wrong = first === '999999' ? '888888' : '999999';
+    for (let miss = 0; miss < 5; miss += 1) {
       expect((await guest.json('/api/auth/password-reset', { email, code: wrong, password: NEW_PASSWORD })).status).toBe(400);
     }
-    expect(await guest.json('/api/auth/password-reset', { email, code: newer, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+    expect(await guest.json('/api/auth/password-reset', { email, code: first, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
 
     await guest.json('/api/auth/password-forgot', { email });
     const late = await mailedCode(email, 3);
@@ -184,8 +180,46 @@ describe('limits of the reset', () => {
   });
 });
 
+describe('requests by strangers', () => {
+  let proxied: TestGateway;
+  beforeAll(async () => {
+    proxied = await startAccounts({ settings: { smtp: smtpInbox.settings(), trustedProxies: ['127.0.0.1'] } });
+  });
+  afterAll(() => proxied.stop());
+
+  /** A visitor at `address`, as the trusted proxy in front of the gateway reports it. */
+  const from = (address: string) => {
+    const device = browser(proxied);
+    const post = device.post;
+    device.post = (path, body, headers = {}) => post(path, body, { 'X-Forwarded-For': address, ...headers });
+    return device;
+  };
+
+  it('cannot keep the owner from getting a code, nor void the one already sent', async () => {
+    const email = 'harcelee@exemple.fr';
+    await member(proxied, email);
+    for (const address of ['198.51.100.1', '198.51.100.2']) {
+      const answers = [];
+      for (let index = 0; index < 6; index += 1) answers.push((await from(address).json('/api/auth/password-forgot', { email })).status);
+      expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
+    }
+    const first = await mailedCode(email, 1);
+    expect(await from('203.0.113.7').json('/api/auth/password-forgot', { email })).toEqual({ status: 200, body: { email, sent: true } });
+    expect(await mailedCode(email, 11)).toBe(first);
+    expect((await from('203.0.113.7').json('/api/auth/password-reset', { email, code: first, password: NEW_PASSWORD })).status).toBe(200);
+  });
+
+  it('keeps the total for one address under parallel requests from many addresses', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, index) => from(`192.0.2.${index + 1}`).json('/api/auth/password-forgot', { email: 'inondee@exemple.fr' })),
+    );
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(DEFAULT_LIMITS.resetAccount.max);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(30 - DEFAULT_LIMITS.resetAccount.max);
+  });
+});
+
 describe('limits of the reset per e-mail', () => {
-  it('refuses a sixth request for one e-mail within the hour, as sign-up does, whether or not it has an account', async () => {
+  it('refuses a sixth request for one e-mail from one address within the hour, as sign-up does, whether or not it has an account', async () => {
     const answers = [];
     for (let index = 0; index < 6; index += 1) answers.push(await browser(gw).json('/api/auth/password-forgot', { email: 'souvent@exemple.fr' }));
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 429]);

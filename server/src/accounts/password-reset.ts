@@ -27,6 +27,12 @@ export const passwordResetMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    // A later request mails the live code again instead of voiding it, so the code is kept
+    // sealed with the server key.
+    id: 'accounts-password-reset-2',
+    up: 'ALTER TABLE password_resets ADD COLUMN code_sealed TEXT;',
+  },
 ];
 
 const CODE_LIFETIME_MS = 10 * 60_000;
@@ -40,6 +46,7 @@ export const NO_MAIL = 'La réinitialisation par e-mail n’est pas disponible :
 
 interface ResetRow {
   code_hash: string;
+  code_sealed: string | null;
   expires_at: number;
   attempts: number;
 }
@@ -62,16 +69,25 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
     // Handing the code back in the answer, as sign-up does without mail, would let anyone reset anyone.
     if (!mailer) fail(503, NO_MAIL);
     const email = normalizeEmail(ctx.body.email);
-    limiter.hit(`password-forgot:address:${networkKey(ctx.ip)}`, limits.registerAddress);
-    limiter.hit(`password-forgot:account:${email}`, limits.registerAccount);
+    const network = networkKey(ctx.ip);
+    limiter.hit(`password-forgot:address:${network}`, limits.registerAddress);
+    // Counted per requester as well as per address: a stranger spends their own allowance for
+    // this address, not its owner's; the total only bounds the mail one inbox can be sent.
+    limiter.hit(`password-forgot:account:${email}:${network}`, limits.registerAccount);
+    limiter.hit(`password-forgot:account:${email}`, limits.resetAccount);
     const user = findUserByEmail(db, email);
     if (user?.verified) {
-      const code = randomDigits(6);
       const time = now();
+      const live = db.prepare('SELECT code_hash, code_sealed, expires_at, attempts FROM password_resets WHERE user_id = ?').get(user.id) as ResetRow | undefined;
+      const same = live && live.expires_at > time && live.attempts < CODE_ATTEMPTS && live.code_sealed ? key.open(live.code_sealed) : null;
+      // A live code goes out again, with its lifetime renewed: a later request never voids the code
+      // the owner may be about to type.
+      const code = same ?? randomDigits(6);
       db.prepare(
-        `INSERT INTO password_resets (user_id, code_hash, expires_at, attempts, sent_at) VALUES (?, ?, ?, 0, ?)
-         ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0, sent_at = excluded.sent_at`,
-      ).run(user.id, sign(user.id, code), time + CODE_LIFETIME_MS, time);
+        `INSERT INTO password_resets (user_id, code_hash, code_sealed, expires_at, attempts, sent_at) VALUES (?, ?, ?, ?, 0, ?)
+         ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, code_sealed = excluded.code_sealed, expires_at = excluded.expires_at,
+           attempts = CASE WHEN ? THEN password_resets.attempts ELSE 0 END, sent_at = excluded.sent_at`,
+      ).run(user.id, sign(user.id, code), key.seal(code), time + CODE_LIFETIME_MS, time, same === null ? 0 : 1);
       // Sent after the answer, so that an address with an account takes no longer to answer than one without.
       mailer.sendResetCode(email, code).catch((error: Error) => console.error(`[accounts] envoi du code de réinitialisation impossible : ${error.message}`));
     }
