@@ -4,8 +4,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../server/src/accounts/context.ts';
-import { CODE_REFUSED, NO_MAIL } from '../../server/src/accounts/password-reset.ts';
-import { browser, PASSWORD, signUp, startAccounts, type Browser } from './accounts-support.ts';
+import { CODE_REFUSED, NO_MAIL, REMOVAL_REFUSED } from '../../server/src/accounts/password-reset.ts';
+import { browser, PASSWORD, signUp, startAccounts, type Answer, type Browser } from './accounts-support.ts';
+import { startFakeDiscord, viaDiscord, type FakeDiscord } from './fake-discord.ts';
 import type { TestGateway } from './gateway.ts';
 import { bodyText, startSmtpInbox, type SmtpInbox } from './smtp-inbox.ts';
 
@@ -91,7 +92,7 @@ describe('forgotten password', () => {
     const guest = browser(gw);
     await guest.json('/api/auth/password-forgot', { email });
     const code = await mailedCode(email);
-    expect(await guest.json('/api/auth/password-reset', { email, code, password: NEW_PASSWORD })).toEqual({ status: 200, body: { email, reset: true } });
+    expect(await guest.json('/api/auth/password-reset', { email, code, password: NEW_PASSWORD })).toEqual({ status: 200, body: { email, reset: true, signInMethods: [] } });
     // The reset signs nobody in, so an account's second factor is never skipped.
     expect((await guest.json('/api/auth/me')).body.user).toBeNull();
     for (const device of [first, second]) expect((await device.json('/api/auth/me')).body.user).toBeNull();
@@ -215,6 +216,58 @@ describe('requests by strangers', () => {
     );
     expect(answers.filter((answer) => answer.status === 200)).toHaveLength(DEFAULT_LIMITS.resetAccount.max);
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(30 - DEFAULT_LIMITS.resetAccount.max);
+  });
+});
+
+describe('ways in left after a reset', () => {
+  let time = Date.now();
+  let fake: FakeDiscord;
+  let linked: TestGateway;
+  beforeAll(async () => {
+    fake = await startFakeDiscord();
+    linked = await startAccounts({ now: () => time, settings: { smtp: smtpInbox.settings(), discord: fake.settings } });
+  });
+  afterAll(async () => {
+    await linked.stop();
+    await fake.stop();
+  });
+
+  async function reset(email: string, count: number): Promise<Answer> {
+    await browser(linked).json('/api/auth/password-forgot', { email });
+    const answer = await browser(linked).json('/api/auth/password-reset', { email, code: await mailedCode(email, count), password: NEW_PASSWORD });
+    expect(answer.status).toBe(200);
+    return answer.body;
+  }
+
+  it('names the Discord account an intruder linked, unlinks nothing silently, and lets the owner remove it for 10 minutes', async () => {
+    const email = 'reprise@exemple.fr';
+    await member(linked, email);
+    const { device: intruder } = await signIn(linked, email, PASSWORD);
+    fake.user = { id: '900000000000009001', username: 'intrus_42', global_name: 'Intrus', email: null, verified: true };
+    expect((await viaDiscord(intruder, fake)).outcome).toBe('linked');
+
+    const first = await reset(email, 1);
+    expect(first).toEqual({ email, reset: true, signInMethods: [{ kind: 'discord', name: 'Intrus' }], removalToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    const remove = (token: unknown) => browser(linked).json('/api/auth/password-reset-remove', { email, token, method: 'discord' });
+    time += 10 * 60_000;
+    expect(await remove(first.removalToken)).toEqual({ status: 403, body: { error: REMOVAL_REFUSED } });
+    // Still linked: the intruder's Discord still opens the account until its owner removes it.
+    const stillIn = browser(linked);
+    expect((await viaDiscord(stillIn, fake, { mode: 'login' })).outcome).toBe('signed-in');
+    expect((await stillIn.json('/api/auth/me')).body.user.email).toBe(email);
+
+    const second = await reset(email, 2);
+    expect(second.signInMethods).toEqual([{ kind: 'discord', name: 'Intrus' }]);
+    expect(await remove(first.removalToken)).toEqual({ status: 403, body: { error: REMOVAL_REFUSED } });
+    expect(await browser(linked).json('/api/auth/password-reset-remove', { email: 'autre@exemple.fr', token: second.removalToken, method: 'discord' })).toEqual({
+      status: 403,
+      body: { error: REMOVAL_REFUSED },
+    });
+    expect(await remove(second.removalToken)).toEqual({ status: 200, body: { email, signInMethods: [] } });
+    const shutOut = browser(linked);
+    await viaDiscord(shutOut, fake, { mode: 'login' });
+    expect((await shutOut.json('/api/auth/me')).body.user?.email).not.toBe(email);
+    expect(await remove(second.removalToken)).toEqual({ status: 403, body: { error: REMOVAL_REFUSED } });
   });
 });
 

@@ -1,18 +1,19 @@
 // Passwords after sign-up: "forgot password" mails a six-digit code (made, kept and limited like
 // the sign-up code) that lets the member choose a new password and signs every device out; a
 // signed-in member changes the password by giving the current one. Answers never tell whether
-// an address has an account, and a code opens one change only.
-import type { PasswordChangeAnswer, PasswordForgotAnswer, PasswordResetAnswer } from '../../../contract/library.ts';
+// an address has an account, and a code opens one change only. A reset names the other ways
+// into the account (a linked Discord) and lets the owner remove them without signing in.
+import type { PasswordChangeAnswer, PasswordForgotAnswer, PasswordResetAnswer, SignInMethod, SignInMethodsAnswer } from '../../../contract/library.ts';
 import type { Migration } from '../db.ts';
 import { fail, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
-import { randomDigits, sameText } from './crypto.ts';
+import { randomDigits, randomToken, sameText, sha256 } from './crypto.ts';
 import { checkPassword } from './password-check.ts';
 import { hashPassword } from './passwords.ts';
 import { clearSessionCookie, memberOf, requireMember } from './sessions.ts';
 import { codeField } from './totp.ts';
 import { networkKey } from '../network.ts';
-import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRecord } from './users.ts';
+import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRecord, type UserRow } from './users.ts';
 
 export const passwordResetMigrations: readonly Migration[] = [
   {
@@ -33,6 +34,18 @@ export const passwordResetMigrations: readonly Migration[] = [
     id: 'accounts-password-reset-2',
     up: 'ALTER TABLE password_resets ADD COLUMN code_sealed TEXT;',
   },
+  {
+    // After a reset, the ways into the account other than the new password can be removed for
+    // a while from the reset screen, which signs nobody in.
+    id: 'accounts-password-reset-3',
+    up: `
+      CREATE TABLE reset_removals (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 const CODE_LIFETIME_MS = 10 * 60_000;
@@ -49,6 +62,13 @@ interface ResetRow {
   code_sealed: string | null;
   expires_at: number;
   attempts: number;
+}
+
+export const REMOVAL_REFUSED = 'Ce retrait n’est plus possible ici : connectez-vous, puis gérez vos connexions depuis votre profil.';
+
+/** The ways into the account other than its password. */
+function signInMethods(user: UserRow): SignInMethod[] {
+  return user.discord_id ? [{ kind: 'discord', name: user.discord_display_name || user.discord_username || user.discord_id }] : [];
 }
 
 /** A new password with the sign-up rules; `label` says which one in the message. */
@@ -114,6 +134,8 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
     }
     const passwordHash = await hashPassword(password, accounts.hash);
     const signedInHere = memberOf(db, ctx)?.user.id === user.id;
+    const removalToken = randomToken(32);
+    let methods: SignInMethod[] = [];
     db.transaction(() => {
       // Only the first request that spends the code changes the password.
       if (!db.prepare('DELETE FROM password_resets WHERE user_id = ? AND code_hash = ?').run(user.id, codeHash).changes) fail(400, CODE_REFUSED);
@@ -121,10 +143,35 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
       db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
       // An approval given from a device now signed out must not open a session afterwards.
       db.prepare('DELETE FROM qr_logins WHERE approved_by = ? AND consumed_at IS NULL').run(user.id);
+      // Nothing else is unlinked behind the owner's back: they are told what still opens the
+      // account (an intruder may have linked it) and may remove it.
+      methods = signInMethods(findUserById(db, user.id) ?? user);
+      db.prepare('DELETE FROM reset_removals WHERE user_id = ?').run(user.id);
+      if (methods.length) {
+        db.prepare('INSERT INTO reset_removals (user_id, token_hash, expires_at) VALUES (?, ?, ?)').run(user.id, sha256(removalToken), now() + CODE_LIFETIME_MS);
+      }
     })();
     limiter.reset(`login:account:${email}`);
     if (signedInHere) clearSessionCookie(settings, ctx);
-    return { body: { email, reset: true } satisfies PasswordResetAnswer };
+    return { body: { email, reset: true, signInMethods: methods, ...(methods.length ? { removalToken } : {}) } satisfies PasswordResetAnswer };
+  });
+
+  api.post('/api/auth/password-reset-remove', (ctx) => {
+    const email = normalizeEmail(ctx.body.email);
+    const { token, method } = ctx.body;
+    if (method !== 'discord') fail(400, 'Moyen de connexion inconnu.');
+    if (typeof token !== 'string' || token.length > 100) fail(400, 'Champ « token » invalide.');
+    limiter.hit(`password-reset:address:${networkKey(ctx.ip)}`, limits.verifyAddress);
+    const user = findUserByEmail(db, email);
+    const row = user ? (db.prepare('SELECT token_hash, expires_at FROM reset_removals WHERE user_id = ?').get(user.id) as { token_hash: string; expires_at: number } | undefined) : undefined;
+    if (!user || !row || row.expires_at <= now() || !sameText(row.token_hash, sha256(token))) fail(403, REMOVAL_REFUSED);
+    db.prepare(
+      `UPDATE users SET discord_id = NULL, discord_username = '', discord_display_name = '', discord_decoration = '', discord_show_decoration = 1
+       WHERE id = ?`,
+    ).run(user.id);
+    const left = signInMethods(findUserById(db, user.id) ?? user);
+    if (!left.length) db.prepare('DELETE FROM reset_removals WHERE user_id = ?').run(user.id);
+    return { body: { email, signInMethods: left } satisfies SignInMethodsAnswer };
   });
 
   api.post('/api/auth/password-change', async (ctx) => {
