@@ -47,10 +47,27 @@ export interface PasswordForgotAnswer {
   sent: true;
 }
 
+/** A way into the account other than its password, which a reset leaves in place. */
+export interface SignInMethod {
+  kind: 'discord';
+  /** How its owner knows it: the linked Discord account's display name. */
+  name: string;
+}
+
 /** POST /api/auth/password-reset — the password is changed and every device is signed out. */
 export interface PasswordResetAnswer {
   email: string;
   reset: true;
+  /** The other ways into the account, still open: the owner may remove each. */
+  signInMethods: SignInMethod[];
+  /** With any method listed: lets the reset screen remove them for 10 minutes, signed out. */
+  removalToken?: string;
+}
+
+/** POST /api/auth/password-reset-remove — one of those ways was removed; those left. */
+export interface SignInMethodsAnswer {
+  email: string;
+  signInMethods: SignInMethod[];
 }
 
 /** POST /api/auth/password-change — the member stays signed in on this device only. */

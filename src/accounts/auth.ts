@@ -325,7 +325,14 @@ export async function submitVerification(event: Event): Promise<void> {
   if (!acceptable(event)) return;
   setMessage(els.verifyMessage, AUTH_TEXTS.checking);
   try {
-    const data = await apiPost<AuthAnswer>('/api/auth/verify', { email: state.pendingEmail ?? '', code: input('verifyCode').value.trim() });
+    // The password typed at sign-up goes along: the code proves the address, and the address's
+    // owner may also have been mailed the codes of sign-ups someone else made with it.
+    const password = input('authPassword').value;
+    const data = await apiPost<AuthAnswer>('/api/auth/verify', {
+      email: state.pendingEmail ?? '',
+      code: input('verifyCode').value.trim(),
+      ...(password ? { password } : {}),
+    });
     signedIn(requireUser(data), AUTH_TEXTS.verified);
   } catch (error) {
     setMessage(els.verifyMessage, failureText(error));

@@ -1,9 +1,10 @@
 // Passwords: the forgotten-password steps of the sign-in dialog (an e-mailed code, then the new
 // password) and the change of password in the account view, which asks for the current one.
-import type { PasswordChangeAnswer, PasswordForgotAnswer, PasswordResetAnswer } from '../../contract/library.ts';
+import type { PasswordChangeAnswer, PasswordForgotAnswer, PasswordResetAnswer, SignInMethod, SignInMethodsAnswer } from '../../contract/library.ts';
 import { apiPost } from '../shell/api.ts';
-import { $$, byId } from '../shell/dom.ts';
+import { $$, byId, setHTML } from '../shell/dom.ts';
 import { plural } from '../shell/format.ts';
+import { esc } from '../shell/markup.ts';
 import type { UserRecord } from '../shell/records.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
@@ -16,7 +17,16 @@ export const PASSWORD_TEXTS = {
   reset: 'Mot de passe changé : connectez-vous avec le nouveau. Vos appareils ont été déconnectés.',
   changing: 'Vérification…',
   changed: 'Mot de passe changé',
+  methodsLeft: 'Ce moyen de connexion ouvre toujours votre compte. Si vous ne le reconnaissez pas, retirez-le :',
+  remove: 'Retirer',
+  removing: 'Retrait…',
+  removed: 'Compte Discord retiré : il n’ouvre plus votre compte.',
 } as const;
+
+/** How the owner knows a way into the account. */
+export function methodLabel(method: SignInMethod): string {
+  return `Discord\u00a0: «\u00a0${method.name}\u00a0»`;
+}
 
 function field(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id) as HTMLInputElement;
@@ -58,6 +68,58 @@ export async function submitForgot(event: Event): Promise<void> {
   }
 }
 
+/** What a reset's answer lets the reset screen remove, until the dialog moves on. */
+let removal: { email: string; token: string } | null = null;
+
+/** The list under the sign-in form after a reset; made the first time it is needed. */
+function methodsPanel(): HTMLElement | null {
+  const existing = byId('resetMethods');
+  if (existing) return existing;
+  const anchor = byId('authMessage');
+  if (!anchor) return null;
+  const panel = document.createElement('div');
+  panel.id = 'resetMethods';
+  panel.className = 'reset-methods hidden';
+  panel.setAttribute('role', 'group');
+  panel.setAttribute('aria-labelledby', 'resetMethodsTitle');
+  panel.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLButtonElement>('[data-remove-method]');
+    if (button) void removeMethod(button);
+  });
+  anchor.after(panel);
+  return panel;
+}
+
+/** Each way into the account still open after a reset, with its removal; none hides the list. */
+export function showSignInMethods(methods: readonly SignInMethod[]): void {
+  if (!methods.length) removal = null;
+  const panel = methods.length ? methodsPanel() : byId('resetMethods');
+  if (!panel) return;
+  panel.classList.toggle('hidden', !methods.length);
+  const items = methods.map(
+    (method) =>
+      `<li><span>${esc(methodLabel(method))}</span> <button type="button" class="auth-back" data-remove-method="${esc(method.kind)}" aria-label="${esc(`${PASSWORD_TEXTS.remove} ${methodLabel(method)}`)}">${esc(PASSWORD_TEXTS.remove)}</button></li>`,
+  );
+  setHTML(panel, methods.length ? `<p id="resetMethodsTitle" class="auth-step-copy">${esc(PASSWORD_TEXTS.methodsLeft)}</p><ul>${items.join('')}</ul>` : '');
+}
+
+async function removeMethod(button: HTMLButtonElement): Promise<void> {
+  if (!removal) return;
+  button.disabled = true;
+  message('authMessage', PASSWORD_TEXTS.removing);
+  try {
+    const answer = await apiPost<SignInMethodsAnswer>('/api/auth/password-reset-remove', { ...removal, method: button.dataset.removeMethod });
+    const left = Array.isArray(answer.signInMethods) ? answer.signInMethods : [];
+    showSignInMethods(left);
+    message('authMessage', PASSWORD_TEXTS.removed, true);
+    // The button pressed is gone: the focus goes on to the sign-in.
+    if (!left.length) field('authPassword').focus();
+  } catch (error) {
+    button.disabled = false;
+    message('authMessage', failureText(error));
+  }
+}
+
 /** The new password is set and every device signed out: back to the sign-in form, address filled in. */
 export async function submitReset(event: Event): Promise<void> {
   const form = acceptable(event);
@@ -74,6 +136,9 @@ export async function submitReset(event: Event): Promise<void> {
     field('authEmail').value = String(answer.email || resetAddress);
     field('authPassword').value = '';
     message('authMessage', PASSWORD_TEXTS.reset, true);
+    const methods = Array.isArray(answer.signInMethods) ? answer.signInMethods : [];
+    removal = methods.length && answer.removalToken ? { email: String(answer.email || resetAddress), token: answer.removalToken } : null;
+    showSignInMethods(removal ? methods : []);
     field('authPassword').focus();
   } catch (error) {
     message('resetMessage', failureText(error));
@@ -109,6 +174,9 @@ export function bindPasswordForms(): void {
   byId('forgotPassword')?.addEventListener('click', openForgotStep);
   byId('forgotForm')?.addEventListener('submit', (event) => void submitForgot(event));
   byId('resetForm')?.addEventListener('submit', (event) => void submitReset(event));
+  // The removals offered after a reset go as soon as the dialog moves on.
+  byId('authForm')?.addEventListener('submit', () => showSignInMethods([]));
+  for (const element of $$('[data-auth-tab], [data-auth-close], #forgotPassword')) element.addEventListener('click', () => showSignInMethods([]));
   for (const button of $$('[data-password-back]')) button.addEventListener('click', () => setAuthTab('login'));
   const change = byId<HTMLFormElement>('passwordChangeForm');
   change?.addEventListener('submit', (event) => void submitChange(event));

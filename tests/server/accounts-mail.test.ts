@@ -67,9 +67,9 @@ describe('sign-up codes by e-mail', () => {
     expect(notice.raw).toMatch(/^Subject: Votre compte Nemi$/m);
     expect(bodyText(notice.raw)).toContain('Quelqu’un a demandé à créer un compte Nemi avec cette adresse, qui en a déjà un.');
     expect(bodyText(notice.raw)).not.toMatch(/\d{6}/);
-    // The pending address got its same code again.
+    // The pending address got a code of its own for the second sign-up.
     expect(mailsTo('attente@exemple.fr')).toHaveLength(2);
-    expect(mailedCode('attente@exemple.fr')).toBe(pendingCode);
+    expect(mailedCode('attente@exemple.fr')).not.toBe(pendingCode);
   });
 
   it('grants the roles of the settings to an address verified by a mailed code', async () => {
@@ -98,6 +98,50 @@ describe('sign-up codes by e-mail', () => {
     } finally {
       await withPassword.stop();
     }
+  });
+});
+
+describe('a sign-up made first by someone else with the address', () => {
+  const MINUTE = 60_000;
+  let time = Date.now();
+  let clocked: TestGateway;
+  beforeAll(async () => {
+    clocked = await startAccounts({ now: () => time, settings: { smtp: smtpInbox.settings() } });
+  });
+  afterAll(() => clocked.stop());
+
+  const signIn = async (email: string, password: string) => (await browser(clocked).json('/api/auth/login', { email, password })).status;
+
+  it('gives the account the password of the sign-up whose mailed code is brought back, whatever the intruder does meanwhile', async () => {
+    const email = 'convoitee@exemple.fr';
+    await browser(clocked).json('/api/auth/register', { email, password: 'mot de passe de l’intrus' });
+    time += 5 * MINUTE;
+    const owner = browser(clocked);
+    await owner.json('/api/auth/register', { email, password: 'mot de passe de la propriétaire' });
+    const ownCode = mailedCode(email);
+    // The intruder's code lapses and they sign up again: the owner's code is still theirs.
+    time += 6 * MINUTE;
+    expect((await browser(clocked).json('/api/auth/register', { email, password: 'nouveau mot de passe de l’intrus' })).status).toBe(200);
+    time += 2 * MINUTE;
+    expect((await owner.json('/api/auth/verify', { email, code: ownCode })).status).toBe(200);
+    expect(await signIn(email, 'mot de passe de la propriétaire')).toBe(200);
+    expect(await signIn(email, 'mot de passe de l’intrus')).toBe(401);
+    expect(await signIn(email, 'nouveau mot de passe de l’intrus')).toBe(401);
+  });
+
+  it('takes the password given with the code, even with the code of the intruder’s sign-up', async () => {
+    const email = 'melangee@exemple.fr';
+    await browser(clocked).json('/api/auth/register', { email, password: 'mot de passe de l’intrus' });
+    const intruderCode = mailedCode(email);
+    await browser(clocked).json('/api/auth/register', { email, password: 'mot de passe de la propriétaire' });
+    const owner = browser(clocked);
+    expect(await owner.json('/api/auth/verify', { email, code: intruderCode, password: 'court' })).toEqual({
+      status: 400,
+      body: { error: 'Le mot de passe doit contenir au moins 10 caractères.' },
+    });
+    expect((await owner.json('/api/auth/verify', { email, code: intruderCode, password: 'mot de passe de la propriétaire' })).status).toBe(200);
+    expect(await signIn(email, 'mot de passe de la propriétaire')).toBe(200);
+    expect(await signIn(email, 'mot de passe de l’intrus')).toBe(401);
   });
 });
 

@@ -1,10 +1,12 @@
-// Accounts survive a restart of the gateway on the same data folder: sessions, and two-factor
-// secrets sealed with the key kept beside the database.
+// Accounts survive a restart of the gateway on the same data folder: sessions, two-factor
+// secrets sealed with the key kept beside the database, and sign-ups stored by older versions.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { accountsFeature } from '../../server/src/accounts/feature.ts';
+import { accountMigrations } from '../../server/src/accounts/schema.ts';
+import { migrate, openDatabase } from '../../server/src/db.ts';
 import { createGateway, type Gateway } from '../../server/src/app.ts';
 import { awayFromStepEdge, browser, confirmSession, PASSWORD, signUp, totpCode } from './accounts-support.ts';
 import { TEST_SETTINGS } from './gateway.ts';
@@ -46,5 +48,19 @@ describe('restarting the gateway', () => {
 
   it('refuses a secret key setting shorter than 32 characters', () => {
     expect(() => createGateway({ features: [accountsFeature()], settings: { dataDir, env: {}, secretKey: 'court' } })).toThrow(/NEMI_SECRET_KEY/);
+  });
+});
+
+describe('stored sign-ups from before', () => {
+  it('keeps a code waiting in the older table valid, with its sign-up’s password and its misses', () => {
+    const db = openDatabase(dataDir, accountMigrations.slice(0, 3), ':memory:');
+    db.prepare("INSERT INTO users (email, password_hash, verified, created_at) VALUES ('ancien@exemple.fr', 'scrypt$hash', 0, 1)").run();
+    db.prepare("INSERT INTO users (email, password_hash, verified, created_at) VALUES ('fait@exemple.fr', 'scrypt$autre', 1, 1)").run();
+    db.prepare("INSERT INTO email_codes (user_id, code_hash, expires_at, attempts, sent_at, development) VALUES (1, 'signe', 99, 2, 1, 1), (2, 'vieux', 99, 0, 1, 0)").run();
+    migrate(db, accountMigrations);
+    expect(db.prepare('SELECT user_id, code_hash, password_hash, expires_at, development FROM email_codes').all()).toEqual([
+      { user_id: 1, code_hash: 'signe', password_hash: 'scrypt$hash', expires_at: 99, development: 1 },
+    ]);
+    expect(db.prepare('SELECT code_misses FROM users ORDER BY id').pluck().all()).toEqual([2, 0]);
   });
 });

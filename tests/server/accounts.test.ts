@@ -86,16 +86,17 @@ describe('sign-up by e-mail code', () => {
     expect(hashes).not.toContain(token);
   });
 
-  it('sends the same code again to a pending address and changes nothing else', async () => {
+  it('gives each sign-up of a pending address its own code, which sets that sign-up’s password and leaves the earlier code valid until then', async () => {
     const device = browser(gw);
     const email = freshEmail();
     const first = await device.json('/api/auth/register', { email, password: PASSWORD });
     const second = await device.json('/api/auth/register', { email, password: 'another long password' });
-    expect(second).toEqual({ status: 200, body: { email, developmentCode: first.body.developmentCode } });
+    expect(second.body.developmentCode).not.toBe(first.body.developmentCode);
     expect((await device.json('/api/auth/verify', { email, code: first.body.developmentCode })).status).toBe(200);
-    // The first sign-up's password is the account's; the second one changed nothing.
     expect((await browser(gw).json('/api/auth/login', { email, password: PASSWORD })).status).toBe(200);
     expect((await browser(gw).json('/api/auth/login', { email, password: 'another long password' })).status).toBe(401);
+    // The address is proved: the other sign-up's code is spent with it.
+    expect((await browser(gw).json('/api/auth/verify', { email, code: second.body.developmentCode })).body.error).toBe(CODE_REFUSED);
   });
 
   it.each([

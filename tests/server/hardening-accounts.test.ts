@@ -218,15 +218,24 @@ describe('sign-up answers', () => {
   });
   afterAll(() => gw.stop());
 
-  it('lets only the first of parallel sign-ups of one address set the password, and all get the same code', async () => {
+  it('gives each of parallel sign-ups of one address its own code, and the code brought back sets its own sign-up’s password', async () => {
     const passwords = Array.from({ length: DEFAULT_LIMITS.registerAccount.max }, (_, index) => `mot de passe numéro ${index}`);
     const answers = await Promise.all(passwords.map((password) => browser(gw).json('/api/auth/register', { email: 'course@exemple.fr', password })));
     expect(answers.map((answer) => answer.status)).toEqual(passwords.map(() => 200));
-    expect(new Set(answers.map((answer) => answer.body.developmentCode)).size).toBe(1);
+    expect(new Set(answers.map((answer) => answer.body.developmentCode)).size).toBe(passwords.length);
     expect(gw.gateway.db.prepare("SELECT COUNT(*) FROM users WHERE email = 'course@exemple.fr'").pluck().get()).toBe(1);
-    expect((await browser(gw).json('/api/auth/verify', { email: 'course@exemple.fr', code: answers[0].body.developmentCode })).status).toBe(200);
+    expect((await browser(gw).json('/api/auth/verify', { email: 'course@exemple.fr', code: answers[2].body.developmentCode })).status).toBe(200);
     const signIns = await Promise.all(passwords.map((password) => browser(gw).json('/api/auth/login', { email: 'course@exemple.fr', password })));
-    expect(signIns.filter((answer) => answer.status === 200)).toHaveLength(1);
+    expect(signIns.map((answer) => answer.status)).toEqual(passwords.map((_, index) => (index === 2 ? 200 : 401)));
+  });
+
+  it('counts wrong codes per address across all its codes', async () => {
+    const email = 'plusieurs@exemple.fr';
+    const codes: string[] = [];
+    for (let index = 0; index < 3; index += 1) codes.push((await browser(gw).json('/api/auth/register', { email, password: PASSWORD })).body.developmentCode);
+    const wrong = ['000000', '111111', '222222', '333333', '444444', '555555'].filter((code) => !codes.includes(code)).slice(0, 5);
+    for (const code of wrong) expect(await browser(gw).json('/api/auth/verify', { email, code })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+    for (const code of codes) expect(await browser(gw).json('/api/auth/verify', { email, code })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
   });
 
   it.each([
@@ -258,7 +267,7 @@ describe('e-mail addresses', () => {
     const answers: Answer[] = [];
     for (const email of spellings) answers.push((await browser(gw).json('/api/auth/register', { email, password: PASSWORD })).body);
     expect(answers.map((answer) => answer.email)).toEqual(spellings.map(() => composed));
-    expect(new Set(answers.map((answer) => answer.developmentCode)).size).toBe(1);
+    expect(new Set(answers.map((answer) => answer.developmentCode)).size).toBe(spellings.length);
     expect(gw.gateway.db.prepare('SELECT email FROM users').pluck().all()).toEqual([composed]);
     expect((await browser(gw).json('/api/auth/verify', { email: composed.normalize('NFD'), code: answers[0].developmentCode })).status).toBe(200);
     expect((await browser(gw).json('/api/auth/login', { email: composed.toUpperCase().normalize('NFD'), password: PASSWORD })).status).toBe(200);

@@ -3,8 +3,10 @@
 // devices signed out.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CODE_REFUSED, NO_MAIL } from '../../server/src/accounts/password-reset.ts';
-import { browser, PASSWORD, signUp, startAccounts, type Browser } from './accounts-support.ts';
+import { DEFAULT_LIMITS } from '../../server/src/accounts/context.ts';
+import { CODE_REFUSED, NO_MAIL, REMOVAL_REFUSED } from '../../server/src/accounts/password-reset.ts';
+import { browser, PASSWORD, signUp, startAccounts, type Answer, type Browser } from './accounts-support.ts';
+import { startFakeDiscord, viaDiscord, type FakeDiscord } from './fake-discord.ts';
 import type { TestGateway } from './gateway.ts';
 import { bodyText, startSmtpInbox, type SmtpInbox } from './smtp-inbox.ts';
 
@@ -90,7 +92,7 @@ describe('forgotten password', () => {
     const guest = browser(gw);
     await guest.json('/api/auth/password-forgot', { email });
     const code = await mailedCode(email);
-    expect(await guest.json('/api/auth/password-reset', { email, code, password: NEW_PASSWORD })).toEqual({ status: 200, body: { email, reset: true } });
+    expect(await guest.json('/api/auth/password-reset', { email, code, password: NEW_PASSWORD })).toEqual({ status: 200, body: { email, reset: true, signInMethods: [] } });
     // The reset signs nobody in, so an account's second factor is never skipped.
     expect((await guest.json('/api/auth/me')).body.user).toBeNull();
     for (const device of [first, second]) expect((await device.json('/api/auth/me')).body.user).toBeNull();
@@ -118,23 +120,19 @@ describe('forgotten password', () => {
     expect((await signIn(gw, email, winner)).answer.status).toBe(200);
   });
 
-  it('keeps only the newest code, spends it after five wrong tries, and refuses it once expired', async () => {
+  it('mails the live code again rather than void it, spends it after five wrong tries, and refuses it once expired', async () => {
     const email = 'essais@exemple.fr';
     await member(gw, email);
     const guest = browser(gw);
     await guest.json('/api/auth/password-forgot', { email });
-    const older = await mailedCode(email, 1);
+    const first = await mailedCode(email, 1);
     await guest.json('/api/auth/password-forgot', { email });
-    const newer = await mailedCode(email, 2);
-    if (older !== newer) {
-      expect(await guest.json('/api/auth/password-reset', { email, code: older, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
-    }
-    // Four more misses (five with the one above, or five here when both codes came out equal).
-    const wrong = newer === '999999' ? '888888' : '999999';
-    for (let miss = older !== newer ? 1 : 0; miss < 5; miss += 1) {
+    expect(await mailedCode(email, 2)).toBe(first);
+    const wrong = first === '999999' ? '888888' : '999999';
+    for (let miss = 0; miss < 5; miss += 1) {
       expect((await guest.json('/api/auth/password-reset', { email, code: wrong, password: NEW_PASSWORD })).status).toBe(400);
     }
-    expect(await guest.json('/api/auth/password-reset', { email, code: newer, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+    expect(await guest.json('/api/auth/password-reset', { email, code: first, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
 
     await guest.json('/api/auth/password-forgot', { email });
     const late = await mailedCode(email, 3);
@@ -183,8 +181,98 @@ describe('limits of the reset', () => {
   });
 });
 
+describe('requests by strangers', () => {
+  let proxied: TestGateway;
+  beforeAll(async () => {
+    proxied = await startAccounts({ settings: { smtp: smtpInbox.settings(), trustedProxies: ['127.0.0.1'] } });
+  });
+  afterAll(() => proxied.stop());
+
+  /** A visitor at `address`, as the trusted proxy in front of the gateway reports it. */
+  const from = (address: string) => {
+    const device = browser(proxied);
+    const post = device.post;
+    device.post = (path, body, headers = {}) => post(path, body, { 'X-Forwarded-For': address, ...headers });
+    return device;
+  };
+
+  it('cannot keep the owner from getting a code, nor void the one already sent', async () => {
+    const email = 'harcelee@exemple.fr';
+    await member(proxied, email);
+    for (const address of ['198.51.100.1', '198.51.100.2']) {
+      const answers = [];
+      for (let index = 0; index < 6; index += 1) answers.push((await from(address).json('/api/auth/password-forgot', { email })).status);
+      expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
+    }
+    const first = await mailedCode(email, 1);
+    expect(await from('203.0.113.7').json('/api/auth/password-forgot', { email })).toEqual({ status: 200, body: { email, sent: true } });
+    expect(await mailedCode(email, 11)).toBe(first);
+    expect((await from('203.0.113.7').json('/api/auth/password-reset', { email, code: first, password: NEW_PASSWORD })).status).toBe(200);
+  });
+
+  it('keeps the total for one address under parallel requests from many addresses', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, index) => from(`192.0.2.${index + 1}`).json('/api/auth/password-forgot', { email: 'inondee@exemple.fr' })),
+    );
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(DEFAULT_LIMITS.resetAccount.max);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(30 - DEFAULT_LIMITS.resetAccount.max);
+  });
+});
+
+describe('ways in left after a reset', () => {
+  let time = Date.now();
+  let fake: FakeDiscord;
+  let linked: TestGateway;
+  beforeAll(async () => {
+    fake = await startFakeDiscord();
+    linked = await startAccounts({ now: () => time, settings: { smtp: smtpInbox.settings(), discord: fake.settings } });
+  });
+  afterAll(async () => {
+    await linked.stop();
+    await fake.stop();
+  });
+
+  async function reset(email: string, count: number): Promise<Answer> {
+    await browser(linked).json('/api/auth/password-forgot', { email });
+    const answer = await browser(linked).json('/api/auth/password-reset', { email, code: await mailedCode(email, count), password: NEW_PASSWORD });
+    expect(answer.status).toBe(200);
+    return answer.body;
+  }
+
+  it('names the Discord account an intruder linked, unlinks nothing silently, and lets the owner remove it for 10 minutes', async () => {
+    const email = 'reprise@exemple.fr';
+    await member(linked, email);
+    const { device: intruder } = await signIn(linked, email, PASSWORD);
+    fake.user = { id: '900000000000009001', username: 'intrus_42', global_name: 'Intrus', email: null, verified: true };
+    expect((await viaDiscord(intruder, fake)).outcome).toBe('linked');
+
+    const first = await reset(email, 1);
+    expect(first).toEqual({ email, reset: true, signInMethods: [{ kind: 'discord', name: 'Intrus' }], removalToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    const remove = (token: unknown) => browser(linked).json('/api/auth/password-reset-remove', { email, token, method: 'discord' });
+    time += 10 * 60_000;
+    expect(await remove(first.removalToken)).toEqual({ status: 403, body: { error: REMOVAL_REFUSED } });
+    // Still linked: the intruder's Discord still opens the account until its owner removes it.
+    const stillIn = browser(linked);
+    expect((await viaDiscord(stillIn, fake, { mode: 'login' })).outcome).toBe('signed-in');
+    expect((await stillIn.json('/api/auth/me')).body.user.email).toBe(email);
+
+    const second = await reset(email, 2);
+    expect(second.signInMethods).toEqual([{ kind: 'discord', name: 'Intrus' }]);
+    expect(await remove(first.removalToken)).toEqual({ status: 403, body: { error: REMOVAL_REFUSED } });
+    expect(await browser(linked).json('/api/auth/password-reset-remove', { email: 'autre@exemple.fr', token: second.removalToken, method: 'discord' })).toEqual({
+      status: 403,
+      body: { error: REMOVAL_REFUSED },
+    });
+    expect(await remove(second.removalToken)).toEqual({ status: 200, body: { email, signInMethods: [] } });
+    const shutOut = browser(linked);
+    await viaDiscord(shutOut, fake, { mode: 'login' });
+    expect((await shutOut.json('/api/auth/me')).body.user?.email).not.toBe(email);
+    expect(await remove(second.removalToken)).toEqual({ status: 403, body: { error: REMOVAL_REFUSED } });
+  });
+});
+
 describe('limits of the reset per e-mail', () => {
-  it('refuses a sixth request for one e-mail within the hour, as sign-up does, whether or not it has an account', async () => {
+  it('refuses a sixth request for one e-mail from one address within the hour, as sign-up does, whether or not it has an account', async () => {
     const answers = [];
     for (let index = 0; index < 6; index += 1) answers.push(await browser(gw).json('/api/auth/password-forgot', { email: 'souvent@exemple.fr' }));
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 429]);
@@ -248,6 +336,32 @@ describe('password change', () => {
     const blocked = await device.json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: NEW_PASSWORD });
     expect(blocked.status).toBe(429);
     expect(blocked.body.error).toMatch(/^Trop de tentatives\. Réessayez dans \d+ minutes\.$/);
+  });
+});
+
+describe('parallel guesses of the current password', () => {
+  let slow: TestGateway;
+  beforeAll(async () => {
+    // A slower hash, so that every guess is in before the first is checked.
+    slow = await startAccounts({ settings: { scryptCost: 13 } });
+  });
+  afterAll(() => slow.stop());
+
+  it('checks at most the allowance, even all at once, and the right password does not pass once locked', async () => {
+    const device = browser(slow);
+    await signUp(device, 'rafale@exemple.fr');
+    const guesses = Array.from({ length: 41 }, (_, index) => (index === 40 ? PASSWORD : `faux mot de passe ${index}`));
+    const answers = await Promise.all(guesses.map((currentPassword) => device.json('/api/auth/password-change', { currentPassword, newPassword: NEW_PASSWORD })));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => ![200, 403, 429].includes(status))).toEqual([]);
+    // Every answer but a refusal for too many attempts is a password that was checked.
+    const checked = statuses.filter((status) => status !== 429).length;
+    expect(checked).toBeLessThanOrEqual(DEFAULT_LIMITS.loginAccount.max);
+    if (statuses.at(-1) === 429) {
+      // Locked by the wrong guesses: the right one is refused too and the password stays.
+      expect((await device.json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: NEW_PASSWORD })).status).toBe(429);
+      expect((await signIn(slow, 'rafale@exemple.fr', PASSWORD)).answer.status).toBe(200);
+    }
   });
 });
 

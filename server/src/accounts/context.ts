@@ -15,6 +15,8 @@ export const DEFAULT_LIMITS = {
   loginAccount: { max: 10, windowMs: minutes(15) },
   registerAddress: { max: 10, windowMs: minutes(60) },
   registerAccount: { max: 5, windowMs: minutes(60) },
+  /** Password-reset mails to one address from every requester together. */
+  resetAccount: { max: 20, windowMs: minutes(60) },
   verifyAddress: { max: 30, windowMs: minutes(15) },
   twoFactorAccount: { max: 10, windowMs: minutes(15) },
   qrStartAddress: { max: 20, windowMs: minutes(10) },

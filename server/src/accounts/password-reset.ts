@@ -1,17 +1,19 @@
 // Passwords after sign-up: "forgot password" mails a six-digit code (made, kept and limited like
 // the sign-up code) that lets the member choose a new password and signs every device out; a
 // signed-in member changes the password by giving the current one. Answers never tell whether
-// an address has an account, and a code opens one change only.
-import type { PasswordChangeAnswer, PasswordForgotAnswer, PasswordResetAnswer } from '../../../contract/library.ts';
+// an address has an account, and a code opens one change only. A reset names the other ways
+// into the account (a linked Discord) and lets the owner remove them without signing in.
+import type { PasswordChangeAnswer, PasswordForgotAnswer, PasswordResetAnswer, SignInMethod, SignInMethodsAnswer } from '../../../contract/library.ts';
 import type { Migration } from '../db.ts';
 import { fail, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
-import { randomDigits, sameText } from './crypto.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { randomDigits, randomToken, sameText, sha256 } from './crypto.ts';
+import { checkPassword } from './password-check.ts';
+import { hashPassword } from './passwords.ts';
 import { clearSessionCookie, memberOf, requireMember } from './sessions.ts';
 import { codeField } from './totp.ts';
 import { networkKey } from '../network.ts';
-import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRecord } from './users.ts';
+import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRecord, type UserRow } from './users.ts';
 
 export const passwordResetMigrations: readonly Migration[] = [
   {
@@ -23,6 +25,24 @@ export const passwordResetMigrations: readonly Migration[] = [
         expires_at INTEGER NOT NULL,
         attempts INTEGER NOT NULL DEFAULT 0,
         sent_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    // A later request mails the live code again instead of voiding it, so the code is kept
+    // sealed with the server key.
+    id: 'accounts-password-reset-2',
+    up: 'ALTER TABLE password_resets ADD COLUMN code_sealed TEXT;',
+  },
+  {
+    // After a reset, the ways into the account other than the new password can be removed for
+    // a while from the reset screen, which signs nobody in.
+    id: 'accounts-password-reset-3',
+    up: `
+      CREATE TABLE reset_removals (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
       );
     `,
   },
@@ -39,8 +59,16 @@ export const NO_MAIL = 'La réinitialisation par e-mail n’est pas disponible :
 
 interface ResetRow {
   code_hash: string;
+  code_sealed: string | null;
   expires_at: number;
   attempts: number;
+}
+
+export const REMOVAL_REFUSED = 'Ce retrait n’est plus possible ici : connectez-vous, puis gérez vos connexions depuis votre profil.';
+
+/** The ways into the account other than its password. */
+function signInMethods(user: UserRow): SignInMethod[] {
+  return user.discord_id ? [{ kind: 'discord', name: user.discord_display_name || user.discord_username || user.discord_id }] : [];
 }
 
 /** A new password with the sign-up rules; `label` says which one in the message. */
@@ -61,16 +89,25 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
     // Handing the code back in the answer, as sign-up does without mail, would let anyone reset anyone.
     if (!mailer) fail(503, NO_MAIL);
     const email = normalizeEmail(ctx.body.email);
-    limiter.hit(`password-forgot:address:${networkKey(ctx.ip)}`, limits.registerAddress);
-    limiter.hit(`password-forgot:account:${email}`, limits.registerAccount);
+    const network = networkKey(ctx.ip);
+    limiter.hit(`password-forgot:address:${network}`, limits.registerAddress);
+    // Counted per requester as well as per address: a stranger spends their own allowance for
+    // this address, not its owner's; the total only bounds the mail one inbox can be sent.
+    limiter.hit(`password-forgot:account:${email}:${network}`, limits.registerAccount);
+    limiter.hit(`password-forgot:account:${email}`, limits.resetAccount);
     const user = findUserByEmail(db, email);
     if (user?.verified) {
-      const code = randomDigits(6);
       const time = now();
+      const live = db.prepare('SELECT code_hash, code_sealed, expires_at, attempts FROM password_resets WHERE user_id = ?').get(user.id) as ResetRow | undefined;
+      const same = live && live.expires_at > time && live.attempts < CODE_ATTEMPTS && live.code_sealed ? key.open(live.code_sealed) : null;
+      // A live code goes out again, with its lifetime renewed: a later request never voids the code
+      // the owner may be about to type.
+      const code = same ?? randomDigits(6);
       db.prepare(
-        `INSERT INTO password_resets (user_id, code_hash, expires_at, attempts, sent_at) VALUES (?, ?, ?, 0, ?)
-         ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0, sent_at = excluded.sent_at`,
-      ).run(user.id, sign(user.id, code), time + CODE_LIFETIME_MS, time);
+        `INSERT INTO password_resets (user_id, code_hash, code_sealed, expires_at, attempts, sent_at) VALUES (?, ?, ?, ?, 0, ?)
+         ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, code_sealed = excluded.code_sealed, expires_at = excluded.expires_at,
+           attempts = CASE WHEN ? THEN password_resets.attempts ELSE 0 END, sent_at = excluded.sent_at`,
+      ).run(user.id, sign(user.id, code), key.seal(code), time + CODE_LIFETIME_MS, time, same === null ? 0 : 1);
       // Sent after the answer, so that an address with an account takes no longer to answer than one without.
       mailer.sendResetCode(email, code).catch((error: Error) => console.error(`[accounts] envoi du code de réinitialisation impossible : ${error.message}`));
     }
@@ -97,6 +134,8 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
     }
     const passwordHash = await hashPassword(password, accounts.hash);
     const signedInHere = memberOf(db, ctx)?.user.id === user.id;
+    const removalToken = randomToken(32);
+    let methods: SignInMethod[] = [];
     db.transaction(() => {
       // Only the first request that spends the code changes the password.
       if (!db.prepare('DELETE FROM password_resets WHERE user_id = ? AND code_hash = ?').run(user.id, codeHash).changes) fail(400, CODE_REFUSED);
@@ -104,10 +143,35 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
       db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
       // An approval given from a device now signed out must not open a session afterwards.
       db.prepare('DELETE FROM qr_logins WHERE approved_by = ? AND consumed_at IS NULL').run(user.id);
+      // Nothing else is unlinked behind the owner's back: they are told what still opens the
+      // account (an intruder may have linked it) and may remove it.
+      methods = signInMethods(findUserById(db, user.id) ?? user);
+      db.prepare('DELETE FROM reset_removals WHERE user_id = ?').run(user.id);
+      if (methods.length) {
+        db.prepare('INSERT INTO reset_removals (user_id, token_hash, expires_at) VALUES (?, ?, ?)').run(user.id, sha256(removalToken), now() + CODE_LIFETIME_MS);
+      }
     })();
     limiter.reset(`login:account:${email}`);
     if (signedInHere) clearSessionCookie(settings, ctx);
-    return { body: { email, reset: true } satisfies PasswordResetAnswer };
+    return { body: { email, reset: true, signInMethods: methods, ...(methods.length ? { removalToken } : {}) } satisfies PasswordResetAnswer };
+  });
+
+  api.post('/api/auth/password-reset-remove', (ctx) => {
+    const email = normalizeEmail(ctx.body.email);
+    const { token, method } = ctx.body;
+    if (method !== 'discord') fail(400, 'Moyen de connexion inconnu.');
+    if (typeof token !== 'string' || token.length > 100) fail(400, 'Champ « token » invalide.');
+    limiter.hit(`password-reset:address:${networkKey(ctx.ip)}`, limits.verifyAddress);
+    const user = findUserByEmail(db, email);
+    const row = user ? (db.prepare('SELECT token_hash, expires_at FROM reset_removals WHERE user_id = ?').get(user.id) as { token_hash: string; expires_at: number } | undefined) : undefined;
+    if (!user || !row || row.expires_at <= now() || !sameText(row.token_hash, sha256(token))) fail(403, REMOVAL_REFUSED);
+    db.prepare(
+      `UPDATE users SET discord_id = NULL, discord_username = '', discord_display_name = '', discord_decoration = '', discord_show_decoration = 1
+       WHERE id = ?`,
+    ).run(user.id);
+    const left = signInMethods(findUserById(db, user.id) ?? user);
+    if (!left.length) db.prepare('DELETE FROM reset_removals WHERE user_id = ?').run(user.id);
+    return { body: { email, signInMethods: left } satisfies SignInMethodsAnswer };
   });
 
   api.post('/api/auth/password-change', async (ctx) => {
@@ -118,11 +182,8 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
     if (typeof current !== 'string' || current.length > PASSWORD_MAX) fail(400, 'Champ « currentPassword » invalide.');
     const password = newPasswordField(ctx.body.newPassword, 'newPassword');
     const attemptsKey = `password-change:account:${user.id}`;
-    limiter.check(attemptsKey, limits.loginAccount);
-    if (!(await verifyPassword(current, user.password_hash))) {
-      limiter.hit(attemptsKey, limits.loginAccount);
-      fail(403, 'Mot de passe actuel incorrect.');
-    }
+    // 403, not 401: the member is signed in, only the password given is wrong.
+    await checkPassword(accounts, attemptsKey, user, current, 'Mot de passe actuel incorrect.', 403);
     if (password === current) fail(400, 'Choisissez un nouveau mot de passe, différent de l’actuel.');
     const passwordHash = await hashPassword(password, accounts.hash);
     let signedOutDevices = 0;

@@ -81,4 +81,30 @@ export const accountMigrations: readonly Migration[] = [
       ALTER TABLE users ADD COLUMN dev_verified INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // Each sign-up is its own pending record with its own code and password, so that the code
+    // mailed to the address sets the password of the sign-up that asked for it. Wrong codes are
+    // counted per address across all its codes. A code waiting today keeps working.
+    id: 'accounts-signup-2',
+    up: `
+      ALTER TABLE email_codes RENAME TO email_codes_1;
+      CREATE TABLE email_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        sent_at INTEGER NOT NULL,
+        development INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX email_codes_by_user ON email_codes(user_id);
+      ALTER TABLE users ADD COLUMN code_misses INTEGER NOT NULL DEFAULT 0;
+      INSERT INTO email_codes (user_id, code_hash, password_hash, expires_at, sent_at, development)
+        SELECT old.user_id, old.code_hash, users.password_hash, old.expires_at, old.sent_at, old.development
+        FROM email_codes_1 AS old JOIN users ON users.id = old.user_id WHERE users.verified = 0;
+      UPDATE users SET code_misses = (SELECT attempts FROM email_codes_1 WHERE user_id = users.id)
+        WHERE id IN (SELECT user_id FROM email_codes_1);
+      DROP TABLE email_codes_1;
+    `,
+  },
 ];

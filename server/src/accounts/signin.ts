@@ -4,7 +4,8 @@ import { fail, type Context, type Router } from '../http.ts';
 import { networkKey } from '../network.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits, sameText } from './crypto.ts';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.ts';
+import { checkPassword } from './password-check.ts';
+import { hashPassword } from './passwords.ts';
 import { clearSessionCookie, endSession, memberOf, startSession } from './sessions.ts';
 import { acceptTotp, codeField } from './totp.ts';
 import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRow } from './users.ts';
@@ -19,10 +20,9 @@ const NO_MAIL = 'L’envoi d’e-mails n’est pas configuré sur ce serveur : i
 const MAIL_FAILED = 'L’e-mail de vérification n’a pas pu être envoyé. Réessayez dans quelques minutes.';
 
 interface CodeRow {
+  id: number;
   code_hash: string;
-  code_sealed: string | null;
-  expires_at: number;
-  attempts: number;
+  password_hash: string;
   development: number;
 }
 
@@ -53,15 +53,35 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
     startSession(db, settings, ctx, user.id);
     return { body: { user: userRecord(findUserById(db, user.id) ?? user, settings) } satisfies SignedInAnswer };
   };
-  const codeOf = (userId: number) =>
-    db.prepare('SELECT code_hash, code_sealed, expires_at, attempts, development FROM email_codes WHERE user_id = ?').get(userId) as CodeRow | undefined;
-  const issueCode = (userId: number, now: number, development: boolean): string => {
-    const code = randomDigits(6);
-    db.prepare(
-      `INSERT INTO email_codes (user_id, code_hash, code_sealed, expires_at, attempts, sent_at, development) VALUES (?, ?, ?, ?, 0, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, code_sealed = excluded.code_sealed, expires_at = excluded.expires_at,
-         attempts = 0, sent_at = excluded.sent_at, development = excluded.development`,
-    ).run(userId, key.sign('email-code', `${userId}:${code}`), key.seal(code), now + CODE_LIFETIME_MS, now, development ? 1 : 0);
+  /** The codes of an address still waiting for its owner, newest first. */
+  const liveCodes = (userId: number, now: number) =>
+    db
+      .prepare('SELECT id, code_hash, password_hash, development FROM email_codes WHERE user_id = ? AND expires_at > ? ORDER BY id DESC')
+      .all(userId, now) as CodeRow[];
+  const signCode = (userId: number, code: string) => key.sign('email-code', `${userId}:${code}`);
+  /** A code of its own for this sign-up and its password; codes sent earlier stay valid. */
+  const issueCode = (userId: number, passwordHash: string, now: number, development: boolean): string => {
+    if (!liveCodes(userId, now).length) db.prepare('UPDATE users SET code_misses = 0 WHERE id = ?').run(userId);
+    db.prepare('DELETE FROM email_codes WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+    // Bounded, so that many codes do not multiply the chances of a guess. Two windows of the
+    // per-address allowance: while its codes live, a later sign-up does not push one out.
+    db.prepare('DELETE FROM email_codes WHERE user_id = ? AND id NOT IN (SELECT id FROM email_codes WHERE user_id = ? ORDER BY id DESC LIMIT ?)').run(
+      userId,
+      userId,
+      Math.max(0, 2 * limits.registerAccount.max - 1),
+    );
+    // Two live codes of one address are never the same, so a code names one sign-up.
+    const taken = new Set(liveCodes(userId, now).map((row) => row.code_hash));
+    let code = randomDigits(6);
+    while (taken.has(signCode(userId, code))) code = randomDigits(6);
+    db.prepare('INSERT INTO email_codes (user_id, code_hash, password_hash, expires_at, sent_at, development) VALUES (?, ?, ?, ?, ?, ?)').run(
+      userId,
+      signCode(userId, code),
+      passwordHash,
+      now + CODE_LIFETIME_MS,
+      now,
+      development ? 1 : 0,
+    );
     return code;
   };
 
@@ -86,24 +106,16 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
     const outcome = db.transaction((): SignUp => {
       const existing = findUserByEmail(db, email);
       if (existing?.verified) return { kind: 'exists' };
-      const row = existing ? codeOf(existing.id) : undefined;
-      if (existing && row && row.expires_at > now) {
-        // Still pending: the same code goes out again and nothing else changes, so a second
-        // sign-up can neither set the password nor void the code the owner holds.
-        const same = row.attempts < CODE_ATTEMPTS && row.code_sealed ? key.open(row.code_sealed) : null;
-        if (same === null) return { kind: 'code', code: issueCode(existing.id, now, development) };
-        db.prepare('UPDATE email_codes SET sent_at = ?, development = MAX(development, ?) WHERE user_id = ?').run(now, development ? 1 : 0, existing.id);
-        return { kind: 'code', code: same };
-      }
-      // A new address, or a sign-up whose code lapsed unused: this sign-up's password.
       let userId: number;
       if (existing) {
+        // Only for the hint given at sign-in before the address is proved: the password that
+        // counts is the one of the sign-up whose code is brought back.
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND verified = 0').run(passwordHash, existing.id);
         userId = existing.id;
       } else {
         userId = Number(db.prepare('INSERT INTO users (email, password_hash, verified, created_at) VALUES (?, ?, 0, ?)').run(email, passwordHash, now).lastInsertRowid);
       }
-      return { kind: 'code', code: issueCode(userId, now, development) };
+      return { kind: 'code', code: issueCode(userId, passwordHash, now, development) };
     })();
     if (development) {
       if (outcome.kind === 'exists') console.log('[accounts] inscription demandée pour une adresse qui a déjà un compte : aucun code (mode développement).');
@@ -119,24 +131,40 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
     return { body: { email } };
   });
 
-  api.post('/api/auth/verify', (ctx) => {
+  // The password that counts is the one given by whoever brings a mailed code back: given here
+  // (the page sends the one typed at sign-up, since the owner also receives the codes of
+  // sign-ups made by others), or else the one of the sign-up that asked for this code.
+  api.post('/api/auth/verify', async (ctx) => {
     const email = normalizeEmail(ctx.body.email);
     const raw = ctx.body.code;
     const code = typeof raw === 'string' ? raw.trim() : '';
     if (!/^\d{6}$/.test(code)) fail(400, 'Le code doit contenir exactement 6 chiffres.');
+    const given = ctx.body.password === undefined || ctx.body.password === '' ? null : passwordField(ctx.body.password, true);
     limiter.hit(`verify:address:${networkKey(ctx.ip)}`, limits.verifyAddress);
     const now = accounts.now();
     const user = findUserByEmail(db, email);
-    const row = user && !user.verified ? codeOf(user.id) : undefined;
-    const live = row !== undefined && row.expires_at > now && row.attempts < CODE_ATTEMPTS;
+    const rows = user && !user.verified ? liveCodes(user.id, now) : [];
+    const misses = user && rows.length ? (db.prepare('SELECT code_misses FROM users WHERE id = ?').pluck().get(user.id) as number) : 0;
     // Compared even without a code to compare with, so every refusal takes the same path.
-    const matches = sameText(row?.code_hash ?? key.sign('email-code', 'none'), key.sign('email-code', `${user?.id ?? 0}:${code}`));
-    if (!user || !row || !live || !matches) {
-      if (user && row && row.expires_at > now) db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE user_id = ?').run(user.id);
+    const candidate = signCode(user?.id ?? 0, code);
+    if (!rows.length) sameText(key.sign('email-code', 'none'), candidate);
+    const row = rows.find((entry) => sameText(entry.code_hash, candidate));
+    if (!user || !row || misses >= CODE_ATTEMPTS) {
+      if (user && rows.length) {
+        // Wrong codes count for the address, whichever of its codes they were meant for; the
+        // last allowed miss spends them all.
+        db.transaction(() => {
+          db.prepare('UPDATE users SET code_misses = code_misses + 1 WHERE id = ?').run(user.id);
+          if (misses + 1 >= CODE_ATTEMPTS) db.prepare('DELETE FROM email_codes WHERE user_id = ?').run(user.id);
+        })();
+      }
       fail(400, CODE_REFUSED);
     }
+    const passwordHash = given === null ? row.password_hash : await hashPassword(given, accounts.hash);
     db.transaction(() => {
-      db.prepare('UPDATE users SET verified = 1, dev_verified = ? WHERE id = ?').run(row.development ? 1 : 0, user.id);
+      // Only the first request that brings the code back verifies the address.
+      if (!db.prepare('DELETE FROM email_codes WHERE id = ?').run(row.id).changes) fail(400, CODE_REFUSED);
+      db.prepare('UPDATE users SET verified = 1, dev_verified = ?, password_hash = ?, code_misses = 0 WHERE id = ?').run(row.development ? 1 : 0, passwordHash, user.id);
       db.prepare('DELETE FROM email_codes WHERE user_id = ?').run(user.id);
     })();
     return signedIn(ctx, user);
@@ -146,14 +174,9 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
     limiter.hit(`login:address:${networkKey(ctx.ip)}`, limits.loginAddress);
     const email = normalizeEmail(ctx.body.email);
     const password = passwordField(ctx.body.password, false);
-    const accountKey = `login:account:${email}`;
-    // Counted before the slow hash: parallel guesses each take an attempt before any is checked.
-    limiter.hit(accountKey, limits.loginAccount);
     const user = findUserByEmail(db, email);
-    const correct = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password, accounts.hash);
-    if (!user || !correct) fail(401, 'E-mail ou mot de passe incorrect.');
-    // The right password: its attempt is given back.
-    limiter.giveBack(accountKey);
+    await checkPassword(accounts, `login:account:${email}`, user, password, 'E-mail ou mot de passe incorrect.');
+    if (!user) fail(401, 'E-mail ou mot de passe incorrect.');
     if (!user.verified) fail(403, 'Validez d’abord votre adresse e-mail avec le code reçu, ou recommencez l’inscription pour en recevoir un nouveau.');
     if (user.totp_secret !== null) {
       const raw = ctx.body.totpCode;

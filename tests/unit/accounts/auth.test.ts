@@ -116,7 +116,8 @@ describe('guest view steps', () => {
         await settle();
       },
       check: (_state, fetch) => {
-        expect(posts(fetch, '/api/auth/verify')[0].body).toEqual({ email: 'neo@exemple.fr', code: '482913' });
+        // The password typed at sign-up goes with the code, so that it is the one the account gets.
+        expect(posts(fetch, '/api/auth/verify')[0].body).toEqual({ email: 'neo@exemple.fr', code: '482913', password: 'motdepasse-solide' });
         expect(text('verifyMessage')).toBe('Code de vérification incorrect. 4 essais restants.');
         expect(el('verifyMessage').classList.contains('success')).toBe(false);
       },

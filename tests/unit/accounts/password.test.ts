@@ -39,6 +39,44 @@ describe('forgotten password', () => {
     expect((el('resetCode') as HTMLInputElement).value).toBe('');
   });
 
+  it('lists what still opens the account after a reset, each with its removal, and removes it', async () => {
+    const methods = [{ kind: 'discord', name: '<img src=x onerror=alert(1)> Intrus' }];
+    const { fetch } = await guest({
+      '/api/auth/password-reset': json({ email: 'lea@exemple.fr', reset: true, signInMethods: methods, removalToken: 'jeton-de-retrait' }),
+      '/api/auth/password-reset-remove': json({ error: 'Ce retrait n’est plus possible ici : connectez-vous, puis gérez vos connexions depuis votre profil.' }, 403),
+    });
+    el('forgotPassword').click();
+    fill('forgotEmail', 'lea@exemple.fr');
+    submit('forgotForm');
+    await settle();
+    fill('resetCode', '123456');
+    fill('resetPassword', 'nouveau-mot-de-passe');
+    submit('resetForm');
+    await settle();
+    expect(hidden('resetMethods')).toBe(false);
+    expect(el('resetMethods').querySelector('img')).toBeNull();
+    expect(el('resetMethods').querySelector('li span')!.textContent).toBe('Discord\u00a0: «\u00a0<img src=x onerror=alert(1)> Intrus\u00a0»');
+    const remove = el('resetMethods').querySelector<HTMLButtonElement>('[data-remove-method="discord"]')!;
+    expect(remove.textContent).toBe('Retirer');
+
+    // Refused (too late): the text says so and the button stays.
+    remove.click();
+    await settle();
+    expect(text('authMessage')).toBe('Ce retrait n’est plus possible ici : connectez-vous, puis gérez vos connexions depuis votre profil.');
+    expect(remove.disabled).toBe(false);
+
+    fetch.answers.set('/api/auth/password-reset-remove', json({ email: 'lea@exemple.fr', signInMethods: [] }));
+    remove.click();
+    await settle();
+    expect(posts(fetch, '/api/auth/password-reset-remove').map((request) => request.body)).toEqual([
+      { email: 'lea@exemple.fr', token: 'jeton-de-retrait', method: 'discord' },
+      { email: 'lea@exemple.fr', token: 'jeton-de-retrait', method: 'discord' },
+    ]);
+    expect(hidden('resetMethods')).toBe(true);
+    expect(text('authMessage')).toBe('Compte Discord retiré : il n’ouvre plus votre compte.');
+    expect(document.activeElement).toBe(el('authPassword'));
+  });
+
   it.each([
     ['forgotForm', '/api/auth/password-forgot', 503, 'Envoi d’e-mail indisponible sur ce serveur.', 'forgotMessage'],
     ['resetForm', '/api/auth/password-reset', 400, 'Code invalide ou expiré.', 'resetMessage'],
