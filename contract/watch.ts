@@ -26,7 +26,7 @@ export interface WatchRoomSummary {
   maxMembers: number;
   /** No regular place is left. */
   full: boolean;
-  /** The first members to have entered, at most five. */
+  /** The first members to have entered, at most five; none for a locked room the reader is not in. */
   members: WatchMemberPreview[];
   /** Unix time in seconds. */
   createdAt: number;

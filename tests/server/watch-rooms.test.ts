@@ -63,6 +63,16 @@ describe('creating and listing rooms', () => {
     });
   });
 
+  it('shows who is inside a locked room only to those inside it; the others see the count', async () => {
+    const roomId = await openRoom(owner, { name: 'Salon discret', code: 'clef-5678' });
+    await bea.act('join', { roomId, code: 'clef-5678' });
+    for (const viewer of [chris, moderator]) {
+      expect(await summaryOf(viewer, roomId), viewer.user.email).toMatchObject({ locked: true, memberCount: 2, regularMemberCount: 2, members: [] });
+    }
+    expect((await summaryOf(bea, roomId)).members.map((entry: { name: string }) => entry.name)).toEqual(['Hote_Nemi', `Nemir #${String(bea.user.id).padStart(4, '0')}`]);
+    await moderator.act('delete', { roomId });
+  });
+
   it('offers room deletion to administrators and moderators only', async () => {
     for (const [viewer, can] of [[bea, false], [moderator, true], [admin, true]] as const) {
       expect((await viewer.list()).body.me).toEqual({ canModerateRooms: can });
