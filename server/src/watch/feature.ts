@@ -204,6 +204,12 @@ export function watchFeature(options: WatchOptions = {}): Feature {
           const payload = signalPayload(ctx.body.payload);
           if (receiverId === user.id) fail(400, 'Un signal doit viser un autre membre du salon.');
           if (!rooms.presence(room.id, receiverId)) fail(404, 'Ce membre n’est pas dans le salon.');
+          // Signals only set up the connections of a screen share: each one runs between the
+          // sharing member and a viewer, and only the sharing member opens one with an offer.
+          const sharer = room.share_user_id;
+          if (sharer === null) fail(409, 'Aucun écran n’est partagé dans ce salon.');
+          if (kind === 'offer' && user.id !== sharer) fail(403, 'Seul le membre qui partage son écran peut proposer une connexion.');
+          if (user.id !== sharer && receiverId !== sharer) fail(403, 'Un signal doit aller au membre qui partage son écran.');
           const refusal = (wait: string) => `Trop de signaux : réessayez dans ${wait}.`;
           spend.check(`signal-bytes:${user.id}`, limits.signalBytes, refusal);
           spend.spend(`signal:${user.id}`, network, limits.signal, refusal);
@@ -212,8 +218,10 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         },
 
         // Screen sharing is started and stopped by the sharing member's client; one share at a time.
-        share_start(ctx, { user, network }) {
+        // It takes the stage over the host's player, so it is the host's or the staff's to start.
+        share_start(ctx, { user, staff, network }) {
           const room = inRoom(ctx, user);
+          if (user.id !== room.owner_id && !staff) fail(403, 'Seul l’hôte du salon peut partager son écran.');
           spend.spend(`share:${user.id}`, network, limits.share, (wait) => `Trop de partages d’écran : réessayez dans ${wait}.`);
           if (room.share_user_id !== null && room.share_user_id !== user.id) fail(409, 'Un autre membre partage déjà son écran.');
           if (room.share_user_id !== user.id) rooms.setShare(room.id, user.id);
