@@ -14,6 +14,7 @@ import type {
   WatchSignalKind,
 } from '../../../contract/watch.ts';
 import { randomToken, sameText, type ServerKey } from '../accounts/crypto.ts';
+import { pictureAddress } from '../accounts/images.ts';
 import { rolesOf, type UserRow } from '../accounts/users.ts';
 import type { DB } from '../db.ts';
 import { badgesOf } from '../profiles/badges.ts';
@@ -78,7 +79,8 @@ export function roleOf(user: Pick<UserRow, 'email' | 'dev_verified'>, settings: 
 
 function preview(user: Identity): WatchMemberPreview {
   const decorated = Boolean(user.discord_id) && user.discord_show_decoration === 1;
-  return { name: displayName(user), avatar: user.avatar, decorationAsset: decorated ? user.discord_decoration : '' };
+  // The picture by address: a room answer with many members stays small and is polled often.
+  return { name: displayName(user), avatar: pictureAddress('avatar', user.id, user.avatar), decorationAsset: decorated ? user.discord_decoration : '' };
 }
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
