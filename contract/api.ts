@@ -235,7 +235,9 @@ export interface ProfileRecord {
   displayName: string;
   /** Present only when the member chose one. */
   username?: string;
+  /** The photo's address on the gateway's image route (`/api/avatar?id=…&v=…`), or empty. */
   avatar: string;
+  /** The banner's address on the gateway's image route (`/api/banner?id=…&v=…`), or empty. */
   banner: string;
   decorationAsset: string;
   /** Seconds since the Unix epoch. */

@@ -4,7 +4,7 @@
 /** The inputs of a member's identity avatar. */
 export interface WatchMemberPreview {
   name: string;
-  /** A data address of a JPEG, PNG or WebP picture, or empty. */
+  /** The address of the member's photo on the gateway's image route (`/api/avatar?id=…&v=…`), or empty. */
   avatar: string;
   /** Discord avatar decoration id, or empty. */
   decorationAsset: string;
@@ -26,7 +26,7 @@ export interface WatchRoomSummary {
   maxMembers: number;
   /** No regular place is left. */
   full: boolean;
-  /** The first members to have entered, at most five. */
+  /** The first members to have entered, at most five; none for a locked room the reader is not in. */
   members: WatchMemberPreview[];
   /** Unix time in seconds. */
   createdAt: number;

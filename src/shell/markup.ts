@@ -46,10 +46,12 @@ export function safeImage(value: unknown): string {
 }
 
 const INLINE_PICTURE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
+/** A picture the gateway keeps, by address on its own image route: same origin, nothing else. */
+const STORED_PICTURE = /^\/api\/(?:avatar|banner)\?id=[1-9]\d{0,14}&v=[A-Za-z0-9_-]{1,64}$/;
 
 export function safeAvatar(value: unknown): string {
   const text = String(value ?? '');
-  return INLINE_PICTURE.test(text) ? text : '';
+  return INLINE_PICTURE.test(text) || STORED_PICTURE.test(text) ? text : '';
 }
 
 /** An icon placeholder the icon set draws; hidden from assistive technology. */

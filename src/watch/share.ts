@@ -22,6 +22,9 @@ function description(payload: unknown): RTCSessionDescriptionInit {
   return { type: payload.type as RTCSdpType, sdp: payload.sdp };
 }
 
+/** The member whose screen the room shares, as the last room answer names them; null when none. */
+const sharingMember = (): number | null => state.watchRoomData?.room.shareUserId ?? null;
+
 function setRemoteActive(active: boolean): void {
   els.watchVideoWrap.classList.toggle('remote-active', active);
 }
@@ -47,7 +50,8 @@ export function makeWatchPeer(remoteId: number): RTCPeerConnection {
   });
   peer.addEventListener('track', (event) => {
     const stream = event.streams[0];
-    if (!stream) return;
+    // The stage shows the sharing member's stream, never that of a member who shared before.
+    if (!stream || remoteId !== sharingMember()) return;
     els.watchRemoteVideo.srcObject = stream;
     setRemoteActive(true);
     byId('watchVideoEmpty')?.classList.add('hidden');
@@ -78,6 +82,8 @@ export async function flushWatchIce(peer: RTCPeerConnection): Promise<void> {
 export async function handleWatchSignal(signal: WatchSignal): Promise<void> {
   try {
     if (signal.kind === 'offer') {
+      // Answering hands over this viewer's network addresses: only the sharing member gets them.
+      if (signal.senderId !== sharingMember()) return;
       const peer = makeWatchPeer(signal.senderId);
       await peer.setRemoteDescription(description(signal.payload));
       await flushWatchIce(peer);

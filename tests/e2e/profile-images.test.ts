@@ -67,7 +67,8 @@ const naturalSize = (page: Page, selector: string) =>
   page.evaluate(async (query) => {
     const image = document.querySelector<HTMLImageElement>(query)!;
     await image.decode();
-    return [image.naturalWidth, image.naturalHeight, image.src.slice(0, 23)];
+    // An inline picture by its prefix, one of the gateway's image route by its path.
+    return [image.naturalWidth, image.naturalHeight, image.src.startsWith('data:') ? image.src.slice(0, 23) : new URL(image.src).pathname];
   }, selector);
 
 const FILES: Array<[type: string, width: number, height: number]> = [
@@ -119,8 +120,10 @@ describe('profile photo and banner', () => {
     // The public profile carries both.
     await page.click('#profileMenuPublic');
     await page.waitForSelector('#publicProfileModal.open .public-profile-banner.has-image img');
-    expect(await page.getAttribute('#publicProfileContent .identity-photo', 'src')).toBe(photo);
-    expect(await naturalSize(page, '#publicProfileContent .public-profile-banner img')).toEqual([1200, 400, 'data:image/jpeg;base64,']);
+    // By address on the gateway's image route, as every other member sees them.
+    expect(await page.getAttribute('#publicProfileContent .identity-photo', 'src')).toMatch(/^\/api\/avatar\?id=\d+&v=[\w-]+$/);
+    expect(await naturalSize(page, '#publicProfileContent .identity-photo')).toEqual([256, 256, '/api/avatar']);
+    expect(await naturalSize(page, '#publicProfileContent .public-profile-banner img')).toEqual([1200, 400, '/api/banner']);
     await transitionsDone(page, '#publicProfileModal');
     expect(await axeViolations(page, '#publicProfileModal')).toEqual([]);
     await screenshot(page, 'profile-images-public-1440');

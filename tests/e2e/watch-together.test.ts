@@ -1,6 +1,7 @@
 // Watch Together in Chromium against the gateway, with three signed-in members in their own
-// browser contexts: a host, a moderator and a member who shares a screen (played by test code
-// through the gateway's share actions and signals, with a canvas stream).
+// browser contexts: a host, a moderator and an administrator who shares a screen (played by test
+// code through the gateway's share actions and signals, with a canvas stream; sharing takes the
+// stage, which only the host and the staff may do).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attributeOf, axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
@@ -95,7 +96,7 @@ let sharer: Page;
 let roomId = '';
 
 beforeAll(async () => {
-  session = await openSession({ settings: { moderatorEmails: [MODERATOR], scryptCost: 12 } });
+  session = await openSession({ settings: { moderatorEmails: [MODERATOR], adminEmails: [SHARER], scryptCost: 12 } });
   host = session.page;
   moderator = await memberPage();
   sharer = await memberPage();
@@ -293,9 +294,9 @@ describe('Watch Together', () => {
     await moderator.setViewportSize(DESKTOP);
   });
 
-  it('shows a member’s shared screen to a viewer over a peer connection', async () => {
+  it('shows an administrator’s shared screen to a viewer over a peer connection', async () => {
     const viewerId = await memberId(moderator);
-    // The sharing member: joins, starts sharing and offers a canvas stream to the viewer, then
+    // The sharing administrator: joins, starts sharing and offers a canvas stream to the viewer, then
     // answers the viewer's answer and candidates from the room's signals.
     await sharer.evaluate(
       async ({ room, code, viewer }) => {

@@ -1,5 +1,6 @@
 // Inside a Watch Together room: the chat with its limits, commands and moderation, the public
-// message count, the host's shared media, screen sharing and the relay of signals.
+// message count, the host's shared media, screen sharing (the host's or the staff's) and the relay
+// of signals between the sharing member and the viewers.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { member, MODERATOR, openRoom, refused, startWatch, type Member, type WatchGateway } from './watch-support.ts';
 
@@ -218,23 +219,28 @@ describe('shared media', () => {
 });
 
 describe('screen sharing', () => {
-  it('names the sharing member until they stop or leave; one share at a time', async () => {
+  it('lets the host or the staff take the stage, one share at a time, named until it stops or its member leaves', async () => {
     const roomId = await fullRoom('Écran');
-    const shareOf = async () => (await host.room(roomId)).body.room.shareUserId;
-    expect((await bea.act('share_start', { roomId })).body).toEqual({ ok: true });
-    expect(await shareOf()).toBe(bea.user.id);
-    refused(await chris.act('share_start', { roomId }), 409, /partage déjà/);
+    const shareOf = async () => (await bea.room(roomId)).body.room.shareUserId;
+    // There is no leave the host gives to a member: an ordinary member never starts a share.
+    refused(await bea.act('share_start', { roomId }), 403, /^Seul l’hôte du salon peut partager son écran\.$/);
+    expect(await shareOf()).toBeNull();
+
+    expect((await host.act('share_start', { roomId })).body).toEqual({ ok: true });
+    expect(await shareOf()).toBe(host.user.id);
+    refused(await moderator.act('share_start', { roomId }), 409, /partage déjà/);
     refused(await chris.act('share_stop', { roomId }), 403);
-    expect((await bea.act('share_stop', { roomId })).status).toBe(200);
+    expect((await host.act('share_stop', { roomId })).status).toBe(200);
     expect(await shareOf()).toBeNull();
 
-    await chris.act('share_start', { roomId });
-    expect(await shareOf()).toBe(chris.user.id);
-    await chris.act('leave', { roomId });
+    expect((await moderator.act('share_start', { roomId })).status).toBe(200);
+    expect(await shareOf()).toBe(moderator.user.id);
+    await moderator.act('leave', { roomId });
     expect(await shareOf()).toBeNull();
 
-    // The host and moderators may end somebody else's share.
-    await bea.act('share_start', { roomId });
+    // The host may end somebody else's share.
+    await moderator.act('join', { roomId, code: '' });
+    await moderator.act('share_start', { roomId });
     await host.act('share_stop', { roomId });
     expect(await shareOf()).toBeNull();
   });
@@ -242,19 +248,26 @@ describe('screen sharing', () => {
 
 describe('signals', () => {
   const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
+  const candidate = { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+  /** A room with everybody inside, whose host shares their screen. */
+  async function sharedRoom(name: string): Promise<string> {
+    const roomId = await fullRoom(name);
+    expect((await host.act('share_start', { roomId })).status).toBe(200);
+    return roomId;
+  }
 
   it('delivers a signal to its receiver only, once past the cursor, with increasing ids', async () => {
-    const roomId = await fullRoom('Signaux');
-    const first = await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: offer });
-    const second = await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'ice', payload: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+    const roomId = await sharedRoom('Signaux');
+    const first = await host.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: offer });
+    const second = await host.act('signal', { roomId, receiverId: chris.user.id, kind: 'ice', payload: candidate });
     const toHost = await bea.act('signal', { roomId, receiverId: host.user.id, kind: 'answer', payload: { type: 'answer', sdp: 'v=0' } });
     expect(second.body.id).toBeGreaterThan(first.body.id);
     expect(toHost.body.id).toBeGreaterThan(second.body.id);
 
     const received = (await chris.room(roomId)).body.signals;
     expect(received).toEqual([
-      { id: first.body.id, senderId: bea.user.id, kind: 'offer', payload: offer },
-      { id: second.body.id, senderId: bea.user.id, kind: 'ice', payload: expect.objectContaining({ sdpMid: '0' }) },
+      { id: first.body.id, senderId: host.user.id, kind: 'offer', payload: offer },
+      { id: second.body.id, senderId: host.user.id, kind: 'ice', payload: expect.objectContaining({ sdpMid: '0' }) },
     ]);
     expect((await chris.room(roomId, first.body.id)).body.signals.map((entry: { id: number }) => entry.id)).toEqual([second.body.id]);
     expect((await chris.room(roomId, second.body.id)).body.signals).toEqual([]);
@@ -262,14 +275,34 @@ describe('signals', () => {
     expect((await host.room(roomId)).body.signals.map((entry: { kind: string }) => entry.kind)).toEqual(['answer']);
   });
 
+  it('relays an offer only from the member who shares, and every signal only to or from them', async () => {
+    const roomId = await fullRoom('Offres');
+    refused(await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: offer }), 409, /Aucun écran n’est partagé/);
+    await host.act('share_start', { roomId });
+    const OFFER_REFUSED = /^Seul le membre qui partage son écran peut proposer une connexion\.$/;
+    refused(await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: offer }), 403, OFFER_REFUSED);
+    refused(await bea.act('signal', { roomId, receiverId: host.user.id, kind: 'offer', payload: offer }), 403, OFFER_REFUSED);
+    refused(await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'ice', payload: candidate }), 403, /doit aller au membre qui partage/);
+    refused(await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'answer', payload: { type: 'answer', sdp: 'v=0' } }), 403);
+    expect((await chris.room(roomId)).body.signals).toEqual([]);
+    expect((await host.room(roomId)).body.signals).toEqual([]);
+    // A viewer's answer and candidates go to the sharing member.
+    expect((await bea.act('signal', { roomId, receiverId: host.user.id, kind: 'ice', payload: candidate })).status).toBe(200);
+    // Once the share passes to somebody else, the former sharer's offers are refused too.
+    await host.act('share_stop', { roomId });
+    await moderator.act('share_start', { roomId });
+    refused(await host.act('signal', { roomId, receiverId: bea.user.id, kind: 'offer', payload: offer }), 403, OFFER_REFUSED);
+    expect((await bea.room(roomId)).body.signals).toEqual([]);
+  });
+
   it('relays only between two members of the same room', async () => {
-    const roomId = await fullRoom('Relais');
+    const roomId = await sharedRoom('Relais');
     const other = await fullRoom('Autre relais', chris);
     await outsider.act('join', { roomId: other, code: '' });
-    refused(await bea.act('signal', { roomId, receiverId: outsider.user.id, kind: 'offer', payload: offer }), 404, /pas dans le salon/);
-    refused(await bea.act('signal', { roomId, receiverId: bea.user.id, kind: 'offer', payload: offer }), 400);
-    refused(await outsider.act('signal', { roomId, receiverId: bea.user.id, kind: 'offer', payload: offer }), 403);
-    refused(await bea.act('signal', { roomId, receiverId: 999_999, kind: 'offer', payload: offer }), 404);
+    refused(await host.act('signal', { roomId, receiverId: outsider.user.id, kind: 'offer', payload: offer }), 404, /pas dans le salon/);
+    refused(await host.act('signal', { roomId, receiverId: host.user.id, kind: 'offer', payload: offer }), 400);
+    refused(await outsider.act('signal', { roomId, receiverId: host.user.id, kind: 'answer', payload: offer }), 403);
+    refused(await host.act('signal', { roomId, receiverId: 999_999, kind: 'offer', payload: offer }), 404);
     expect((await outsider.room(other)).body.signals).toEqual([]);
   });
 
@@ -279,14 +312,14 @@ describe('signals', () => {
     ['a payload that is a list', { payload: [offer] }, /un objet est attendu/],
     ['a payload over 64 KB', { payload: { type: 'offer', sdp: 'a'.repeat(64 * 1024) } }, /64 Ko/],
   ])('refuses %s', async (_case, change, text) => {
-    const roomId = await fullRoom(`Signal ${_case}`.slice(0, 40));
-    refused(await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: offer, ...change }), 400, text);
+    const roomId = await sharedRoom(`Signal ${_case}`.slice(0, 40));
+    refused(await host.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: offer, ...change }), 400, text);
     expect((await chris.room(roomId)).body.signals).toEqual([]);
   });
 
   it('keeps signals for two minutes, and drops those of a member who leaves', async () => {
-    const roomId = await fullRoom('Patience');
-    await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: offer });
+    const roomId = await sharedRoom('Patience');
+    await host.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: offer });
     await host.act('signal', { roomId, receiverId: bea.user.id, kind: 'offer', payload: offer });
     for (let step = 0; step < 4; step += 1) {
       gw.clock.advance(30_000);
@@ -304,13 +337,13 @@ describe('signals', () => {
 
   it('limits the bytes a member relays in a minute', async () => {
     gw.clock.advance(60_000);
-    const roomId = await fullRoom('Débit');
+    const roomId = await sharedRoom('Débit');
     const big = { type: 'offer', sdp: 'a'.repeat(64 * 1024 - 40) };
     let accepted = 0;
-    let answer = await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: big });
+    let answer = await host.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: big });
     while (answer.status === 200 && accepted < 200) {
       accepted += 1;
-      answer = await bea.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: big });
+      answer = await host.act('signal', { roomId, receiverId: chris.user.id, kind: 'offer', payload: big });
     }
     expect(accepted).toBe(32);
     refused(answer, 429, /Trop de signaux/);

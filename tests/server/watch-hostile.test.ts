@@ -1,9 +1,10 @@
 // Hostile input on every form of /api/watch-together: always a 4xx with a French error (or, where
-// the text is a legitimate value, stored as plain text), never a 500 nor a trace; and the limit on
-// wrong access codes under parallel guessing.
+// the text is a legitimate value, stored as plain text), never a 500 nor a trace; the limit on
+// wrong access codes under parallel guessing and per network; and the bounded table of counters.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, member, openRoom, refused, startWatch, type Member, type WatchGateway } from './watch-support.ts';
+import { createBudget } from '../../server/src/watch/limits.ts';
 import { HOSTILE_VALUES } from './hostile-values.ts';
 
 const HOSTILE: unknown[] = ["1 OR 1=1", "'; DROP TABLE watch_rooms; --", ...HOSTILE_VALUES, 1.5, { __proto__: { admin: true } }];
@@ -135,6 +136,16 @@ describe('hostile input', () => {
     expect((await res.json()).error).not.toMatch(MACHINERY);
   });
 
+  it.each([
+    ['a right-to-left override', 'Salon \u202egnp.exe'],
+    ['a left-to-right embedding', '\u202aSalon caché'],
+    ['a right-to-left isolate', 'Salon \u2067isolé\u2069'],
+  ])('refuses a room name holding %s, and opens nothing', async (_case, name) => {
+    const before = gw.gateway.db.prepare('SELECT COUNT(*) FROM watch_rooms').pluck().get();
+    refused(await admin.act('create', { name, code: '', maxMembers: 8 }), 400, /^Nom du salon invalide\.$/);
+    expect(gw.gateway.db.prepare('SELECT COUNT(*) FROM watch_rooms').pluck().get()).toBe(before);
+  });
+
   it('refuses a write from another site', async () => {
     await ready();
     const res = await admin.post('/api/watch-together', { action: 'message', roomId, content: 'forgé' }, { Origin: 'https://ailleurs.example' });
@@ -187,5 +198,69 @@ describe('guessing access codes', () => {
     const answers = await Promise.all(guessers.flatMap((device) => Array.from({ length: 10 }, (_, index) => device.act('join', { roomId, code: `essai-${index}` }))));
     expect(answers.filter((answer) => answer.status === 403)).toHaveLength(30);
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(10);
+  });
+});
+
+describe('guessing access codes from one network', () => {
+  let gw: WatchGateway;
+  beforeAll(async () => {
+    gw = await startWatch({ settings: { trustedProxies: ['127.0.0.1'] }, limits: { wrongCodeAddress: { max: 3, windowMs: 10 * 60_000 } } });
+  });
+  afterAll(() => gw.stop());
+
+  /** A member whose requests come, through the trusted proxy, from `address`. */
+  async function from(email: string, address: string): Promise<Member> {
+    const device = await member(gw, email);
+    const post = device.post;
+    device.post = (path, body, headers = {}) => post(path, body, { 'X-Forwarded-For': address, ...headers });
+    return device;
+  }
+
+  it('counts the wrong codes of an IPv6 /64 together, whichever of its addresses sends them', async () => {
+    const host = await member(gw, 'voute@exemple.fr');
+    const roomId = await openRoom(host, { name: 'Voûte', code: 'bonne-clef' });
+    const first = await from('devin-a@exemple.fr', '2001:db8:1:2::1');
+    for (let index = 0; index < 3; index += 1) refused(await first.act('join', { roomId, code: `essai-${index}` }), 403, /^Code d’accès incorrect\.$/);
+    const neighbour = await from('devin-b@exemple.fr', '2001:db8:1:2:ffff::9');
+    refused(await neighbour.act('join', { roomId, code: 'autre-essai' }), 429, /Trop de codes incorrects/);
+    const elsewhere = await from('devin-c@exemple.fr', '2001:db8:1:3::1');
+    refused(await elsewhere.act('join', { roomId, code: 'autre-essai' }), 403, /^Code d’accès incorrect\.$/);
+    expect((await elsewhere.act('join', { roomId, code: 'bonne-clef' })).status).toBe(200);
+  });
+});
+
+describe('the table of counters', () => {
+  const allowance = { max: 2, windowMs: 60_000 };
+  const refusal = (wait: string) => `Attendez ${wait}.`;
+  const refusedWith = (action: () => void) => {
+    try {
+      action();
+    } catch (error) {
+      return { status: (error as { status?: number }).status, message: (error as Error).message };
+    }
+    return null;
+  };
+
+  it('refuses the network that holds its whole share, and still counts for the others', () => {
+    const budget = createBudget(() => 0, { maxKeys: 100, maxKeysPerNetwork: 3 });
+    for (const key of ['a1', 'a2', 'a3']) budget.spend(key, 'réseau-a', allowance, refusal);
+    expect(refusedWith(() => budget.spend('a4', 'réseau-a', allowance, refusal))).toEqual({ status: 429, message: 'Trop de demandes depuis votre réseau : réessayez dans quelques minutes.' });
+    // Counters already held go on counting.
+    expect(refusedWith(() => budget.spend('a1', 'réseau-a', allowance, refusal))).toBeNull();
+    expect(refusedWith(() => budget.spend('b1', 'réseau-b', allowance, refusal))).toBeNull();
+    budget.close();
+  });
+
+  it('makes room from counters that still allow, never from one that refuses', () => {
+    let time = 0;
+    const budget = createBudget(() => time, { maxKeys: 4, maxKeysPerNetwork: 10 });
+    // The victim's lock-out is the oldest counter of the table.
+    budget.spend('verrou', 'réseau-v', allowance, refusal);
+    budget.spend('verrou', 'réseau-v', allowance, refusal);
+    for (let index = 0; index < 20; index += 1) expect(refusedWith(() => budget.spend(`flot-${index}`, `réseau-${index}`, allowance, refusal))).toBeNull();
+    expect(refusedWith(() => budget.check('verrou', allowance, refusal))).toEqual({ status: 429, message: 'Attendez 60 secondes.' });
+    time = 60_000;
+    expect(refusedWith(() => budget.check('verrou', allowance, refusal))).toBeNull();
+    budget.close();
   });
 });

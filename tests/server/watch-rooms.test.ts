@@ -63,6 +63,41 @@ describe('creating and listing rooms', () => {
     });
   });
 
+  it('shows who is inside a locked room only to those inside it; the others see the count', async () => {
+    const roomId = await openRoom(owner, { name: 'Salon discret', code: 'clef-5678' });
+    await bea.act('join', { roomId, code: 'clef-5678' });
+    for (const viewer of [chris, moderator]) {
+      expect(await summaryOf(viewer, roomId), viewer.user.email).toMatchObject({ locked: true, memberCount: 2, regularMemberCount: 2, members: [] });
+    }
+    expect((await summaryOf(bea, roomId)).members.map((entry: { name: string }) => entry.name)).toEqual(['Hote_Nemi', `Nemir #${String(bea.user.id).padStart(4, '0')}`]);
+    await moderator.act('delete', { roomId });
+  });
+
+  it('carries members’ pictures by address, so that big photos do not swell the lobby nor the room', async () => {
+    // The largest photo the account accepts: a JPEG data address of 23,999 characters.
+    const photo = `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(17_978, 9)]).toString('base64')}`;
+    const people = [owner, bea, chris, dani];
+    for (const person of people) expect((await person.json('/api/auth/avatar', { avatar: photo })).status).toBe(200);
+    const rooms = [await openRoom(owner, { name: 'Photos 1' }), await openRoom(owner, { name: 'Photos 2' })];
+    for (const roomId of rooms) {
+      for (const person of people.slice(1)) await person.act('join', { roomId, code: '' });
+      for (const person of people) await person.act('message', { roomId, content: 'Coucou' });
+    }
+    const list = await outsider.get('/api/watch-together?action=list');
+    const room = await bea.get(`/api/watch-together?action=room&roomId=${rooms[0]}&after=0`);
+    for (const [text, size] of [[await list.text(), 3_000], [await room.text(), 6_000]] as const) {
+      expect(text).not.toContain('data:');
+      expect(text.length).toBeLessThan(size);
+      for (const person of people) expect(text).toContain(`"avatar":"/api/avatar?id=${person.user.id}&v=`);
+    }
+    const summary = await summaryOf(outsider, rooms[0]);
+    const picture = await outsider.get(summary.members[0].avatar);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await picture.arrayBuffer()).toString('base64')).toBe(photo.split(',')[1]);
+    for (const person of people) await person.json('/api/auth/avatar', { avatar: '' });
+    for (const roomId of rooms) await moderator.act('delete', { roomId });
+  });
+
   it('offers room deletion to administrators and moderators only', async () => {
     for (const [viewer, can] of [[bea, false], [moderator, true], [admin, true]] as const) {
       expect((await viewer.list()).body.me).toEqual({ canModerateRooms: can });

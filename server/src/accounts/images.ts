@@ -1,5 +1,6 @@
 // Profile pictures arrive as data addresses. Only JPEG, PNG and WebP are kept, and only when the
 // decoded bytes really are the picture type the address declares.
+import { createHash } from 'node:crypto';
 import { fail } from '../http.ts';
 
 const DATA_ADDRESS = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]+={0,2})$/;
@@ -46,4 +47,44 @@ export function checkPicture(raw: unknown, rule: PictureRule): string {
   const bytes = Buffer.from(match[2], 'base64');
   if (pictureType(bytes) !== match[1]) fail(400, rule.wrongType);
   return value;
+}
+
+// Pictures travel by address: answers that show a member carry `/api/avatar?id=…&v=…` (or
+// `/api/banner`) instead of the data address itself, and the browser caches what it fetched.
+// `v` is a digest of the stored picture, so a new picture gets a new address.
+
+export type PictureKind = 'avatar' | 'banner';
+
+/**
+ * Digests of photos by member, with the text they were made from, so that the lobby and the rooms
+ * (polled often, up to 24,000 characters a photo) hash a photo once. Bounded: about 24 MB at most.
+ * Banners are shown one profile at a time and hashed when asked.
+ */
+const photoVersions = new Map<number, { text: string; version: string }>();
+const PHOTO_VERSIONS_MAX = 1_000;
+
+const digest = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
+
+export function pictureVersion(kind: PictureKind, userId: number, text: string): string {
+  if (kind === 'banner' || text.length > AVATAR_RULE.maxLength) return digest(text);
+  const known = photoVersions.get(userId);
+  if (known && known.text === text) return known.version;
+  const version = digest(text);
+  photoVersions.delete(userId);
+  if (photoVersions.size >= PHOTO_VERSIONS_MAX) photoVersions.delete(photoVersions.keys().next().value as number);
+  photoVersions.set(userId, { text, version });
+  return version;
+}
+
+/** Where the browser fetches a member's stored picture; empty when there is none. */
+export function pictureAddress(kind: PictureKind, userId: number, stored: string): string {
+  return stored ? `/api/${kind}?id=${userId}&v=${pictureVersion(kind, userId, stored)}` : '';
+}
+
+/** The bytes and media type of a stored picture, or null for anything that is not one. */
+export function pictureBytes(stored: string): { type: string; bytes: Buffer } | null {
+  const match = DATA_ADDRESS.exec(stored);
+  if (!match) return null;
+  const bytes = Buffer.from(match[2], 'base64');
+  return pictureType(bytes) === match[1] ? { type: `image/${match[1]}`, bytes } : null;
 }

@@ -1,12 +1,15 @@
-// Public profiles and the badges that admins and moderators give by hand.
+// Public profiles, the badges that admins and moderators give by hand, and the members' pictures
+// by address.
 import type { DB } from '../db.ts';
 import type { Feature } from '../feature.ts';
 import { fail, textParam, type Router } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import { memberOf, requireMember } from '../accounts/sessions.ts';
 import { canManageBadges, findUserById, type UserRow } from '../accounts/users.ts';
+import { pictureAddress } from '../accounts/images.ts';
 import { badgesOf, BADGES, isManualBadge } from './badges.ts';
 import { messageCountMigration, publicMessageCount } from './messages.ts';
+import { registerPictures } from './pictures.ts';
 
 export interface ProfilesOptions {
   /** Public messages a member wrote; by default the count that the chat keeps. */
@@ -28,8 +31,8 @@ function profileRecord(db: DB, settings: Settings, user: UserRow, viewer: UserRo
   const profile: Record<string, unknown> = {
     id: user.id,
     displayName: displayName(user),
-    avatar: user.avatar,
-    banner: user.banner,
+    avatar: pictureAddress('avatar', user.id, user.avatar),
+    banner: pictureAddress('banner', user.id, user.banner),
     decorationAsset: linked && user.discord_show_decoration === 1 ? user.discord_decoration : '',
     joinedAt: Math.floor(user.created_at / 1000),
     messageCount,
@@ -98,6 +101,7 @@ export function profilesFeature(options: ProfilesOptions = {}): Feature {
     ],
     register(api, { db, settings }) {
       registerProfiles(api, db, settings, options);
+      registerPictures(api, db, memberId);
     },
   };
 }

@@ -9,6 +9,7 @@ import { requireMember } from '../accounts/sessions.ts';
 import type { UserRow } from '../accounts/users.ts';
 import type { Feature } from '../feature.ts';
 import { fail, textParam, type Context } from '../http.ts';
+import { networkKey } from '../network.ts';
 import {
   cursorOf,
   mediaRecord,
@@ -55,6 +56,8 @@ function sendJsonText(ctx: Context, text: string): void {
 interface Actor {
   user: UserRow;
   staff: boolean;
+  /** The caller's network (an IPv6 /64 is one), whose share of the counters they use. */
+  network: string;
 }
 
 export function watchFeature(options: WatchOptions = {}): Feature {
@@ -77,7 +80,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
       const actor = (ctx: Context): Actor => {
         const { user } = requireMember(db, ctx);
         rooms.tidy();
-        return { user, staff: roleOf(user, settings) !== 'member' };
+        return { user, staff: roleOf(user, settings) !== 'member', network: networkKey(ctx.ip) };
       };
       const existing = (raw: unknown): RoomRow => rooms.room(roomIdOf(raw)) ?? fail(404, GONE);
       /** The room of the request, which the member must be in. */
@@ -102,7 +105,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
 
       type Action = (ctx: Context, actor: Actor) => { body: unknown };
       const actions: Record<string, Action> = {
-        create(ctx, { user }) {
+        create(ctx, { user, network }) {
           const name = roomName(ctx.body.name);
           const code = newAccessCode(ctx.body.code);
           const maxMembers = memberLimit(ctx.body.maxMembers);
@@ -110,26 +113,26 @@ export function watchFeature(options: WatchOptions = {}): Feature {
             fail(409, `Vous avez déjà ${OWNED_MAX} salons ouverts. Un salon resté vide se ferme au bout de 10 minutes.`);
           }
           if (rooms.openCount() >= settings.watchMaxRooms) fail(429, 'Trop de salons sont ouverts en ce moment : réessayez plus tard.');
-          spend.spend(`create:${user.id}`, limits.create, (wait) => `Vous avez créé beaucoup de salons : réessayez dans ${wait}.`);
+          spend.spend(`create:${user.id}`, network, limits.create, (wait) => `Vous avez créé beaucoup de salons : réessayez dans ${wait}.`);
           const answer: WatchCreateAnswer = { ok: true, roomId: String(rooms.create(user.id, name, code, maxMembers)) };
           return { body: answer };
         },
 
-        join(ctx, { user, staff }) {
+        join(ctx, { user, staff, network }) {
           const room = existing(ctx.body.roomId);
           const code = typedAccessCode(ctx.body.code);
           if (rooms.presence(room.id, user.id)) {
             rooms.heartbeat(room.id, user.id);
             return { body: { ok: true } };
           }
-          spend.spend(`join:${user.id}`, limits.join, (wait) => `Trop de tentatives d’entrée. Réessayez dans ${wait}.`);
+          spend.spend(`join:${user.id}`, network, limits.join, (wait) => `Trop de tentatives d’entrée. Réessayez dans ${wait}.`);
           if (room.code_hash !== null) {
             const refusal = (wait: string) => `Trop de codes incorrects. Réessayez dans ${wait}.`;
             spend.check(`code:${user.id}`, limits.wrongCode, refusal);
-            spend.check(`code-ip:${ctx.ip}`, limits.wrongCodeAddress, refusal);
+            spend.check(`code-net:${network}`, limits.wrongCodeAddress, refusal);
             if (!rooms.codeMatches(room, code)) {
-              spend.spend(`code:${user.id}`, limits.wrongCode, refusal);
-              spend.spend(`code-ip:${ctx.ip}`, limits.wrongCodeAddress, refusal);
+              spend.spend(`code:${user.id}`, network, limits.wrongCode, refusal);
+              spend.spend(`code-net:${network}`, network, limits.wrongCodeAddress, refusal);
               fail(403, code ? 'Code d’accès incorrect.' : 'Ce salon est privé : saisissez son code d’accès.');
             }
           }
@@ -156,7 +159,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
           return { body: { ok: true } };
         },
 
-        message(ctx, { user, staff }) {
+        message(ctx, { user, staff, network }) {
           const room = inRoom(ctx, user);
           const content = messageContent(ctx.body.content);
           if (DELETE_COMMAND.test(content)) {
@@ -165,7 +168,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
             const closed: WatchMessageAnswer = { ok: true, deleted: true };
             return { body: closed };
           }
-          spend.spend(`message:${user.id}`, limits.message, (wait) => `Vous écrivez trop vite : réessayez dans ${wait}.`);
+          spend.spend(`message:${user.id}`, network, limits.message, (wait) => `Vous écrivez trop vite : réessayez dans ${wait}.`);
           const answer: WatchMessageAnswer = { ok: true, deleted: false, messageId: rooms.post(room.id, user.id, content) };
           return { body: answer };
         },
@@ -185,33 +188,41 @@ export function watchFeature(options: WatchOptions = {}): Feature {
           return { body: { ok: true } };
         },
 
-        select_media(ctx, { user }) {
+        select_media(ctx, { user, network }) {
           const room = inRoom(ctx, user);
           if (user.id !== room.owner_id) fail(403, 'Seul l’hôte peut choisir l’anime diffusé.');
           const media = mediaRecord(ctx.body.media);
-          spend.spend(`media:${user.id}`, limits.media, (wait) => `Trop de changements de lecture : réessayez dans ${wait}.`);
+          spend.spend(`media:${user.id}`, network, limits.media, (wait) => `Trop de changements de lecture : réessayez dans ${wait}.`);
           rooms.setMedia(room.id, media);
           return { body: { ok: true } };
         },
 
-        signal(ctx, { user }) {
+        signal(ctx, { user, network }) {
           const room = inRoom(ctx, user);
           const receiverId = memberIdOf(ctx.body.receiverId);
           const kind = signalKind(ctx.body.kind);
           const payload = signalPayload(ctx.body.payload);
           if (receiverId === user.id) fail(400, 'Un signal doit viser un autre membre du salon.');
           if (!rooms.presence(room.id, receiverId)) fail(404, 'Ce membre n’est pas dans le salon.');
+          // Signals only set up the connections of a screen share: each one runs between the
+          // sharing member and a viewer, and only the sharing member opens one with an offer.
+          const sharer = room.share_user_id;
+          if (sharer === null) fail(409, 'Aucun écran n’est partagé dans ce salon.');
+          if (kind === 'offer' && user.id !== sharer) fail(403, 'Seul le membre qui partage son écran peut proposer une connexion.');
+          if (user.id !== sharer && receiverId !== sharer) fail(403, 'Un signal doit aller au membre qui partage son écran.');
           const refusal = (wait: string) => `Trop de signaux : réessayez dans ${wait}.`;
           spend.check(`signal-bytes:${user.id}`, limits.signalBytes, refusal);
-          spend.spend(`signal:${user.id}`, limits.signal, refusal);
-          spend.spend(`signal-bytes:${user.id}`, limits.signalBytes, refusal, Buffer.byteLength(payload));
+          spend.spend(`signal:${user.id}`, network, limits.signal, refusal);
+          spend.spend(`signal-bytes:${user.id}`, network, limits.signalBytes, refusal, Buffer.byteLength(payload));
           return { body: { ok: true, id: rooms.signal(room.id, user.id, receiverId, kind, payload) } };
         },
 
         // Screen sharing is started and stopped by the sharing member's client; one share at a time.
-        share_start(ctx, { user }) {
+        // It takes the stage over the host's player, so it is the host's or the staff's to start.
+        share_start(ctx, { user, staff, network }) {
           const room = inRoom(ctx, user);
-          spend.spend(`share:${user.id}`, limits.share, (wait) => `Trop de partages d’écran : réessayez dans ${wait}.`);
+          if (user.id !== room.owner_id && !staff) fail(403, 'Seul l’hôte du salon peut partager son écran.');
+          spend.spend(`share:${user.id}`, network, limits.share, (wait) => `Trop de partages d’écran : réessayez dans ${wait}.`);
           if (room.share_user_id !== null && room.share_user_id !== user.id) fail(409, 'Un autre membre partage déjà son écran.');
           if (room.share_user_id !== user.id) rooms.setShare(room.id, user.id);
           return { body: { ok: true } };

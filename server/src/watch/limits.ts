@@ -14,7 +14,7 @@ const minutes = (count: number) => count * 60_000;
 export const DEFAULT_WATCH_LIMITS = {
   create: { max: 10, windowMs: minutes(60) },
   join: { max: 60, windowMs: minutes(1) },
-  /** Wrong access codes, per member and per network address. */
+  /** Wrong access codes, per member and per network (an IPv6 /64 counts as one). */
   wrongCode: { max: 10, windowMs: minutes(10) },
   wrongCodeAddress: { max: 30, windowMs: minutes(10) },
   message: { max: 8, windowMs: seconds(10) },
@@ -29,54 +29,104 @@ export type WatchLimits = typeof DEFAULT_WATCH_LIMITS;
 
 interface Window {
   spent: number;
+  max: number;
   resetAt: number;
+  /** The network that opened the window, whose share of the table it takes. */
+  network: string;
 }
 
-const MAX_KEYS = 100_000;
+export const MAX_KEYS = 100_000;
+/** Counters one network may hold at once: a member holds about ten, so a few hundred members. */
+export const MAX_KEYS_PER_NETWORK = 2_000;
+
+const BUSY = 'Trop de demandes depuis votre réseau : réessayez dans quelques minutes.';
 
 export interface Budget {
-  /** Spends `cost` from the key's allowance, or fails with 429 and `refusal(wait)`. */
-  spend(key: string, allowance: Allowance, refusal: (wait: string) => string, cost?: number): void;
+  /**
+   * Spends `cost` from the key's allowance, or fails with 429 and `refusal(wait)`. `network` is
+   * the caller's network (`networkKey`): a new counter takes a place of that network's share.
+   */
+  spend(key: string, network: string, allowance: Allowance, refusal: (wait: string) => string, cost?: number): void;
   /** Fails like `spend` when nothing is left, without spending. */
   check(key: string, allowance: Allowance, refusal: (wait: string) => string): void;
   close(): void;
 }
 
-export function createBudget(now: () => number): Budget {
-  const windows = new Map<string, Window>();
+export interface BudgetBounds {
+  maxKeys?: number;
+  maxKeysPerNetwork?: number;
+}
+
+export function createBudget(now: () => number, { maxKeys = MAX_KEYS, maxKeysPerNetwork = MAX_KEYS_PER_NETWORK }: BudgetBounds = {}): Budget {
+  // Counters that still allow, which a full table may push out oldest first, and counters that
+  // refuse, which stay until their window ends: a flood never lifts somebody's refusal.
+  const open = new Map<string, Window>();
+  const refusing = new Map<string, Window>();
+  const perNetwork = new Map<string, number>();
+  const held = (network: string, delta: number) => {
+    const count = (perNetwork.get(network) ?? 0) + delta;
+    if (count > 0) perNetwork.set(network, count);
+    else perNetwork.delete(network);
+  };
+  const drop = (table: Map<string, Window>, key: string, window: Window) => {
+    table.delete(key);
+    held(window.network, -1);
+  };
   const sweep = () => {
     const time = now();
-    for (const [key, window] of windows) if (window.resetAt <= time) windows.delete(key);
+    for (const table of [open, refusing]) for (const [key, window] of table) if (window.resetAt <= time) drop(table, key, window);
   };
   const timer = setInterval(sweep, 60_000);
   timer.unref();
 
   const current = (key: string): Window | undefined => {
-    const window = windows.get(key);
+    const table = open.has(key) ? open : refusing;
+    const window = table.get(key);
     if (window && window.resetAt <= now()) {
-      windows.delete(key);
+      drop(table, key, window);
       return undefined;
     }
     return window;
+  };
+  const place = (key: string, window: Window) => {
+    if (window.spent >= window.max) {
+      open.delete(key);
+      refusing.set(key, window);
+    } else if (!open.has(key)) open.set(key, window);
   };
   const refuse = (window: Window, refusal: (wait: string) => string): never => {
     const left = Math.max(1, Math.ceil((window.resetAt - now()) / 1000));
     const wait = left < 90 ? `${left} seconde${left > 1 ? 's' : ''}` : `${Math.ceil(left / 60)} minutes`;
     fail(429, refusal(wait), { 'Retry-After': String(left) });
   };
+  /** A place for one more counter of `network`, or a refusal of that network alone. */
+  const makeRoom = (network: string) => {
+    if ((perNetwork.get(network) ?? 0) >= maxKeysPerNetwork) sweep();
+    if ((perNetwork.get(network) ?? 0) >= maxKeysPerNetwork) fail(429, BUSY, { 'Retry-After': '60' });
+    if (open.size + refusing.size < maxKeys) return;
+    sweep();
+    if (open.size + refusing.size < maxKeys) return;
+    const oldest = open.entries().next();
+    if (oldest.done) fail(429, BUSY, { 'Retry-After': '60' });
+    drop(open, oldest.value[0], oldest.value[1]);
+  };
 
   return {
-    spend(key, allowance, refusal, cost = 1) {
+    spend(key, network, allowance, refusal, cost = 1) {
       let window = current(key);
       if (!window) {
-        if (windows.size >= MAX_KEYS) sweep();
-        // Under a flood of distinct keys, forget the oldest rather than grow without bound.
-        if (windows.size >= MAX_KEYS) windows.delete(windows.keys().next().value as string);
-        window = { spent: 0, resetAt: now() + allowance.windowMs };
-        windows.set(key, window);
+        makeRoom(network);
+        window = { spent: 0, max: allowance.max, resetAt: now() + allowance.windowMs, network };
+        held(network, 1);
+        open.set(key, window);
       }
-      if (window.spent + cost > allowance.max) refuse(window, refusal);
+      if (window.spent + cost > allowance.max) {
+        place(key, window);
+        refuse(window, refusal);
+      }
       window.spent += cost;
+      window.max = allowance.max;
+      place(key, window);
     },
     check(key, allowance, refusal) {
       const window = current(key);
@@ -84,7 +134,9 @@ export function createBudget(now: () => number): Budget {
     },
     close() {
       clearInterval(timer);
-      windows.clear();
+      open.clear();
+      refusing.clear();
+      perNetwork.clear();
     },
   };
 }

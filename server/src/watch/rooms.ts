@@ -14,6 +14,7 @@ import type {
   WatchSignalKind,
 } from '../../../contract/watch.ts';
 import { randomToken, sameText, type ServerKey } from '../accounts/crypto.ts';
+import { pictureAddress } from '../accounts/images.ts';
 import { rolesOf, type UserRow } from '../accounts/users.ts';
 import type { DB } from '../db.ts';
 import { badgesOf } from '../profiles/badges.ts';
@@ -78,7 +79,8 @@ export function roleOf(user: Pick<UserRow, 'email' | 'dev_verified'>, settings: 
 
 function preview(user: Identity): WatchMemberPreview {
   const decorated = Boolean(user.discord_id) && user.discord_show_decoration === 1;
-  return { name: displayName(user), avatar: user.avatar, decorationAsset: decorated ? user.discord_decoration : '' };
+  // The picture by address: a room answer with many members stays small and is polled often.
+  return { name: displayName(user), avatar: pictureAddress('avatar', user.id, user.avatar), decorationAsset: decorated ? user.discord_decoration : '' };
 }
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
@@ -188,6 +190,7 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
          (SELECT COUNT(*) FROM watch_members m WHERE m.room_id = r.id AND m.staff = 0) AS regular_count
        FROM watch_rooms r JOIN users o ON o.id = r.owner_id ORDER BY r.id DESC`,
     ),
+    roomsOf: db.prepare('SELECT room_id FROM watch_members WHERE user_id = ?').pluck(),
     previews: db.prepare(
       `SELECT p.room_id, ${IDENTITY}
        FROM (SELECT room_id, user_id, ROW_NUMBER() OVER (PARTITION BY room_id ORDER BY joined_at, user_id) AS place
@@ -359,6 +362,7 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
         list.push(preview(row));
         previews.set(row.room_id, list);
       }
+      const inside = new Set(sql.roomsOf.all(viewer.id) as number[]);
       type SummaryRow = Pick<RoomRow, 'id' | 'name' | 'owner_id' | 'max_members' | 'created_at'> &
         Pick<UserRow, 'username' | 'discord_id' | 'discord_display_name'> & { locked: number; owner_user_id: number; member_count: number; regular_count: number };
       const rooms = (sql.summaries.all() as SummaryRow[]).map(
@@ -372,7 +376,8 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
           regularMemberCount: row.regular_count,
           maxMembers: row.max_members,
           full: row.regular_count >= row.max_members,
-          members: previews.get(row.id) ?? [],
+          // Behind a code, who is inside is for those inside: the others see the count only.
+          members: row.locked === 1 && !inside.has(row.id) ? [] : (previews.get(row.id) ?? []),
           createdAt: seconds(row.created_at),
         }),
       );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WatchSignal } from '../../../contract/watch.ts';
-import { bootWatch, el, reply } from './support.ts';
+import { bootWatch, el, reply, roomAnswer } from './support.ts';
 
 /** A peer connection that records what the viewer does with it. */
 class FakePeer extends EventTarget {
@@ -48,6 +48,8 @@ async function boot() {
     return reply({ ok: true });
   });
   page.state.watchRoomId = '5';
+  // Member 3 shares their screen, as the last room answer says.
+  page.state.watchRoomData = roomAnswer({ room: { shareUserId: 3 } });
   const share = await import('../../../src/watch/share.ts');
   return { ...page, share };
 }
@@ -121,7 +123,33 @@ describe('the viewer’s side of a shared screen', () => {
     peer.dispatchEvent(new Event('connectionstatechange'));
     expect(state.watchPeers.has(3)).toBe(false);
 
-    await share.handleWatchSignal(offer(2, 4));
+    await share.handleWatchSignal(offer(2));
+    share.closeWatchPeers();
+    expect(FakePeer.made[1].closed).toBe(true);
+    expect(state.watchPeers.size).toBe(0);
+  });
+
+  it('answers only the sharing member’s offer, and shows only their stream', async () => {
+    const { share, state } = await boot();
+    // Member 4 is in the room but shares nothing: no connection, no answer, no candidate sent.
+    await share.handleWatchSignal(offer(1, 4));
+    await share.handleWatchSignal(ice(2, 4));
+    expect(FakePeer.made).toHaveLength(0);
+    expect(posts).toEqual([]);
+    state.watchRoomData = null;
+    await share.handleWatchSignal(offer(3, 3));
+    expect(FakePeer.made).toHaveLength(0);
+
+    // The share passes from member 3 to member 4: the stream of 3's connection stays off the stage.
+    state.watchRoomData = roomAnswer({ room: { shareUserId: 3 } });
+    await share.handleWatchSignal(offer(4, 3));
+    state.watchRoomData = roomAnswer({ room: { shareUserId: 4 } });
+    const stream = Object.assign(new MediaStream(), { getTracks: () => [] });
+    FakePeer.made[0].dispatchEvent(Object.assign(new Event('track'), { streams: [stream] }));
+    expect(el<HTMLVideoElement>('watchRemoteVideo').srcObject).toBeNull();
+    expect(el('watchVideoWrap').classList.contains('remote-active')).toBe(false);
+    await share.handleWatchSignal(offer(5, 4));
+    expect(posts.map((post) => post.receiverId)).toEqual([3, 4]);
     share.closeWatchPeers();
     expect(FakePeer.made[1].closed).toBe(true);
     expect(state.watchPeers.size).toBe(0);
