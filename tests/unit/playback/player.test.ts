@@ -288,8 +288,9 @@ describe('controls', () => {
     expect([video().muted, mute.dataset.icon]).toEqual([false, 'volume-2']);
   });
 
-  it('shows the restart icon at the end and clears the presence activity', async () => {
-    const { video, fetch } = await play({ [sibnet('a')]: MP4 });
+  it('shows the restart icon at the end and clears the presence activity of a member who linked Discord', async () => {
+    const { video, fetch, state } = await play({ [sibnet('a')]: MP4 });
+    state.user = { id: 1, email: 'a@b.example', discord: { linked: true } };
     video().dispatchEvent(new Event('ended'));
     expect(document.getElementById('playerToggle')!.dataset.icon).toBe('rotate-ccw');
     expect(shown('playerCenterPlay')).toBe(true);
