@@ -14,6 +14,7 @@ import type { HlsHandle } from '../shell/records.ts';
 import { counted, plural, formatPlayerTime } from '../shell/format.ts';
 import { NEXT_COUNTDOWN_S, nextCardDue } from './next-episode.ts';
 import { playerKeyAction, type PlayerAction } from './player-keys.ts';
+import { bindPlayerChrome } from './player-chrome.ts';
 
 /** A stream that has sent no metadata this long after it was set up is given up. */
 export const READY_TIMEOUT_MS = 15000;
@@ -769,11 +770,7 @@ export function bindNemiPlayer(): void {
   surface.addEventListener('error', () => {
     if (surface.getAttribute('src')) failPlayerSource(state.currentPlayerUrl ?? '', PLAYER_TEXTS.mediaError);
   });
-  surface.addEventListener('click', () => {
-    // With the settings open, a tap on the picture only closes them: the video goes on.
-    if (isPlayerSettingsOpen()) return;
-    togglePlayback(surface);
-  });
+  bindPlayerChrome({ shell, surface, menuOpen: isPlayerSettingsOpen, toggle: () => togglePlayback(surface), seek: (seconds) => seekBy(surface, seconds) });
   toggle?.addEventListener('click', () => togglePlayback(surface));
   centre?.addEventListener('click', () => togglePlayback(surface));
   for (const button of $$<HTMLElement>('[data-seek]', shell)) button.addEventListener('click', () => seekBy(surface, Number(button.dataset.seek)));
