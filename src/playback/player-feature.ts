@@ -34,17 +34,17 @@ export interface PlayerFeature {
   hidden(): void;
 }
 
-const PLAYER_TEXTS = {
+const LOADING_TEXTS = {
   loading: 'Chargement du lecteur…',
   failed: 'Impossible de charger le lecteur. Vérifiez votre connexion puis réessayez.',
 } as const;
 
-export const player = feature<PlayerFeature>(PLAYER_FEATURE, PLAYER_TEXTS);
+export const player = feature<PlayerFeature>(PLAYER_FEATURE, LOADING_TEXTS);
 
 /** The player's script; the notice of a slow arrival goes as soon as it is there, the player showing right after. */
 function loadPlayer(): Promise<PlayerFeature> {
   return player.load().then((loaded) => {
-    if (els.toast.classList.contains('show') && els.toast.textContent === PLAYER_TEXTS.loading) els.toast.classList.remove('show');
+    if (els.toast.classList.contains('show') && els.toast.textContent === LOADING_TEXTS.loading) els.toast.classList.remove('show');
     return loaded;
   });
 }
