@@ -34,10 +34,20 @@ export interface PlayerFeature {
   hidden(): void;
 }
 
-export const player = feature<PlayerFeature>(PLAYER_FEATURE, {
+const LOADING_TEXTS = {
   loading: 'Chargement du lecteur…',
   failed: 'Impossible de charger le lecteur. Vérifiez votre connexion puis réessayez.',
-});
+} as const;
+
+export const player = feature<PlayerFeature>(PLAYER_FEATURE, LOADING_TEXTS);
+
+/** The player's script; the notice of a slow arrival goes as soon as it is there, the player showing right after. */
+function loadPlayer(): Promise<PlayerFeature> {
+  return player.load().then((loaded) => {
+    if (els.toast.classList.contains('show') && els.toast.textContent === LOADING_TEXTS.loading) els.toast.classList.remove('show');
+    return loaded;
+  });
+}
 
 export const seriesOf = (title: TitleRecord | null | undefined) => ({ catalogueUrl: String(title?.url ?? ''), animeName: String(title?.name ?? '') });
 
@@ -60,7 +70,7 @@ function withPlayer(use: (loaded: PlayerFeature) => void): void {
     use(loaded);
     return;
   }
-  player.load().then(use, (error: unknown) => {
+  loadPlayer().then(use, (error: unknown) => {
     cancelAnticipation();
     showToast(error instanceof Error ? error.message : String(error));
   });
@@ -94,7 +104,7 @@ export function bindPlayerOverlay(): void {
   new MutationObserver(() => {
     if (!isOpen(els.detail)) return;
     warmHls();
-    player.load().catch(() => undefined);
+    loadPlayer().catch(() => undefined);
   }).observe(els.detail, { attributes: true, attributeFilter: ['class'] });
   onEscape('playerSettings', () => player.loaded()?.escapeSettings() ?? false);
   // A tap anywhere outside the settings (their own clicks and the gear's stop short of the

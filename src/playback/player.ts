@@ -14,6 +14,7 @@ import type { HlsHandle } from '../shell/records.ts';
 import { counted, plural, formatPlayerTime } from '../shell/format.ts';
 import { NEXT_COUNTDOWN_S, nextCardDue } from './next-episode.ts';
 import { playerKeyAction, type PlayerAction } from './player-keys.ts';
+import { bindPlayerChrome } from './player-chrome.ts';
 
 /** A stream that has sent no metadata this long after it was set up is given up. */
 export const READY_TIMEOUT_MS = 15000;
@@ -27,6 +28,8 @@ export const PLAYER_TEXTS = {
   failover: 'Cette source ne répond pas · essai du lecteur suivant',
   defaultError: 'Essayez une autre source.',
   exhausted: (reason: string) => `${reason}. Aucun autre hébergeur compatible ne répond pour cette langue.`,
+  retry: 'Réessayer',
+  tryLanguage: (label: string) => `Essayer en ${label}`,
   skipped: 'Source passée',
   skip: 'Source suivante',
   handover: (failed: string, next: string) => `${failed} ne répond pas · lecture sur ${next}`,
@@ -72,6 +75,8 @@ let metadataRequest = 0;
 let readinessTimer: ReturnType<typeof setTimeout> | undefined;
 /** Whether the instance playing now reported a fatal error: it is not reused. */
 let instanceFailed = false;
+/** The start whose failure was already handled: later reports of it (a readiness check, a second fatal error) change nothing. */
+let failedRequest = 0;
 
 const video = () => byId<HTMLVideoElement>('nemiVideo');
 const hide = (id: string, hidden: boolean) => byId(id)?.classList.toggle('hidden', hidden);
@@ -131,6 +136,7 @@ export function playerVideoMarkup(title: string): string {
   <div id="playerError" class="player-error hidden" role="alert">
     <strong>Cette source ne répond pas</strong>
     <p id="playerErrorMessage">${PLAYER_TEXTS.defaultError}</p>
+    <div id="playerErrorActions" class="player-error-actions"></div>
   </div>
   <aside id="playerNextCard" class="player-next-card hidden" aria-labelledby="playerNextLabel">
     <span id="playerNextLabel" class="player-next-label">${PLAYER_TEXTS.nextEpisode}</span>
@@ -294,6 +300,7 @@ export function setPlayerHooks(next: PlayerHooks, start = 0): void {
 }
 
 export function showPlayerError(message: string = PLAYER_TEXTS.defaultError): void {
+  showErrorActions();
   hide('playerLoading', true);
   hide('playerCenterPlay', true);
   hide('playerError', false);
@@ -302,6 +309,23 @@ export function showPlayerError(message: string = PLAYER_TEXTS.defaultError): vo
   if (line) line.textContent = message;
   const surface = video();
   if (surface) showPlaybackState(surface);
+}
+
+/** The way out of a language whose sources all failed: its sources again, or another language that has some. */
+function showErrorActions(): void {
+  const actions = byId('playerErrorActions');
+  if (!actions) return;
+  const current = state.currentPlayerLabel ?? '';
+  const others = (state.playerGroups ?? []).filter((group) => group.label !== current && group.sources.length > 0);
+  const button = (label: string, text: string, primary: boolean) =>
+    html`<button type="button" class="player-error-button${primary ? ' primary' : ''}" data-error-language="${label}">${text}</button>`;
+  setHTML(
+    actions,
+    [
+      current ? button(current, PLAYER_TEXTS.retry, others.length === 0) : '',
+      ...others.map((group, index) => button(group.label, PLAYER_TEXTS.tryLanguage(group.label), index === 0)),
+    ].join(''),
+  );
 }
 
 /** The next untried source of the language playing, if any. */
@@ -320,6 +344,11 @@ function sourceName(address: string): string {
 /** Reports a failed source: the next untried source of the language starts, or the error shows. */
 export function failPlayerSource(address: string, reason: string): void {
   if (!address || address !== state.currentPlayerUrl) return;
+  const requestId = state.playerRequestId ?? 0;
+  if (failedRequest === requestId) return;
+  failedRequest = requestId;
+  // The failed start's readiness check must not report it a second time, with another reason.
+  clearTimeout(readinessTimer);
   const tried = (state.playerTriedSources ??= new Set());
   tried.add(address);
   const group = state.playerGroups?.find((entry) => entry.label === state.currentPlayerLabel);
@@ -741,11 +770,7 @@ export function bindNemiPlayer(): void {
   surface.addEventListener('error', () => {
     if (surface.getAttribute('src')) failPlayerSource(state.currentPlayerUrl ?? '', PLAYER_TEXTS.mediaError);
   });
-  surface.addEventListener('click', () => {
-    // With the settings open, a tap on the picture only closes them: the video goes on.
-    if (isPlayerSettingsOpen()) return;
-    togglePlayback(surface);
-  });
+  bindPlayerChrome({ shell, surface, menuOpen: isPlayerSettingsOpen, toggle: () => togglePlayback(surface), seek: (seconds) => seekBy(surface, seconds) });
   toggle?.addEventListener('click', () => togglePlayback(surface));
   centre?.addEventListener('click', () => togglePlayback(surface));
   for (const button of $$<HTMLElement>('[data-seek]', shell)) button.addEventListener('click', () => seekBy(surface, Number(button.dataset.seek)));
@@ -753,6 +778,10 @@ export function bindNemiPlayer(): void {
   byId('playerNextNow')?.addEventListener('click', () => playNext());
   byId('playerNextCancel')?.addEventListener('click', () => cancelNextCard());
   byId('playerNextCard')?.addEventListener('click', (event) => event.stopPropagation());
+  byId('playerErrorActions')?.addEventListener('click', (event) => {
+    const choice = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-error-language]') : null;
+    if (choice?.dataset.errorLanguage) selectPlayerLanguage(choice.dataset.errorLanguage);
+  });
   byId('playerSkipSource')?.addEventListener('click', (event) => {
     event.stopPropagation();
     skipPlayerSource();

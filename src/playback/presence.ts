@@ -1,6 +1,7 @@
 // The optional presence companion on the loopback interface, which mirrors the viewing
 // activity in Discord. The page only ever asks it to clear that activity.
 import { PRESENCE_COMPANION } from '../settings.ts';
+import { state } from '../shell/state.ts';
 
 /** The presence companion is asked once, briefly: it usually does not run. */
 export const PRESENCE_TIMEOUT_MS = 1800;
@@ -32,8 +33,17 @@ export async function discordPresenceRequest(path: string, payload: object): Pro
   }
 }
 
+/**
+ * Whether the companion may have an activity to clear: it mirrors the viewing in Discord, so
+ * only a member who linked Discord runs one. Anyone else is never sent a request that fails.
+ */
+export function presenceCompanionUsed(): boolean {
+  return state.user?.discord?.linked === true;
+}
+
 /** Asks the companion to clear the viewing activity; never reports anything to the user. */
 export async function clearDiscordPresence(beacon = false): Promise<void> {
+  if (!presenceCompanionUsed()) return;
   if (beacon && typeof navigator.sendBeacon === 'function') {
     try {
       navigator.sendBeacon(`${PRESENCE_COMPANION}/clear`, new Blob(['{}'], { type: 'text/plain' }));

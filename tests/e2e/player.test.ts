@@ -4,6 +4,7 @@ import { attributeOf, axeViolations, DESKTOP, openSession, PHONE, screenshot, tr
 
 const COMPANION = 'http://127.0.0.1:43871';
 const FAILOVER = 'Cette source ne répond pas · essai du lecteur suivant';
+const PLAYER_SCRIPT = /\/assets\/player\.[0-9a-f]{10}\.js$/;
 
 let session: Session;
 beforeAll(async () => {
@@ -28,7 +29,7 @@ interface Watched {
  * That title is the sample catalogue's failover test bed: episode 1 plays, episode 2 starts
  * with a failing host, episode 7 has nothing that works.
  */
-async function detailPage(viewport: { width: number; height: number }, before?: (page: Page) => Promise<unknown>): Promise<Watched> {
+async function detailPage(viewport: { width: number; height: number }, before?: (page: Page) => Promise<unknown>, answerCompanion = true): Promise<Watched> {
   const page = await session.newPage(viewport);
   await before?.(page);
   const watched: Watched = { page, media: [], cleared: [], failedLoads: [], problemsFrom: session.problems.length };
@@ -38,12 +39,14 @@ async function detailPage(viewport: { width: number; height: number }, before?: 
   page.on('console', (message) => {
     if (message.type() === 'error' && message.text().startsWith('Failed to load resource')) watched.failedLoads.push(message.location().url);
   });
-  // The presence companion answers as a running one would, so its requests can be seen.
-  await page.route(`${COMPANION}/**`, async (route) => {
+  page.on('request', (request) => {
+    if (request.url().startsWith(COMPANION) && request.method() !== 'OPTIONS') watched.cleared.push(request.postData() ?? '');
+  });
+  // The presence companion answers as a running one would.
+  if (answerCompanion) await page.route(`${COMPANION}/**`, async (route) => {
     const request = route.request();
     const origin = request.headers().origin ?? '*';
     const cors = { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'content-type' };
-    if (request.method() === 'POST') watched.cleared.push(request.postData() ?? '');
     await route.fulfill({ status: request.method() === 'OPTIONS' ? 204 : 200, headers: { ...cors, 'Content-Type': 'application/json' }, body: '{}' });
   });
   await page.goto(session.gw.base);
@@ -103,11 +106,10 @@ describe('stream player', () => {
     expect(await attributeOf(page, '#playerModal', 'aria-hidden')).toBe('true');
     // The detail stays open beneath, so the page stays locked.
     expect(await page.evaluate(() => document.body.classList.contains('locked'))).toBe(true);
-    // The companion is told right after the stream stops: by then no media request may follow.
-    await expect.poll(() => watched.cleared, { timeout: WAIT_LIMIT_MS }).toEqual(['{}']);
     expect(watched.media.slice(requested)).toEqual([]);
     expect(watched.media.some((url) => url.includes('/media/sample/360p/'))).toBe(true);
-    expect(watched.cleared).toEqual(['{}']);
+    // A guest has no Discord activity: the companion is not asked.
+    expect(watched.cleared).toEqual([]);
     expect(unexpectedProblems(watched)).toEqual([]);
     await page.close();
   });
@@ -207,8 +209,40 @@ describe('stream player', () => {
       'Flux HLS bloqué par l’hébergeur. Aucun autre hébergeur compatible ne répond pour cette langue.',
     );
     expect(await page.isVisible('#playerLoading')).toBe(false);
+    // The panel offers the way out: the same language again, or the other one, which plays.
+    expect(await page.$$eval('#playerErrorActions button', (buttons) => buttons.map((b) => b.textContent))).toEqual(['Réessayer', 'Essayer en VOSTFR']);
     await screenshot(page, 'player-error-1440');
     expect(await axeViolations(page, '#playerModal')).toEqual([]);
+    await page.click('#playerErrorActions >> text=Essayer en VOSTFR');
+    await expectPlaying(page);
+    expect(await page.$eval('#playerAudioSelect', (select) => (select as HTMLSelectElement).value)).toBe('VOSTFR');
+    expect(unexpectedProblems(watched)).toEqual([]);
+    await page.close();
+  });
+
+  it('a guest: the notice of a slow player script goes once the player shows, and closing asks nothing of the companion', async () => {
+    let release = () => undefined as void;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    const watched = await detailPage(
+      DESKTOP,
+      (page) => page.route(PLAYER_SCRIPT, async (route) => {
+        await arrived;
+        await route.continue();
+      }),
+      false,
+    );
+    const { page } = watched;
+    await page.waitForSelector('#toast.show >> text=Chargement du lecteur…');
+    await page.click('#episodeList .episode-card[data-episode="0"]');
+    release();
+    await page.waitForSelector('#playerModal.open #nemiVideo');
+    expect(await page.isVisible('#toast.show')).toBe(false);
+    await expectPlaying(page);
+    expect(await page.isVisible('#toast.show')).toBe(false);
+    await page.click('#playerClose');
+    await page.waitForSelector('#playerModal[aria-hidden="true"]', { state: 'attached' });
+    // Nothing was sent to the companion, so nothing failed in the console.
+    expect(watched.cleared).toEqual([]);
     expect(unexpectedProblems(watched)).toEqual([]);
     await page.close();
   });

@@ -267,6 +267,19 @@ describe('stream resolution', () => {
     expect(none.map((answer) => answer.body.url ?? answer.status)).toEqual([502, '/media/broken/index.m3u8']);
   });
 
+  it('plays episode 8 in every language it lists, behind the hosts the built-in player leaves out', async () => {
+    const { body } = await detail((await search('Lames du Crépuscule'))[0].url);
+    const eighth = (await episodes(body.seasons[0].url))[7];
+    const codes = Object.keys(eighth.players);
+    expect(codes).toEqual(expect.arrayContaining(['vostfr', 'vf']));
+    for (const code of codes) {
+      const list = eighth.players[code] ?? [];
+      expect(list.some((address) => !playable(address))).toBe(true);
+      const answers = await Promise.all(list.filter(playable).map(player));
+      expect(answers.map((answer) => [answer.status, answer.body.format])).toEqual([[200, 'hls'], [200, 'mp4']]);
+    }
+  });
+
   it('stops waiting for the slow source when the caller gives up', async () => {
     const bed = await testBed();
     const url = `${gw.base}/api/player?${q({ source: bed.get(3)![0] })}`;

@@ -226,16 +226,17 @@ const BROKEN: readonly StreamKind[] = ['fail', 'slow', 'broken-hls', 'stalled'];
 /**
  * Broken sources of the failover showcase's first season, by episode: each starts with one
  * kind of failure and then has a working source, episode 6 chains all four, episode 7 has
- * nothing that works, episode 8 only other hosts and episode 9 no source at all.
+ * nothing that works, episode 8 lists other hosts before its working ones (the built-in
+ * player keeps only the latter) and episode 9 has no source at all.
  */
-const TEST_BED: Record<number, readonly StreamKind[] | 'others' | 'empty'> = {
+const TEST_BED: Record<number, readonly StreamKind[] | 'mixed' | 'empty'> = {
   2: ['fail', 'hls'],
   3: ['slow', 'hls'],
   4: ['broken-hls', 'mp4'],
   5: ['stalled', 'hls'],
   6: ['fail', 'broken-hls', 'stalled', 'slow', 'hls'],
   7: ['fail', 'broken-hls'],
-  8: 'others',
+  8: 'mixed',
   9: 'empty',
 };
 
@@ -264,7 +265,7 @@ export function generateEpisodes(entry: GeneratedTitle, seasonIndex: number): Ge
     const bed = entry.testBed && seasonIndex === 0 ? TEST_BED[number] : undefined;
     const codes = codesFor(random, entry.title);
     const roll = random.next();
-    const layout = bed === 'others' || bed === 'empty' ? bed : !bed && roll < 0.03 ? 'empty' : !bed && roll < 0.08 ? 'others' : 'playable';
+    const layout = bed === 'empty' ? bed : !bed && roll < 0.03 ? 'empty' : !bed && roll < 0.08 ? 'others' : 'playable';
 
     if (layout !== 'empty') {
       for (const code of codes) {
@@ -275,7 +276,11 @@ export function generateEpisodes(entry: GeneratedTitle, seasonIndex: number): Ge
           if (kind) streams.set(url, kind);
         };
         const preferred = code === codes[codes.length > 1 && codes[1].startsWith('vf') ? 1 : 0];
-        if (layout === 'playable') {
+        if (bed === 'mixed') {
+          for (const host of random.sample(OTHER_HOSTS, 2)) push(host);
+          push('sibnet', 'hls');
+          push('ansembed', 'mp4');
+        } else if (layout === 'playable') {
           if (Array.isArray(bed) && preferred) {
             for (const kind of bed) push('sibnet', kind);
           } else {

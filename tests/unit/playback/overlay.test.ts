@@ -119,8 +119,31 @@ describe('closing', () => {
 });
 
 describe('presence companion', () => {
+  /** A member who linked Discord: the one who may run the companion. */
+  const linked = (state: Awaited<ReturnType<typeof boot>>['state']) => {
+    state.user = { id: 1, email: 'a@b.example', discord: { linked: true } };
+  };
+
+  it.each([
+    ['a guest', null],
+    ['a member without Discord', { id: 2, email: 'c@d.example', discord: { linked: false } }],
+  ])('is never asked for %s: closing and leaving send nothing', async (_who, user) => {
+    const { overlay, fetch, state } = await boot();
+    state.user = user;
+    const beacons: string[] = [];
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { sendBeacon: (url: string) => beacons.push(url) > 0 }));
+    overlay.openEpisodePlayer({ name: 'Un', players: { vf: [sibnet('a')] } });
+    await settle();
+    overlay.closePlayer();
+    window.dispatchEvent(new Event('pagehide'));
+    document.getElementById('nemiVideo')?.dispatchEvent(new Event('ended'));
+    await settle();
+    expect([fetch.urls.filter((url) => url.startsWith('http://127.0.0.1:43871')), beacons]).toEqual([[], []]);
+  });
+
   it('closing asks it to clear, as a JSON request that gives up silently after 1800 ms', async () => {
-    const { overlay, fetch } = await boot();
+    const { overlay, fetch, state } = await boot();
+    linked(state);
     overlay.openPlayer();
     overlay.closePlayer();
     const index = fetch.urls.indexOf(COMPANION);
@@ -137,7 +160,8 @@ describe('presence companion', () => {
   });
 
   it('a direct request fails with the companion’s error; clearing swallows it', async () => {
-    const { overlay, fetch } = await boot({ hang: () => false });
+    const { overlay, fetch, state } = await boot({ hang: () => false });
+    linked(state);
     fetch.answers.set('/clear', { status: 500, body: { error: 'Discord fermé' } });
     await expect(overlay.discordPresenceRequest('/clear', {})).rejects.toThrow('Discord fermé');
     fetch.answers.set('/clear', { status: 200, text: 'ok' });
@@ -147,7 +171,8 @@ describe('presence companion', () => {
   });
 
   it('leaving the page sends a beacon even when nothing played, or the request without beacons', async () => {
-    const { fetch } = await boot();
+    const { fetch, state } = await boot();
+    linked(state);
     const beacons: Array<[string, Blob]> = [];
     vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { sendBeacon: (url: string, body: Blob) => beacons.push([url, body]) > 0 }));
     window.dispatchEvent(new Event('pagehide'));

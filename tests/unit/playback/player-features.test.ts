@@ -79,6 +79,71 @@ describe('the look follows the video', () => {
   });
 });
 
+describe('chrome while playing', () => {
+  const idle = () => document.getElementById('nemiPlayer')!.classList.contains('idle');
+
+  it('hides after 3 s without activity and comes back on a pointer move or any key', async () => {
+    const { ready } = await open({ [sibnet('a')]: MP4 });
+    ready();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(idle()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(idle()).toBe(true);
+    document.getElementById('nemiVideo')!.dispatchEvent(new Event('pointermove', { bubbles: true }));
+    expect(idle()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(idle()).toBe(true);
+    key('x');
+    expect(idle()).toBe(false);
+  });
+
+  it.each([
+    ['paused', (video: HTMLVideoElement) => video.pause(), true],
+    ['the settings open', () => document.getElementById('playerSettingsButton')!.click(), false],
+    ['the focus on a control', () => document.getElementById('playerVolume')!.focus(), false],
+  ])('stays with %s', async (_case, keep, paused) => {
+    const { video, ready } = await open({ [sibnet('a')]: MP4 });
+    ready();
+    await settle();
+    // After the frame in which the opening player gives the focus to its close button.
+    await vi.advanceTimersByTimeAsync(50);
+    keep(video);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([idle(), video.paused]).toEqual([false, paused]);
+  });
+
+  it('on a touch screen, a tap on the hidden chrome only brings it back; a double tap on a side seeks 10 s', async () => {
+    const { video, ready } = await open({ [sibnet('a')]: MP4 });
+    ready(600);
+    await settle();
+    video.currentTime = 100;
+    video.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 900, height: 400 });
+    const tap = (x: number, at: number) => {
+      video.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch', clientX: x }));
+      video.dispatchEvent(new PointerEvent('click', { bubbles: true, pointerType: 'touch', clientX: x, timeStamp: at } as PointerEventInit));
+    };
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(idle()).toBe(true);
+    tap(450, 1);
+    expect([idle(), video.paused]).toEqual([false, false]);
+    // Two quick taps on the right third: forward 10 s, and no pause.
+    tap(800, 1000);
+    tap(800, 1200);
+    await vi.advanceTimersByTimeAsync(400);
+    expect([video.currentTime, video.paused]).toEqual([110, false]);
+    tap(100, 5000);
+    tap(100, 5100);
+    await vi.advanceTimersByTimeAsync(400);
+    expect([video.currentTime, video.paused]).toEqual([100, false]);
+    // One tap on a side plays or pauses once the double tap's window has passed.
+    tap(100, 9000);
+    expect(video.paused).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(video.paused).toBe(true);
+  });
+});
+
 describe('settings sheet', () => {
   it('closes by its own button and by a tap on the picture, which does not pause', async () => {
     const { video, ready } = await open({ [sibnet('a')]: MP4 });

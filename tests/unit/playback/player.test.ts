@@ -48,6 +48,12 @@ async function play(sources: Record<string, FakeAnswer | 'hang'>, extra: Episode
   return { state, fetch, player, tried, video, toasts };
 }
 
+const selectVf = () => {
+  const audio = document.getElementById('playerAudioSelect') as HTMLSelectElement;
+  audio.value = 'VF';
+  audio.dispatchEvent(new Event('change'));
+};
+
 describe('failover', () => {
   it('tries every source of the language in order, then shows the last reason', async () => {
     const { tried, toasts } = await play({ [sibnet('1')]: DOWN, [sibnet('2')]: { text: 'pas du JSON', status: 500 }, [sibnet('3')]: DOWN });
@@ -91,6 +97,34 @@ describe('failover', () => {
     await play({ [sibnet('stalled')]: MP4 });
     await vi.advanceTimersByTimeAsync(15_000);
     expect(text('playerErrorMessage')).toBe(exhausted('Le flux direct met trop de temps à répondre'));
+  });
+
+  it('a language whose sources all failed offers a retry and the other languages; its stale checks leave the panel alone', async () => {
+    const { tried, state, fetch } = await play({ [sibnet('down')]: DOWN, [sibnet('blocked')]: HLS }, { vostfr: [sibnet('jp')], vqc: [sibnet('qc')] });
+    fetch.answers.set(playerPath(sibnet('jp')), MP4);
+    await settle(20);
+    // The playlist of the second source is refused: the last VF source fails while its readiness check is still pending.
+    FakeHls.instances.at(-1)!.emit(FakeHls.Events.ERROR, { fatal: true });
+    const panel = () => [text('playerErrorMessage'), [...document.querySelectorAll('#playerErrorActions button')].map((button) => button.textContent)];
+    const expected = [exhausted('Flux HLS bloqué par l’hébergeur'), ['Réessayer', 'Essayer en VOSTFR', 'Essayer en VQC']];
+    expect(panel()).toEqual(expected);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(panel()).toEqual(expected);
+
+    document.querySelector<HTMLButtonElement>('#playerErrorActions button:nth-child(2)')!.click();
+    await settle();
+    expect([state.currentPlayerLabel, tried().at(-1), shown('playerError')]).toEqual(['VOSTFR', playerPath(sibnet('jp')), false]);
+    expect((document.getElementById('playerAudioSelect') as HTMLSelectElement).value).toBe('VOSTFR');
+
+    // Back in VF, "Réessayer" starts the language again from its first source.
+    selectVf();
+    await settle(20);
+    FakeHls.instances.at(-1)!.emit(FakeHls.Events.ERROR, { fatal: true });
+    expect(panel()[1]).toEqual(['Réessayer', 'Essayer en VOSTFR', 'Essayer en VQC']);
+    const before = tried().length;
+    document.querySelector<HTMLButtonElement>('#playerErrorActions button')!.click();
+    await settle();
+    expect(tried()[before]).toBe(playerPath(sibnet('down')));
   });
 
   it('ignores a failure reported for a source the user has replaced', async () => {
@@ -254,8 +288,9 @@ describe('controls', () => {
     expect([video().muted, mute.dataset.icon]).toEqual([false, 'volume-2']);
   });
 
-  it('shows the restart icon at the end and clears the presence activity', async () => {
-    const { video, fetch } = await play({ [sibnet('a')]: MP4 });
+  it('shows the restart icon at the end and clears the presence activity of a member who linked Discord', async () => {
+    const { video, fetch, state } = await play({ [sibnet('a')]: MP4 });
+    state.user = { id: 1, email: 'a@b.example', discord: { linked: true } };
     video().dispatchEvent(new Event('ended'));
     expect(document.getElementById('playerToggle')!.dataset.icon).toBe('rotate-ccw');
     expect(shown('playerCenterPlay')).toBe(true);
