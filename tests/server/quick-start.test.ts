@@ -78,7 +78,7 @@ describe('the packages at start', () => {
     ['a package at another version', { ...same, 'node_modules/esbuild': { version: '0.27.0' } }, false],
     ['a package missing', { 'node_modules/esbuild': { version: '0.28.2' } }, false],
     ['nothing installed yet', null, false],
-  ])('with %s: installed is %s', (_label, installed, expected) => {
+  ])('with %s, the install is checked as the lock file says', (_label, installed, expected) => {
     writeFileSync(join(base, 'package-lock.json'), JSON.stringify({ packages: lock }));
     if (installed) installedAs(installed);
     expect(packagesInstalled(base)).toBe(expected);
