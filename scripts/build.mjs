@@ -3,7 +3,7 @@
 // and the gateway into dist/server.mjs. Classic scripts, so the page also runs from file:.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { assemblePage, root } from './page.mjs';
@@ -196,6 +196,45 @@ export async function buildAll({ quiet = false } = {}) {
     console.log(`build: ${jsName} ${(js.length / 1024).toFixed(1)} KiB, ${cssName} ${(css.length / 1024).toFixed(1)} KiB, ${laterName} ${(laterCss.length / 1024).toFixed(1)} KiB (${Date.now() - started} ms)`);
   }
   return { jsName, cssName, laterName };
+}
+
+// What the build reads: when none of it changed, the last build stands. The installed packages
+// count through the lock file (the build copies and bundles some of them).
+const BUILD_INPUTS = ['src', 'public', 'contract', 'server/src', 'scripts/build.mjs', 'scripts/page.mjs', 'package-lock.json', 'tsconfig.json'];
+const STAMP = join(root, 'dist', '.build-stamp');
+
+/** Adds a file, or every file under a folder in name order, to the digest: path and contents. */
+function addInput(hash, base, path) {
+  const full = join(base, path);
+  if (!existsSync(full)) return;
+  if (!statSync(full).isDirectory()) {
+    hash.update(`${path}\0`).update(readFileSync(full)).update('\0');
+    return;
+  }
+  for (const name of readdirSync(full).sort()) addInput(hash, base, join(path, name));
+}
+
+/** A digest of the contents of every file the build reads under `base`, paths included. */
+export function sourcesStamp(base = root) {
+  const hash = createHash('sha256');
+  for (const input of BUILD_INPUTS) addInput(hash, base, input);
+  return hash.digest('hex');
+}
+
+/**
+ * Builds only when the sources differ from those of the last finished build (or there was none);
+ * says whether it built. The build empties dist/ first, stamp included, so a build that fails
+ * half-way is done again next time.
+ */
+export async function buildIfChanged({ base = root, stampFile = STAMP, build = buildAll } = {}) {
+  const stamp = sourcesStamp(base);
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === stamp) {
+    console.log('build : client à jour, rien à reconstruire.');
+    return false;
+  }
+  await build();
+  writeFileSync(stampFile, `${stamp}\n`);
+  return true;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,13 +1,38 @@
 // Installs what a fresh machine lacks: npm packages, and for browser tests Debian's Chromium.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { root } from './page.mjs';
 
+function packagesOf(file) {
+  try {
+    const packages = JSON.parse(readFileSync(file, 'utf8')).packages;
+    return packages && typeof packages === 'object' ? packages : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether node_modules holds what the lock file asks for, read from the record npm keeps of what
+ * it installed: the same version of every package (optional ones may be missing, as those built
+ * for other systems are). Dates are not compared: a fresh checkout is newer than any install, and
+ * reinstalling a node_modules shared by several checkouts would pull it from under the others.
+ */
+export function packagesInstalled(base = root) {
+  const wanted = packagesOf(join(base, 'package-lock.json'));
+  const installed = packagesOf(join(base, 'node_modules', '.package-lock.json'));
+  if (!wanted || !installed) return false;
+  for (const [path, entry] of Object.entries(wanted)) {
+    if (!path || entry.link) continue;
+    const present = installed[path];
+    if (present ? present.version !== entry.version : !entry.optional) return false;
+  }
+  return true;
+}
+
 export function ensurePackages() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (packagesInstalled()) return;
   console.log('Installation des dépendances npm…');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('npm ci a échoué');

@@ -4,8 +4,9 @@ import { ensurePackages } from './ensure.mjs';
 import { root } from './page.mjs';
 
 ensurePackages();
-const { buildAll } = await import('./build.mjs');
-await buildAll();
+// The client is rebuilt only when its sources changed since the last build.
+const { buildIfChanged } = await import('./build.mjs');
+await buildIfChanged();
 // The quick start needs no mail server: on a loopback address the sign-up code is handed back
 // in the answer (the gateway refuses that anywhere else), and the sample catalogue keeps its
 // deliberately broken media. Each can be switched off by setting it to 0.

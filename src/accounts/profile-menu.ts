@@ -13,6 +13,9 @@ export function menuItems(): HTMLElement[] {
 
 export function setProfileMenu(open: boolean): void {
   setOverlayOpen(els.profileMenu, open);
+  // Closed, its entries leave the focus order at once, not only when the fade has ended: a Tab
+  // that closes the menu then goes on past it instead of into an entry about to vanish.
+  els.profileMenu.inert = !open;
   els.profile.setAttribute('aria-expanded', String(open));
 }
 
@@ -20,7 +23,8 @@ export function closeProfileMenu(): void {
   setProfileMenu(false);
 }
 
-// Arrow keys move between the items, as in any menu; Tab leaves the menu and closes it.
+// Arrow keys move between the items, as in any menu; Tab leaves the menu and closes it, going on
+// from the profile button.
 function onMenuKey(event: KeyboardEvent): void {
   const items = menuItems();
   if (!items.length) return;
@@ -30,15 +34,29 @@ function onMenuKey(event: KeyboardEvent): void {
   else if (event.key === 'ArrowUp') next = (index - 1 + items.length) % items.length;
   else if (event.key === 'Home') next = 0;
   else if (event.key === 'End') next = items.length - 1;
-  else if (event.key === 'Tab') closeProfileMenu();
+  else if (event.key === 'Tab') {
+    closeProfileMenu();
+    els.profile.focus();
+  }
   if (next >= 0) {
     event.preventDefault();
     items[next].focus();
   }
 }
 
+/** ↓ or ↑ on the profile button opens the menu (as its click does) on the first or the last entry. */
+function onButtonKey(event: KeyboardEvent): void {
+  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+  event.preventDefault();
+  if (!isOpen(els.profileMenu)) els.profile.click();
+  const items = menuItems();
+  if (isOpen(els.profileMenu) && items.length) items[event.key === 'ArrowDown' ? 0 : items.length - 1].focus();
+}
+
 export function bindProfileMenu(): void {
+  els.profileMenu.inert = !isOpen(els.profileMenu);
   els.profileMenu.addEventListener('keydown', onMenuKey);
+  els.profile.addEventListener('keydown', onButtonKey);
   onPageClick((target) => {
     if (!(target && (els.profileMenu.contains(target) || els.profile.contains(target)))) closeProfileMenu();
   });

@@ -7,7 +7,7 @@ import { $, $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html, icon, raw as markup, safeImage } from '../shell/markup.ts';
 import { state, type Timer } from '../shell/state.ts';
-import { viewShown } from '../shell/views.ts';
+import { fragmentQuery, setViewQuery, viewQueryChanged, viewShown } from '../shell/views.ts';
 import { bindCards } from './home.ts';
 import { animeAgeRating, normalize, parentalLimitChanged } from './title.ts';
 import type { TitleRecord } from '../shell/records.ts';
@@ -21,10 +21,26 @@ export const CATALOGUE_TEXTS = {
   opening: 'Ouverture du catalogue…',
   loadingMore: 'Chargement de nouveaux animes…',
   unavailable: 'Catalogue indisponible.',
+  empty: 'Aucun anime ne correspond à ces filtres.',
+  emptyHint: 'Aucun résultat',
 } as const;
+
+/** The catalogue's genres: its genre filter, and the search panel's categories. */
+export const CATALOGUE_GENRES = ['Action', 'Aventure', 'Comédie', 'Drame', 'Fantastique', 'Isekai', 'Mystère', 'Romance', 'Sport', 'Surnaturel'] as const;
 
 /** The five radio groups, in the order of the page; the first choice of each is the default. */
 export const CATALOGUE_FILTERS = ['catalogueGenre', 'catalogueDate', 'catalogueLanguage', 'catalogueFormat', 'catalogueStatus'] as const;
+
+type FilterName = (typeof CATALOGUE_FILTERS)[number];
+
+/** Each group's parameter in the page address: "#catalogue?genre=Action&format=Film". */
+export const FILTER_PARAMS: Record<FilterName, string> = {
+  catalogueGenre: 'genre',
+  catalogueDate: 'date',
+  catalogueLanguage: 'language',
+  catalogueFormat: 'format',
+  catalogueStatus: 'status',
+};
 
 /** How far below (and above) the viewport the sentinel starts the next page. */
 export const CATALOGUE_MARGIN = 900;
@@ -60,8 +76,40 @@ function allowed(item: TitleRecord): boolean {
   return age <= state.parentalAge;
 }
 
-function selected(name: (typeof CATALOGUE_FILTERS)[number]): string {
-  return $$<HTMLInputElement>(`input[name="${name}"]`).find((radio) => radio.checked)?.value ?? '';
+const radios = (name: FilterName): HTMLInputElement[] => $$<HTMLInputElement>(`input[name="${name}"]`);
+
+function selected(name: FilterName): string {
+  return radios(name).find((radio) => radio.checked)?.value ?? '';
+}
+
+const defaultValue = (name: FilterName): string => radios(name)[0]?.value ?? '';
+
+/** The filters that differ from their group's first choice, as the address writes them. */
+export function filterQuery(): URLSearchParams {
+  const query = new URLSearchParams();
+  for (const name of CATALOGUE_FILTERS) {
+    const value = selected(name);
+    if (value !== defaultValue(name)) query.set(FILTER_PARAMS[name], value);
+  }
+  return query;
+}
+
+/**
+ * Selects the filters the address names, the first choice for those it leaves out or names with
+ * an unknown value; says whether any selection changed.
+ */
+export function applyFilterQuery(query: URLSearchParams): boolean {
+  let changed = false;
+  for (const name of CATALOGUE_FILTERS) {
+    const choices = radios(name);
+    const param = FILTER_PARAMS[name];
+    const wanted = (query.has(param) && choices.find((radio) => radio.value === query.get(param))) || choices[0];
+    if (wanted && !wanted.checked) {
+      wanted.checked = true;
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 export function catalogueParameters(): CatalogueParameters {
@@ -116,11 +164,28 @@ export function updateCatalogueCount(): void {
   setText('catalogueResultCount', `${count} anime${plural(count)} affiché${plural(count)}`);
 }
 
+/**
+ * A finished list with nothing to draw says so where the cards would be, with a way out: the
+ * filters to clear, or the parental limit that hides what the filters found.
+ */
+function updateEmptyState(): void {
+  const box = byId('catalogueEmpty');
+  if (!box) return;
+  const empty = state.catalogueLoaded && !state.catalogueLoading && !state.catalogueHasMore && !state.catalogueItems.some(allowed);
+  box.classList.toggle('hidden', !empty);
+  if (!empty) return;
+  setText('catalogueEmptyText', state.catalogueItems.length ? `Aucun titre autorisé avec la limite de ${state.parentalAge} ans.` : CATALOGUE_TEXTS.empty);
+  byId('catalogueClearFilters')?.classList.toggle('hidden', !filterQuery().size);
+  setText('catalogueResultHint', CATALOGUE_TEXTS.emptyHint);
+  els.catalogueLoadStatus.textContent = '';
+}
+
 export function renderCatalogueGrid(): void {
   const markup = state.catalogueItems.filter(allowed).map((item, index) => catalogueCardTemplate(item, index));
   setHTML(els.catalogueGrid, markup.join(''));
   bindCards(els.catalogueGrid);
   updateCatalogueCount();
+  updateEmptyState();
 }
 
 /** Adds cards after the ones already drawn: earlier cards are neither redrawn nor rebound. */
@@ -188,6 +253,7 @@ async function fetchPage(requestId: number, page: number): Promise<void> {
   } finally {
     if (current()) state.catalogueLoading = false;
   }
+  if (arrived) updateEmptyState();
   if (arrived) followUpIfNear();
 }
 
@@ -203,6 +269,7 @@ export function loadCatalogue(restart = false): void {
     clearTimeout(followUpTimer || undefined);
     followUpTimer = 0;
     setHTML(els.catalogueGrid, '');
+    byId('catalogueEmpty')?.classList.add('hidden');
     setText('catalogueResultCount', CATALOGUE_TEXTS.count);
   }
   if (state.catalogueLoading || !state.catalogueHasMore) return;
@@ -219,23 +286,47 @@ export function resetCatalogueFilters(): void {
     if (first) first.checked = true;
   }
   loadCatalogue(true);
+  viewQueryChanged('catalogue');
+}
+
+function drawGenreFilter(): void {
+  const box = byId('catalogueGenres');
+  if (!box || box.childElementCount) return;
+  const choice = (value: string, label: string, checked = false) =>
+    html`<label class="filter-chip"><input type="radio" name="catalogueGenre" value="${value}"${markup(checked ? ' checked' : '')}><span>${label}</span></label>`;
+  setHTML(box, [choice('', 'Tous', true), ...CATALOGUE_GENRES.map((genre) => choice(genre, genre))].join(''));
 }
 
 /** Filters, reset, retry and the sentinel's observer; bound once at start-up. */
 export function bindCatalogue(): void {
-  // Shown for the first time, the catalogue asks for its first page; afterwards it keeps what it has.
+  drawGenreFilter();
+  setViewQuery('catalogue', filterQuery);
+  // Shown, the catalogue takes the filters the address names (a reload, a shared link, Back):
+  // other filters start the list again; the same ones keep what it has, or ask for the first page.
   viewShown.on((view) => {
-    if (view === 'catalogue' && !state.catalogueLoaded) loadCatalogue();
+    if (view !== 'catalogue') return;
+    if (applyFilterQuery(fragmentQuery())) loadCatalogue(true);
+    else if (!state.catalogueLoaded) loadCatalogue();
   });
   parentalLimitChanged.on(() => {
     if (state.catalogueLoaded) renderCatalogueGrid();
   });
   const names: readonly string[] = CATALOGUE_FILTERS;
   for (const radio of $$<HTMLInputElement>('input[type="radio"]', els.cataloguePage)) {
-    if (names.includes(radio.name)) radio.addEventListener('change', () => loadCatalogue(true));
+    if (names.includes(radio.name)) {
+      radio.addEventListener('change', () => {
+        loadCatalogue(true);
+        viewQueryChanged('catalogue');
+      });
+    }
   }
   byId('catalogueFilters')?.addEventListener('submit', (event) => event.preventDefault());
   byId('resetCatalogueFilters')?.addEventListener('click', resetCatalogueFilters);
+  byId('catalogueClearFilters')?.addEventListener('click', () => {
+    resetCatalogueFilters();
+    // The button goes with the empty state: the focus stays in the view, on the first filter.
+    $<HTMLInputElement>('input[name="catalogueGenre"]')?.focus();
+  });
   retryButton()?.addEventListener('click', () => loadCatalogue());
 
   const sentinel = byId('catalogueSentinel');

@@ -56,7 +56,7 @@ export function startHeroCarousel(items: readonly TitleRecord[]): void {
     kept
       .map(
         (item, index) =>
-          html`<button type="button" class="hero-dot" data-hero-slide="${index}" aria-label="Afficher ${item.name}" aria-current="${index === 0}">${twoDigits(index + 1)}</button>`,
+          html`<button type="button" class="hero-dot" data-hero-slide="${index}" aria-label="${twoDigits(index + 1)} · Afficher ${item.name}" aria-current="${index === 0}">${twoDigits(index + 1)}</button>`,
       )
       .join(''),
   );

@@ -7,6 +7,7 @@ import { html } from '../shell/markup.ts';
 import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { panelClosed, panelOpened, setPanelHandler } from '../shell/views.ts';
+import { CATALOGUE_GENRES } from './catalogue.ts';
 import { bindCards, cardTemplate, titleChosen } from './home.ts';
 import { DEMO } from './showcase.ts';
 import { normalize, parentalAllowed, parentalLimitChanged } from './title.ts';
@@ -23,15 +24,13 @@ export interface SearchCategory {
   genres: readonly string[];
 }
 
+/** A category key: the genre folded to lower-case letters without accents ("Comédie" → "comedie"). */
+const categoryKey = (genre: string): string => genre.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+
+/** "Tous", then one category per genre of the catalogue, which asks the live catalogue for that genre. */
 export const SEARCH_CATEGORIES: readonly SearchCategory[] = [
   { key: 'all', label: 'Tous', queries: [], genres: [] },
-  { key: 'heros', label: 'Héros', queries: ['shonen', 'héros', 'super pouvoir', 'aventure'], genres: ['Action', 'Aventure', 'Fantastique', 'Surnaturel', 'Shônen'] },
-  { key: 'action', label: 'Action', queries: ['action', 'combat', 'shonen', 'arts martiaux'], genres: ['Action'] },
-  { key: 'fantaisie', label: 'Fantaisie', queries: ['fantastique', 'fantasy', 'magie', 'isekai'], genres: ['Fantastique', 'Fantasy', 'Isekai'] },
-  { key: 'aventure', label: 'Aventure', queries: ['aventure', 'voyage', 'pirate', 'quête'], genres: ['Aventure'] },
-  { key: 'mystere', label: 'Mystère', queries: ['mystère', 'mystere', 'enquête', 'thriller'], genres: ['Mystère', 'Thriller'] },
-  { key: 'romance', label: 'Romance', queries: ['romance', 'amour', 'shojo', 'slice of life'], genres: ['Romance'] },
-  { key: 'sport', label: 'Sport', queries: ['sport', 'football', 'basket', 'volley'], genres: ['Sport'] },
+  ...CATALOGUE_GENRES.map((genre) => ({ key: categoryKey(genre), label: genre, queries: [genre], genres: [genre] })),
 ];
 
 /** Typing pause before a text search is sent. */
@@ -333,7 +332,17 @@ export function bindSearchButtons(): void {
   });
 }
 
+/** The category buttons, drawn once from the categories, "Tous" active. */
+function drawCategoryButtons(): void {
+  const list = byId('searchCategoryList');
+  if (!list || list.childElementCount) return;
+  const button = ({ key, label }: SearchCategory) =>
+    html`<button type="button" class="category-chip${key === 'all' ? ' active' : ''}" data-search-category="${key}" aria-pressed="${key === 'all'}">${label}</button>`;
+  setHTML(list, SEARCH_CATEGORIES.map(button).join(''));
+}
+
 export function bindSearchCategories(): void {
+  drawCategoryButtons();
   for (const button of $$('[data-search-category]')) {
     button.addEventListener('click', () => void applySearchCategory(button.dataset.searchCategory ?? 'all'));
   }

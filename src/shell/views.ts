@@ -9,6 +9,32 @@ export type MainView = 'home' | 'catalogue' | 'upcoming';
 /** A main view was shown (by a link, the address at load, or back and forward). */
 export const viewShown = signal<string>();
 
+// A view may carry its own state after its name in the fragment ("#catalogue?genre=Action"), so a
+// reload, a shared link and Back show it again; the view itself says what its current state is.
+const viewQueries = new Map<string, () => URLSearchParams>();
+
+export function setViewQuery(view: MainView, query: () => URLSearchParams): void {
+  viewQueries.set(view, query);
+}
+
+/** The parameters after the view's name in the current fragment. */
+export function fragmentQuery(): URLSearchParams {
+  const mark = location.hash.indexOf('?');
+  return new URLSearchParams(mark < 0 ? '' : location.hash.slice(mark + 1));
+}
+
+function fragmentOf(view: string): string {
+  const query = viewQueries.get(view)?.().toString() ?? '';
+  return query ? `${view}?${query}` : view;
+}
+
+/** The view's state changed: a new history entry holds it, so Back shows the previous one. */
+export function viewQueryChanged(view: MainView): void {
+  const address = new URL(location.href);
+  address.hash = fragmentOf(view);
+  if (address.href !== location.href) history.pushState({ view }, '', address.href);
+}
+
 export function setMainView(view: string, updateHistory = true): void {
   if (view === 'upcoming') mountPart(els.upcoming);
   if (view === 'catalogue') mountPart(els.cataloguePage);
@@ -23,7 +49,7 @@ export function setMainView(view: string, updateHistory = true): void {
   }
   if (updateHistory) {
     const address = new URL(location.href);
-    address.hash = view;
+    address.hash = fragmentOf(view);
     history.pushState({ view }, '', address.href);
   }
   window.scrollTo({ top: 0, behavior: 'smooth' });
@@ -31,8 +57,9 @@ export function setMainView(view: string, updateHistory = true): void {
 }
 
 function viewOfFragment(hash: string): MainView {
-  if (hash === '#upcoming') return 'upcoming';
-  if (hash === '#catalogue') return 'catalogue';
+  const name = hash.split('?')[0];
+  if (name === '#upcoming') return 'upcoming';
+  if (name === '#catalogue') return 'catalogue';
   return 'home';
 }
 

@@ -8,7 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => session?.close());
 
-const FIRST_PAGE = '?page=1&genre=&language=&format=&status=&yearMin=1900&yearMax=2099';
+const FIRST_PAGE = '?page=1&genre=&language=&format=Tous&status=&yearMin=1900&yearMax=2099';
 
 /** Records the query of every catalogue page the page asks for, and the upcoming lists. */
 function recordRequests(page: Page) {
@@ -67,7 +67,7 @@ describe('full catalogue', () => {
     await page.close();
   });
 
-  it('scrolls to the end, restarts on a filter change, opens a title and leaves with Back', async () => {
+  it('scrolls to the end, restarts on a filter change kept in the address through a reload and Back, opens a title and leaves with Back', async () => {
     const page = await session.newPage(DESKTOP);
     const { browse } = recordRequests(page);
     await page.goto(session.gw.base);
@@ -117,7 +117,28 @@ describe('full catalogue', () => {
     expect(await page.textContent('#modalTitle')).toBe(name);
     await page.keyboard.press('Escape');
     await page.waitForSelector('#detailModal:not(.open)');
+    expect(await page.evaluate(() => location.hash)).toBe('#catalogue?format=Film');
 
+    // A second filter, then a reload: the address brings both back, and asks for them.
+    await page.click('#cataloguePage label:has(input[name="catalogueGenre"][value="Mystère"])');
+    await page.waitForSelector('#catalogueGrid .catalogue-anime-card');
+    expect(await page.evaluate(() => location.hash)).toBe('#catalogue?genre=Myst%C3%A8re&format=Film');
+    const asked = browse.length;
+    await page.reload();
+    await page.waitForSelector('#catalogueGrid .catalogue-anime-card');
+    const selection = () => page.$$eval('#cataloguePage input:checked', (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    expect(await selection()).toEqual(['Mystère', '1900-2099', '', 'Film', '']);
+    expect(browse[asked]).toBe('?page=1&genre=Myst%C3%A8re&language=&format=Film&status=&yearMin=1900&yearMax=2099');
+
+    // Back walks the filters back one change at a time, each list asked for again, then leaves.
+    await page.goBack();
+    await page.waitForFunction(() => (document.querySelector('input[name="catalogueGenre"]:checked') as HTMLInputElement | null)?.value === '');
+    expect(await selection()).toEqual(['', '1900-2099', '', 'Film', '']);
+    await page.waitForSelector('#catalogueGrid .catalogue-anime-card');
+    expect(browse.at(-1)).toBe('?page=1&genre=&language=&format=Film&status=&yearMin=1900&yearMax=2099');
+    await page.goBack();
+    await page.waitForFunction(() => (document.querySelector('input[name="catalogueFormat"]:checked') as HTMLInputElement | null)?.value === 'Tous');
+    expect(await page.evaluate(() => location.hash)).toBe('#catalogue');
     await page.goBack();
     expect(await page.evaluate(() => [document.body.className, location.hash])).toEqual(['', '']);
     expect(session.problems).toEqual([]);

@@ -60,7 +60,7 @@ describe('one age rating per title', () => {
     await page.goto(session.gw.base);
     await page.waitForSelector('#statusBar.online');
     expect(await cardNames(page, '#rows')).not.toContain(HIDDEN_TITLE);
-    expect(await page.$$eval('#heroPagination button', (buttons) => buttons.map((button) => button.getAttribute('aria-label')))).not.toContain(`Afficher ${HIDDEN_TITLE}`);
+    expect(await page.$$eval('#heroPagination button', (buttons) => buttons.map((button) => button.getAttribute('aria-label')))).not.toContainEqual(expect.stringContaining(HIDDEN_TITLE));
 
     await signUp(page, 'parent@nemi.test');
     await watched(page, HIDDEN_TITLE);

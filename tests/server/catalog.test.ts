@@ -134,6 +134,12 @@ describe('browse', () => {
     expect(items.filter((item) => !holds(item))).toEqual([]);
   });
 
+  it('gives series and films together for the format « Tous », each title once', async () => {
+    const [both, series, films] = await Promise.all([allPages({ format: 'Tous' }), allPages(), allPages({ format: 'Film' })]);
+    expect(new Set(both.items.map((item) => item.url))).toEqual(new Set([...series.items, ...films.items].map((item) => item.url)));
+    expect(both.items).toHaveLength(series.items.length + films.items.length);
+  });
+
   it('gives the same split whatever the filters: every series is either finished or ongoing', async () => {
     const [all, done, ongoing] = await Promise.all([allPages(), allPages({ status: 'Terminé' }), allPages({ status: 'En cours' })]);
     expect(done.items.length + ongoing.items.length).toBe(all.items.length);

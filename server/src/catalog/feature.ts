@@ -38,15 +38,17 @@ function yearParam(query: URLSearchParams, name: string, fallback: number): numb
 export function browseFilters(query: URLSearchParams): BrowseFilters {
   const pageText = query.has('page') ? textParam(query, 'page', 6) : '1';
   if (!/^\d+$/.test(pageText) || Number(pageText) < 1) fail(400, 'Paramètre « page » invalide : un numéro de page à partir de 1 est attendu.');
-  const format = textParam(query, 'format', 20, true);
-  if (format && foldText(format) !== 'film') fail(400, 'Paramètre « format » invalide : vide pour les séries, « Film » pour les films.');
+  const format = foldText(textParam(query, 'format', 20, true));
+  if (format && format !== 'film' && format !== 'tous') {
+    fail(400, 'Paramètre « format » invalide : vide pour les séries, « Film » pour les films, « Tous » pour les deux.');
+  }
   const status = foldText(textParam(query, 'status', 20, true));
   if (status && status !== 'en cours' && status !== 'termine') fail(400, 'Paramètre « status » invalide : « En cours » ou « Terminé » est attendu.');
   return {
     page: Number(pageText),
     genre: textParam(query, 'genre', 60, true),
     language: textParam(query, 'language', 20, true),
-    format: format ? 'Film' : '',
+    format: format === 'film' ? 'Film' : format ? 'Tous' : '',
     status: status === 'en cours' ? 'En cours' : status ? 'Terminé' : '',
     yearMin: yearParam(query, 'yearMin', 0),
     yearMax: yearParam(query, 'yearMax', 9999),

@@ -106,7 +106,7 @@ export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog 
     if (genre !== -1 && language !== -1) {
       for (let id = 0; id < facets.length; id += 1) {
         const facet = facets[id];
-        if (facet.film !== film || facet.year < filters.yearMin || facet.year > filters.yearMax) continue;
+        if ((filters.format !== 'Tous' && facet.film !== film) || facet.year < filters.yearMin || facet.year > filters.yearMax) continue;
         if (filters.status && facet.ongoing !== ongoing) continue;
         if ((facet.genres & genre) !== genre || (facet.languages & language) !== language) continue;
         ids.push(id);

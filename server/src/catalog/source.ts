@@ -14,8 +14,8 @@ export interface BrowseFilters {
   genre: string;
   /** Language label ("VOSTFR", "VF"), or empty for all. */
   language: string;
-  /** Empty for series, "Film" for films. */
-  format: '' | 'Film';
+  /** Empty for series, "Film" for films, "Tous" for both. */
+  format: '' | 'Film' | 'Tous';
   status: '' | 'En cours' | 'Terminé';
   yearMin: number;
   yearMax: number;

@@ -11,7 +11,7 @@ function FakeObserver(this: unknown, callback: IntersectionObserverCallback, opt
 const sentinelEnters = () =>
   observed.forEach(({ callback }) => callback([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver));
 
-const DEFAULTS = 'genre=&language=&format=&status=&yearMin=1900&yearMax=2099';
+const DEFAULTS = 'genre=&language=&format=Tous&status=&yearMin=1900&yearMax=2099';
 const browse = (page: number, query = DEFAULTS) => `/api/catalog-browse?page=${page}&${query}`;
 const titles = (from: number, count: number, extra: Partial<TitleRecord> = {}): TitleRecord[] =>
   Array.from({ length: count }, (_, i) => ({ url: `https://c.example/t${from + i}`, name: `Titre ${from + i}`, genres: ['Comédie'], ...extra }));
@@ -72,7 +72,7 @@ describe('catalogue filters', () => {
     await bootPage();
     const { catalogueParameters } = await import('../../../src/discovery/catalogue.ts');
     document.querySelector<HTMLInputElement>(`input[name="catalogueDate"][value="${value}"]`)!.checked = true;
-    expect(catalogueParameters()).toEqual({ genre: '', language: '', format: '', status: '', yearMin, yearMax });
+    expect(catalogueParameters()).toEqual({ genre: '', language: '', format: 'Tous', status: '', yearMin, yearMax });
   });
 
   it('offers the five groups with their first choice selected, and sends them as form values', async () => {
@@ -86,13 +86,13 @@ describe('catalogue filters', () => {
       ['Genres', ['Tous', 'Action', 'Aventure', 'Comédie', 'Drame', 'Fantastique', 'Isekai', 'Mystère', 'Romance', 'Sport', 'Surnaturel'], ''],
       ['Dates', ['Toutes les années', '2025–2026', '2020–2024', '2010–2019', 'Avant 2010'], '1900-2099'],
       ['Langues', ['Toutes', 'VOSTFR', 'VF'], ''],
-      ['Formats', ['Séries', 'Films'], ''],
+      ['Formats', ['Tous', 'Séries', 'Films'], 'Tous'],
       ['Statut', ['Tous', 'En cours', 'Terminés'], ''],
     ]);
     choose('catalogueGenre', 'Mystère');
     choose('catalogueStatus', 'En cours');
     choose('catalogueDate', '1900-2009');
-    expect(browseRequests(fetch).at(-1)).toBe('/api/catalog-browse?page=1&genre=Myst%C3%A8re&language=&format=&status=En+cours&yearMin=1900&yearMax=2009');
+    expect(browseRequests(fetch).at(-1)).toBe('/api/catalog-browse?page=1&genre=Myst%C3%A8re&language=&format=Tous&status=En+cours&yearMin=1900&yearMax=2009');
   });
 });
 
@@ -270,7 +270,7 @@ describe('loading pages', () => {
     choose('catalogueGenre', 'Sport');
     choose('catalogueLanguage', 'VF');
     document.getElementById('resetCatalogueFilters')!.click();
-    expect([...document.querySelectorAll<HTMLInputElement>('#cataloguePage input')].filter((input) => input.checked).map((input) => input.value)).toEqual(['', '1900-2099', '', '', '']);
+    expect([...document.querySelectorAll<HTMLInputElement>('#cataloguePage input')].filter((input) => input.checked).map((input) => input.value)).toEqual(['', '1900-2099', '', 'Tous', '']);
     expect(browseRequests(fetch).at(-1)).toBe(browse(1));
   });
 });
@@ -336,5 +336,73 @@ describe('catalogue cards and count', () => {
     cards()[1].click();
     expect(document.getElementById('detailModal')!.classList.contains('open')).toBe(true);
     expect(document.getElementById('modalTitle')!.textContent).toBe('Titre 2');
+  });
+});
+
+describe('filters in the address', () => {
+  const checked = () => [...document.querySelectorAll<HTMLInputElement>('#cataloguePage input:checked')].map((input) => input.value);
+
+  it('writes each filter change into the fragment, leaving the defaults out', async () => {
+    await openCatalogue({});
+    expect(location.hash).toBe('#catalogue');
+    choose('catalogueGenre', 'Mystère');
+    expect(location.hash).toBe('#catalogue?genre=Myst%C3%A8re');
+    choose('catalogueFormat', '');
+    choose('catalogueDate', '2010-2019');
+    expect(location.hash).toBe('#catalogue?genre=Myst%C3%A8re&date=2010-2019&format=');
+    document.getElementById('resetCatalogueFilters')!.click();
+    expect(location.hash).toBe('#catalogue');
+  });
+
+  it.each([
+    ['#catalogue?genre=Sport&format=', ['Sport', '1900-2099', '', '', ''], 'genre=Sport&language=&format=&status=&yearMin=1900&yearMax=2099'],
+    ['#catalogue?format=Film&status=Termin%C3%A9&language=VF', ['', '1900-2099', 'VF', 'Film', 'Terminé'], 'genre=&language=VF&format=Film&status=Termin%C3%A9&yearMin=1900&yearMax=2099'],
+    // Unknown values and names fall back to the first choice.
+    ['#catalogue?genre=Inconnu&date=1800-1801&format=Serie&tri=nom', ['', '1900-2099', '', 'Tous', ''], DEFAULTS],
+  ])('opened at %s, the catalogue selects and asks for those filters', async (hash, selection, query) => {
+    const fetch = fakeFetch({ '/api/status': { body: { online: true } } });
+    await bootPage({ fetch, url: `http://localhost:8080/${hash}` });
+    await settle();
+    expect(document.body.classList.contains('catalogue-view')).toBe(true);
+    expect(checked()).toEqual(selection);
+    expect(browseRequests(fetch)).toEqual([browse(1, query)]);
+  });
+});
+
+describe('an empty result', () => {
+  const box = () => document.getElementById('catalogueEmpty')!;
+  const clear = () => document.getElementById('catalogueClearFilters')!;
+  const vfFilms = 'genre=&language=VF&format=Film&status=&yearMin=1900&yearMax=2099';
+
+  it('says so in place of the grid, and « Effacer les filtres » brings every title back', async () => {
+    const { fetch } = await openCatalogue({
+      [browse(1)]: { body: { items: titles(1, 2), hasMore: false } },
+      [browse(1, vfFilms)]: { body: { items: [], hasMore: false } },
+    });
+    await settle();
+    expect(box().classList.contains('hidden')).toBe(true);
+    choose('catalogueLanguage', 'VF');
+    choose('catalogueFormat', 'Film');
+    await settle();
+    expect(box().classList.contains('hidden')).toBe(false);
+    expect(textOf('catalogueEmptyText')).toBe('Aucun anime ne correspond à ces filtres.');
+    expect(clear().classList.contains('hidden')).toBe(false);
+    expect(textOf('catalogueResultHint')).toBe('Aucun résultat');
+    expect(textOf('catalogueLoadStatus')).toBe('');
+    clear().click();
+    expect(box().classList.contains('hidden')).toBe(true);
+    expect(location.hash).toBe('#catalogue');
+    await settle();
+    expect(browseRequests(fetch).at(-1)).toBe(browse(1));
+    expect(cards()).toHaveLength(2);
+  });
+
+  it('names the parental limit when it hides everything the filters found', async () => {
+    await openCatalogue({ [browse(1)]: { body: { items: titles(1, 2, { ageRating: 16 }), hasMore: false } } }, { 'nemi-parental-age': '12' });
+    await settle();
+    expect(box().classList.contains('hidden')).toBe(false);
+    expect(textOf('catalogueEmptyText')).toBe('Aucun titre autorisé avec la limite de 12 ans.');
+    // Nothing to clear: the filters are already the defaults.
+    expect(clear().classList.contains('hidden')).toBe(true);
   });
 });

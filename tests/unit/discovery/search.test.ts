@@ -94,7 +94,7 @@ describe('opening the panel', () => {
     await settle();
     expect(empty()).toBe('Votre liste est encore vide.');
     expect(state.searchCategory).toBe('action');
-    expect(catalogQueries(fetch)).toHaveLength(4);
+    expect(catalogQueries(fetch)).toEqual(['Action']);
     document.getElementById('searchClose')!.click();
     expect(panel().classList.contains('open')).toBe(false);
     expect(panel().classList.contains('collection-view')).toBe(false);
@@ -241,7 +241,7 @@ describe('text search', () => {
     await vi.advanceTimersByTimeAsync(200);
     (document.querySelector('[data-search-category="romance"]') as HTMLElement).click();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(catalogQueries(fetch)).toEqual(['romance', 'amour', 'shojo', 'slice of life']);
+    expect(catalogQueries(fetch)).toEqual(['Romance']);
     expect(label()).toBe('Romance');
     expect(input().value).toBe('');
   });
@@ -288,20 +288,18 @@ describe('text search', () => {
 });
 
 describe('categories', () => {
-  it('shows local suggestions at once, then completes them from four queries', async () => {
-    const answers: Record<string, unknown> = {
-      action: { items: [{ url: '/c/1', name: 'Live action', genres: ['Action', 'Drame'] }, { url: '/c/2', name: 'Sans genre' }] },
-      combat: { items: [{ url: '/c/3', name: 'Comédie pure', genres: ['Comédie'] }, { url: '/c/1', name: 'Doublon renommé', genres: ['Action'] }] },
-      shonen: { items: [{ url: '/c/4', name: 'Genres vides', genres: [], types: ['Anime'] }] },
-    };
+  it('offers "Tous" and one category per genre of the catalogue, each asking the catalogue for its genre', async () => {
+    await boot();
+    const genres = [...document.querySelectorAll('#catalogueGenres label')].map((choice) => choice.textContent);
+    const chips = [...document.querySelectorAll('[data-search-category]')].map((chip) => chip.textContent);
+    expect(genres[0]).toBe('Tous');
+    expect(chips).toEqual(genres);
+    expect(document.querySelector('[data-search-category="comedie"]')!.textContent).toBe('Comédie');
+  });
+
+  it('shows local suggestions at once, then completes them from the catalogue', async () => {
     const pending = deferred();
-    const { fetch } = await boot({
-      '/api/catalog': () => {
-        const q = new URLSearchParams(String(fetch.requests.at(-1)!.url.split('?')[1])).get('q')!;
-        if (q === 'arts martiaux') return pending.promise;
-        return answers[q] ? json(answers[q]) : json({}, 500);
-      },
-    });
+    const { fetch } = await boot({ '/api/catalog': () => pending.promise });
     document.getElementById('searchToggle')!.click();
     (document.querySelector('[data-search-category="action"]') as HTMLElement).click();
     expect(label()).toBe('Action');
@@ -310,22 +308,28 @@ describe('categories', () => {
     expect(local).toHaveLength(8);
     expect(activeCategories()).toEqual(['action']);
     await settle();
-    expect(cards()).toEqual(local); // waits for the fourth query
-    pending.resolve(json({ items: 'pas une liste' }, 404));
+    expect(cards()).toEqual(local);
+    pending.resolve(json({ items: [
+      { url: '/c/1', name: 'Live action', genres: ['Action', 'Drame'] },
+      { url: '/c/2', name: 'Sans genre' },
+      { url: '/c/3', name: 'Comédie pure', genres: ['Comédie'] },
+      { url: '/c/1', name: 'Doublon renommé', genres: ['Action'] },
+      { url: '/c/4', name: 'Genres vides', genres: [], types: ['Anime'] },
+    ] }));
     await settle();
-    expect(catalogQueries(fetch)).toEqual(['action', 'combat', 'shonen', 'arts martiaux']);
+    expect(catalogQueries(fetch)).toEqual(['Action']);
     expect(cards()).toEqual([...local, 'Live action', 'Sans genre', 'Genres vides']);
     expect(hint()).toBe('11 titres autorisés dans ce genre');
   });
 
   it.each([
-    ['all four queries fail', () => json({ error: 'non' }, 502), 'titres autorisés dans ce genre'],
+    ['the query fails', () => json({ error: 'non' }, 502), 'titres autorisés dans ce genre'],
     ['a malformed answer', () => json({ items: 'pas une liste' }), 'Catalogue live indisponible · résultats locaux affichés'],
     ['an unreadable answer', () => new Response('<html>', { status: 200 }), 'Catalogue live indisponible · résultats locaux affichés'],
   ])('when %s the local suggestions stay', async (_label, answer, hintText) => {
     await boot({ '/api/catalog': answer });
     document.getElementById('searchToggle')!.click();
-    (document.querySelector('[data-search-category="heros"]') as HTMLElement).click();
+    (document.querySelector('[data-search-category="fantastique"]') as HTMLElement).click();
     const local = cards();
     await settle();
     expect(cards()).toEqual(local);
@@ -335,7 +339,7 @@ describe('categories', () => {
 
   it('drops a category answer once the member types, and an older category load', async () => {
     const slow = deferred();
-    const { state } = await boot({ '/api/catalog?q=sport': () => slow.promise, '/api/catalog': { body: { items: [] } } });
+    const { state } = await boot({ '/api/catalog?q=Sport': () => slow.promise, '/api/catalog': { body: { items: [] } } });
     document.getElementById('searchToggle')!.click();
     (document.querySelector('[data-search-category="sport"]') as HTMLElement).click();
     type('e');
@@ -352,7 +356,7 @@ describe('categories', () => {
     (document.querySelector('[data-search-category="sport"]') as HTMLElement).click();
     (document.querySelector('[data-search-category="all"]') as HTMLElement).click();
     await settle();
-    expect(catalogQueries(fetch)).toEqual(['sport', 'football', 'basket', 'volley']);
+    expect(catalogQueries(fetch)).toEqual(['Sport']);
     expect(cards()).toHaveLength(5);
     expect(label()).toBe('Suggestions pour vous');
   });
