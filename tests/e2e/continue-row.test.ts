@@ -26,7 +26,7 @@ describe('« Regarder » and « Continuer à regarder » for a guest', () => {
     expect(await page.$(continueRow)).toBeNull();
 
     // The hero's « Regarder » plays the slide's title, not only its sheet.
-    await page.click(`#heroPagination [aria-label="Afficher ${LONG_TITLE}"]`);
+    await page.click(`#heroPagination [aria-label$=" · Afficher ${LONG_TITLE}"]`);
     await page.waitForFunction((name) => document.querySelector<HTMLElement>('#hero-title')?.innerText?.replace(/\s+/g, ' ').trim() === name, LONG_TITLE);
     await page.click('#playHero');
     await page.waitForSelector('#detailModal.open');

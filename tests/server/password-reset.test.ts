@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../server/src/accounts/context.ts';
 import { CODE_REFUSED, NO_MAIL, REMOVAL_REFUSED } from '../../server/src/accounts/password-reset.ts';
-import { browser, PASSWORD, signUp, startAccounts, type Answer, type Browser } from './accounts-support.ts';
+import { browser, confirmSession, PASSWORD, signUp, startAccounts, type Answer, type Browser } from './accounts-support.ts';
 import { startFakeDiscord, viaDiscord, type FakeDiscord } from './fake-discord.ts';
 import type { TestGateway } from './gateway.ts';
 import { bodyText, startSmtpInbox, type SmtpInbox } from './smtp-inbox.ts';
@@ -243,6 +243,8 @@ describe('ways in left after a reset', () => {
     const email = 'reprise@exemple.fr';
     await member(linked, email);
     const { device: intruder } = await signIn(linked, email, PASSWORD);
+    // The intruder knows the password here, so the confirmation a new way in asks is theirs to give.
+    await confirmSession(intruder);
     fake.user = { id: '900000000000009001', username: 'intrus_42', global_name: 'Intrus', email: null, verified: true };
     expect((await viaDiscord(intruder, fake)).outcome).toBe('linked');
 
