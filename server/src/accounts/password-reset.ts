@@ -12,8 +12,8 @@ import { checkPassword } from './password-check.ts';
 import { hashPassword } from './passwords.ts';
 import { clearSessionCookie, memberOf, requireMember } from './sessions.ts';
 import { codeField } from './totp.ts';
-import { networkKey } from '../network.ts';
 import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRecord, type UserRow } from './users.ts';
+import { visitorKey } from './ratelimit.ts';
 
 export const passwordResetMigrations: readonly Migration[] = [
   {
@@ -89,11 +89,10 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
     // Handing the code back in the answer, as sign-up does without mail, would let anyone reset anyone.
     if (!mailer) fail(503, NO_MAIL);
     const email = normalizeEmail(ctx.body.email);
-    const network = networkKey(ctx.ip);
-    limiter.hit(`password-forgot:address:${network}`, limits.registerAddress);
+    limiter.hit(visitorKey('password-forgot', ctx.ip), limits.registerAddress);
     // Counted per requester as well as per address: a stranger spends their own allowance for
     // this address, not its owner's; the total only bounds the mail one inbox can be sent.
-    limiter.hit(`password-forgot:account:${email}:${network}`, limits.registerAccount);
+    limiter.hit(visitorKey(`password-forgot:account:${email}`, ctx.ip), limits.registerAccount);
     limiter.hit(`password-forgot:account:${email}`, limits.resetAccount);
     const user = findUserByEmail(db, email);
     if (user?.verified) {
@@ -119,7 +118,7 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
     const email = normalizeEmail(ctx.body.email);
     const code = codeField(ctx.body.code);
     const password = newPasswordField(ctx.body.password, 'password');
-    limiter.hit(`password-reset:address:${networkKey(ctx.ip)}`, limits.verifyAddress);
+    limiter.hit(visitorKey('password-reset', ctx.ip), limits.verifyAddress);
     const user = findUserByEmail(db, email);
     const row = user?.verified
       ? (db.prepare('SELECT code_hash, expires_at, attempts FROM password_resets WHERE user_id = ?').get(user.id) as ResetRow | undefined)
@@ -161,7 +160,7 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
     const { token, method } = ctx.body;
     if (method !== 'discord') fail(400, 'Moyen de connexion inconnu.');
     if (typeof token !== 'string' || token.length > 100) fail(400, 'Champ « token » invalide.');
-    limiter.hit(`password-reset:address:${networkKey(ctx.ip)}`, limits.verifyAddress);
+    limiter.hit(visitorKey('password-reset', ctx.ip), limits.verifyAddress);
     const user = findUserByEmail(db, email);
     const row = user ? (db.prepare('SELECT token_hash, expires_at FROM reset_removals WHERE user_id = ?').get(user.id) as { token_hash: string; expires_at: number } | undefined) : undefined;
     if (!user || !row || row.expires_at <= now() || !sameText(row.token_hash, sha256(token))) fail(403, REMOVAL_REFUSED);

@@ -3,11 +3,11 @@
 // opens exactly one session, on the first poll that follows it.
 import QRCode from 'qrcode';
 import { fail, type Router } from '../http.ts';
-import { networkKey } from '../network.ts';
 import type { Accounts } from './context.ts';
 import { randomToken, sameText, sha256 } from './crypto.ts';
 import { memberOf, requireMember, startSession } from './sessions.ts';
 import { findUserById, userRecord } from './users.ts';
+import { visitorKey } from './ratelimit.ts';
 
 export const QR_LIFETIME_MS = 5 * 60_000;
 /** An approval made just before expiry can still be collected by the next poll. */
@@ -32,7 +32,7 @@ export function registerQrSignIn(api: Router, accounts: Accounts): void {
 
   api.post('/api/auth/qr-start', async (ctx) => {
     if (memberOf(db, ctx)) fail(409, 'Cet appareil est déjà connecté.');
-    limiter.hit(`qr-start:address:${networkKey(ctx.ip)}`, limits.qrStartAddress);
+    limiter.hit(visitorKey('qr-start', ctx.ip), limits.qrStartAddress);
     const now = clock();
     db.prepare('DELETE FROM qr_logins WHERE expires_at < ?').run(now - 60 * 60_000);
     const challenge = randomToken(24);
@@ -49,7 +49,7 @@ export function registerQrSignIn(api: Router, accounts: Accounts): void {
   });
 
   api.post('/api/auth/qr-poll', (ctx) => {
-    limiter.hit(`qr-poll:address:${networkKey(ctx.ip)}`, limits.qrPollAddress);
+    limiter.hit(visitorKey('qr-poll', ctx.ip), limits.qrPollAddress);
     const { challenge, pollToken } = ctx.body;
     if (typeof challenge !== 'string' || typeof pollToken !== 'string' || !TOKEN.test(challenge) || !TOKEN.test(pollToken)) {
       fail(400, 'Demande de connexion QR invalide.');
@@ -74,7 +74,7 @@ export function registerQrSignIn(api: Router, accounts: Accounts): void {
     const { user } = requireMember(db, ctx);
     const accountKey = `qr-approve:account:${user.id}`;
     limiter.check(accountKey, limits.qrApproveAccount);
-    limiter.hit(`qr-approve:address:${networkKey(ctx.ip)}`, limits.qrApproveAddress);
+    limiter.hit(visitorKey('qr-approve', ctx.ip), limits.qrApproveAddress);
     const raw = ctx.body.code;
     if (typeof raw !== 'string') fail(400, 'Champ « code » invalide.');
     const text = raw.trim();

@@ -1,7 +1,6 @@
 // Who is signed in, sign-up by e-mail code, sign-in (with the second factor) and sign-out.
 import type { MeAnswer, RegisterAnswer, SignedInAnswer } from '../../../contract/api.ts';
 import { fail, type Context, type Router } from '../http.ts';
-import { networkKey } from '../network.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits, sameText } from './crypto.ts';
 import { checkPassword } from './password-check.ts';
@@ -9,6 +8,7 @@ import { hashPassword } from './passwords.ts';
 import { clearSessionCookie, endSession, memberOf, startSession } from './sessions.ts';
 import { acceptTotp, codeField } from './totp.ts';
 import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRow } from './users.ts';
+import { visitorKey } from './ratelimit.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 const CODE_ATTEMPTS = 5;
@@ -96,7 +96,7 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
   api.post('/api/auth/register', async (ctx) => {
     const email = normalizeEmail(ctx.body.email);
     const password = passwordField(ctx.body.password, true);
-    limiter.hit(`register:address:${networkKey(ctx.ip)}`, limits.registerAddress);
+    limiter.hit(visitorKey('register', ctx.ip), limits.registerAddress);
     limiter.hit(`register:account:${email}`, limits.registerAccount);
     const development = accounts.mailer === null;
     if (development && !settings.devCodes) fail(503, NO_MAIL);
@@ -140,7 +140,7 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
     const code = typeof raw === 'string' ? raw.trim() : '';
     if (!/^\d{6}$/.test(code)) fail(400, 'Le code doit contenir exactement 6 chiffres.');
     const given = ctx.body.password === undefined || ctx.body.password === '' ? null : passwordField(ctx.body.password, true);
-    limiter.hit(`verify:address:${networkKey(ctx.ip)}`, limits.verifyAddress);
+    limiter.hit(visitorKey('verify', ctx.ip), limits.verifyAddress);
     const now = accounts.now();
     const user = findUserByEmail(db, email);
     const rows = user && !user.verified ? liveCodes(user.id, now) : [];
@@ -171,7 +171,7 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
   });
 
   api.post('/api/auth/login', async (ctx) => {
-    limiter.hit(`login:address:${networkKey(ctx.ip)}`, limits.loginAddress);
+    limiter.hit(visitorKey('login', ctx.ip), limits.loginAddress);
     const email = normalizeEmail(ctx.body.email);
     const password = passwordField(ctx.body.password, false);
     const user = findUserByEmail(db, email);
