@@ -8,7 +8,7 @@ import { loadServerKey } from '../accounts/crypto.ts';
 import { requireMember } from '../accounts/sessions.ts';
 import type { UserRow } from '../accounts/users.ts';
 import type { Feature } from '../feature.ts';
-import { fail, textParam, type Context } from '../http.ts';
+import { fail, sendJsonText, textParam, type Context } from '../http.ts';
 import { networkKey } from '../network.ts';
 import {
   cursorOf,
@@ -43,15 +43,6 @@ const BODY_LIMIT = 160 * 1024;
 const GONE = 'Ce salon n’existe plus.';
 const NOT_IN_ROOM = 'Vous n’êtes pas dans ce salon : rejoignez-le depuis la liste des salons.';
 const DELETE_COMMAND = /^\/deletechannel(?:\s|$)/i;
-
-/**
- * The room answer is polled by every member every 1.5 s: it is sent as text built around the
- * room's shared part, serialised once per change, with the headers every JSON answer carries.
- */
-function sendJsonText(ctx: Context, text: string): void {
-  ctx.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
-  ctx.res.end(ctx.req.method === 'HEAD' ? undefined : text);
-}
 
 interface Actor {
   user: UserRow;
@@ -100,7 +91,9 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         const access = rooms.access(roomId, user.id);
         if (!access) return { body: { deleted: true } };
         if (!access.present) fail(403, NOT_IN_ROOM);
-        sendJsonText(ctx, rooms.readJson(roomId, user, after));
+        // Polled by every member every 1.5 s: sent as text built around the room's shared part,
+        // serialised once per change, compressed like every JSON answer.
+        sendJsonText(ctx.res, 200, rooms.readJson(roomId, user, after));
       });
 
       type Action = (ctx: Context, actor: Actor) => { body: unknown };
