@@ -296,14 +296,23 @@ describe('profile pictures', () => {
     await signUp(device, 'images@exemple.fr');
   });
 
+  /** The picture a record's address serves, as the inline form it was sent in. */
+  const pictureAt = async (address: string): Promise<string> => {
+    const res = await gw.get(address);
+    expect(res.status).toBe(200);
+    return `data:${res.headers.get('content-type')};base64,${Buffer.from(await res.arrayBuffer()).toString('base64')}`;
+  };
+
   it.each([
     ['a PNG', PNG_1X1],
     ['a JPEG', JPEG],
     ['a WebP', WEBP],
     ['a JPEG just under 24,000 characters', jpegOfLength(24_000)],
   ])('stores %s as the avatar, and an empty value removes it', async (_name, avatar) => {
-    expect((await device.json('/api/auth/avatar', { avatar })).body.user.avatar).toBe(avatar);
-    expect((await device.json('/api/auth/me')).body.user.avatar).toBe(avatar);
+    const address = (await device.json('/api/auth/avatar', { avatar })).body.user.avatar as string;
+    expect(address).toMatch(/^\/api\/avatar\?id=\d+&v=[\w-]+$/);
+    expect((await device.json('/api/auth/me')).body.user.avatar).toBe(address);
+    expect(await pictureAt(address)).toBe(avatar);
     expect((await device.json('/api/auth/avatar', { avatar: '' })).body.user.avatar).toBe('');
   });
 
@@ -322,7 +331,7 @@ describe('profile pictures', () => {
 
   it('accepts a banner just under 600,000 characters, refuses 600,001, and refuses bodies over the limits', async () => {
     const banner = jpegOfLength(600_000);
-    expect((await device.json('/api/auth/banner', { banner })).body.user.banner).toBe(banner);
+    expect(await pictureAt((await device.json('/api/auth/banner', { banner })).body.user.banner)).toBe(banner);
     expect(await device.json('/api/auth/banner', { banner: jpegOfLength(600_004).slice(0, 600_001) })).toEqual({
       status: 400,
       body: { error: 'Cette bannière est trop volumineuse : 600 000 caractères au plus.' },

@@ -35,7 +35,8 @@ describe('pictures on the public profile', () => {
     const shown = await profile();
     expect(shown.avatar).toMatch(routeOf('avatar'));
     expect(shown.banner).toMatch(routeOf('banner'));
-    expect((await device.json('/api/auth/me')).body.user).toMatchObject({ avatar: picture, banner: picture });
+    // The member's own record names the same addresses, never the pictures themselves.
+    expect((await device.json('/api/auth/me')).body.user).toMatchObject({ avatar: shown.avatar, banner: shown.banner });
     for (const path of [shown.avatar, shown.banner]) {
       const res = await gw.get(path);
       expect(res.status).toBe(200);

@@ -3,6 +3,7 @@ import type { DB } from '../db.ts';
 import { fail } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import type { DiscordRecord, Role, UserRecord } from '../../../contract/api.ts';
+import { pictureAddress } from './images.ts';
 
 export type { Role, UserRecord };
 
@@ -100,8 +101,9 @@ export function userRecord(row: UserRow, settings: Settings): UserRecord {
     id: row.id,
     email: row.email,
     username: row.username ?? '',
-    avatar: row.avatar,
-    banner: row.banner,
+    // By address, like every other answer's pictures: the account's own are fetched and cached once.
+    avatar: pictureAddress('avatar', row.id, row.avatar),
+    banner: pictureAddress('banner', row.id, row.banner),
     twoFactorEnabled: row.totp_secret !== null,
     hasPassword: hasPassword(row),
     discord: discordRecord(row),
