@@ -111,8 +111,11 @@ describe('security policy in the browser', () => {
     const from = session.problems.length;
     const page = await home();
     await page.waitForSelector('#profileButton.connected');
+    // Stored data that is not a picture gets no address; a picture is drawn from the picture route.
     for (const id of ['profileImage', 'accountAvatarImage', 'profileMenuImage', 'accountBannerImage']) {
-      expect(await attributeOf(page, `#${id}`, 'src'), id).toBe(shown ? avatar : null);
+      const src = await attributeOf(page, `#${id}`, 'src');
+      if (shown) expect(src, id).toMatch(id === 'accountBannerImage' ? /^\/api\/banner\?id=\d+&v=[\w-]+$/ : /^\/api\/avatar\?id=\d+&v=[\w-]+$/);
+      else expect(src, id).toBeNull();
     }
     expect(await page.isVisible('#profileInitial')).toBe(!shown);
     expect(await violations(page)).toEqual([]);

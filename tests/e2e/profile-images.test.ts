@@ -71,6 +71,10 @@ const naturalSize = (page: Page, selector: string) =>
     return [image.naturalWidth, image.naturalHeight, image.src.startsWith('data:') ? image.src.slice(0, 23) : new URL(image.src).pathname];
   }, selector);
 
+/** The media type the gateway serves an image element's picture with. */
+const servedType = (page: Page, selector: string) =>
+  page.evaluate(async (query) => (await fetch(document.querySelector<HTMLImageElement>(query)!.src)).headers.get('content-type'), selector);
+
 const FILES: Array<[type: string, width: number, height: number]> = [
   ['image/jpeg', 640, 480],
   ['image/png', 300, 500],
@@ -91,12 +95,14 @@ describe('profile photo and banner', () => {
       await page.waitForFunction(() => document.getElementById('avatarMessage')?.textContent === 'Photo mise à jour.', null, { timeout: WAIT_LIMIT_MS });
       // The chooser was cleared at once: the same file can be chosen again.
       expect(await page.inputValue('#avatarInput')).toBe('');
-      expect(await naturalSize(page, '#accountAvatarImage')).toEqual([256, 256, 'data:image/jpeg;base64,']);
-      expect((await page.getAttribute('#accountAvatarImage', 'src'))!.length).toBeLessThanOrEqual(24_000);
+      // Drawn again as a JPEG, sent, and shown from the picture route like everyone else's.
+      expect(await naturalSize(page, '#accountAvatarImage')).toEqual([256, 256, '/api/avatar']);
+      expect(await servedType(page, '#accountAvatarImage')).toBe('image/jpeg');
 
       await page.setInputFiles('#bannerInput', file);
       await page.waitForFunction(() => document.getElementById('bannerMessage')?.textContent === 'Bannière mise à jour.', null, { timeout: WAIT_LIMIT_MS });
-      expect(await naturalSize(page, '#accountBannerImage')).toEqual([1200, 400, 'data:image/jpeg;base64,']);
+      expect(await naturalSize(page, '#accountBannerImage')).toEqual([1200, 400, '/api/banner']);
+      expect(await servedType(page, '#accountBannerImage')).toBe('image/jpeg');
     }
     expect(await page.getAttribute('#bannerMessage', 'class')).toContain('success');
     expect(await page.isVisible('#removeAvatar')).toBe(true);

@@ -52,6 +52,18 @@ describe('pictures on the public profile', () => {
     for (const path of [shown.avatar, shown.banner]) expect(await browser(gw).json(path)).toEqual({ status: 404, body: { error: 'Image introuvable.' } });
   });
 
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['an SVG data address', `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`],
+    ['text dressed as a PNG', `data:image/png;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}`],
+  ])('gives no address for stored data that is not a picture: %s', async (_name, stored) => {
+    // Written as stored data could hold it, past the upload checks.
+    gw.gateway.db.prepare('UPDATE users SET avatar = ?, banner = ? WHERE id = ?').run(stored, stored, member.id);
+    expect(await profile()).toMatchObject({ avatar: '', banner: '' });
+    expect((await device.json('/api/auth/me')).body.user).toMatchObject({ avatar: '', banner: '' });
+    gw.gateway.db.prepare("UPDATE users SET avatar = '', banner = '' WHERE id = ?").run(member.id);
+  });
+
   it('answers 304 to its validator, and gives a new picture a new address', async () => {
     await device.json('/api/auth/avatar', { avatar: address('png', PNG_BYTES) });
     const first = (await profile()).avatar;

@@ -65,20 +65,32 @@ const PHOTO_VERSIONS_MAX = 1_000;
 
 const digest = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
 
+/** Whether stored text is a picture we serve: its address and its first bytes agree. */
+function servable(text: string): boolean {
+  const match = DATA_ADDRESS.exec(text);
+  // The first 16 characters decode to the 12 bytes that tell the types apart.
+  return match !== null && pictureType(Buffer.from(match[2].slice(0, 16), 'base64')) === match[1];
+}
+
+/** The digest that names a stored picture, or empty for anything the picture route would not serve. */
 export function pictureVersion(kind: PictureKind, userId: number, text: string): string {
-  if (kind === 'banner' || text.length > AVATAR_RULE.maxLength) return digest(text);
+  if (kind === 'banner' || text.length > AVATAR_RULE.maxLength) return servable(text) ? digest(text) : '';
   const known = photoVersions.get(userId);
   if (known && known.text === text) return known.version;
-  const version = digest(text);
+  const version = servable(text) ? digest(text) : '';
   photoVersions.delete(userId);
   if (photoVersions.size >= PHOTO_VERSIONS_MAX) photoVersions.delete(photoVersions.keys().next().value as number);
   photoVersions.set(userId, { text, version });
   return version;
 }
 
-/** Where the browser fetches a member's stored picture; empty when there is none. */
+/**
+ * Where the browser fetches a member's stored picture; empty when there is none, or when what is
+ * stored is not a picture (data written past the upload checks): no address that would not load.
+ */
 export function pictureAddress(kind: PictureKind, userId: number, stored: string): string {
-  return stored ? `/api/${kind}?id=${userId}&v=${pictureVersion(kind, userId, stored)}` : '';
+  const version = stored ? pictureVersion(kind, userId, stored) : '';
+  return version ? `/api/${kind}?id=${userId}&v=${version}` : '';
 }
 
 /** The bytes and media type of a stored picture, or null for anything that is not one. */
