@@ -1,19 +1,14 @@
 // The point reached in an episode has an endpoint of its own, announced in the status answer: a
 // position is kept without counting as an opening, while /api/history still records openings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EpisodeProgress, HistoryEntry, HistoryRecord } from '../../contract/playback.ts';
-import { accountsFeature } from '../../server/src/accounts/feature.ts';
-import { historyFeature } from '../../server/src/history/feature.ts';
-import { browser, signUp, type Browser } from './accounts-support.ts';
-import { startGateway, type TestGateway } from './gateway.ts';
+import type { HistoryRecord } from '../../contract/playback.ts';
+import { browser, type Browser } from './accounts-support.ts';
+import type { TestGateway } from './gateway.ts';
+import { entries, episodes as episodesOf, member as memberOf, startHistoryGateway } from './history-support.ts';
 
 let gw: TestGateway;
 beforeAll(async () => {
-  const roomy = { max: 10_000, windowMs: 60_000 };
-  gw = await startGateway({
-    features: [accountsFeature({ limits: { loginAddress: roomy, registerAddress: roomy, verifyAddress: roomy } }), historyFeature()],
-    settings: { scryptCost: 10, smtp: { host: '', port: 587, secure: false, user: '', password: '', from: '' }, secretKey: '' },
-  });
+  gw = await startHistoryGateway();
 });
 afterAll(() => gw.stop());
 
@@ -26,23 +21,8 @@ const record = (episode: number, extra: Partial<HistoryRecord> = {}): HistoryRec
 });
 const point = (episode: number, position: number, duration = 1440, extra: Partial<HistoryRecord> = {}) => record(episode, { position, duration, ...extra });
 
-async function member(email: string): Promise<Browser> {
-  const device = browser(gw);
-  await signUp(device, email);
-  return device;
-}
-
-async function entries(device: Browser): Promise<HistoryEntry[]> {
-  const answer = await device.json('/api/history');
-  expect(answer.status).toBe(200);
-  return answer.body.items;
-}
-
-async function episodes(device: Browser, url = SERIES): Promise<EpisodeProgress[]> {
-  const answer = await device.json(`/api/history-episodes?url=${encodeURIComponent(url)}`);
-  expect(answer.status).toBe(200);
-  return answer.body.items;
-}
+const member = (email: string) => memberOf(gw, email);
+const episodes = (device: Browser) => episodesOf(device, SERIES);
 
 describe('the positions endpoint', () => {
   it('is announced in the status answer', async () => {

@@ -1,5 +1,6 @@
 // The viewing history of signed-in members: one entry per title, the last episode opened, and the
 // point reached in each episode, so that any of the member's devices resumes where they stopped.
+import type { HistoryRecord } from '../../../contract/api.ts';
 import type { EpisodeProgress, HistoryEntry } from '../../../contract/playback.ts';
 import type { Feature } from '../feature.ts';
 import { fail, textParam, type Router } from '../http.ts';
@@ -123,13 +124,7 @@ async function factsOf(describe: DescribeTitle | undefined, url: string): Promis
 export const POSITIONS_PATH = '/api/history-position';
 
 /** The episode a history write names, checked: the title and season by key, the episode's number (0 when not sent). */
-interface OpenedEpisode {
-  catalogueUrl: string;
-  seasonUrl: string;
-  animeName: string;
-  image: string;
-  seasonName: string;
-  episodeName: string;
+interface OpenedEpisode extends HistoryRecord {
   episode: number;
   key: string;
   season: string;
