@@ -89,6 +89,16 @@ describe('the positions endpoint', () => {
     expect(await episodes(device)).toEqual([]);
   });
 
+  it('refuses a beacon from another site, even with the member’s cookie', async () => {
+    const device = await member('autre-site@exemple.fr');
+    await device.json('/api/history', record(1));
+    for (const headers of [{ Origin: 'https://ailleurs.example' }, { Origin: 'null' }, { 'Sec-Fetch-Site': 'cross-site', Origin: '' }]) {
+      const res = await device.post(POSITIONS, JSON.stringify(point(1, 30)), { 'Content-Type': 'text/plain', ...headers });
+      expect([res.status, (await res.json()).error]).toEqual([403, 'Requête refusée : origine non autorisée.']);
+    }
+    expect(await episodes(device)).toEqual([]);
+  });
+
   it('refuses a signed-out visitor with an error that names the authentication', async () => {
     const answer = await browser(gw).json(POSITIONS, point(1, 5));
     expect(answer.status).toBe(401);
