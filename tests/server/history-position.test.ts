@@ -92,7 +92,8 @@ describe('the positions endpoint', () => {
   it('refuses a beacon from another site, even with the member’s cookie', async () => {
     const device = await member('autre-site@exemple.fr');
     await device.json('/api/history', record(1));
-    for (const headers of [{ Origin: 'https://ailleurs.example' }, { Origin: 'null' }, { 'Sec-Fetch-Site': 'cross-site', Origin: '' }]) {
+    const foreign: Array<Record<string, string>> = [{ Origin: 'https://ailleurs.example' }, { Origin: 'null' }, { 'Sec-Fetch-Site': 'cross-site', Origin: '' }];
+    for (const headers of foreign) {
       const res = await device.post(POSITIONS, JSON.stringify(point(1, 30)), { 'Content-Type': 'text/plain', ...headers });
       expect([res.status, (await res.json()).error]).toEqual([403, 'Requête refusée : origine non autorisée.']);
     }
