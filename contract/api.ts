@@ -23,6 +23,8 @@ export interface StatusAnswer {
   /** Names of the e-mail settings still missing. */
   emailMissing: string[];
   discordConfigured: boolean;
+  /** Where the player writes the point reached in an episode (POST, beacon-capable); absent, positions stay on the device. */
+  positionsEndpoint?: string;
 }
 
 // --- catalogue -------------------------------------------------------------------------------

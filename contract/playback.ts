@@ -14,6 +14,13 @@ export interface HistoryRecord extends OpenedEpisode {
   duration?: number;
 }
 
+/** The body of POST to the status answer's `positionsEndpoint`: the point reached in an episode, no opening. */
+export interface PositionRecord extends OpenedEpisode {
+  episodeNumber: number;
+  position: number;
+  duration: number;
+}
+
 /** One element of the `items` of GET /api/history: a title record for the last episode opened of a title. */
 export interface HistoryEntry {
   /** The catalogue address, or "history-{n}" for a title recorded before its address was known. */

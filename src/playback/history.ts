@@ -2,11 +2,11 @@
 // home page shows the recent ones in "Continuer à regarder", and the full list opens in the
 // search panel's collection view.
 import type { HistoryAnswer } from '../../contract/api.ts';
-import type { ContinueDismissal, HistoryEntry, HistoryRecord, WatchedMark } from '../../contract/playback.ts';
+import type { ContinueDismissal, HistoryEntry, HistoryRecord, PositionRecord, WatchedMark } from '../../contract/playback.ts';
 import { replaceDynamicRow } from '../discovery/home.ts';
 import { closeSearch, openCollectionView, renderSearch } from '../discovery/search.ts';
 import type { TitleRecord } from '../shell/records.ts';
-import { apiPost, failureMessage, getJson, isApiError, isDemoMode } from '../shell/api.ts';
+import { apiPost, failureMessage, getJson, isApiError, isDemoMode, lastStatus } from '../shell/api.ts';
 import { setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html } from '../shell/markup.ts';
@@ -86,15 +86,28 @@ function historyRecord(title: TitleRecord, season: SeasonRecord, episode: Episod
 
 const seconds = (value: number) => (Number.isFinite(value) && value > 0 ? Math.round(value * 10) / 10 : 0);
 
+/** A same-origin API path; whatever else the status answer holds there is not followed. */
+const API_PATH = /^\/api\/[a-z0-9-]+$/;
+
+/** Where the server takes the point reached, when its status answer announces it; else none. */
+export function positionsEndpoint(): string {
+  const announced = lastStatus().positionsEndpoint;
+  return typeof announced === 'string' && API_PATH.test(announced) ? announced : '';
+}
+
 /**
- * Keeps the point reached in an episode: in the gateway for a member (by beacon when the page
- * is being left and a request could not finish), on the device for a guest.
+ * Keeps the point reached in an episode: for a member, at the endpoint the server announced (by
+ * beacon when the page is being left and a request could not finish); on the device for a guest,
+ * and for a member whose server announces none, where /api/history would take each write for an
+ * episode opened.
  */
 export async function sendPosition(playing: PlayingEpisode, position: number, duration: number, beacon = false): Promise<void> {
   const length = seconds(duration);
   // The last time update may land a little past the length the metadata gave.
   const reached = length > 0 ? Math.min(seconds(position), length) : seconds(position);
-  if (!state.user) {
+  if (state.user && isDemoMode()) return;
+  const endpoint = state.user ? positionsEndpoint() : '';
+  if (!endpoint) {
     if (!playing.title.name) return;
     saveGuestProgress(progressKey(String(playing.title.url ?? ''), String(playing.title.name)), {
       ...guestTitle(playing.title),
@@ -107,8 +120,7 @@ export async function sendPosition(playing: PlayingEpisode, position: number, du
     });
     return;
   }
-  if (isDemoMode()) return;
-  const record: HistoryRecord = {
+  const record: PositionRecord = {
     ...historyRecord(playing.title, playing.season, playing.episode),
     episodeNumber: playing.episodeNumber,
     position: reached,
@@ -116,13 +128,13 @@ export async function sendPosition(playing: PlayingEpisode, position: number, du
   };
   if (beacon && typeof navigator.sendBeacon === 'function') {
     try {
-      if (navigator.sendBeacon('/api/history', new Blob([JSON.stringify(record)], { type: 'text/plain' }))) return;
+      if (navigator.sendBeacon(endpoint, new Blob([JSON.stringify(record)], { type: 'text/plain' }))) return;
     } catch {
       // Fall through to an ordinary request, which may still finish.
     }
   }
   try {
-    await apiPost('/api/history', record);
+    await apiPost(endpoint, record);
   } catch (error) {
     if (isApiError(error) && error.status === 401) {
       signInEnded.emit();

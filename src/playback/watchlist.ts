@@ -1,8 +1,8 @@
 // The watchlist: the heart button of the title detail saves and removes titles, and the list
 // opens in the search panel's collection view. A guest's list lives on the device; signed in,
 // the list is the account's, kept by the gateway, and the device's list is merged into it once.
-// The device's storage only ever holds the guest's own titles, so a sign-out leaves no account
-// titles behind.
+// While signed in, the device's two keys mirror the account's list as the gateway last gave it,
+// so that a sign-out leaves on screen the list that was there a moment before.
 import type { WatchlistAnswer, WatchlistItem, WatchlistMergeAnswer } from '../../contract/library.ts';
 import { openCollectionView, renderSearch } from '../discovery/search.ts';
 import { apiPost, getJson, isApiError } from '../shell/api.ts';
@@ -93,14 +93,30 @@ export function savedItemOf(title: Title): TitleRecord {
   return item as TitleRecord;
 }
 
-function writeDeviceList(): void {
+/** Writes a list to the device's two keys, in order; whether the storage took it. */
+function writeList(items: ReadonlyMap<string, TitleRecord>): boolean {
   try {
-    localStorage.setItem(LEGACY_LIST_KEY, JSON.stringify([...state.saved]));
-    localStorage.setItem(LIST_ITEMS_KEY, JSON.stringify([...state.savedItems.values()]));
+    localStorage.setItem(LEGACY_LIST_KEY, JSON.stringify([...items.keys()]));
+    localStorage.setItem(LIST_ITEMS_KEY, JSON.stringify([...items.values()]));
+    return true;
   } catch {
-    // The change stays in memory until the page closes.
-    showToast(WATCHLIST_TEXTS.storageRefused);
+    return false;
   }
+}
+
+function writeDeviceList(): void {
+  // The change stays in memory until the page closes.
+  if (!writeList(state.savedItems)) showToast(WATCHLIST_TEXTS.storageRefused);
+}
+
+/**
+ * The account's list, copied to the device. Its titles count as merged into that account, so a
+ * title removed from the account elsewhere does not come back from the copy at the next sign-in.
+ * A refused copy says nothing: the account keeps the list.
+ */
+function mirrorAccountList(id: number, items: ReadonlyMap<string, TitleRecord>): void {
+  rememberMerged(id, [...items.keys()]);
+  writeList(items);
 }
 
 function setList(items: Map<string, TitleRecord>): void {
@@ -108,6 +124,12 @@ function setList(items: Map<string, TitleRecord>): void {
   state.saved = new Set(items.keys());
   updateSaved();
   if (watchlistShown()) drawWatchlist();
+}
+
+/** The account's list, as the gateway gave it: shown, and mirrored on the device. */
+function setAccountList(id: number, items: Map<string, TitleRecord>): void {
+  setList(items);
+  mirrorAccountList(id, items);
 }
 
 /** The account's list as the page keeps it: oldest first, one entry per id, without the date. */
@@ -185,12 +207,13 @@ async function loadAccountList(id: number): Promise<void> {
   }
   if (request !== listRequest || member !== id) return;
   accountList = id;
-  setList(accountItems(answer));
+  setAccountList(id, accountItems(answer));
 }
 
 /**
  * Follows the signed-in member: a sign-in shows the account's list (merging the device's into
- * it), a sign-out shows the device's own list again. Called whenever the account displays refresh.
+ * it); a sign-out keeps the list on screen, which the device's keys then hold. Called whenever
+ * the account displays refresh.
  */
 export function followAccount(): void {
   const id = signedInMember();
@@ -201,8 +224,9 @@ export function followAccount(): void {
   const hadAccountList = accountList !== null;
   accountList = null;
   if (id !== null) void loadAccountList(id);
-  // Back to the device's own titles: nothing of the account stays on screen.
-  else if (!first && hadAccountList) setList(loadSavedItems());
+  // Signed out, the list shown stays, with a change still on its way to the gateway; the device
+  // holds it from now on.
+  else if (!first && hadAccountList) writeList(state.savedItems);
 }
 
 /** Sends one change of the account's list; the answer is the whole list, which replaces the page's. */
@@ -211,7 +235,7 @@ async function changeAccountList(path: string, payload: object, before: Map<stri
   const request = ++listRequest;
   try {
     const answer = await apiPost<WatchlistAnswer>(path, payload);
-    if (request === listRequest && member === id) setList(accountItems(answer));
+    if (request === listRequest && member === id && id !== null && id !== undefined) setAccountList(id, accountItems(answer));
   } catch (error) {
     if (refused(error) || request !== listRequest || member !== id) return;
     setList(before);

@@ -140,6 +140,14 @@ export function reportAccountsUnavailable(): void {
 /** The server's status has arrived (or failed to): what depends on its settings can be drawn. */
 export const statusArrived = signal();
 
+type StatusReading = Partial<Record<keyof StatusAnswer, unknown>>;
+let statusAnswer: StatusReading = {};
+
+/** The last status answer read; empty before the first, kept through a failed reading. */
+export function lastStatus(): Readonly<StatusReading> {
+  return statusAnswer;
+}
+
 /** The server was unreachable and answers again. */
 export const RECONNECTED_TEXT = 'Connexion au serveur rétablie.';
 /** The status is read again at most this often while requests fail for want of the server. */
@@ -184,8 +192,9 @@ export async function checkStatus(): Promise<void> {
   lastStatusRequest = Date.now();
   const wasDown = serverDown;
   try {
-    const data = await getJson<Partial<Record<keyof StatusAnswer, unknown>>>('/api/status', STATUS_TEXTS.gatewayOffline);
+    const data = await getJson<StatusReading>('/api/status', STATUS_TEXTS.gatewayOffline);
     serverDown = false;
+    statusAnswer = data;
     state.accountsAvailable = !accountsRefused && data.accountsAvailable !== false;
     state.emailConfigured = data.emailConfigured !== false;
     state.emailMissing = Array.isArray(data.emailMissing) ? data.emailMissing.map(String) : [];

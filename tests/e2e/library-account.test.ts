@@ -1,5 +1,5 @@
 // The library that follows the account, in Chromium against a gateway that mails its codes to a
-// local SMTP server: the watchlist across two contexts of one member and after sign-out, links to
+// local SMTP server: the watchlist across two contexts of one member and kept at sign-out, links to
 // titles and Back, the arrows in the search results, and a password reset by the mailed code.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,7 +63,7 @@ async function openFirstCard(page: Page): Promise<string> {
 }
 
 describe('a library that follows the account', () => {
-  it('signs up, keeps a saved title across two contexts and leaves none behind at sign-out', async () => {
+  it('signs up, keeps a saved title across two contexts and keeps it on screen and on the device at sign-out', async () => {
     const page = await session.newPage(DESKTOP);
     await openHome(page);
     await page.click('#profileButton');
@@ -100,9 +100,13 @@ describe('a library that follows the account', () => {
       await second.click('#profileButton');
       await second.click('#profileMenuLogout');
       await toastSays(second, 'Vous êtes déconnecté');
-      await savedCount(second, '0');
-      const stored = await second.evaluate(() => JSON.stringify({ ...localStorage }));
-      expect(stored).not.toContain(name);
+      // Signed out, the list that was on screen stays, and the device holds it for the next visit.
+      await savedCount(second, '1');
+      const stored = await second.evaluate(() => JSON.parse(localStorage.getItem('nemi-list-items') ?? '[]') as Array<{ name?: string }>);
+      expect(stored.map((item) => item.name)).toEqual([name]);
+      await second.reload();
+      await second.waitForSelector('#statusBar.online');
+      await savedCount(second, '1');
       expect(errors).toEqual([]);
     } finally {
       await other.close();

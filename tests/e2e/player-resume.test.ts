@@ -16,6 +16,11 @@ const playerTitle = (page: Page) => page.textContent('.nemi-title');
 describe('resuming and the next episode', () => {
   it('watch 8 s, close, and another device of the member resumes that episode at about 0:05 in its language', async () => {
     const page = await session.newPage();
+    const writes: Array<{ path: string; body: Record<string, unknown> }> = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === 'POST' && path.startsWith('/api/history')) writes.push({ path, body: JSON.parse(request.postData() ?? '{}') });
+    });
     await openHome(session, page);
     await signUp(page, 'reprise@nemi.test');
     await openTitle(page, LONG_TITLE);
@@ -32,6 +37,11 @@ describe('resuming and the next episode', () => {
     await page.click('#playerClose');
     // The row shows the title once the point is written.
     await page.waitForFunction(() => document.querySelector('#rows .row h3')?.textContent === 'Continuer à regarder');
+    // /api/history hears of the opening; the points reached go to their own endpoint.
+    expect(writes.filter((write) => write.path === '/api/history').map((write) => write.body.position)).toEqual([undefined]);
+    const points = writes.filter((write) => write.path === '/api/history-position').map((write) => Number(write.body.position));
+    expect(points.length).toBeGreaterThan(0);
+    expect(Math.max(...points)).toBeGreaterThanOrEqual(8);
 
     const elsewhere = await sameMemberElsewhere(session);
     const other = elsewhere.page;

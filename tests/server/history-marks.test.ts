@@ -1,19 +1,14 @@
 // « Marquer comme vu / non vu » and taking a title out of « Continuer à regarder »: kept per
 // member, checked on the way in, and undone by opening the title again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EpisodeProgress, HistoryEntry, HistoryRecord, WatchedMark } from '../../contract/playback.ts';
-import { accountsFeature } from '../../server/src/accounts/feature.ts';
-import { historyFeature } from '../../server/src/history/feature.ts';
-import { browser, signUp, type Browser } from './accounts-support.ts';
-import { startGateway, type TestGateway } from './gateway.ts';
+import type { HistoryRecord, WatchedMark } from '../../contract/playback.ts';
+import { browser, type Browser } from './accounts-support.ts';
+import type { TestGateway } from './gateway.ts';
+import { entries, episodes as episodesOf, member as memberOf, startHistoryGateway } from './history-support.ts';
 
 let gw: TestGateway;
 beforeAll(async () => {
-  const roomy = { max: 10_000, windowMs: 60_000 };
-  gw = await startGateway({
-    features: [accountsFeature({ limits: { loginAddress: roomy, registerAddress: roomy, verifyAddress: roomy } }), historyFeature()],
-    settings: { scryptCost: 10, smtp: { host: '', port: 587, secure: false, user: '', password: '', from: '' }, secretKey: '' },
-  });
+  gw = await startHistoryGateway();
 });
 afterAll(() => gw.stop());
 
@@ -24,23 +19,8 @@ const opened = (episode: number, extra: Partial<HistoryRecord> = {}): HistoryRec
 });
 const mark = (episode: number, watched: boolean): WatchedMark => ({ ...opened(episode), episodeNumber: episode, watched });
 
-async function member(email: string): Promise<Browser> {
-  const device = browser(gw);
-  await signUp(device, email);
-  return device;
-}
-
-async function entries(device: Browser): Promise<HistoryEntry[]> {
-  const answer = await device.json('/api/history');
-  expect(answer.status).toBe(200);
-  return answer.body.items;
-}
-
-async function episodes(device: Browser): Promise<EpisodeProgress[]> {
-  const answer = await device.json(`/api/history-episodes?url=${encodeURIComponent(SERIES)}`);
-  expect(answer.status).toBe(200);
-  return answer.body.items;
-}
+const member = (email: string) => memberOf(gw, email);
+const episodes = (device: Browser) => episodesOf(device, SERIES);
 
 describe('watched marks', () => {
   it('a mark makes the episode the one the entry stands at, keeps its point, and unmarking starts it over', async () => {

@@ -5,22 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EpisodeProgress, HistoryEntry, HistoryRecord } from '../../contract/playback.ts';
-import { accountsFeature } from '../../server/src/accounts/feature.ts';
+import type { HistoryRecord } from '../../contract/playback.ts';
 import { catalogFeature } from '../../server/src/catalog/feature.ts';
 import { migrate, openDatabase } from '../../server/src/db.ts';
 import { historyFeature } from '../../server/src/history/feature.ts';
-import { browser, PASSWORD, signUp, type Browser } from './accounts-support.ts';
-import { startGateway, type TestGateway } from './gateway.ts';
+import { browser, PASSWORD, type Browser } from './accounts-support.ts';
+import type { TestGateway } from './gateway.ts';
+import { entries, episodes as episodesOf, member as memberOf, startHistoryGateway } from './history-support.ts';
 
 let gw: TestGateway;
 beforeAll(async () => {
   const catalog = catalogFeature();
-  const roomy = { max: 10_000, windowMs: 60_000 };
-  gw = await startGateway({
-    features: [catalog, accountsFeature({ limits: { loginAddress: roomy, registerAddress: roomy, verifyAddress: roomy } }), historyFeature((url) => catalog.title(url))],
-    settings: { scryptCost: 10, smtp: { host: '', port: 587, secure: false, user: '', password: '', from: '' }, secretKey: '' },
-  });
+  gw = await startHistoryGateway([catalog], (url) => catalog.title(url));
 });
 afterAll(() => gw.stop());
 
@@ -41,23 +37,8 @@ const record = (episode: number, extra: Partial<HistoryRecord> = {}): HistoryRec
   episodeName: `Épisode ${episode}`, episodeNumber: episode, ...extra,
 });
 
-async function entries(device: Browser): Promise<HistoryEntry[]> {
-  const answer = await device.json('/api/history');
-  expect(answer.status).toBe(200);
-  return answer.body.items;
-}
-
-async function episodes(device: Browser, url = SERIES): Promise<EpisodeProgress[]> {
-  const answer = await device.json(`/api/history-episodes?url=${encodeURIComponent(url)}`);
-  expect(answer.status).toBe(200);
-  return answer.body.items;
-}
-
-async function member(email: string): Promise<Browser> {
-  const device = browser(gw);
-  await signUp(device, email);
-  return device;
-}
+const episodes = (device: Browser, url = SERIES) => episodesOf(device, url);
+const member = (email: string) => memberOf(gw, email);
 
 describe('the long sample episode', () => {
   it('plays three minutes in every language of Horizon Céleste, season 1, episode 1; episode 2 plays the short sample', async () => {

@@ -1,11 +1,12 @@
 // The viewing history of signed-in members: one entry per title, the last episode opened, and the
 // point reached in each episode, so that any of the member's devices resumes where they stopped.
+import type { HistoryRecord } from '../../../contract/api.ts';
 import type { EpisodeProgress, HistoryEntry } from '../../../contract/playback.ts';
 import type { Feature } from '../feature.ts';
 import { fail, textParam, type Router } from '../http.ts';
 import type { DB } from '../db.ts';
 import { requireMember } from '../accounts/sessions.ts';
-import { address, addressParam, episodeNumber, NAME_MAX, percent, progress, seasonKey, text, titleKey } from './fields.ts';
+import { address, addressParam, episodeNumber, NAME_MAX, percent, progress, seasonKey, text, titleKey, type Progress } from './fields.ts';
 import { adoptTitleKey, languageMigrations, registerLanguage } from './language.ts';
 
 /** Entries kept per member; the oldest titles drop off beyond it. */
@@ -119,6 +120,60 @@ async function factsOf(describe: DescribeTitle | undefined, url: string): Promis
   }
 }
 
+/** Where the player writes the point reached; announced in the status answer. */
+export const POSITIONS_PATH = '/api/history-position';
+
+/** The episode a history write names, checked: the title and season by key, the episode's number (0 when not sent). */
+interface OpenedEpisode extends HistoryRecord {
+  episode: number;
+  key: string;
+  season: string;
+}
+
+function openedEpisode(body: Record<string, unknown>): OpenedEpisode {
+  const catalogueUrl = address(body, 'catalogueUrl', false);
+  const seasonUrl = address(body, 'seasonUrl', false);
+  const animeName = text(body, 'animeName', NAME_MAX, true);
+  const image = address(body, 'image', false);
+  const seasonName = text(body, 'seasonName', NAME_MAX, false);
+  const episodeName = text(body, 'episodeName', NAME_MAX, false);
+  const episode = episodeNumber(body);
+  return { catalogueUrl, seasonUrl, animeName, image, seasonName, episodeName, episode, key: titleKey(catalogueUrl, animeName), season: seasonKey(seasonUrl, seasonName) };
+}
+
+/** A title recorded by name before its catalogue address was known moves to the address, with its episodes and language. */
+function adoptAddress(db: DB, userId: number, opened: OpenedEpisode): void {
+  if (!opened.catalogueUrl) return;
+  const nameKey = titleKey('', opened.animeName);
+  db.prepare('DELETE FROM history WHERE user_id = ? AND title_key = ?').run(userId, nameKey);
+  db.prepare('UPDATE OR IGNORE history_episodes SET title_key = ? WHERE user_id = ? AND title_key = ?').run(opened.key, userId, nameKey);
+  db.prepare('DELETE FROM history_episodes WHERE user_id = ? AND title_key = ?').run(userId, nameKey);
+  adoptTitleKey(db, userId, nameKey, opened.key);
+}
+
+/** Keeps the point reached in an episode; `openedAt` counts only for an episode not yet known. */
+function keepPosition(db: DB, userId: number, opened: OpenedEpisode, reached: Progress, openedAt: number, now: number): void {
+  db.prepare(
+    `INSERT INTO history_episodes (user_id, title_key, season_key, episode_number, season_url, season_name, episode_name, position, duration, opened_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(user_id, title_key, season_key, episode_number) DO UPDATE SET season_url = excluded.season_url,
+       season_name = excluded.season_name, episode_name = excluded.episode_name, position = excluded.position,
+       duration = excluded.duration, updated_at = excluded.updated_at`,
+  ).run(userId, opened.key, opened.season, opened.episode, opened.seasonUrl, opened.seasonName, opened.episodeName, reached.position, reached.duration, openedAt, now);
+}
+
+/** Points the title's entry at the episode, dated now, back in « Continuer à regarder ». */
+function standAt(db: DB, userId: number, opened: OpenedEpisode, now: number): void {
+  db.prepare(
+    `INSERT INTO history (user_id, title_key, catalogue_url, season_url, season_key, anime_name, image, season_name, episode_name, episode_number, watched_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(user_id, title_key) DO UPDATE SET season_url = excluded.season_url, season_key = excluded.season_key,
+       anime_name = excluded.anime_name, image = CASE WHEN excluded.image <> '' THEN excluded.image ELSE history.image END,
+       season_name = excluded.season_name, episode_name = excluded.episode_name, episode_number = excluded.episode_number,
+       watched_at = excluded.watched_at, dismissed = 0`,
+  ).run(userId, opened.key, opened.catalogueUrl, opened.seasonUrl, opened.season, opened.animeName, opened.image, opened.seasonName, opened.episodeName, opened.episode, now);
+}
+
 function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefined): void {
   api.get('/api/history', async (ctx) => {
     const { user } = requireMember(db, ctx);
@@ -149,40 +204,20 @@ function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefine
     return { body: { items: rows.map(episodeRecord) } };
   });
 
-  // An episode opened (no position) or the point reached in it; the player writes the latter
-  // while playing, on pause and when the page is left, the last of these by beacon.
+  // An episode opened. A page from before the positions had their own endpoint still sends the
+  // point reached here too, while playing, on pause and when the page is left (by beacon).
   api.post('/api/history', (ctx) => {
     const { user } = requireMember(db, ctx);
-    const catalogueUrl = address(ctx.body, 'catalogueUrl', false);
-    const seasonUrl = address(ctx.body, 'seasonUrl', false);
-    const animeName = text(ctx.body, 'animeName', NAME_MAX, true);
-    const image = address(ctx.body, 'image', false);
-    const seasonName = text(ctx.body, 'seasonName', NAME_MAX, false);
-    const episodeName = text(ctx.body, 'episodeName', NAME_MAX, false);
-    const episode = episodeNumber(ctx.body);
-    const reached = progress(ctx.body, episode);
-    const key = titleKey(catalogueUrl, animeName);
-    const season = seasonKey(seasonUrl, seasonName);
+    const opened = openedEpisode(ctx.body);
+    const reached = progress(ctx.body, opened.episode);
+    const { key, season, episode } = opened;
     db.transaction(() => {
       const now = clock(db, user.id);
-      if (catalogueUrl) {
-        const nameKey = titleKey('', animeName);
-        db.prepare('DELETE FROM history WHERE user_id = ? AND title_key = ?').run(user.id, nameKey);
-        db.prepare('UPDATE OR IGNORE history_episodes SET title_key = ? WHERE user_id = ? AND title_key = ?').run(key, user.id, nameKey);
-        db.prepare('DELETE FROM history_episodes WHERE user_id = ? AND title_key = ?').run(user.id, nameKey);
-        adoptTitleKey(db, user.id, nameKey, key);
-      }
+      adoptAddress(db, user.id, opened);
       let current = true;
       if (episode) {
-        const names = [user.id, key, season, episode, seasonUrl, seasonName, episodeName] as const;
         if (reached) {
-          db.prepare(
-            `INSERT INTO history_episodes (user_id, title_key, season_key, episode_number, season_url, season_name, episode_name, position, duration, opened_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT(user_id, title_key, season_key, episode_number) DO UPDATE SET season_url = excluded.season_url,
-               season_name = excluded.season_name, episode_name = excluded.episode_name, position = excluded.position,
-               duration = excluded.duration, updated_at = excluded.updated_at`,
-          ).run(...names, reached.position, reached.duration, now, now);
+          keepPosition(db, user.id, opened, reached, now, now);
         } else {
           db.prepare(
             `INSERT INTO history_episodes (user_id, title_key, season_key, episode_number, season_url, season_name, episode_name, position, duration, opened_at, updated_at)
@@ -190,7 +225,7 @@ function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefine
              ON CONFLICT(user_id, title_key, season_key, episode_number) DO UPDATE SET season_url = excluded.season_url,
                season_name = excluded.season_name, episode_name = excluded.episode_name, opened_at = excluded.opened_at,
                updated_at = excluded.updated_at`,
-          ).run(...names, now, now);
+          ).run(user.id, key, season, episode, opened.seasonUrl, opened.seasonName, opened.episodeName, now, now);
         }
         // A position that arrives after another episode of the title was opened (a late beacon)
         // keeps its own progress but does not take the entry back to its episode.
@@ -199,16 +234,29 @@ function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefine
           .get(user.id, key) as { season_key: string; episode_number: number };
         current = latest.season_key === season && latest.episode_number === episode;
       }
-      if (current) {
-        db.prepare(
-          `INSERT INTO history (user_id, title_key, catalogue_url, season_url, season_key, anime_name, image, season_name, episode_name, episode_number, watched_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(user_id, title_key) DO UPDATE SET season_url = excluded.season_url, season_key = excluded.season_key,
-             anime_name = excluded.anime_name, image = CASE WHEN excluded.image <> '' THEN excluded.image ELSE history.image END,
-             season_name = excluded.season_name, episode_name = excluded.episode_name, episode_number = excluded.episode_number,
-             watched_at = excluded.watched_at, dismissed = 0`,
-        ).run(user.id, key, catalogueUrl, seasonUrl, season, animeName, image, seasonName, episodeName, episode, now);
-      }
+      if (current) standAt(db, user.id, opened, now);
+      trim(db, user.id);
+    })();
+    return { body: { ok: true } };
+  }, { beacon: true });
+
+  // The point reached in an episode, written by the player while playing, on pause, on closing
+  // and by beacon when the page is left. It is no opening: the title's entry stays at the episode
+  // opened last, its date and its place in « Continuer à regarder » unchanged.
+  api.post(POSITIONS_PATH, (ctx) => {
+    const { user } = requireMember(db, ctx);
+    const opened = openedEpisode(ctx.body);
+    if (!opened.episode) fail(400, 'Champ « episodeNumber » manquant : la position se rapporte à un épisode.');
+    const reached = progress(ctx.body, opened.episode);
+    if (!reached) fail(400, 'Champ « position » manquant : la position atteinte est attendue.');
+    db.transaction(() => {
+      const now = clock(db, user.id);
+      adoptAddress(db, user.id, opened);
+      const known = db.prepare('SELECT 1 FROM history WHERE user_id = ? AND title_key = ?').get(user.id, opened.key);
+      // A title without an entry (its opening never arrived) gets one, or the position would go
+      // with the next trim; an episode never opened here is not the latest opened of its title.
+      keepPosition(db, user.id, opened, reached, known ? 0 : now, now);
+      if (!known) standAt(db, user.id, opened, now);
       trim(db, user.id);
     })();
     return { body: { ok: true } };
@@ -218,18 +266,10 @@ function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefine
   // entry stands at. Unmarked, the episode starts over: the point reached goes with the mark.
   api.post('/api/history-watched', (ctx) => {
     const { user } = requireMember(db, ctx);
-    const catalogueUrl = address(ctx.body, 'catalogueUrl', false);
-    const seasonUrl = address(ctx.body, 'seasonUrl', false);
-    const animeName = text(ctx.body, 'animeName', NAME_MAX, true);
-    const image = address(ctx.body, 'image', false);
-    const seasonName = text(ctx.body, 'seasonName', NAME_MAX, false);
-    const episodeName = text(ctx.body, 'episodeName', NAME_MAX, false);
-    const episode = episodeNumber(ctx.body);
-    if (!episode) fail(400, 'Champ « episodeNumber » manquant : le repère se rapporte à un épisode.');
+    const opened = openedEpisode(ctx.body);
+    if (!opened.episode) fail(400, 'Champ « episodeNumber » manquant : le repère se rapporte à un épisode.');
     if (typeof ctx.body.watched !== 'boolean') fail(400, 'Champ « watched » invalide : true ou false est attendu.');
     const watched = ctx.body.watched ? 1 : 0;
-    const key = titleKey(catalogueUrl, animeName);
-    const season = seasonKey(seasonUrl, seasonName);
     db.transaction(() => {
       const now = clock(db, user.id);
       db.prepare(
@@ -240,15 +280,8 @@ function registerHistory(api: Router, db: DB, describe: DescribeTitle | undefine
            updated_at = excluded.updated_at, watched = excluded.watched,
            position = CASE WHEN excluded.watched = 1 THEN history_episodes.position END,
            duration = CASE WHEN excluded.watched = 1 THEN history_episodes.duration END`,
-      ).run(user.id, key, season, episode, seasonUrl, seasonName, episodeName, now, now, watched);
-      db.prepare(
-        `INSERT INTO history (user_id, title_key, catalogue_url, season_url, season_key, anime_name, image, season_name, episode_name, episode_number, watched_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(user_id, title_key) DO UPDATE SET season_url = excluded.season_url, season_key = excluded.season_key,
-           anime_name = excluded.anime_name, image = CASE WHEN excluded.image <> '' THEN excluded.image ELSE history.image END,
-           season_name = excluded.season_name, episode_name = excluded.episode_name, episode_number = excluded.episode_number,
-           watched_at = excluded.watched_at, dismissed = 0`,
-      ).run(user.id, key, catalogueUrl, seasonUrl, season, animeName, image, seasonName, episodeName, episode, now);
+      ).run(user.id, opened.key, opened.season, opened.episode, opened.seasonUrl, opened.seasonName, opened.episodeName, now, now, watched);
+      standAt(db, user.id, opened, now);
       trim(db, user.id);
     })();
     return { body: { ok: true } };
@@ -340,6 +373,9 @@ export function historyFeature(describe?: DescribeTitle): Feature {
     register(api, { db }) {
       registerHistory(api, db, describe);
       registerLanguage(api, db);
+    },
+    status() {
+      return { positionsEndpoint: POSITIONS_PATH };
     },
   };
 }

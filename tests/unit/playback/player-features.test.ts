@@ -22,12 +22,17 @@ interface Options {
   storage?: Record<string, string>;
   start?: number;
   players?: EpisodeRecord['players'];
+  /** What the status answer says of the positions endpoint (announced by default). */
+  positionsEndpoint?: unknown;
 }
+
+const POSITIONS = '/api/history-position';
 
 async function open(sources: Record<string, FakeAnswer | 'hang'>, options: Options = {}) {
   const answers: Record<string, FakeAnswer> = {
-    '/api/status': { body: { online: true } },
+    '/api/status': { body: { online: true, ...('positionsEndpoint' in options ? { positionsEndpoint: options.positionsEndpoint } : { positionsEndpoint: POSITIONS }) } },
     '/api/history': { body: { items: [] } },
+    [POSITIONS]: { body: { ok: true } },
     '/api/language-preference': { body: { language: '', seriesLanguage: '', defaultLanguage: '' } },
   };
   const hanging = new Set<string>();
@@ -54,8 +59,9 @@ async function open(sources: Record<string, FakeAnswer | 'hang'>, options: Optio
     video.currentTime = seconds;
     video.dispatchEvent(new Event('timeupdate'));
   };
-  const positions = () => fetch.requests.filter((r) => r.url === '/api/history' && r.method === 'POST' && (r.body as { position?: number }).position !== undefined).map((r) => r.body);
-  return { state, fetch, overlay, player, video, ready, at, positions };
+  const posted = (url: string) => fetch.requests.filter((r) => r.url === url && r.method === 'POST').map((r) => r.body as Record<string, unknown>);
+  const positions = () => posted(POSITIONS);
+  return { state, fetch, overlay, player, video, ready, at, positions, opened: () => posted('/api/history') };
 }
 
 const playing = () => document.getElementById('nemiPlayer')!.classList.contains('playing');
@@ -221,8 +227,8 @@ describe('positions', () => {
     expect(video.currentTime).toBe(61);
   });
 
-  it('a member’s point is written every 10 s while playing, on pause and on closing', async () => {
-    const { ready, at, positions, overlay, video } = await open({ [sibnet('a')]: MP4 }, { user: true });
+  it('a member’s point is written every 10 s while playing, on pause and on closing, at the endpoint the server announced', async () => {
+    const { ready, at, positions, opened, overlay, video } = await open({ [sibnet('a')]: MP4 }, { user: true });
     ready();
     await settle();
     at(4);
@@ -237,6 +243,8 @@ describe('positions', () => {
     overlay.closePlayer();
     await settle();
     expect(positions().map((body) => (body as { position: number }).position)).toEqual([10.2, 14, 33]);
+    // /api/history hears of the opening only.
+    expect(opened()).toEqual([{ catalogueUrl: TITLE.url, seasonUrl: SEASON.url, animeName: 'Horizon', image: '', seasonName: 'Saison 1', episodeName: 'Le départ', episodeNumber: 1 }]);
   });
 
   it('leaving the page sends the member’s point by beacon, as text the gateway accepts', async () => {
@@ -252,10 +260,34 @@ describe('positions', () => {
     window.dispatchEvent(new Event('pagehide'));
     await settle();
     vi.unstubAllGlobals();
-    const history = beacons.filter(([url]) => url === '/api/history');
-    expect(history).toHaveLength(1);
+    expect(beacons.map(([url]) => url).filter((url) => url.startsWith('/api/'))).toEqual([POSITIONS]);
+    const history = beacons.filter(([url]) => url === POSITIONS);
     expect(history[0][1]).toBe('text/plain');
     expect(JSON.parse(history[0][2])).toMatchObject({ animeName: 'Horizon', seasonUrl: SEASON.url, episodeNumber: 1, position: 7.5, duration: 180 });
+  });
+
+  it.each([
+    ['announces no endpoint', undefined],
+    ['announces an address elsewhere', 'https://ailleurs.example/api/history-position'],
+    ['announces something that is no path', { path: POSITIONS }],
+  ])('a member whose server %s keeps the point on the device and writes only the opening to /api/history', async (_case, announced) => {
+    const beacons: string[] = [];
+    const { ready, at, positions, opened, overlay, video, fetch } = await open({ [sibnet('a')]: MP4 }, { user: true, positionsEndpoint: announced });
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { sendBeacon: (url: string) => Boolean(beacons.push(url)) }));
+    ready();
+    at(12);
+    video.pause();
+    window.dispatchEvent(new Event('pagehide'));
+    at(47);
+    overlay.closePlayer();
+    await settle();
+    vi.unstubAllGlobals();
+    expect(opened()).toHaveLength(1);
+    expect(opened()[0].position).toBeUndefined();
+    expect([positions(), beacons.filter((url) => !url.includes('43871'))]).toEqual([[], []]);
+    expect(fetch.requests.filter((r) => r.method === 'POST' && (r.body as { position?: unknown } | undefined)?.position !== undefined)).toEqual([]);
+    const stored = JSON.parse(localStorage.getItem('nemi-progress')!);
+    expect(stored[`url:${TITLE.url}`]).toEqual([expect.objectContaining({ episodeNumber: 1, position: 47, duration: 180 })]);
   });
 
   it('a guest’s point stays on the device, where the detail reads it', async () => {
