@@ -6,7 +6,10 @@
 //
 // The built gateway (npm run build first) runs in a child process of its own, so that its CPU and
 // memory are its own; members and sessions are written straight into its database (no password
-// hashing), rooms are created and joined over HTTP; the load comes from worker threads.
+// hashing), rooms are created and joined over HTTP; the load comes from worker threads. Each member
+// comes from an address of its own, as the gateway's trusted proxy reports it, so that the
+// per-network allowances see many viewers rather than one network holding them all. Whatever the
+// run starts is stopped when it ends, on success as on a failure.
 //
 //   node bench/watch-rooms.mjs [--rooms 200] [--members 25] [--seconds 30] [--warmup 5] [--workers 4]
 //                              [--interval 1500] [--chat 10000] [--status 200] [--avatars 0]
@@ -16,15 +19,13 @@
 import { build } from 'esbuild';
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { BENCH_LIMITS, clientDir, finish, onEnd, requireBuild, root, tempDir } from './support.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const self = fileURLToPath(import.meta.url);
 const option = (name, fallback) => {
   const index = process.argv.indexOf(`--${name}`);
@@ -32,19 +33,21 @@ const option = (name, fallback) => {
 };
 
 const WORDS = 'salut bonsoir épisode génial incroyable ce combat cette scène la musique franchement je trouve que le héros enfin revient on regarde la suite demain soir qui a vu le film trop bien'.split(' ');
+/** The address member `index` comes from: one of its own, behind the gateway's proxy. */
+const addressOf = (index) => `10.${((index + 1) >> 16) & 255}.${((index + 1) >> 8) & 255}.${(index + 1) & 255}`;
+const PROXY = '127.0.0.1';
 const sentence = (length) => Array.from({ length }, () => WORDS[Math.floor(Math.random() * WORDS.length)]).join(' ');
 
 // ---------------------------------------------------------------- the gateway's own process
 
 async function runGateway() {
   const { createGateway } = await import(pathToFileURL(join(root, 'dist', 'gateway.mjs')).href);
-  const dataDir = mkdtempSync(join(tmpdir(), 'nemi-bench-watch-'));
   const gateway = createGateway({
-    settings: { port: 0, host: '127.0.0.1', dataDir, clientDir: join(root, 'dist', 'public'), env: {}, watchMaxRooms: 10_000,
-      // Every simulated member shares the loopback address: the per-visitor connection cap would refuse them.
-      maxConnections: 50_000, maxConnectionsPerClient: 50_000 },
+    settings: { port: 0, host: '127.0.0.1', dataDir: tempDir('nemi-bench-watch-'), clientDir, env: {}, watchMaxRooms: 10_000, trustedProxies: [PROXY], ...BENCH_LIMITS },
   });
   const base = await gateway.listen();
+  onEnd(() => gateway.close());
+  const end = () => finish().then(() => process.exit(0));
   const db = gateway.db;
   let cpuFrom = process.cpuUsage();
   let wallFrom = performance.now();
@@ -65,7 +68,7 @@ async function runGateway() {
           const id = Number(user.run(`membre${index}@bench.example`, 'bench:not-a-hash', Math.random() < message.avatars ? picture : '', now).lastInsertRowid);
           const token = randomBytes(32).toString('base64url');
           session.run(id, createHash('sha256').update(token).digest('hex'), now, now, now + 86_400_000);
-          return { id, token };
+          return { id, token, address: addressOf(index) };
         }),
       )();
       process.send({ type: 'members', members });
@@ -105,17 +108,11 @@ async function runGateway() {
       process.send({ type: 'measured', cpu, wall, elu: elu.utilization, memory: process.memoryUsage(), peakRss, plans, dbBytes });
     } else if (message.type === 'stop') {
       clearInterval(sampler);
-      gateway.close().then(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      });
+      void end();
     }
   });
   // Ends with the run, however the run ends.
-  process.on('disconnect', () => {
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
+  process.on('disconnect', end);
   process.send({ type: 'ready', base });
 }
 
@@ -124,10 +121,11 @@ async function runGateway() {
 async function runLoad({ base, members, interval, seconds, warmup, chatEvery, statusRate }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 96 });
   const url = new URL(base);
-  const request = (method, path, cookie, body) =>
+  const request = (method, path, cookie, body, address = '') =>
     new Promise((resolve) => {
       const started = performance.now();
       const headers = { Cookie: cookie };
+      if (address) headers['X-Forwarded-For'] = address;
       if (body) Object.assign(headers, { 'Content-Type': 'application/json', Origin: base, 'Content-Length': Buffer.byteLength(body) });
       const req = http.request({ host: url.hostname, port: url.port, method, path, headers, agent }, (res) => {
         let bytes = 0;
@@ -174,7 +172,7 @@ async function runLoad({ base, members, interval, seconds, warmup, chatEvery, st
     const cookie = `nemi_session=${member.token}`;
     const path = `/api/watch-together?action=room&roomId=${member.roomId}&after=0`;
     every(interval, Math.random() * interval, async (measured) => {
-      const answer = await request('GET', path, cookie);
+      const answer = await request('GET', path, cookie, undefined, member.address);
       if (answer.status !== 200 || !answer.head.startsWith('{"deleted":false')) failed('salon', answer.status === 200 ? 'fermé' : answer.status);
       else if (measured) {
         room.push(answer.ms);
@@ -183,7 +181,7 @@ async function runLoad({ base, members, interval, seconds, warmup, chatEvery, st
     });
     const heartbeat = JSON.stringify({ action: 'heartbeat', roomId: member.roomId });
     every(12_000, Math.random() * 12_000, async () => {
-      const answer = await request('POST', '/api/watch-together', cookie, heartbeat);
+      const answer = await request('POST', '/api/watch-together', cookie, heartbeat, member.address);
       if (answer.status !== 200) failed('battement', answer.status);
       heartbeats += 1;
     });
@@ -194,7 +192,7 @@ async function runLoad({ base, members, interval, seconds, warmup, chatEvery, st
     for (const member of speakers.values()) {
       every(chatEvery, Math.random() * chatEvery, async () => {
         const body = JSON.stringify({ action: 'message', roomId: member.roomId, content: sentence(8) });
-        const answer = await request('POST', '/api/watch-together', `nemi_session=${member.token}`, body);
+        const answer = await request('POST', '/api/watch-together', `nemi_session=${member.token}`, body, member.address);
         if (answer.status !== 200) failed('message', answer.status);
         messages += 1;
       });
@@ -227,10 +225,7 @@ async function main() {
   const AVATARS = option('avatars', 0);
   const MESSAGES = 80;
 
-  if (!existsSync(join(root, 'dist', 'gateway.mjs'))) {
-    console.error('dist/gateway.mjs est introuvable : lancez « npm run build » d’abord.');
-    process.exit(1);
-  }
+  requireBuild();
   // The statements of a poll, taken from the source, for their query plans.
   const queries = join(root, 'node_modules', '.cache', 'nemi-bench', 'watch-queries.mjs');
   await build({
@@ -240,6 +235,15 @@ async function main() {
   const { POLL_QUERIES } = await import(pathToFileURL(queries).href);
 
   const child = fork(self, ['--gateway'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: process.env.NEMI_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NEMI_BENCH_PROFILE}`] : [] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  onEnd(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    // Asked to stop, it closes the gateway and removes its folder; a stuck one is killed.
+    if (child.connected) child.send({ type: 'stop' });
+    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(killer);
+  });
   const replies = [];
   const waiters = [];
   child.on('message', (message) => {
@@ -256,10 +260,11 @@ async function main() {
   const { base } = await expect('ready');
 
   const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const call = (method, path, token, payload) =>
+  onEnd(() => setupAgent.destroy());
+  const call = (method, path, member, payload) =>
     new Promise((resolve, reject) => {
       const body = payload ? JSON.stringify(payload) : undefined;
-      const headers = { Cookie: `nemi_session=${token}` };
+      const headers = { Cookie: `nemi_session=${member.token}`, 'X-Forwarded-For': member.address };
       if (body) Object.assign(headers, { 'Content-Type': 'application/json', Origin: base, 'Content-Length': Buffer.byteLength(body) });
       const req = http.request(`${base}${path}`, { method, headers, agent: setupAgent }, (res) => {
         let text = '';
@@ -282,16 +287,25 @@ async function main() {
     const people = members.slice(index * MEMBERS, (index + 1) * MEMBERS);
     // One room in four is private, so that the code check is on the way in.
     const code = index % 4 === 0 ? `code-${index}` : '';
-    const { roomId } = await call('POST', '/api/watch-together', people[0].token, { action: 'create', name: `Salon ${index + 1}`, code, maxMembers: 25 });
+    const { roomId } = await call('POST', '/api/watch-together', people[0], { action: 'create', name: `Salon ${index + 1}`, code, maxMembers: 25 });
     rooms[index] = { roomId, people, code };
   });
-  await inBatches(rooms.flatMap((room) => room.people.map((person) => ({ room, person }))), 100, ({ room, person }) =>
-    call('POST', '/api/watch-together', person.token, { action: 'join', roomId: room.roomId, code: room.code }),
-  );
+  // A member without a heartbeat for a while has left, and a setup on a busy machine can outlast
+  // that: the members who joined beat as the page does until the load takes over.
+  const joined = [];
+  let keeping = Promise.resolve();
+  const keeper = setInterval(() => {
+    keeping = inBatches([...joined], 100, ({ room, person }) => call('POST', '/api/watch-together', person, { action: 'heartbeat', roomId: room.roomId }));
+  }, 12_000);
+  onEnd(() => clearInterval(keeper));
+  await inBatches(rooms.flatMap((room) => room.people.map((person) => ({ room, person }))), 100, async (entry) => {
+    await call('POST', '/api/watch-together', entry.person, { action: 'join', roomId: entry.room.roomId, code: entry.room.code });
+    joined.push(entry);
+  });
   child.send({ type: 'seed-messages', perRoom: MESSAGES, rooms: rooms.map((room) => ({ roomId: room.roomId, userIds: room.people.map((person) => person.id) })) });
   await expect('seeded');
-  const list = await call('GET', '/api/watch-together?action=list', members[0].token);
-  const sample = await call('GET', `/api/watch-together?action=room&roomId=${rooms[0].roomId}&after=0`, rooms[0].people[1].token);
+  const list = await call('GET', '/api/watch-together?action=list', members[0]);
+  const sample = await call('GET', `/api/watch-together?action=room&roomId=${rooms[0].roomId}&after=0`, rooms[0].people[1]);
   console.log(
     `\nWatch Together : ${ROOMS} salons × ${MEMBERS} membres, ${sample.messages.length} messages par salon, ` +
       `liste de ${list.rooms.length} salons (${(JSON.stringify(list).length / 1024).toFixed(0)} Ko) — mise en place ${((performance.now() - setupStarted) / 1000).toFixed(1)} s (Node ${process.version})`,
@@ -306,6 +320,10 @@ async function main() {
         workerData: { base, members: slice, interval: INTERVAL, seconds: SECONDS, warmup: WARMUP, chatEvery: CHAT, statusRate: STATUS / WORKERS },
       }),
   );
+  onEnd(() => Promise.all(workers.map((worker) => worker.terminate())));
+  // The workers' first heartbeats come within 12 s of their start.
+  clearInterval(keeper);
+  await keeping;
   const results = workers.map((worker) => new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject)));
   await new Promise((resolve) => setTimeout(resolve, 200 + WARMUP * 1000));
   child.send({ type: 'measure-start' });
@@ -353,15 +371,13 @@ async function main() {
   child.send({ type: 'pictures', userIds: heavy.people.map((person) => person.id) });
   await expect('pictured');
   await new Promise((resolve) => setTimeout(resolve, 5100));
-  const heavyAnswer = await call('GET', `/api/watch-together?action=room&roomId=${heavy.roomId}&after=0`, heavy.people[0].token);
+  const heavyAnswer = await call('GET', `/api/watch-together?action=room&roomId=${heavy.roomId}&after=0`, heavy.people[0]);
   console.log(
     `\nAu pire (${MEMBERS} membres avec une photo de 24 000 caractères, ${heavyAnswer.messages.length} messages) : ${(Buffer.byteLength(JSON.stringify(heavyAnswer)) / 1024).toFixed(0)} Ko par lecture`,
   );
-  setupAgent.destroy();
-  child.send({ type: 'stop' });
-  await new Promise((resolve) => child.once('exit', resolve));
 }
 
 if (process.argv[2] === '--gateway') await runGateway();
 else if (!isMainThread) await runLoad(workerData);
-else await main();
+// Not awaited: a failure reaches the shared handler, which stops what was started.
+else void main().then(finish);

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
 import type { GatewayOptions } from '../../server/src/app.ts';
 import { startGateway, type TestGateway } from '../server/gateway.ts';
 
@@ -44,6 +45,17 @@ export interface Session {
   /** A second browser context (another device: its own cookies), held to the same rules. */
   newContext(viewport?: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
+}
+
+/**
+ * After each test of the file, fails that test on the problems its own pages reported (all but
+ * those `allowed` matches) and clears them, so that no test answers for another's.
+ */
+export function failOnOwnProblems(session: () => { problems: string[] } | undefined, allowed?: RegExp): void {
+  afterEach(() => {
+    const seen = session()?.problems.splice(0) ?? [];
+    expect(seen.filter((problem) => !allowed?.test(problem))).toEqual([]);
+  });
 }
 
 function watch(page: Page, problems: string[]): void {

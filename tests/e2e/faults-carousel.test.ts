@@ -2,11 +2,10 @@
 // while the mark drawn stays small, and a tap shows its slide.
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { axeViolations, failOnOwnProblems, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
 let session: Session;
 let phone: BrowserContext;
-const problems: string[] = [];
 
 beforeAll(async () => {
   session = await openSession();
@@ -19,14 +18,15 @@ afterAll(async () => {
   await phone?.close();
   await session?.close();
 });
+failOnOwnProblems(() => session);
 
 describe('carousel page numbers on a touch phone', () => {
   it('are 44 × 44 px targets at least, with a small mark, and a tap shows the slide', async () => {
     const page = await phone.newPage();
     page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
+      if (message.type() === 'error') session.problems.push(`console: ${message.text()}`);
     });
-    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('pageerror', (error) => session.problems.push(`pageerror: ${error.message}`));
     await page.goto(session.gw.base);
     await page.waitForSelector('#statusBar.online');
     expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
@@ -63,9 +63,5 @@ describe('carousel page numbers on a touch phone', () => {
     });
     await screenshot(page, 'carousel-touch-targets-390');
     await page.close();
-  });
-
-  it('saw no console error or page error', () => {
-    expect([...problems, ...session.problems]).toEqual([]);
   });
 });

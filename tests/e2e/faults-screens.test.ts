@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DESKTOP, openSession, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
+import { DESKTOP, failOnOwnProblems, openSession, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
 const UNREACHABLE = 'Serveur injoignable. Vérifiez votre connexion puis réessayez.';
 const PASSWORD = 'un-mot-de-passe-solide';
@@ -18,6 +18,9 @@ beforeAll(async () => {
   session = await openSession();
 });
 afterAll(() => session?.close());
+// Chromium reports the requests these tests refuse, and those a page from disk cannot send, as
+// failed loads of its own; nothing else may show.
+failOnOwnProblems(() => session, /^console: (Failed to load resource: net::ERR_(CONNECTION_REFUSED|FAILED)|Access to fetch at 'file:\/\/\/api\/)/);
 
 const waitText = (page: Page, id: string, pattern: RegExp) =>
   page.waitForFunction(
@@ -268,12 +271,5 @@ describe('failures in French', () => {
     await page.click('#catalogueRetry');
     await page.waitForSelector('#catalogueGrid .catalogue-anime-card');
     await page.close();
-  });
-
-  it('saw no console error, page error or policy violation but the refused requests', () => {
-    // Chromium reports the requests these tests refuse, and those a page from disk cannot send,
-    // as failed loads of its own; nothing else may show.
-    const own = /^console: (Failed to load resource: net::ERR_(CONNECTION_REFUSED|FAILED)|Access to fetch at 'file:\/\/\/api\/)/;
-    expect(session.problems.filter((problem) => !own.test(problem))).toEqual([]);
   });
 });

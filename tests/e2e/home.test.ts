@@ -1,13 +1,14 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, framesDrawn, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { axeViolations, DESKTOP, failOnOwnProblems, framesDrawn, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
 let session: Session;
 beforeAll(async () => {
   session = await openSession();
 });
 afterAll(() => session?.close());
+failOnOwnProblems(() => session);
 
 describe('home page', () => {
   it('starts up with the carousel, the rows and the connected status', async () => {
@@ -93,9 +94,5 @@ describe('home page', () => {
     await page.waitForLoadState('networkidle', { timeout: WAIT_LIMIT_MS });
     expect(requests).toEqual([]);
     await page.close();
-  });
-
-  it('saw no console error, page error or policy violation', () => {
-    expect(session.problems).toEqual([]);
   });
 });

@@ -8,14 +8,18 @@ import { accountsFeature } from '../../server/src/accounts/feature.ts';
 import { accountMigrations } from '../../server/src/accounts/schema.ts';
 import { migrate, openDatabase } from '../../server/src/db.ts';
 import { createGateway, type Gateway } from '../../server/src/app.ts';
-import { awayFromStepEdge, browser, confirmSession, PASSWORD, signUp, totpCode } from './accounts-support.ts';
+import { browser, confirmSession, PASSWORD, signUp, totpCode } from './accounts-support.ts';
 import { TEST_SETTINGS } from './gateway.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'nemi-restart-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
+// The gateways' clock, 15 s into a 30 s step: codes computed here are checked there in the same step.
+const clock = Date.UTC(2026, 5, 1, 12, 0, 15);
+
 async function open(): Promise<{ base: string; gateway: Gateway }> {
   const gateway = createGateway({
+    now: () => clock,
     features: [accountsFeature()],
     settings: { ...TEST_SETTINGS, dataDir, scryptCost: 10, secretKey: '', smtp: { host: '', port: 587, secure: false, user: '', password: '', from: '' } },
   });
@@ -29,8 +33,7 @@ describe('restarting the gateway', () => {
     await signUp(device, 'durable@exemple.fr');
     await confirmSession(device);
     const { body } = await device.json('/api/auth/totp-setup', {});
-    await awayFromStepEdge();
-    await device.json('/api/auth/totp-confirm', { code: totpCode(body.secret, Date.now() - 30_000) });
+    await device.json('/api/auth/totp-confirm', { code: totpCode(body.secret, clock - 30_000) });
     await first.gateway.close();
     expect(statSync(join(dataDir, 'secret.key')).mode & 0o777).toBe(0o600);
 
@@ -39,7 +42,7 @@ describe('restarting the gateway', () => {
       const same = browser(second);
       same.cookie = device.cookie;
       expect((await same.json('/api/auth/me')).body.user).toMatchObject({ email: 'durable@exemple.fr', twoFactorEnabled: true });
-      const login = await browser(second).json('/api/auth/login', { email: 'durable@exemple.fr', password: PASSWORD, totpCode: totpCode(body.secret, Date.now() + 30_000) });
+      const login = await browser(second).json('/api/auth/login', { email: 'durable@exemple.fr', password: PASSWORD, totpCode: totpCode(body.secret, clock + 30_000) });
       expect(login.status).toBe(200);
     } finally {
       await second.gateway.close();

@@ -114,9 +114,3 @@ export async function confirmSession(device: Browser, password = PASSWORD): Prom
 export function totpCode(secret: string, timestamp = Date.now()): string {
   return new TOTP({ secret: Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate({ timestamp });
 }
-
-/** Codes are computed here and checked there a moment later: keep clear of a 30 s boundary. */
-export async function awayFromStepEdge(): Promise<void> {
-  const left = 30_000 - (Date.now() % 30_000);
-  if (left < 3_000) await new Promise((resolve) => setTimeout(resolve, left + 200));
-}

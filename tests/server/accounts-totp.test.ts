@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { awayFromStepEdge, browser, confirmSession, PASSWORD, signUp, startAccounts, totpCode, type Browser } from './accounts-support.ts';
+import { browser, confirmSession, PASSWORD, signUp, startAccounts, totpCode, type Browser } from './accounts-support.ts';
 import type { TestGateway } from './gateway.ts';
 
 let gw: TestGateway;
+// The gateway's clock, 15 s into a 30 s step: codes computed here are checked there in the same step.
+const clock = Date.UTC(2026, 5, 1, 12, 0, 15);
 beforeAll(async () => {
-  gw = await startAccounts();
+  gw = await startAccounts({ now: () => clock });
 });
 afterAll(() => gw.stop());
 
@@ -12,8 +14,7 @@ afterAll(() => gw.stop());
 async function enrol(device: Browser): Promise<string> {
   await confirmSession(device);
   const setup = await device.json('/api/auth/totp-setup', {});
-  await awayFromStepEdge();
-  const confirmed = await device.json('/api/auth/totp-confirm', { code: totpCode(setup.body.secret, Date.now() - 30_000) });
+  const confirmed = await device.json('/api/auth/totp-confirm', { code: totpCode(setup.body.secret, clock - 30_000) });
   expect(confirmed.body.user.twoFactorEnabled).toBe(true);
   return setup.body.secret;
 }
@@ -43,8 +44,7 @@ describe('two-factor enrolment', () => {
     const stored = gw.gateway.db.prepare("SELECT totp_pending FROM users WHERE email = 'kenji@exemple.fr'").pluck().get() as string;
     expect(stored).not.toContain(secret);
 
-    await awayFromStepEdge();
-    const good = totpCode(secret);
+    const good = totpCode(secret, clock);
     const wrong = String((Number(good) + 1) % 1_000_000).padStart(6, '0');
     for (const [code, error] of [
       ['12345', 'Le code doit contenir exactement 6 chiffres.'],
@@ -67,9 +67,8 @@ describe('two-factor enrolment', () => {
     const first = await device.json('/api/auth/totp-setup', {});
     const second = await device.json('/api/auth/totp-setup', {});
     expect(second.body.secret).not.toBe(first.body.secret);
-    await awayFromStepEdge();
-    expect((await device.json('/api/auth/totp-confirm', { code: totpCode(first.body.secret) })).status).toBe(400);
-    expect((await device.json('/api/auth/totp-confirm', { code: totpCode(second.body.secret) })).status).toBe(200);
+    expect((await device.json('/api/auth/totp-confirm', { code: totpCode(first.body.secret, clock) })).status).toBe(400);
+    expect((await device.json('/api/auth/totp-confirm', { code: totpCode(second.body.secret, clock) })).status).toBe(200);
   });
 });
 
@@ -99,16 +98,14 @@ describe('signing in with a code', () => {
 
   it('accepts the current and next steps once each, and refuses used, older and far codes', async () => {
     const { email, secret } = await protectedMember();
-    await awayFromStepEdge();
-    const now = Date.now();
     const attempts: Array<[string, number, number]> = [
-      ['a code from 90 s ago', now - 90_000, 401],
-      ['the enrolment code again', now - 30_000, 401],
-      ['a code 60 s ahead', now + 60_000, 401],
-      ['the current code', now, 200],
-      ['the current code again', now, 401],
-      ['the next code', now + 30_000, 200],
-      ['the current code, older than one used', now, 401],
+      ['a code from 90 s ago', clock - 90_000, 401],
+      ['the enrolment code again', clock - 30_000, 401],
+      ['a code 60 s ahead', clock + 60_000, 401],
+      ['the current code', clock, 200],
+      ['the current code again', clock, 401],
+      ['the next code', clock + 30_000, 200],
+      ['the current code, older than one used', clock, 401],
     ];
     for (const [name, time, status] of attempts) {
       const device = browser(gw);
@@ -126,8 +123,7 @@ describe('signing in with a code', () => {
 
   it('opens a single session when the same code is sent twice at once', async () => {
     const { email, secret } = await protectedMember();
-    await awayFromStepEdge();
-    const code = totpCode(secret);
+    const code = totpCode(secret, clock);
     const answers = await Promise.all([browser(gw), browser(gw)].map((device) => device.json('/api/auth/login', { email, password: PASSWORD, totpCode: code })));
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401]);
   });
@@ -135,13 +131,11 @@ describe('signing in with a code', () => {
   it('disables with a valid unused code only, after which no code is asked', async () => {
     const { email, secret } = await protectedMember();
     const device = browser(gw);
-    await awayFromStepEdge();
-    const now = Date.now();
-    expect((await device.json('/api/auth/login', { email, password: PASSWORD, totpCode: totpCode(secret, now) })).status).toBe(200);
-    for (const time of [now, now + 60_000]) {
+    expect((await device.json('/api/auth/login', { email, password: PASSWORD, totpCode: totpCode(secret, clock) })).status).toBe(200);
+    for (const time of [clock, clock + 60_000]) {
       expect(await device.json('/api/auth/totp-disable', { code: totpCode(secret, time) })).toEqual({ status: 400, body: { error: 'Code incorrect ou déjà utilisé.' } });
     }
-    const disabled = await device.json('/api/auth/totp-disable', { code: totpCode(secret, now + 30_000) });
+    const disabled = await device.json('/api/auth/totp-disable', { code: totpCode(secret, clock + 30_000) });
     expect(disabled.status).toBe(200);
     expect(disabled.body.user.twoFactorEnabled).toBe(false);
     expect(await device.json('/api/auth/totp-disable', { code: '123456' })).toEqual({ status: 400, body: { error: 'La double authentification n’est pas activée.' } });

@@ -78,9 +78,10 @@ describe('forgotten password', () => {
       const wrong = code === '000000' ? '111111' : '000000';
       expect(await browser(gw).json('/api/auth/password-reset', { email, code: wrong, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(resetCodes('inconnu@exemple.fr')).toEqual([]);
-    expect(resetCodes('en-attente@exemple.fr')).toEqual([]);
+    // The gateway keeps a code, and mails it, for the member alone.
+    const kept = gw.gateway.db.prepare('SELECT users.email FROM password_resets JOIN users ON users.id = password_resets.user_id').pluck().all();
+    expect(kept).toEqual(['neutre@exemple.fr']);
+    expect([...resetCodes('inconnu@exemple.fr'), ...resetCodes('en-attente@exemple.fr')]).toEqual([]);
   });
 
   it('lets the member choose a new password with the mailed code and signs every device out', async () => {
@@ -371,6 +372,7 @@ describe('generated bodies', () => {
   it('never brings a server error on the password endpoints', async () => {
     const device = await member(gw, 'genere@exemple.fr');
     const fields = ['email', 'code', 'password', 'currentPassword', 'newPassword'];
+    let mailed = 0;
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom('/api/auth/password-forgot', '/api/auth/password-reset', '/api/auth/password-change'),
@@ -379,9 +381,12 @@ describe('generated bodies', () => {
           const answer = await device.json(path, body);
           expect(answer.status, `${path} ${JSON.stringify(body)}`).toBeLessThan(500);
           if (answer.status >= 400) expect(typeof answer.body.error).toBe('string');
+          if (path === '/api/auth/password-forgot' && answer.status === 200 && answer.body.email === 'genere@exemple.fr') mailed += 1;
         },
       ),
       { numRuns: 150 },
     );
+    // The codes asked for go out after their answers: the inbox stays open until the last has come.
+    if (mailed > 0) await mailedCode('genere@exemple.fr', mailed);
   });
 });

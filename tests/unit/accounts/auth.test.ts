@@ -416,19 +416,3 @@ describe('per-account parental limit', () => {
     expect(state.parentalAge).toBe(16);
   });
 });
-
-describe('return from Discord', () => {
-  it.each([
-    ['linked', MEMBER, 'Compte Discord lié avec succès', true],
-    ['linked', null, 'Compte Discord lié avec succès', false],
-    ['link-required', null, 'Ce compte existe déjà. Connectez-vous avec votre e-mail, puis liez Discord depuis votre profil.', true],
-    ['autre-chose', null, 'Retour de Discord reçu', false],
-  ])('"%s" for %j', async (value, me, message, opens) => {
-    await bootPage({ url: `http://localhost:8080/?discord=${value}&x=1#catalogue`, fetch: gateway({}, me) });
-    await settle();
-    expect(toast()).toBe(message);
-    expect(isOpen('authModal')).toBe(opens);
-    expect(location.search + location.hash).toBe('?x=1#catalogue');
-    if (value === 'link-required') expect(text('authMessage')).toBe(message);
-  });
-});

@@ -318,6 +318,31 @@ describe('language memory', () => {
     expect(state.currentPlayerLabel).toBe('VF');
   });
 
+  it.each([
+    ['a guest', false],
+    ['a member', true],
+  ])('for %s, a series keeps its own language after another series chose a different one', async (_who, user) => {
+    const both = { vf: [sibnet('fr')], vostfr: [sibnet('jp')] };
+    const { state, overlay } = await open({ [sibnet('fr')]: MP4, [sibnet('jp')]: MP4 }, { players: both, user });
+    const audio = document.getElementById('playerAudioSelect') as HTMLSelectElement;
+    const choose = (label: string) => {
+      audio.value = label;
+      audio.dispatchEvent(new Event('change'));
+    };
+    choose('VOSTFR');
+    state.current = { ...TITLE, url: 'https://catalogue.example/b/', name: 'Série B' };
+    overlay.openEpisodePlayer({ name: 'B1', players: both }, 0);
+    choose('VF');
+    await settle();
+    state.current = { ...TITLE };
+    overlay.openEpisodePlayer({ name: 'Deux', players: both }, 1);
+    expect(state.currentPlayerLabel).toBe('VOSTFR');
+    // A series never chosen opens in the last choice.
+    state.current = { ...TITLE, url: 'https://catalogue.example/c/', name: 'Série C' };
+    overlay.openEpisodePlayer({ name: 'C1', players: both }, 0);
+    expect(state.currentPlayerLabel).toBe('VF');
+  });
+
   it('a member’s choice goes to the gateway', async () => {
     const both = { vf: [sibnet('fr')], vostfr: [sibnet('jp')] };
     const { fetch } = await open({ [sibnet('fr')]: MP4, [sibnet('jp')]: MP4 }, { players: both, user: true });

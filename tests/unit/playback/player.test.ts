@@ -8,6 +8,7 @@ const FAILOVER = 'Cette source ne répond pas · essai du lecteur suivant';
 const exhausted = (reason: string) => `${reason}. Aucun autre hébergeur compatible ne répond pour cette langue.`;
 const HLS = { body: { format: 'hls', url: '/media/sample/master.m3u8' } };
 const MP4 = { body: { format: 'mp4', url: '/media/sample.mp4' } };
+const RESOLUTIONS_BOUND = 20;
 const DOWN = { status: 502, body: { error: 'L’hébergeur ne répond pas pour cette source.' } };
 
 describe('time text', () => {
@@ -33,7 +34,10 @@ async function play(sources: Record<string, FakeAnswer | 'hang'>, extra: Episode
     if (answer === 'hang') hanging.add(playerPath(source));
     else answers[playerPath(source)] = answer;
   }
-  const fetch = stallingFetch(answers, (url) => [...hanging].some((path) => url.endsWith(path)));
+  // A failover that went round in circles would answer itself forever without giving the test's
+  // timers a turn: past a bound, the player's requests stay unanswered and the test fails instead.
+  const resolutions = () => fetch.urls.filter((url) => new URL(url).pathname === '/api/player').length;
+  const fetch = stallingFetch(answers, (url) => [...hanging].some((path) => url.endsWith(path)) || resolutions() > RESOLUTIONS_BOUND);
   const { state } = await bootPage({ fetch });
   const toasts: string[] = [];
   new MutationObserver((records) => {

@@ -91,6 +91,9 @@ describe('key table', () => {
     ['n', {}, null],
     ['0', {}, { kind: 'jump', tenth: 0 }],
     ['7', {}, { kind: 'jump', tenth: 7 }],
+    // The digit row of a French keyboard gives its digits with Shift held.
+    ['3', { shiftKey: true }, { kind: 'jump', tenth: 3 }],
+    ['0', { shiftKey: true }, { kind: 'jump', tenth: 0 }],
     ['k', { ctrlKey: true }, null], // the search shortcut
     ['l', { metaKey: true }, null],
     ['f', { altKey: true }, null],

@@ -55,6 +55,17 @@ describe('body lock', () => {
     expect(locked()).toBe(false);
   });
 
+  it('an overlay opened without the lock keeps the page locked once the locking one beneath it closes', async () => {
+    const { overlays } = await boot();
+    const { openWatchDialog, closeWatchDialog } = await import('../../../src/watch/dialogs.ts');
+    overlays.openOverlay(el('watchTogether'));
+    openWatchDialog(el('watchRemovedPopup'));
+    overlays.closeOverlay(el('watchTogether'));
+    expect(locked()).toBe(true);
+    closeWatchDialog(el('watchRemovedPopup'));
+    expect(locked()).toBe(false);
+  });
+
   it('Escape closes one overlay at a time and frees the page with the last', async () => {
     const { open } = await boot();
     open.detail();

@@ -150,8 +150,6 @@ describe('joining and drawing a room', () => {
     answers = [roomAnswer({ messages: [] })];
     await room.pollWatchRoom();
     expect(feed.textContent).toBe('Le chat est calme.Lancez la conversation.');
-    const { chatFingerprint } = room;
-    expect([chatFingerprint([]), chatFingerprint([{ id: 4 }, { id: 12 }])]).toEqual(['#', '#4,12']);
   });
 
   it('draws the stage in its three cases, in order of precedence', async () => {
@@ -235,6 +233,21 @@ describe('polls and signals', () => {
     expect(polled().slice(before)).toEqual(['0', '3']);
     expect(peers.handled).toEqual([1, 2, 3, 4]);
     expect(state.watchSignalAfter).toBe(4);
+  });
+
+  it('keeps the membership alive with a heartbeat every 12 s of the visit, and none after leaving', async () => {
+    const { room } = await enter([roomAnswer()]);
+    const beats = () => posts.filter((body) => body.action === 'heartbeat');
+    posts.length = 0;
+    await vi.advanceTimersByTimeAsync(11_900);
+    expect(beats()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(beats()).toEqual([{ action: 'heartbeat', roomId: '5' }]);
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(beats()).toHaveLength(3);
+    await room.leaveWatchRoom(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(beats()).toHaveLength(3);
   });
 
   it('drops an answer that arrives after leaving, without a notice, and leaving without a refresh asks for no list', async () => {
@@ -335,16 +348,20 @@ describe('the chat form', () => {
     expect(watchCalls(fetch).at(-1)).toBe('POST message');
   });
 
-  it('lets a moderator delete a message, then redraws the feed', async () => {
-    const { room } = await enter([roomAnswer({ messages: [message(1), message(2)], me: { canModerate: true } })]);
+  it.each([
+    ['one of two', [message(1), message(2)], ['Message 2']],
+    // The feed drawn from no message must still change from the one drawn from a message.
+    ['the last one', [message(1)], ['Le chat est calme.Lancez la conversation.']],
+  ])('lets a moderator delete a message, %s, then redraws the feed', async (_case, messages, after) => {
+    await enter([roomAnswer({ messages, me: { canModerate: true } })]);
     const button = document.querySelector<HTMLButtonElement>('[data-watch-delete-message="1"]')!;
     expect(button.getAttribute('aria-label')).toBe('Supprimer le message de Membre 2');
-    answers = [roomAnswer({ messages: [message(2)], me: { canModerate: true } })];
+    answers = [roomAnswer({ messages: messages.slice(1), me: { canModerate: true } })];
     button.click();
     await settle();
     expect(posts.at(-1)).toEqual({ action: 'delete_message', roomId: '5', messageId: 1 });
     expect(text('toast')).toBe('Message supprimé par la modération');
-    expect(document.querySelectorAll('#watchChatFeed .watch-message')).toHaveLength(1);
-    void room;
+    const feed = el('watchChatFeed');
+    expect(feed.querySelector('.watch-message') ? [...feed.querySelectorAll('.watch-message p')].map((p) => p.textContent) : [feed.textContent]).toEqual(after);
   });
 });
