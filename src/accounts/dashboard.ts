@@ -6,8 +6,6 @@ import { $$ } from '../shell/dom.ts';
 import { updateParentalControlUI } from './parental.ts';
 import { loadDevicesIfLoaded, refreshAccountSettings } from './settings-feature.ts';
 
-export const ACCOUNT_SECTIONS = ['information', 'connections', 'devices', 'parental', 'security'] as const;
-
 /** Marks one sidebar button and its panel active; the others become inactive. */
 export function showAccountSection(section: string): void {
   for (const button of $$<HTMLElement>('[data-account-section]')) {
