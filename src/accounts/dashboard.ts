@@ -31,7 +31,7 @@ export function updateAccountDashboard(): void {
   updateParentalControlUI();
 }
 
-/** Group 15: the sidebar of the account view. */
+/** The sidebar of the account view. */
 export function bindAccountSections(): void {
   for (const button of $$<HTMLElement>('[data-account-section]')) {
     button.addEventListener('click', () => showAccountSection(button.dataset.accountSection ?? 'information'));
