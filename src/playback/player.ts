@@ -56,27 +56,48 @@ export interface PlayerHooks {
   languageChosen?(label: string): void;
 }
 
-let hooks: PlayerHooks = {};
-/** Where the next stream to start begins: a resumed episode, or the point kept across a switch. */
-let startAt = 0;
-let lastReport = 0;
-let nextTimer: ReturnType<typeof setInterval> | undefined;
-let nextLeft = 0;
-let nextDismissed = false;
-let hintTimer: ReturnType<typeof setTimeout> | undefined;
-let noticeTimer: ReturnType<typeof setTimeout> | undefined;
-/** The source that failed last and its name, for the notice of the one taking over. */
-let handedFrom = '';
+/**
+ * What the player keeps between the events of the episode playing. This module alone reads and
+ * writes it: the overlay sets the hooks and the start through `setPlayerHooks`.
+ */
+const session: {
+  hooks: PlayerHooks;
+  /** Where the next stream to start begins: a resumed episode, or the point kept across a switch. */
+  startAt: number;
+  /** The point last reported through `hooks.position`. */
+  lastReport: number;
+  /** The "Épisode suivant" countdown, its seconds left, and whether the viewer cancelled it. */
+  nextTimer: ReturnType<typeof setInterval> | undefined;
+  nextLeft: number;
+  nextDismissed: boolean;
+  hintTimer: ReturnType<typeof setTimeout> | undefined;
+  noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The source that failed last and its name, for the notice of the one taking over. */
+  handedFrom: string;
+  /** The start whose stream has sent its metadata. */
+  metadataRequest: number;
+  readinessTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the instance playing now reported a fatal error: it is not reused. */
+  instanceFailed: boolean;
+  /** The start whose failure was already handled: later reports of it (a readiness check, a second fatal error) change nothing. */
+  failedRequest: number;
+} = {
+  hooks: {},
+  startAt: 0,
+  lastReport: 0,
+  nextTimer: undefined,
+  nextLeft: 0,
+  nextDismissed: false,
+  hintTimer: undefined,
+  noticeTimer: undefined,
+  handedFrom: '',
+  metadataRequest: 0,
+  readinessTimer: undefined,
+  instanceFailed: false,
+  failedRequest: 0,
+};
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
-
-/** The start whose stream has sent its metadata. */
-let metadataRequest = 0;
-let readinessTimer: ReturnType<typeof setTimeout> | undefined;
-/** Whether the instance playing now reported a fatal error: it is not reused. */
-let instanceFailed = false;
-/** The start whose failure was already handled: later reports of it (a readiness check, a second fatal error) change nothing. */
-let failedRequest = 0;
 
 const video = () => byId<HTMLVideoElement>('nemiVideo');
 const hide = (id: string, hidden: boolean) => byId(id)?.classList.toggle('hidden', hidden);
@@ -222,7 +243,7 @@ export function selectPlayerLanguage(label: string): void {
   if (!group?.sources.length || !container) return;
   state.currentPlayerLabel = label;
   state.playerTriedSources = new Set();
-  handedFrom = '';
+  session.handedFrom = '';
   const labels = sourceLabels(group.sources);
   setHTML(
     container,
@@ -236,7 +257,7 @@ export function selectPlayerLanguage(label: string): void {
   for (const button of $$<HTMLButtonElement>('.source-button', container)) {
     button.addEventListener('click', () => {
       // Picking a source by hand keeps the tried set: failover still skips what already failed.
-      handedFrom = '';
+      session.handedFrom = '';
       void renderVideoSource(button.dataset.sourceUrl ?? '');
       closePlayerSettings();
     });
@@ -256,10 +277,10 @@ export function stopPlayback(): void {
 
 /** Stops and releases the current stream; the adaptive instance is kept for the next one unless it failed. */
 export function destroyVideoStream(): void {
-  clearTimeout(readinessTimer);
-  if (state.currentHls) releaseHlsInstance(state.currentHls, instanceFailed);
+  clearTimeout(session.readinessTimer);
+  if (state.currentHls) releaseHlsInstance(state.currentHls, session.instanceFailed);
   state.currentHls = null;
-  instanceFailed = false;
+  session.instanceFailed = false;
   const surface = video();
   if (!surface) return;
   surface.pause();
@@ -281,19 +302,19 @@ function showPlaybackState(surface: HTMLVideoElement): void {
 /** Where the viewer is in the stream that plays now, 0 before its metadata. */
 export function currentPosition(): { position: number; duration: number } | null {
   const surface = video();
-  if (!surface || metadataRequest !== state.playerRequestId) return null;
+  if (!surface || session.metadataRequest !== state.playerRequestId) return null;
   const duration = Number.isFinite(surface.duration) ? surface.duration : 0;
   return { position: surface.currentTime, duration };
 }
 
 /** Sets what the overlay hears and offers for the episode that opens; the next stream starts at `start`. */
 export function setPlayerHooks(next: PlayerHooks, start = 0): void {
-  hooks = next;
-  startAt = Math.max(0, start);
-  lastReport = 0;
-  nextDismissed = false;
+  session.hooks = next;
+  session.startAt = Math.max(0, start);
+  session.lastReport = 0;
+  session.nextDismissed = false;
   hideNextCard();
-  handedFrom = '';
+  session.handedFrom = '';
   const button = byId('playerNext');
   button?.classList.toggle('hidden', !next.next);
   if (button && next.next) button.setAttribute('aria-label', `${PLAYER_TEXTS.nextEpisode} : ${next.next.name}`);
@@ -345,17 +366,17 @@ function sourceName(address: string): string {
 export function failPlayerSource(address: string, reason: string): void {
   if (!address || address !== state.currentPlayerUrl) return;
   const requestId = state.playerRequestId ?? 0;
-  if (failedRequest === requestId) return;
-  failedRequest = requestId;
+  if (session.failedRequest === requestId) return;
+  session.failedRequest = requestId;
   // The failed start's readiness check must not report it a second time, with another reason.
-  clearTimeout(readinessTimer);
+  clearTimeout(session.readinessTimer);
   const tried = (state.playerTriedSources ??= new Set());
   tried.add(address);
   const group = state.playerGroups?.find((entry) => entry.label === state.currentPlayerLabel);
   const next = group?.sources.find((source) => !tried.has(source));
   if (next) {
     showToast(PLAYER_TEXTS.failover);
-    handedFrom = sourceName(address);
+    session.handedFrom = sourceName(address);
     void renderVideoSource(next);
   } else {
     showPlayerError(PLAYER_TEXTS.exhausted(reason));
@@ -408,7 +429,7 @@ export async function renderVideoSource(address: string): Promise<void> {
   const surface = video();
   if (!surface) return;
   // A switch of source or language goes on from the point reached in the stream that played.
-  if (metadataRequest === state.playerRequestId && surface.currentTime > 0) startAt = surface.currentTime;
+  if (session.metadataRequest === state.playerRequestId && surface.currentTime > 0) session.startAt = surface.currentTime;
   const requestId = (state.playerRequestId ?? 0) + 1;
   state.playerRequestId = requestId;
   state.currentPlayerUrl = address;
@@ -446,7 +467,7 @@ export async function renderVideoSource(address: string): Promise<void> {
         const hls: HlsInstance = takeHlsInstance(Hls, {
           fatal: () => {
             if (!owned()) return;
-            instanceFailed = true;
+            session.instanceFailed = true;
             failPlayerSource(address, PLAYER_TEXTS.hlsBlocked);
           },
           parsed: () => {
@@ -474,12 +495,12 @@ export async function renderVideoSource(address: string): Promise<void> {
 /** Says which source failed and which one takes over; offers to skip the one being prepared. */
 function showHandover(address: string): void {
   const line = byId('playerHandover');
-  const text = handedFrom ? PLAYER_TEXTS.handover(handedFrom, sourceName(address)) : '';
+  const text = session.handedFrom ? PLAYER_TEXTS.handover(session.handedFrom, sourceName(address)) : '';
   if (line) line.textContent = text;
   hide('playerHandover', !text);
   const notice = byId('playerSourceNotice');
   if (notice) notice.textContent = text;
-  clearTimeout(noticeTimer);
+  clearTimeout(session.noticeTimer);
   hide('playerSourceNotice', true);
   hide('playerSkipSource', !nextUntried());
 }
@@ -491,11 +512,11 @@ export function skipPlayerSource(): void {
 }
 
 function watchReadiness(requestId: number, address: string): void {
-  clearTimeout(readinessTimer);
-  readinessTimer = setTimeout(() => {
+  clearTimeout(session.readinessTimer);
+  session.readinessTimer = setTimeout(() => {
     if (requestId !== state.playerRequestId) return;
     const surface = video();
-    if (metadataRequest === requestId || (surface && surface.readyState >= HTMLMediaElement.HAVE_METADATA)) return;
+    if (session.metadataRequest === requestId || (surface && surface.readyState >= HTMLMediaElement.HAVE_METADATA)) return;
     failPlayerSource(address, PLAYER_TEXTS.notReady);
   }, READY_TIMEOUT_MS);
 }
@@ -523,51 +544,51 @@ function showHint(text: string): void {
   if (!hint) return;
   hint.textContent = text;
   hint.classList.add('shown');
-  clearTimeout(hintTimer);
-  hintTimer = setTimeout(() => hint.classList.remove('shown'), HINT_MS);
+  clearTimeout(session.hintTimer);
+  session.hintTimer = setTimeout(() => hint.classList.remove('shown'), HINT_MS);
 }
 
 function hideNextCard(): void {
-  clearInterval(nextTimer);
-  nextTimer = undefined;
+  clearInterval(session.nextTimer);
+  session.nextTimer = undefined;
   hide('playerNextCard', true);
 }
 
 /** The "Épisode suivant" card: a countdown that starts the next episode unless the viewer cancels. */
 function showNextCard(): void {
-  const next = hooks.next;
-  if (!next || nextDismissed || nextTimer !== undefined) return;
+  const next = session.hooks.next;
+  if (!next || session.nextDismissed || session.nextTimer !== undefined) return;
   const name = byId('playerNextName');
   if (name) name.textContent = next.name;
-  nextLeft = NEXT_COUNTDOWN_S;
+  session.nextLeft = NEXT_COUNTDOWN_S;
   const countdown = byId('playerNextCountdown');
-  if (countdown) countdown.textContent = PLAYER_TEXTS.countdown(nextLeft);
+  if (countdown) countdown.textContent = PLAYER_TEXTS.countdown(session.nextLeft);
   hide('playerNextCard', false);
-  nextTimer = setInterval(() => {
-    nextLeft -= 1;
-    if (countdown) countdown.textContent = PLAYER_TEXTS.countdown(Math.max(0, nextLeft));
-    if (nextLeft > 0) return;
+  session.nextTimer = setInterval(() => {
+    session.nextLeft -= 1;
+    if (countdown) countdown.textContent = PLAYER_TEXTS.countdown(Math.max(0, session.nextLeft));
+    if (session.nextLeft > 0) return;
     hideNextCard();
     next.play();
   }, 1000);
 }
 
 function cancelNextCard(): void {
-  nextDismissed = true;
+  session.nextDismissed = true;
   hideNextCard();
 }
 
 function playNext(): void {
-  const next = hooks.next;
+  const next = session.hooks.next;
   if (!next) return;
   hideNextCard();
   next.play();
 }
 
 function reportPosition(surface: HTMLVideoElement): void {
-  if (metadataRequest !== state.playerRequestId || !surface.getAttribute('src')) return;
-  lastReport = surface.currentTime;
-  hooks.position?.(surface.currentTime, Number.isFinite(surface.duration) ? surface.duration : 0);
+  if (session.metadataRequest !== state.playerRequestId || !surface.getAttribute('src')) return;
+  session.lastReport = surface.currentTime;
+  session.hooks.position?.(surface.currentTime, Number.isFinite(surface.duration) ? surface.duration : 0);
 }
 
 function togglePictureInPicture(surface: HTMLVideoElement): void {
@@ -620,7 +641,7 @@ export function runPlayerAction(action: PlayerAction): void {
       togglePictureInPicture(surface);
       break;
     case 'next':
-      if (hooks.next) {
+      if (session.hooks.next) {
         showHint(PLAYER_TEXTS.nextEpisode);
         playNext();
       }
@@ -714,19 +735,19 @@ export function bindNemiPlayer(): void {
     if (!surface.ended) reportPosition(surface);
   });
   surface.addEventListener('loadedmetadata', () => {
-    metadataRequest = state.playerRequestId ?? 0;
+    session.metadataRequest = state.playerRequestId ?? 0;
     hide('playerLoading', true);
     if (progress) progress.disabled = false;
     const duration = byId('playerDuration');
     if (duration) duration.textContent = formatPlayerTime(surface.duration);
-    if (startAt > 0 && (!Number.isFinite(surface.duration) || startAt < surface.duration)) surface.currentTime = startAt;
-    startAt = 0;
-    lastReport = surface.currentTime;
-    if (handedFrom) {
+    if (session.startAt > 0 && (!Number.isFinite(surface.duration) || session.startAt < surface.duration)) surface.currentTime = session.startAt;
+    session.startAt = 0;
+    session.lastReport = surface.currentTime;
+    if (session.handedFrom) {
       hide('playerSourceNotice', false);
-      handedFrom = '';
-      clearTimeout(noticeTimer);
-      noticeTimer = setTimeout(() => hide('playerSourceNotice', true), NOTICE_MS);
+      session.handedFrom = '';
+      clearTimeout(session.noticeTimer);
+      session.noticeTimer = setTimeout(() => hide('playerSourceNotice', true), NOTICE_MS);
     }
     void startPlayback(surface).then((started) => {
       if (!started) centre?.classList.remove('hidden');
@@ -734,7 +755,7 @@ export function bindNemiPlayer(): void {
   });
   surface.addEventListener('durationchange', () => {
     const duration = byId('playerDuration');
-    if (duration && metadataRequest === state.playerRequestId) duration.textContent = formatPlayerTime(surface.duration);
+    if (duration && session.metadataRequest === state.playerRequestId) duration.textContent = formatPlayerTime(surface.duration);
   });
   const followNextCard = () => {
     if (!knownDuration()) return;
@@ -742,7 +763,7 @@ export function bindNemiPlayer(): void {
     else {
       hideNextCard();
       // Back before the last seconds, a cancelled card may count down again next time.
-      nextDismissed = false;
+      session.nextDismissed = false;
     }
   };
   // A seek lands between two time updates, which may never come for a quick pair of seeks.
@@ -757,7 +778,7 @@ export function bindNemiPlayer(): void {
       progress.setAttribute('aria-valuetext', progressText(surface.currentTime, surface.duration));
     }
     followNextCard();
-    if (!surface.paused && Math.abs(surface.currentTime - lastReport) >= POSITION_EVERY_S) reportPosition(surface);
+    if (!surface.paused && Math.abs(surface.currentTime - session.lastReport) >= POSITION_EVERY_S) reportPosition(surface);
   });
   surface.addEventListener('ended', () => {
     setIcon(toggle, 'rotate-ccw');
@@ -825,7 +846,7 @@ export function bindNemiPlayer(): void {
   shell.addEventListener('click', () => closePlayerSettings());
 
   audio?.addEventListener('change', () => {
-    hooks.languageChosen?.(audio.value);
+    session.hooks.languageChosen?.(audio.value);
     selectPlayerLanguage(audio.value);
     closePlayerSettings();
   });
