@@ -695,31 +695,24 @@ function toggleFullscreen(shell: HTMLElement, surface: HTMLVideoElement): void {
   (surface as HTMLVideoElement & { webkitEnterFullscreen?: () => void }).webkitEnterFullscreen?.();
 }
 
-/** Fills the audio selector and binds every control of the player just inserted. */
-export function bindNemiPlayer(): void {
-  const surface = video();
-  const shell = byId('nemiPlayer');
-  if (!surface || !shell) return;
-  const audio = byId<HTMLSelectElement>('playerAudioSelect');
-  const quality = byId<HTMLSelectElement>('playerQualitySelect');
-  const progress = byId<HTMLInputElement>('playerProgress');
-  const volume = byId<HTMLInputElement>('playerVolume');
+/** The audio selector lists the languages of the title playing. */
+function fillAudioOptions(audio: HTMLSelectElement): void {
+  const groups = state.playerGroups ?? [];
+  setHTML(
+    audio,
+    groups.length
+      ? groups.map((group) => html`<option value="${group.label}">${playerAudioName(group.label)}</option>`).join('')
+      : '<option value="">Indisponible</option>',
+  );
+}
+
+const knownDuration = (surface: HTMLVideoElement) => Number.isFinite(surface.duration) && surface.duration > 0;
+
+/** The video's own events: the look of play and pause, the start point, the times, the next-episode card, the reports. */
+function bindVideoEvents(surface: HTMLVideoElement, shell: HTMLElement): void {
   const toggle = byId('playerToggle');
   const centre = byId('playerCenterPlay');
-  const menu = byId('playerSettingsMenu');
-
-  if (audio) {
-    const groups = state.playerGroups ?? [];
-    setHTML(
-      audio,
-      groups.length
-        ? groups.map((group) => html`<option value="${group.label}">${playerAudioName(group.label)}</option>`).join('')
-        : '<option value="">Indisponible</option>',
-    );
-  }
-
-  const knownDuration = () => Number.isFinite(surface.duration) && surface.duration > 0;
-
+  const progress = byId<HTMLInputElement>('playerProgress');
   surface.addEventListener('play', () => {
     setIcon(toggle, 'pause');
     toggle?.setAttribute('aria-label', 'Pause');
@@ -758,7 +751,7 @@ export function bindNemiPlayer(): void {
     if (duration && session.metadataRequest === state.playerRequestId) duration.textContent = formatPlayerTime(surface.duration);
   });
   const followNextCard = () => {
-    if (!knownDuration()) return;
+    if (!knownDuration(surface)) return;
     if (nextCardDue(surface.currentTime, surface.duration, surface.ended)) showNextCard();
     else {
       hideNextCard();
@@ -771,7 +764,7 @@ export function bindNemiPlayer(): void {
   surface.addEventListener('timeupdate', () => {
     const time = byId('playerCurrentTime');
     if (time) time.textContent = formatPlayerTime(surface.currentTime);
-    if (progress && knownDuration()) {
+    if (progress && knownDuration(surface)) {
       const share = surface.currentTime / surface.duration;
       progress.value = String(Math.round(share * 1000));
       setFilled(progress, share * 100);
@@ -791,34 +784,45 @@ export function bindNemiPlayer(): void {
   surface.addEventListener('error', () => {
     if (surface.getAttribute('src')) failPlayerSource(state.currentPlayerUrl ?? '', PLAYER_TEXTS.mediaError);
   });
-  bindPlayerChrome({ shell, surface, menuOpen: isPlayerSettingsOpen, toggle: () => togglePlayback(surface), seek: (seconds) => seekBy(surface, seconds) });
-  toggle?.addEventListener('click', () => togglePlayback(surface));
-  centre?.addEventListener('click', () => togglePlayback(surface));
-  for (const button of $$<HTMLElement>('[data-seek]', shell)) button.addEventListener('click', () => seekBy(surface, Number(button.dataset.seek)));
-  byId('playerNext')?.addEventListener('click', () => playNext());
-  byId('playerNextNow')?.addEventListener('click', () => playNext());
-  byId('playerNextCancel')?.addEventListener('click', () => cancelNextCard());
-  byId('playerNextCard')?.addEventListener('click', (event) => event.stopPropagation());
-  byId('playerErrorActions')?.addEventListener('click', (event) => {
-    const choice = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-error-language]') : null;
-    if (choice?.dataset.errorLanguage) selectPlayerLanguage(choice.dataset.errorLanguage);
-  });
-  byId('playerSkipSource')?.addEventListener('click', (event) => {
-    event.stopPropagation();
-    skipPlayerSource();
-  });
-  const pip = byId('playerPip');
-  if (pip && pictureInPictureSupported()) {
-    pip.classList.remove('hidden');
-    pip.addEventListener('click', () => togglePictureInPicture(surface));
-  }
+}
 
+/**
+ * The player's buttons, by id: what a click does, and whether the click stays inside (a click
+ * that reaches the player's frame closes the settings menu, and the next-episode card's and the
+ * settings menu's own clicks must not).
+ */
+function clickControls(surface: HTMLVideoElement, shell: HTMLElement): { id: string; run?: () => void; inside?: true }[] {
+  return [
+    { id: 'playerToggle', run: () => togglePlayback(surface) },
+    { id: 'playerCenterPlay', run: () => togglePlayback(surface) },
+    { id: 'playerNext', run: playNext },
+    { id: 'playerNextNow', run: playNext },
+    { id: 'playerNextCancel', run: cancelNextCard },
+    { id: 'playerNextCard', inside: true },
+    { id: 'playerSkipSource', run: skipPlayerSource, inside: true },
+    {
+      id: 'playerMute',
+      run: () => {
+        surface.muted = !surface.muted;
+        showVolume(surface);
+      },
+    },
+    { id: 'playerSettingsButton', run: () => setPlayerSettings(!isPlayerSettingsOpen()), inside: true },
+    { id: 'playerSettingsMenu', inside: true },
+    { id: 'playerSettingsClose', run: closePlayerSettings },
+    { id: 'playerFullscreen', run: () => toggleFullscreen(shell, surface) },
+  ];
+}
+
+/** The seek slider (5 s per arrow, whatever the length of the episode) and the volume slider. */
+function bindSliders(surface: HTMLVideoElement): void {
+  const progress = byId<HTMLInputElement>('playerProgress');
+  const volume = byId<HTMLInputElement>('playerVolume');
   progress?.addEventListener('input', () => {
-    if (!knownDuration()) return;
+    if (!knownDuration(surface)) return;
     surface.currentTime = (Number(progress.value) / 1000) * surface.duration;
     setFilled(progress, Number(progress.value) / 10);
   });
-  // The slider moves by 5 s per arrow, whatever the length of the episode.
   progress?.addEventListener('keydown', (event) => {
     const step = { ArrowLeft: -5, ArrowDown: -5, ArrowRight: 5, ArrowUp: 5 }[event.key];
     if (!step || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -832,19 +836,11 @@ export function bindNemiPlayer(): void {
     surface.muted = level === 0;
     showVolume(surface);
   });
-  byId('playerMute')?.addEventListener('click', () => {
-    surface.muted = !surface.muted;
-    showVolume(surface);
-  });
+}
 
-  byId('playerSettingsButton')?.addEventListener('click', (event) => {
-    event.stopPropagation();
-    setPlayerSettings(!isPlayerSettingsOpen());
-  });
-  menu?.addEventListener('click', (event) => event.stopPropagation());
-  byId('playerSettingsClose')?.addEventListener('click', () => closePlayerSettings());
-  shell.addEventListener('click', () => closePlayerSettings());
-
+/** The settings' two selectors: a language chosen is told to the overlay and plays; a quality chosen goes to the stream. */
+function bindSettings(audio: HTMLSelectElement | null): void {
+  const quality = byId<HTMLSelectElement>('playerQualitySelect');
   audio?.addEventListener('change', () => {
     session.hooks.languageChosen?.(audio.value);
     selectPlayerLanguage(audio.value);
@@ -853,7 +849,36 @@ export function bindNemiPlayer(): void {
   quality?.addEventListener('change', () => {
     if (state.currentHls) state.currentHls.currentLevel = Number(quality.value);
   });
-  byId('playerFullscreen')?.addEventListener('click', () => toggleFullscreen(shell, surface));
+}
+
+/** Fills the audio selector and binds every control of the player just inserted. */
+export function bindNemiPlayer(): void {
+  const surface = video();
+  const shell = byId('nemiPlayer');
+  if (!surface || !shell) return;
+  const audio = byId<HTMLSelectElement>('playerAudioSelect');
+  if (audio) fillAudioOptions(audio);
+  bindVideoEvents(surface, shell);
+  bindPlayerChrome({ shell, surface, menuOpen: isPlayerSettingsOpen, toggle: () => togglePlayback(surface), seek: (seconds) => seekBy(surface, seconds) });
+  for (const { id, run, inside } of clickControls(surface, shell)) {
+    byId(id)?.addEventListener('click', (event) => {
+      if (inside) event.stopPropagation();
+      run?.();
+    });
+  }
+  for (const button of $$<HTMLElement>('[data-seek]', shell)) button.addEventListener('click', () => seekBy(surface, Number(button.dataset.seek)));
+  byId('playerErrorActions')?.addEventListener('click', (event) => {
+    const choice = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-error-language]') : null;
+    if (choice?.dataset.errorLanguage) selectPlayerLanguage(choice.dataset.errorLanguage);
+  });
+  const pip = byId('playerPip');
+  if (pip && pictureInPictureSupported()) {
+    pip.classList.remove('hidden');
+    pip.addEventListener('click', () => togglePictureInPicture(surface));
+  }
+  bindSliders(surface);
+  bindSettings(audio);
+  shell.addEventListener('click', () => closePlayerSettings());
   shell.addEventListener('fullscreenchange', () => {
     setIcon(byId('playerFullscreen'), document.fullscreenElement === shell ? 'minimize' : 'maximize');
   });
