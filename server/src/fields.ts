@@ -88,6 +88,12 @@ export function checkNumber(raw: unknown, rule: NumberRule, refuse: Refuse): num
   return raw;
 }
 
+/** A record's id: a whole number from 1, sent as a number or as its digits (a query parameter, a form). */
+export function checkId(raw: unknown, refuse: Refuse): number {
+  const id = typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : raw;
+  return checkNumber(id, { min: 1, max: Number.MAX_SAFE_INTEGER, integer: true }, refuse);
+}
+
 /** One value of a fixed set, compared as it is. */
 export function checkOneOf<T extends string | number>(raw: unknown, allowed: readonly T[], refuse: Refuse): T {
   if (!(allowed as readonly unknown[]).includes(raw)) refuse('range');

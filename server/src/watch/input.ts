@@ -1,7 +1,7 @@
 // Checks of what members send to Watch Together. Every refusal is a 400 with a French text; what
 // passes is what gets stored, in its trimmed and normalised form.
 import type { WatchMedia, WatchPlayerGroup, WatchSignalKind } from '../../../contract/watch.ts';
-import { ADDRESS_MAX, checkAddress, checkNumber, checkOneOf, checkText, type Problem } from '../fields.ts';
+import { ADDRESS_MAX, checkAddress, checkId, checkOneOf, checkText, type Problem } from '../fields.ts';
 import { fail } from '../http.ts';
 
 export const MEMBER_LIMITS = [4, 6, 8, 10, 15, 25] as const;
@@ -26,10 +26,7 @@ const BIDI_OVERRIDE = /[\u202a-\u202e\u2066-\u2069]/;
 /** Length as people count it: one emoji or accented letter is one character. */
 const characters = (text: string) => [...text].length;
 
-function positiveId(raw: unknown, message: string): number {
-  const id = typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : raw;
-  return checkNumber(id, { min: 1, max: Number.MAX_SAFE_INTEGER, integer: true }, () => fail(400, message));
-}
+const positiveId = (raw: unknown, message: string) => checkId(raw, () => fail(400, message));
 
 export const roomIdOf = (raw: unknown) => positiveId(raw, 'Identifiant de salon invalide.');
 export const memberIdOf = (raw: unknown) => positiveId(raw, 'Identifiant de membre invalide.');
