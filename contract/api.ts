@@ -7,11 +7,6 @@ export interface ErrorAnswer {
   error: string;
 }
 
-/** A write that has nothing to return. */
-export interface OkAnswer {
-  ok: true;
-}
-
 // --- status ----------------------------------------------------------------------------------
 
 /** GET /api/status: the sum of what each feature of the gateway reports. */
@@ -253,10 +248,4 @@ export interface ProfileRecord {
 /** GET /api/profile?id=. */
 export interface ProfileAnswer {
   profile: ProfileRecord;
-}
-
-/** POST /api/profile-badge: the member's badges after the change. */
-export interface BadgeAnswer {
-  ok: true;
-  badges: BadgeRecord[];
 }

@@ -10,15 +10,3 @@ export type DiscordReturn = 'linked' | 'signed-in' | 'cancelled' | 'error' | 'lo
 export interface DiscordDecorationAnswer {
   enabled: boolean;
 }
-
-/** POST /api/auth/discord-unlink. */
-export interface DiscordUnlinkAnswer {
-  ok: true;
-}
-
-/** What the status answer says about Discord. */
-export interface DiscordStatus {
-  discordConfigured: boolean;
-  /** The image host decoration frames load from (no trailing slash). */
-  discordImageHost: string;
-}

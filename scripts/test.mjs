@@ -1,4 +1,4 @@
-// Runs every suite (type-check, lint and the import rules, unit, gateway, browser) and ends with one summary line.
+// Runs every suite (type-check, lint, the import rules and the design page, unit, gateway, browser) and ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,7 @@ for (const [label, command, args] of [
   ['type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
   ['lint', bin('eslint'), ['.']],
   ['import rules', bin('depcruise'), ['src', 'server/src', 'contract']],
+  ['design page', process.execPath, [join(root, 'scripts', 'check-design.mjs')]],
 ]) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.status === 0) passed += 1;

@@ -61,39 +61,45 @@ export function startApp(): void {
   void checkStatus();
   checkAuth();
 
-  // Controls, bound once each, in this order.
-  bindTopbarScroll(); // 1
-  bindSearchButtons(); // 2 (the search panel closes on a chosen title before the detail opens: it joins first)
-  bindViewLinks(); // 3
-  bindWatchTogetherEntry(); // 4: Watch Together's two ways in (the overlay, its controls and the room's episode picker come with its script)
-  bindUpcomingEntry(); // 5: the calendar (its script comes when the view first shows)
-  bindCatalogue(); // 6
-  bindHistoryNavigation(); // 7
-  applyInitialFragment(); // 8
-  bindSearchCategories(); // 9
-  bindHeroButtons(); // 10
-  bindDetailPlay(); // 11
-  bindPlayerOverlay(); // 12
-  bindDetailClose(); // 13
-  bindAuthDialog(); // 14
-  bindAccountSections(); // 15: account sections (and the status answer's refresh of the dashboard)
-  bindAccountSettingsGuard(); // 15: devices, two-factor, username, photo and banner come with their script
-  bindParentalControl(); // 15: parental limit choice
-  bindProfileMenu(); // 16: the menu itself
-  bindProfileShortcuts(); // 16: profile button and menu entries
-  bindPublicProfile(); // 16: public profile
-  bindDiscordControls(); // 16: Discord card and links
-  bindPageHide(); // 16: page hide
-  bindAuthForms(); // 16: sign-in forms, back buttons, account sign-out
-  bindQrLogin({ showStep: () => showGuestStep('qr'), signedIn, backToSignIn: () => setAuthTab('login') }); // 16: QR step
-  bindQrScannerEntry(); // 16: the scanner's menu entry (its dialog and Escape step come with its script)
-  bindPasswordForms(); // 16: forgotten password steps and the password change
-  bindWatchlistButton(); // 16: modalList
-  accountListRefused.on(() => signInEnded.emit()); // 16: the account's list refused: the sign-in has ended
-  bindSearchInput(); // 16: searchInput
-  bindTitleLinks(); // 16: the title named by the address, and the share button
-  applyInitialTitle(); // 16: a title named by the address at load opens
-  bindPageHandlers(); // 17
+  // Every control is bound once, before either answer can arrive. The order matters only where
+  // a signal's listeners run in join order or a start-up step needs a binding made before it:
+  // - the search panel joins `titleChosen` before the detail does, so a card chosen in the panel
+  //   closes it before the title opens above;
+  // - the calendar and the catalogue join `viewShown` before the view the address names is shown;
+  // - the detail and the title links are bound before the title the address names opens.
+  // The rest may move.
+  bindTopbarScroll();
+  bindSearchButtons(); // before bindDetailPlay: joins `titleChosen` first
+  bindViewLinks();
+  bindWatchTogetherEntry(); // the two ways in; the overlay, its controls and the room's episode picker come with its script
+  bindUpcomingEntry(); // before applyInitialFragment: the calendar's script comes when its view first shows
+  bindCatalogue(); // before applyInitialFragment: the catalogue asks for its first page when its view shows
+  bindHistoryNavigation();
+  applyInitialFragment();
+  bindSearchCategories();
+  bindHeroButtons();
+  bindDetailPlay();
+  bindPlayerOverlay();
+  bindDetailClose();
+  bindAuthDialog();
+  bindAccountSections(); // also the status answer's refresh of the dashboard
+  bindAccountSettingsGuard(); // devices, two-factor, username, photo and banner come with their script
+  bindParentalControl();
+  bindProfileMenu();
+  bindProfileShortcuts(); // the profile button and the menu's entries
+  bindPublicProfile();
+  bindDiscordControls(); // the Discord card and links
+  bindPageHide();
+  bindAuthForms(); // the sign-in forms, their back buttons, the account view's sign-out
+  bindQrLogin({ showStep: () => showGuestStep('qr'), signedIn, backToSignIn: () => setAuthTab('login') });
+  bindQrScannerEntry(); // the scanner's menu entry; its dialog and Escape step come with its script
+  bindPasswordForms(); // the forgotten-password steps and the password change
+  bindWatchlistButton();
+  accountListRefused.on(() => signInEnded.emit()); // the account's list refused: the sign-in has ended
+  bindSearchInput();
+  bindTitleLinks(); // before applyInitialTitle: the title named by the address, and the share button
+  applyInitialTitle();
+  bindPageHandlers(); // the page-wide clicks and keys; steps register into them at any time
 }
 
 afterFirstFrame(startApp);

@@ -2,6 +2,7 @@
 // Every failure becomes a JSON `error` in French with a 4xx status; nothing leaks a stack trace.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { checkText, type Refuse } from './fields.ts';
 import { clientOf } from './network.ts';
 
 export interface ApiError extends Error {
@@ -217,29 +218,28 @@ export function checkSameOrigin(req: IncomingMessage, origins: ReadonlySet<strin
   if (site !== 'same-origin') fail(403, 'Requête refusée : origine non autorisée.');
 }
 
-/** A query parameter as text: trimmed, required unless `optional`, at most `max` characters. */
-export function textParam(query: URLSearchParams, name: string, max: number, optional = false): string {
+/** The common wording of a refusal: "Champ « name » manquant.", "… trop long.", else "… invalide.". */
+const refusalNamed =
+  (noun: string) =>
+  (name: string): Refuse =>
+  (problem) =>
+    fail(400, `${noun} « ${name} » ${problem === 'missing' ? 'manquant' : problem === 'long' ? 'trop long' : 'invalide'}.`);
+
+/** A refused body field, in the common wording. */
+export const fieldRefusal = refusalNamed('Champ');
+/** A refused query parameter, in the common wording. */
+export const paramRefusal = refusalNamed('Paramètre');
+
+/** A query parameter's one value ('' when absent); a repeated one is refused, since which to take would be a guess. */
+export function queryValue(query: URLSearchParams, name: string): string {
   const values = query.getAll(name);
   if (values.length > 1) fail(400, `Paramètre « ${name} » répété.`);
-  const value = (values[0] ?? '').trim();
-  if (!value && !optional) fail(400, `Paramètre « ${name} » manquant.`);
-  if (value.length > max) fail(400, `Paramètre « ${name} » trop long.`);
-  if (/[\u0000-\u001f\u007f]/.test(value)) fail(400, `Paramètre « ${name} » invalide.`);
-  return value;
+  return values[0] ?? '';
 }
 
-/** A body field as text, with the same rules as `textParam`. */
-export function textField(body: Record<string, unknown>, name: string, max: number, optional = false): string {
-  const raw = body[name];
-  if (raw === undefined || raw === null) {
-    if (optional) return '';
-    fail(400, `Champ « ${name} » manquant.`);
-  }
-  if (typeof raw !== 'string') fail(400, `Champ « ${name} » invalide.`);
-  const value = raw.trim();
-  if (!value && !optional) fail(400, `Champ « ${name} » manquant.`);
-  if (value.length > max) fail(400, `Champ « ${name} » trop long.`);
-  return value;
+/** A query parameter as text: trimmed, required unless `optional`, at most `max` characters, no control character. */
+export function textParam(query: URLSearchParams, name: string, max: number, optional = false): string {
+  return checkText(queryValue(query, name), { max, required: !optional }, paramRefusal(name));
 }
 
 // One entry of Accept-Encoding: a coding, then at most a weight, "0" with up to three decimals

@@ -391,7 +391,7 @@ export async function logout(): Promise<void> {
   showToast(outcome === 'ended' ? AUTH_TEXTS.signedOut : outcome === 'unreachable' ? AUTH_TEXTS.signedOutUnreachable : AUTH_TEXTS.signedOutRefused);
 }
 
-/** Group 14: the dialog's close elements and the two tabs. */
+/** The dialog's close elements and the two tabs. */
 export function bindAuthDialog(): void {
   for (const element of $$('[data-auth-close]')) element.addEventListener('click', closeAuth);
   for (const tab of $$<HTMLElement>('[data-auth-tab]')) tab.addEventListener('click', () => setAuthTab(tab.dataset.authTab ?? 'login'));
@@ -402,7 +402,7 @@ export function bindAuthDialog(): void {
   });
 }
 
-/** Group 16: the three forms, their back buttons and the account view's sign-out button. */
+/** The three forms, their back buttons and the account view's sign-out button. */
 export function bindAuthForms(): void {
   // The server no longer knows the member: the page signs out too, without a word.
   signInEnded.on(() => {

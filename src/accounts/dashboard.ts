@@ -6,8 +6,6 @@ import { $$ } from '../shell/dom.ts';
 import { updateParentalControlUI } from './parental.ts';
 import { loadDevicesIfLoaded, refreshAccountSettings } from './settings-feature.ts';
 
-export const ACCOUNT_SECTIONS = ['information', 'connections', 'devices', 'parental', 'security'] as const;
-
 /** Marks one sidebar button and its panel active; the others become inactive. */
 export function showAccountSection(section: string): void {
   for (const button of $$<HTMLElement>('[data-account-section]')) {
@@ -33,7 +31,7 @@ export function updateAccountDashboard(): void {
   updateParentalControlUI();
 }
 
-/** Group 15: the sidebar of the account view. */
+/** The sidebar of the account view. */
 export function bindAccountSections(): void {
   for (const button of $$<HTMLElement>('[data-account-section]')) {
     button.addEventListener('click', () => showAccountSection(button.dataset.accountSection ?? 'information'));

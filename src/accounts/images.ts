@@ -240,7 +240,7 @@ export async function chooseFile(
   await store(prepared);
 }
 
-/** Group 16: the photo chip's and the banner card's controls. */
+/** The photo chip's and the banner card's controls. */
 export function bindProfileImages(): void {
   const avatarInput = byId<HTMLInputElement>('avatarInput');
   const bannerInput = byId<HTMLInputElement>('bannerInput');

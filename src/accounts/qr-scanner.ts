@@ -6,7 +6,7 @@ import { apiPost } from '../shell/api.ts';
 import { byId, loadScript } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
-import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { closeOverlay, isOpen, openOverlay } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { failureText } from './failure.ts';
@@ -226,7 +226,6 @@ export function stopQrScanner(): void {
   if (!isOpen(els.qrScannerModal)) return;
   const hadFocus = els.qrScannerModal.contains(document.activeElement);
   closeOverlay(els.qrScannerModal);
-  setBodyLock(isOpen(els.auth));
   if (hadFocus && returnFocus?.isConnected) returnFocus.focus();
   returnFocus = null;
 }

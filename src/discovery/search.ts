@@ -4,7 +4,7 @@ import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape, onShortcut } from '../shell/keys.ts';
 import { html } from '../shell/markup.ts';
-import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { closeOverlay, isOpen, openOverlay } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { panelClosed, panelOpened, setPanelHandler } from '../shell/views.ts';
 import { CATALOGUE_GENRES } from './catalogue.ts';
@@ -297,7 +297,6 @@ export function closeSearch(): void {
   const wasOpen = els.search.classList.contains('open');
   els.search.classList.remove('collection-view');
   closeOverlay(els.search);
-  setBodyLock(false);
   if (wasOpen) panelClosed();
   // Give the focus back only when nothing else took it meanwhile (a result opens the detail).
   if (wasOpen && opener?.isConnected && (!document.activeElement || document.activeElement === document.body || els.search.contains(document.activeElement))) {

@@ -31,7 +31,7 @@ function loadAndShow(): void {
   );
 }
 
-/** Group 5: the view's first showing, and a retry after its script failed to arrive. */
+/** The view's first showing, and a retry after its script failed to arrive. */
 export function bindUpcomingEntry(): void {
   viewShown.on((view) => {
     if (view === 'upcoming') loadAndShow();

@@ -8,7 +8,7 @@ import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
 import { html, icon, raw, safeImage } from '../shell/markup.ts';
-import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { closeOverlay, isOpen, openOverlay } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { anticipateEpisode, openEpisodePlayer, openPlayer } from './player-feature.ts';
@@ -532,7 +532,6 @@ export function closeDetail(): void {
   picker?.done();
   setEyebrow(DETAIL_TEXTS.eyebrow);
   setPlayLabel(DETAIL_TEXTS.play);
-  if (!isOpen(els.search) && !isOpen(els.watch)) setBodyLock(false);
   titleClosed();
   if (opener?.isConnected && !opener.closest('.overlay:not(.open)')) opener.focus({ preventScroll: true });
   opener = null;

@@ -146,11 +146,6 @@ export function releaseHlsInstance(hls: HlsHandle, failed = false): void {
   instance.destroy();
 }
 
-/** Whether an instance waits, built, for the next stream. */
-export function hlsInstanceReady(): boolean {
-  return spare !== null;
-}
-
 /**
  * Fetches the library and builds the spare instance, so that a click on an episode finds both
  * ready. Only for a library whose instances can be reused.

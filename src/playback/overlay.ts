@@ -6,7 +6,7 @@ import { byId, setHTML } from '../shell/dom.ts';
 import { refreshIcons } from '../shell/icons.ts';
 import { els } from '../shell/els.ts';
 import { html, icon, raw } from '../shell/markup.ts';
-import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { closeOverlay, isOpen, openOverlay } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { loadContinueWatching, recordHistory, sendPosition, type PlayingEpisode } from './history.ts';
@@ -116,7 +116,6 @@ export function closePlayer(): void {
   els.detail.classList.remove('under-player');
   closeOverlay(els.player);
   setHTML(els.playerStage, '');
-  if (!isOpen(els.detail)) setBodyLock(false);
   if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
   returnFocus = null;
 }

@@ -96,7 +96,7 @@ export function openPlayer(): void {
   withPlayer((loaded) => loaded.openDemo());
 }
 
-/** The player's steps in the page's order (group 12): they act once its script is there. */
+/** The player's Escape steps, keys and page click, bound at start-up: they act once its script is there. */
 export function bindPlayerOverlay(): void {
   // The stream library and the player's script are fetched, and the library's instance built,
   // once a title detail opens, never by the home page: choosing an episode then waits for
@@ -124,7 +124,7 @@ export function bindPlayerOverlay(): void {
   });
 }
 
-/** Leaving the page (navigation, closing, or the browser setting it aside) clears the activity (group 16). */
+/** Leaving the page (navigation, closing, or the browser setting it aside) clears the activity. */
 export function bindPageHide(): void {
   const leave = () => player.loaded()?.leave();
   window.addEventListener('pagehide', leave);

@@ -56,27 +56,48 @@ export interface PlayerHooks {
   languageChosen?(label: string): void;
 }
 
-let hooks: PlayerHooks = {};
-/** Where the next stream to start begins: a resumed episode, or the point kept across a switch. */
-let startAt = 0;
-let lastReport = 0;
-let nextTimer: ReturnType<typeof setInterval> | undefined;
-let nextLeft = 0;
-let nextDismissed = false;
-let hintTimer: ReturnType<typeof setTimeout> | undefined;
-let noticeTimer: ReturnType<typeof setTimeout> | undefined;
-/** The source that failed last and its name, for the notice of the one taking over. */
-let handedFrom = '';
+/**
+ * What the player keeps between the events of the episode playing. This module alone reads and
+ * writes it: the overlay sets the hooks and the start through `setPlayerHooks`.
+ */
+const session: {
+  hooks: PlayerHooks;
+  /** Where the next stream to start begins: a resumed episode, or the point kept across a switch. */
+  startAt: number;
+  /** The point last reported through `hooks.position`. */
+  lastReport: number;
+  /** The "Épisode suivant" countdown, its seconds left, and whether the viewer cancelled it. */
+  nextTimer: ReturnType<typeof setInterval> | undefined;
+  nextLeft: number;
+  nextDismissed: boolean;
+  hintTimer: ReturnType<typeof setTimeout> | undefined;
+  noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The source that failed last and its name, for the notice of the one taking over. */
+  handedFrom: string;
+  /** The start whose stream has sent its metadata. */
+  metadataRequest: number;
+  readinessTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the instance playing now reported a fatal error: it is not reused. */
+  instanceFailed: boolean;
+  /** The start whose failure was already handled: later reports of it (a readiness check, a second fatal error) change nothing. */
+  failedRequest: number;
+} = {
+  hooks: {},
+  startAt: 0,
+  lastReport: 0,
+  nextTimer: undefined,
+  nextLeft: 0,
+  nextDismissed: false,
+  hintTimer: undefined,
+  noticeTimer: undefined,
+  handedFrom: '',
+  metadataRequest: 0,
+  readinessTimer: undefined,
+  instanceFailed: false,
+  failedRequest: 0,
+};
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
-
-/** The start whose stream has sent its metadata. */
-let metadataRequest = 0;
-let readinessTimer: ReturnType<typeof setTimeout> | undefined;
-/** Whether the instance playing now reported a fatal error: it is not reused. */
-let instanceFailed = false;
-/** The start whose failure was already handled: later reports of it (a readiness check, a second fatal error) change nothing. */
-let failedRequest = 0;
 
 const video = () => byId<HTMLVideoElement>('nemiVideo');
 const hide = (id: string, hidden: boolean) => byId(id)?.classList.toggle('hidden', hidden);
@@ -222,7 +243,7 @@ export function selectPlayerLanguage(label: string): void {
   if (!group?.sources.length || !container) return;
   state.currentPlayerLabel = label;
   state.playerTriedSources = new Set();
-  handedFrom = '';
+  session.handedFrom = '';
   const labels = sourceLabels(group.sources);
   setHTML(
     container,
@@ -236,7 +257,7 @@ export function selectPlayerLanguage(label: string): void {
   for (const button of $$<HTMLButtonElement>('.source-button', container)) {
     button.addEventListener('click', () => {
       // Picking a source by hand keeps the tried set: failover still skips what already failed.
-      handedFrom = '';
+      session.handedFrom = '';
       void renderVideoSource(button.dataset.sourceUrl ?? '');
       closePlayerSettings();
     });
@@ -256,10 +277,10 @@ export function stopPlayback(): void {
 
 /** Stops and releases the current stream; the adaptive instance is kept for the next one unless it failed. */
 export function destroyVideoStream(): void {
-  clearTimeout(readinessTimer);
-  if (state.currentHls) releaseHlsInstance(state.currentHls, instanceFailed);
+  clearTimeout(session.readinessTimer);
+  if (state.currentHls) releaseHlsInstance(state.currentHls, session.instanceFailed);
   state.currentHls = null;
-  instanceFailed = false;
+  session.instanceFailed = false;
   const surface = video();
   if (!surface) return;
   surface.pause();
@@ -281,19 +302,19 @@ function showPlaybackState(surface: HTMLVideoElement): void {
 /** Where the viewer is in the stream that plays now, 0 before its metadata. */
 export function currentPosition(): { position: number; duration: number } | null {
   const surface = video();
-  if (!surface || metadataRequest !== state.playerRequestId) return null;
+  if (!surface || session.metadataRequest !== state.playerRequestId) return null;
   const duration = Number.isFinite(surface.duration) ? surface.duration : 0;
   return { position: surface.currentTime, duration };
 }
 
 /** Sets what the overlay hears and offers for the episode that opens; the next stream starts at `start`. */
 export function setPlayerHooks(next: PlayerHooks, start = 0): void {
-  hooks = next;
-  startAt = Math.max(0, start);
-  lastReport = 0;
-  nextDismissed = false;
+  session.hooks = next;
+  session.startAt = Math.max(0, start);
+  session.lastReport = 0;
+  session.nextDismissed = false;
   hideNextCard();
-  handedFrom = '';
+  session.handedFrom = '';
   const button = byId('playerNext');
   button?.classList.toggle('hidden', !next.next);
   if (button && next.next) button.setAttribute('aria-label', `${PLAYER_TEXTS.nextEpisode} : ${next.next.name}`);
@@ -345,17 +366,17 @@ function sourceName(address: string): string {
 export function failPlayerSource(address: string, reason: string): void {
   if (!address || address !== state.currentPlayerUrl) return;
   const requestId = state.playerRequestId ?? 0;
-  if (failedRequest === requestId) return;
-  failedRequest = requestId;
+  if (session.failedRequest === requestId) return;
+  session.failedRequest = requestId;
   // The failed start's readiness check must not report it a second time, with another reason.
-  clearTimeout(readinessTimer);
+  clearTimeout(session.readinessTimer);
   const tried = (state.playerTriedSources ??= new Set());
   tried.add(address);
   const group = state.playerGroups?.find((entry) => entry.label === state.currentPlayerLabel);
   const next = group?.sources.find((source) => !tried.has(source));
   if (next) {
     showToast(PLAYER_TEXTS.failover);
-    handedFrom = sourceName(address);
+    session.handedFrom = sourceName(address);
     void renderVideoSource(next);
   } else {
     showPlayerError(PLAYER_TEXTS.exhausted(reason));
@@ -408,7 +429,7 @@ export async function renderVideoSource(address: string): Promise<void> {
   const surface = video();
   if (!surface) return;
   // A switch of source or language goes on from the point reached in the stream that played.
-  if (metadataRequest === state.playerRequestId && surface.currentTime > 0) startAt = surface.currentTime;
+  if (session.metadataRequest === state.playerRequestId && surface.currentTime > 0) session.startAt = surface.currentTime;
   const requestId = (state.playerRequestId ?? 0) + 1;
   state.playerRequestId = requestId;
   state.currentPlayerUrl = address;
@@ -446,7 +467,7 @@ export async function renderVideoSource(address: string): Promise<void> {
         const hls: HlsInstance = takeHlsInstance(Hls, {
           fatal: () => {
             if (!owned()) return;
-            instanceFailed = true;
+            session.instanceFailed = true;
             failPlayerSource(address, PLAYER_TEXTS.hlsBlocked);
           },
           parsed: () => {
@@ -474,12 +495,12 @@ export async function renderVideoSource(address: string): Promise<void> {
 /** Says which source failed and which one takes over; offers to skip the one being prepared. */
 function showHandover(address: string): void {
   const line = byId('playerHandover');
-  const text = handedFrom ? PLAYER_TEXTS.handover(handedFrom, sourceName(address)) : '';
+  const text = session.handedFrom ? PLAYER_TEXTS.handover(session.handedFrom, sourceName(address)) : '';
   if (line) line.textContent = text;
   hide('playerHandover', !text);
   const notice = byId('playerSourceNotice');
   if (notice) notice.textContent = text;
-  clearTimeout(noticeTimer);
+  clearTimeout(session.noticeTimer);
   hide('playerSourceNotice', true);
   hide('playerSkipSource', !nextUntried());
 }
@@ -491,11 +512,11 @@ export function skipPlayerSource(): void {
 }
 
 function watchReadiness(requestId: number, address: string): void {
-  clearTimeout(readinessTimer);
-  readinessTimer = setTimeout(() => {
+  clearTimeout(session.readinessTimer);
+  session.readinessTimer = setTimeout(() => {
     if (requestId !== state.playerRequestId) return;
     const surface = video();
-    if (metadataRequest === requestId || (surface && surface.readyState >= HTMLMediaElement.HAVE_METADATA)) return;
+    if (session.metadataRequest === requestId || (surface && surface.readyState >= HTMLMediaElement.HAVE_METADATA)) return;
     failPlayerSource(address, PLAYER_TEXTS.notReady);
   }, READY_TIMEOUT_MS);
 }
@@ -523,51 +544,51 @@ function showHint(text: string): void {
   if (!hint) return;
   hint.textContent = text;
   hint.classList.add('shown');
-  clearTimeout(hintTimer);
-  hintTimer = setTimeout(() => hint.classList.remove('shown'), HINT_MS);
+  clearTimeout(session.hintTimer);
+  session.hintTimer = setTimeout(() => hint.classList.remove('shown'), HINT_MS);
 }
 
 function hideNextCard(): void {
-  clearInterval(nextTimer);
-  nextTimer = undefined;
+  clearInterval(session.nextTimer);
+  session.nextTimer = undefined;
   hide('playerNextCard', true);
 }
 
 /** The "Épisode suivant" card: a countdown that starts the next episode unless the viewer cancels. */
 function showNextCard(): void {
-  const next = hooks.next;
-  if (!next || nextDismissed || nextTimer !== undefined) return;
+  const next = session.hooks.next;
+  if (!next || session.nextDismissed || session.nextTimer !== undefined) return;
   const name = byId('playerNextName');
   if (name) name.textContent = next.name;
-  nextLeft = NEXT_COUNTDOWN_S;
+  session.nextLeft = NEXT_COUNTDOWN_S;
   const countdown = byId('playerNextCountdown');
-  if (countdown) countdown.textContent = PLAYER_TEXTS.countdown(nextLeft);
+  if (countdown) countdown.textContent = PLAYER_TEXTS.countdown(session.nextLeft);
   hide('playerNextCard', false);
-  nextTimer = setInterval(() => {
-    nextLeft -= 1;
-    if (countdown) countdown.textContent = PLAYER_TEXTS.countdown(Math.max(0, nextLeft));
-    if (nextLeft > 0) return;
+  session.nextTimer = setInterval(() => {
+    session.nextLeft -= 1;
+    if (countdown) countdown.textContent = PLAYER_TEXTS.countdown(Math.max(0, session.nextLeft));
+    if (session.nextLeft > 0) return;
     hideNextCard();
     next.play();
   }, 1000);
 }
 
 function cancelNextCard(): void {
-  nextDismissed = true;
+  session.nextDismissed = true;
   hideNextCard();
 }
 
 function playNext(): void {
-  const next = hooks.next;
+  const next = session.hooks.next;
   if (!next) return;
   hideNextCard();
   next.play();
 }
 
 function reportPosition(surface: HTMLVideoElement): void {
-  if (metadataRequest !== state.playerRequestId || !surface.getAttribute('src')) return;
-  lastReport = surface.currentTime;
-  hooks.position?.(surface.currentTime, Number.isFinite(surface.duration) ? surface.duration : 0);
+  if (session.metadataRequest !== state.playerRequestId || !surface.getAttribute('src')) return;
+  session.lastReport = surface.currentTime;
+  session.hooks.position?.(surface.currentTime, Number.isFinite(surface.duration) ? surface.duration : 0);
 }
 
 function togglePictureInPicture(surface: HTMLVideoElement): void {
@@ -620,7 +641,7 @@ export function runPlayerAction(action: PlayerAction): void {
       togglePictureInPicture(surface);
       break;
     case 'next':
-      if (hooks.next) {
+      if (session.hooks.next) {
         showHint(PLAYER_TEXTS.nextEpisode);
         playNext();
       }
@@ -674,31 +695,24 @@ function toggleFullscreen(shell: HTMLElement, surface: HTMLVideoElement): void {
   (surface as HTMLVideoElement & { webkitEnterFullscreen?: () => void }).webkitEnterFullscreen?.();
 }
 
-/** Fills the audio selector and binds every control of the player just inserted. */
-export function bindNemiPlayer(): void {
-  const surface = video();
-  const shell = byId('nemiPlayer');
-  if (!surface || !shell) return;
-  const audio = byId<HTMLSelectElement>('playerAudioSelect');
-  const quality = byId<HTMLSelectElement>('playerQualitySelect');
-  const progress = byId<HTMLInputElement>('playerProgress');
-  const volume = byId<HTMLInputElement>('playerVolume');
+/** The audio selector lists the languages of the title playing. */
+function fillAudioOptions(audio: HTMLSelectElement): void {
+  const groups = state.playerGroups ?? [];
+  setHTML(
+    audio,
+    groups.length
+      ? groups.map((group) => html`<option value="${group.label}">${playerAudioName(group.label)}</option>`).join('')
+      : '<option value="">Indisponible</option>',
+  );
+}
+
+const knownDuration = (surface: HTMLVideoElement) => Number.isFinite(surface.duration) && surface.duration > 0;
+
+/** The video's own events: the look of play and pause, the start point, the times, the next-episode card, the reports. */
+function bindVideoEvents(surface: HTMLVideoElement, shell: HTMLElement): void {
   const toggle = byId('playerToggle');
   const centre = byId('playerCenterPlay');
-  const menu = byId('playerSettingsMenu');
-
-  if (audio) {
-    const groups = state.playerGroups ?? [];
-    setHTML(
-      audio,
-      groups.length
-        ? groups.map((group) => html`<option value="${group.label}">${playerAudioName(group.label)}</option>`).join('')
-        : '<option value="">Indisponible</option>',
-    );
-  }
-
-  const knownDuration = () => Number.isFinite(surface.duration) && surface.duration > 0;
-
+  const progress = byId<HTMLInputElement>('playerProgress');
   surface.addEventListener('play', () => {
     setIcon(toggle, 'pause');
     toggle?.setAttribute('aria-label', 'Pause');
@@ -714,19 +728,19 @@ export function bindNemiPlayer(): void {
     if (!surface.ended) reportPosition(surface);
   });
   surface.addEventListener('loadedmetadata', () => {
-    metadataRequest = state.playerRequestId ?? 0;
+    session.metadataRequest = state.playerRequestId ?? 0;
     hide('playerLoading', true);
     if (progress) progress.disabled = false;
     const duration = byId('playerDuration');
     if (duration) duration.textContent = formatPlayerTime(surface.duration);
-    if (startAt > 0 && (!Number.isFinite(surface.duration) || startAt < surface.duration)) surface.currentTime = startAt;
-    startAt = 0;
-    lastReport = surface.currentTime;
-    if (handedFrom) {
+    if (session.startAt > 0 && (!Number.isFinite(surface.duration) || session.startAt < surface.duration)) surface.currentTime = session.startAt;
+    session.startAt = 0;
+    session.lastReport = surface.currentTime;
+    if (session.handedFrom) {
       hide('playerSourceNotice', false);
-      handedFrom = '';
-      clearTimeout(noticeTimer);
-      noticeTimer = setTimeout(() => hide('playerSourceNotice', true), NOTICE_MS);
+      session.handedFrom = '';
+      clearTimeout(session.noticeTimer);
+      session.noticeTimer = setTimeout(() => hide('playerSourceNotice', true), NOTICE_MS);
     }
     void startPlayback(surface).then((started) => {
       if (!started) centre?.classList.remove('hidden');
@@ -734,15 +748,15 @@ export function bindNemiPlayer(): void {
   });
   surface.addEventListener('durationchange', () => {
     const duration = byId('playerDuration');
-    if (duration && metadataRequest === state.playerRequestId) duration.textContent = formatPlayerTime(surface.duration);
+    if (duration && session.metadataRequest === state.playerRequestId) duration.textContent = formatPlayerTime(surface.duration);
   });
   const followNextCard = () => {
-    if (!knownDuration()) return;
+    if (!knownDuration(surface)) return;
     if (nextCardDue(surface.currentTime, surface.duration, surface.ended)) showNextCard();
     else {
       hideNextCard();
       // Back before the last seconds, a cancelled card may count down again next time.
-      nextDismissed = false;
+      session.nextDismissed = false;
     }
   };
   // A seek lands between two time updates, which may never come for a quick pair of seeks.
@@ -750,14 +764,14 @@ export function bindNemiPlayer(): void {
   surface.addEventListener('timeupdate', () => {
     const time = byId('playerCurrentTime');
     if (time) time.textContent = formatPlayerTime(surface.currentTime);
-    if (progress && knownDuration()) {
+    if (progress && knownDuration(surface)) {
       const share = surface.currentTime / surface.duration;
       progress.value = String(Math.round(share * 1000));
       setFilled(progress, share * 100);
       progress.setAttribute('aria-valuetext', progressText(surface.currentTime, surface.duration));
     }
     followNextCard();
-    if (!surface.paused && Math.abs(surface.currentTime - lastReport) >= POSITION_EVERY_S) reportPosition(surface);
+    if (!surface.paused && Math.abs(surface.currentTime - session.lastReport) >= POSITION_EVERY_S) reportPosition(surface);
   });
   surface.addEventListener('ended', () => {
     setIcon(toggle, 'rotate-ccw');
@@ -770,34 +784,45 @@ export function bindNemiPlayer(): void {
   surface.addEventListener('error', () => {
     if (surface.getAttribute('src')) failPlayerSource(state.currentPlayerUrl ?? '', PLAYER_TEXTS.mediaError);
   });
-  bindPlayerChrome({ shell, surface, menuOpen: isPlayerSettingsOpen, toggle: () => togglePlayback(surface), seek: (seconds) => seekBy(surface, seconds) });
-  toggle?.addEventListener('click', () => togglePlayback(surface));
-  centre?.addEventListener('click', () => togglePlayback(surface));
-  for (const button of $$<HTMLElement>('[data-seek]', shell)) button.addEventListener('click', () => seekBy(surface, Number(button.dataset.seek)));
-  byId('playerNext')?.addEventListener('click', () => playNext());
-  byId('playerNextNow')?.addEventListener('click', () => playNext());
-  byId('playerNextCancel')?.addEventListener('click', () => cancelNextCard());
-  byId('playerNextCard')?.addEventListener('click', (event) => event.stopPropagation());
-  byId('playerErrorActions')?.addEventListener('click', (event) => {
-    const choice = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-error-language]') : null;
-    if (choice?.dataset.errorLanguage) selectPlayerLanguage(choice.dataset.errorLanguage);
-  });
-  byId('playerSkipSource')?.addEventListener('click', (event) => {
-    event.stopPropagation();
-    skipPlayerSource();
-  });
-  const pip = byId('playerPip');
-  if (pip && pictureInPictureSupported()) {
-    pip.classList.remove('hidden');
-    pip.addEventListener('click', () => togglePictureInPicture(surface));
-  }
+}
 
+/**
+ * The player's buttons, by id: what a click does, and whether the click stays inside (a click
+ * that reaches the player's frame closes the settings menu, and the next-episode card's and the
+ * settings menu's own clicks must not).
+ */
+function clickControls(surface: HTMLVideoElement, shell: HTMLElement): { id: string; run?: () => void; inside?: true }[] {
+  return [
+    { id: 'playerToggle', run: () => togglePlayback(surface) },
+    { id: 'playerCenterPlay', run: () => togglePlayback(surface) },
+    { id: 'playerNext', run: playNext },
+    { id: 'playerNextNow', run: playNext },
+    { id: 'playerNextCancel', run: cancelNextCard },
+    { id: 'playerNextCard', inside: true },
+    { id: 'playerSkipSource', run: skipPlayerSource, inside: true },
+    {
+      id: 'playerMute',
+      run: () => {
+        surface.muted = !surface.muted;
+        showVolume(surface);
+      },
+    },
+    { id: 'playerSettingsButton', run: () => setPlayerSettings(!isPlayerSettingsOpen()), inside: true },
+    { id: 'playerSettingsMenu', inside: true },
+    { id: 'playerSettingsClose', run: closePlayerSettings },
+    { id: 'playerFullscreen', run: () => toggleFullscreen(shell, surface) },
+  ];
+}
+
+/** The seek slider (5 s per arrow, whatever the length of the episode) and the volume slider. */
+function bindSliders(surface: HTMLVideoElement): void {
+  const progress = byId<HTMLInputElement>('playerProgress');
+  const volume = byId<HTMLInputElement>('playerVolume');
   progress?.addEventListener('input', () => {
-    if (!knownDuration()) return;
+    if (!knownDuration(surface)) return;
     surface.currentTime = (Number(progress.value) / 1000) * surface.duration;
     setFilled(progress, Number(progress.value) / 10);
   });
-  // The slider moves by 5 s per arrow, whatever the length of the episode.
   progress?.addEventListener('keydown', (event) => {
     const step = { ArrowLeft: -5, ArrowDown: -5, ArrowRight: 5, ArrowUp: 5 }[event.key];
     if (!step || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -811,28 +836,49 @@ export function bindNemiPlayer(): void {
     surface.muted = level === 0;
     showVolume(surface);
   });
-  byId('playerMute')?.addEventListener('click', () => {
-    surface.muted = !surface.muted;
-    showVolume(surface);
-  });
+}
 
-  byId('playerSettingsButton')?.addEventListener('click', (event) => {
-    event.stopPropagation();
-    setPlayerSettings(!isPlayerSettingsOpen());
-  });
-  menu?.addEventListener('click', (event) => event.stopPropagation());
-  byId('playerSettingsClose')?.addEventListener('click', () => closePlayerSettings());
-  shell.addEventListener('click', () => closePlayerSettings());
-
+/** The settings' two selectors: a language chosen is told to the overlay and plays; a quality chosen goes to the stream. */
+function bindSettings(audio: HTMLSelectElement | null): void {
+  const quality = byId<HTMLSelectElement>('playerQualitySelect');
   audio?.addEventListener('change', () => {
-    hooks.languageChosen?.(audio.value);
+    session.hooks.languageChosen?.(audio.value);
     selectPlayerLanguage(audio.value);
     closePlayerSettings();
   });
   quality?.addEventListener('change', () => {
     if (state.currentHls) state.currentHls.currentLevel = Number(quality.value);
   });
-  byId('playerFullscreen')?.addEventListener('click', () => toggleFullscreen(shell, surface));
+}
+
+/** Fills the audio selector and binds every control of the player just inserted. */
+export function bindNemiPlayer(): void {
+  const surface = video();
+  const shell = byId('nemiPlayer');
+  if (!surface || !shell) return;
+  const audio = byId<HTMLSelectElement>('playerAudioSelect');
+  if (audio) fillAudioOptions(audio);
+  bindVideoEvents(surface, shell);
+  bindPlayerChrome({ shell, surface, menuOpen: isPlayerSettingsOpen, toggle: () => togglePlayback(surface), seek: (seconds) => seekBy(surface, seconds) });
+  for (const { id, run, inside } of clickControls(surface, shell)) {
+    byId(id)?.addEventListener('click', (event) => {
+      if (inside) event.stopPropagation();
+      run?.();
+    });
+  }
+  for (const button of $$<HTMLElement>('[data-seek]', shell)) button.addEventListener('click', () => seekBy(surface, Number(button.dataset.seek)));
+  byId('playerErrorActions')?.addEventListener('click', (event) => {
+    const choice = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-error-language]') : null;
+    if (choice?.dataset.errorLanguage) selectPlayerLanguage(choice.dataset.errorLanguage);
+  });
+  const pip = byId('playerPip');
+  if (pip && pictureInPictureSupported()) {
+    pip.classList.remove('hidden');
+    pip.addEventListener('click', () => togglePictureInPicture(surface));
+  }
+  bindSliders(surface);
+  bindSettings(audio);
+  shell.addEventListener('click', () => closePlayerSettings());
   shell.addEventListener('fullscreenchange', () => {
     setIcon(byId('playerFullscreen'), document.fullscreenElement === shell ? 'minimize' : 'maximize');
   });

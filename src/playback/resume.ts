@@ -4,8 +4,6 @@ import type { EpisodeProgress } from '../../contract/playback.ts';
 
 /** A resumed episode starts this much before the point reached, so the last words are heard again. */
 export const RESUME_BACK_S = 3;
-/** Past this share, resuming starts the episode over. */
-export const RESTART_SHARE = 0.95;
 /** Played to this share, an episode counts as watched. */
 export const WATCHED_SHARE = 0.9;
 /** In an episode longer than this… */
@@ -23,7 +21,7 @@ export function isWatched(position: number, duration: number): boolean {
 /** The second to resume at: a little before the point reached, never negative, 0 for a watched or finished episode. */
 export function resumePoint(position: number, duration: number): number {
   if (!Number.isFinite(position) || position <= 0) return 0;
-  if (duration > 0 && (isWatched(position, duration) || position >= duration * RESTART_SHARE)) return 0;
+  if (isWatched(position, duration)) return 0;
   return Math.max(0, Math.round((position - RESUME_BACK_S) * 10) / 10);
 }
 

@@ -292,7 +292,7 @@ function drawWatchlist(): void {
   renderSearch(items, 'Votre liste est encore vide.');
 }
 
-/** Group 16: the heart button of the title detail. */
+/** The heart button of the title detail. */
 export function bindWatchlistButton(): void {
   els.modalList.addEventListener('click', toggleSaved);
 }

@@ -150,7 +150,7 @@ async function changeBadge(button: HTMLButtonElement): Promise<void> {
   showToast(enabled ? PROFILE_TEXTS.granted : PROFILE_TEXTS.removed);
 }
 
-/** Group 16: the close elements, the badge manager's buttons, the Escape step, and back and forward. */
+/** The close elements, the badge manager's buttons, the Escape step, and back and forward. */
 export function bindPublicProfile(): void {
   // The address parameter `profile` is this card's: back and forward open or close it to match.
   window.addEventListener('popstate', () => {

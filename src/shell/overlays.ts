@@ -92,7 +92,12 @@ function bindTrap(): void {
   document.addEventListener('keydown', trapTab);
 }
 
-function syncBodyLock(): void {
+/**
+ * The one place that decides the body lock: held while a locking overlay is open. Every open and
+ * close calls it, so no caller decides the lock itself and a closing overlay never frees the page
+ * under another one.
+ */
+export function syncBodyLock(): void {
   for (const element of [...openers.keys()]) {
     if (!isOpen(element)) openers.delete(element);
   }
@@ -149,13 +154,4 @@ export function closeOverlay(element: HTMLElement): void {
   openers.delete(element);
   syncBodyLock();
   if (locking && hadFocus) returnFocus(opener);
-}
-
-/**
- * Takes the body lock, or gives it up; giving it up only frees the page when no locking
- * overlay is still open, so a closing overlay cannot unlock the page under another one.
- */
-export function setBodyLock(locked: boolean): void {
-  if (locked) document.body.classList.add('locked');
-  else syncBodyLock();
 }

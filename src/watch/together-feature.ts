@@ -55,7 +55,7 @@ export function openWatchTogetherFrom(opener: HTMLElement): void {
   );
 }
 
-/** The two ways into Watch Together, bound at start-up (group 4); the rest comes with its script. */
+/** The two ways into Watch Together, bound at start-up; the rest comes with its script. */
 export function bindWatchTogetherEntry(): void {
   for (const id of ['watchTogetherNav', 'watchTogetherMobileNav']) {
     const control = byId(id);

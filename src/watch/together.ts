@@ -6,7 +6,7 @@ import { openAuth } from '../accounts/auth.ts';
 import { closeProfileMenu } from '../accounts/profile-menu.ts';
 import { $$, byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
-import { closeOverlay, isOpen, openOverlay, setBodyLock } from '../shell/overlays.ts';
+import { closeOverlay, isOpen, openOverlay } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { unlockWatchAudio } from './audio.ts';
@@ -44,7 +44,6 @@ export async function closeWatchTogether(): Promise<void> {
   if (state.watchRoomId) await leaveWatchRoom(false);
   closeWatchBrowser();
   closeOverlay(els.watch);
-  setBodyLock(false);
 }
 
 export async function deleteWatchRoomByModerator(roomId: string, roomName = 'ce salon'): Promise<void> {

@@ -1,9 +1,9 @@
 // Checks of the history and language fields: texts, addresses, episode numbers and positions.
 // Each refusal names the field, in French, with a 400.
-import { fail, textParam } from '../http.ts';
+import { checkAddress, checkNumber, checkText } from '../fields.ts';
+import { fail, fieldRefusal, paramRefusal, queryValue } from '../http.ts';
 
 export const NAME_MAX = 200;
-const ADDRESS_MAX = 2000;
 /** The longest episode length accepted: a day, well beyond any film. */
 export const DURATION_MAX = 86_400;
 /** A position may pass the length by this much: the last time update can land after the length the metadata gave. */
@@ -13,41 +13,17 @@ const EPISODE_MAX = 100_000;
 type Body = Record<string, unknown>;
 
 export function text(body: Body, name: string, max: number, required: boolean): string {
-  const raw = body[name];
-  if (raw === undefined || raw === null) {
-    if (required) fail(400, `Champ « ${name} » manquant.`);
-    return '';
-  }
-  if (typeof raw !== 'string') fail(400, `Champ « ${name} » invalide.`);
-  const value = raw.trim();
-  if (!value && required) fail(400, `Champ « ${name} » manquant.`);
-  if (value.length > max) fail(400, `Champ « ${name} » trop long.`);
-  if (/[\u0000-\u001f\u007f]/.test(value)) fail(400, `Champ « ${name} » invalide.`);
-  return value;
+  return checkText(body[name], { max, required }, fieldRefusal(name));
 }
 
 /** An absolute http(s) address or a path of this site; nothing that could be read as markup or script. */
-function checkAddress(value: string, refuse: () => never): string {
-  if (!value) return '';
-  if (/[\s<>"'`\\]/.test(value)) refuse();
-  if (value.startsWith('/') && !value.startsWith('//')) return value;
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    refuse();
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') refuse();
-  return value;
-}
-
 export function address(body: Body, name: string, required: boolean): string {
-  return checkAddress(text(body, name, ADDRESS_MAX, required), () => fail(400, `Champ « ${name} » invalide.`));
+  return checkAddress(body[name], { required, sitePath: true }, fieldRefusal(name));
 }
 
 /** The same address rules for a query parameter. */
 export function addressParam(query: URLSearchParams, name: string, optional = false): string {
-  return checkAddress(textParam(query, name, ADDRESS_MAX, optional), () => fail(400, `Paramètre « ${name} » invalide.`));
+  return checkAddress(queryValue(query, name), { required: !optional, sitePath: true }, paramRefusal(name));
 }
 
 /** A title is known by its catalogue address; before the catalogue lookup found one, by its name. */
@@ -64,10 +40,9 @@ export function seasonKey(seasonUrl: string, seasonName: string): string {
 export function episodeNumber(body: Body): number {
   const raw = body.episodeNumber;
   if (raw === undefined || raw === null) return 0;
-  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 1 || raw > EPISODE_MAX) {
-    fail(400, 'Champ « episodeNumber » invalide : un numéro d’épisode entier à partir de 1 est attendu.');
-  }
-  return raw;
+  return checkNumber(raw, { min: 1, max: EPISODE_MAX, integer: true }, () =>
+    fail(400, 'Champ « episodeNumber » invalide : un numéro d’épisode entier à partir de 1 est attendu.'),
+  );
 }
 
 export interface Progress {
@@ -76,11 +51,8 @@ export interface Progress {
 }
 
 function seconds(raw: unknown, name: string): number {
-  // JSON can carry 1e999, which parses to Infinity: only finite numbers count.
-  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw < 0) {
-    fail(400, `Champ « ${name} » invalide : un nombre de secondes positif ou nul est attendu.`);
-  }
-  return Math.round(raw * 1000) / 1000;
+  const value = checkNumber(raw, { min: 0, max: Infinity }, () => fail(400, `Champ « ${name} » invalide : un nombre de secondes positif ou nul est attendu.`));
+  return Math.round(value * 1000) / 1000;
 }
 
 /** The point reached in the episode, when the record carries one; both fields come together. */

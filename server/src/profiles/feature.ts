@@ -2,6 +2,7 @@
 // by address.
 import type { DB } from '../db.ts';
 import type { Feature } from '../feature.ts';
+import { checkId } from '../fields.ts';
 import { fail, textParam, type Router } from '../http.ts';
 import type { Settings } from '../settings.ts';
 import { memberOf, requireMember } from '../accounts/sessions.ts';
@@ -45,9 +46,7 @@ function profileRecord(db: DB, settings: Settings, user: UserRow, viewer: UserRo
 }
 
 function memberId(raw: unknown): number {
-  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
-  if (!Number.isSafeInteger(id) || id < 1) fail(400, 'Identifiant de membre invalide.');
-  return id;
+  return checkId(raw, () => fail(400, 'Identifiant de membre invalide.'));
 }
 
 function registerProfiles(api: Router, db: DB, settings: Settings, options: ProfilesOptions): void {

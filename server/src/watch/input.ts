@@ -1,6 +1,7 @@
 // Checks of what members send to Watch Together. Every refusal is a 400 with a French text; what
 // passes is what gets stored, in its trimmed and normalised form.
 import type { WatchMedia, WatchPlayerGroup, WatchSignalKind } from '../../../contract/watch.ts';
+import { ADDRESS_MAX, checkAddress, checkId, checkOneOf, checkText, type Problem } from '../fields.ts';
 import { fail } from '../http.ts';
 
 export const MEMBER_LIMITS = [4, 6, 8, 10, 15, 25] as const;
@@ -17,7 +18,6 @@ export const MEDIA_SOURCES_MAX = 30;
 export const MEDIA_RECORD_MAX = 96 * 1024;
 const MEDIA_TEXT_MAX = 200;
 const LABEL_MAX = 40;
-const ADDRESS_MAX = 2000;
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 /** Direction overrides let a name display as something else than it is. */
@@ -26,11 +26,7 @@ const BIDI_OVERRIDE = /[\u202a-\u202e\u2066-\u2069]/;
 /** Length as people count it: one emoji or accented letter is one character. */
 const characters = (text: string) => [...text].length;
 
-function positiveId(raw: unknown, message: string): number {
-  const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
-  if (!Number.isSafeInteger(id) || id < 1) fail(400, message);
-  return id;
-}
+const positiveId = (raw: unknown, message: string) => checkId(raw, () => fail(400, message));
 
 export const roomIdOf = (raw: unknown) => positiveId(raw, 'Identifiant de salon invalide.');
 export const memberIdOf = (raw: unknown) => positiveId(raw, 'Identifiant de membre invalide.');
@@ -75,10 +71,9 @@ export function typedAccessCode(raw: unknown): string {
 }
 
 export function memberLimit(raw: unknown): number {
-  if (typeof raw !== 'number' || !(MEMBER_LIMITS as readonly number[]).includes(raw)) {
-    fail(400, `Limite de membres invalide : ${MEMBER_LIMITS.slice(0, -1).join(', ')} ou ${MEMBER_LIMITS.at(-1)} membres.`);
-  }
-  return raw;
+  return checkOneOf(raw, MEMBER_LIMITS, () =>
+    fail(400, `Limite de membres invalide : ${MEMBER_LIMITS.slice(0, -1).join(', ')} ou ${MEMBER_LIMITS.at(-1)} membres.`),
+  );
 }
 
 export function messageContent(raw: unknown): string {
@@ -93,8 +88,7 @@ export function messageContent(raw: unknown): string {
 }
 
 export function signalKind(raw: unknown): WatchSignalKind {
-  if (typeof raw !== 'string' || !(SIGNAL_KINDS as readonly string[]).includes(raw)) fail(400, 'Type de signal inconnu : « offer », « answer » ou « ice » est attendu.');
-  return raw as WatchSignalKind;
+  return checkOneOf(raw, SIGNAL_KINDS, () => fail(400, 'Type de signal inconnu : « offer », « answer » ou « ice » est attendu.'));
 }
 
 /** The payload as stored and relayed: a JSON object of at most 64 KB. */
@@ -108,33 +102,29 @@ export function signalPayload(raw: unknown): string {
 const mediaFail = (detail: string): never => fail(400, `Média invalide : ${detail}.`);
 
 function mediaText(record: Record<string, unknown>, name: string, max: number, required: boolean): string {
-  const raw = record[name];
-  if (raw === undefined || raw === null || raw === '') {
-    if (required) mediaFail(`« ${name} » manquant`);
-    return '';
-  }
-  if (typeof raw !== 'string') return mediaFail(`« ${name} » doit être un texte`);
-  const value = raw.trim();
-  if (!value && required) mediaFail(`« ${name} » manquant`);
-  if (characters(value) > max) mediaFail(`« ${name} » dépasse ${max} caractères`);
-  if (CONTROL.test(value)) mediaFail(`« ${name} » contient des caractères interdits`);
-  return value;
+  const problems: Partial<Record<Problem, string>> = {
+    missing: `« ${name} » manquant`,
+    type: `« ${name} » doit être un texte`,
+    long: `« ${name} » dépasse ${max} caractères`,
+  };
+  return checkText(record[name], { max, required, length: characters, control: CONTROL }, (problem) =>
+    mediaFail(problems[problem] ?? `« ${name} » contient des caractères interdits`),
+  );
 }
 
 /** An absolute http or https address, with nothing that could close an attribute or a string. */
 function mediaAddress(raw: unknown, name: string): string {
-  if (typeof raw !== 'string' || !raw.trim()) return mediaFail(`« ${name} » doit être une adresse`);
-  const value = raw.trim();
-  if (value.length > ADDRESS_MAX) mediaFail(`« ${name} » dépasse ${ADDRESS_MAX} caractères`);
-  if (/[\s<>"'`\\]/.test(value) || CONTROL.test(value)) mediaFail(`« ${name} » n’est pas une adresse valide`);
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return mediaFail(`« ${name} » n’est pas une adresse valide`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') mediaFail(`« ${name} » doit être une adresse http ou https`);
-  return value;
+  return checkAddress(raw, { required: true, control: CONTROL }, (problem) =>
+    mediaFail(
+      problem === 'missing' || problem === 'type'
+        ? `« ${name} » doit être une adresse`
+        : problem === 'long'
+          ? `« ${name} » dépasse ${ADDRESS_MAX} caractères`
+          : problem === 'scheme'
+            ? `« ${name} » doit être une adresse http ou https`
+            : `« ${name} » n’est pas une adresse valide`,
+    ),
+  );
 }
 
 export function mediaRecord(raw: unknown): WatchMedia {

@@ -1,49 +1,30 @@
 // A saved title as the client sends it: the fields of the title the detail showed, checked one
 // by one. Anything else the client may hold on the title is left out.
 import type { WatchlistItem } from '../../../contract/library.ts';
-import { fail } from '../http.ts';
+import { checkAddress, checkNumber, checkText } from '../fields.ts';
+import { fail, fieldRefusal } from '../http.ts';
 
 /** What the account keeps of one saved title (the wire item less its date, which the gateway sets). */
 export type SavedTitle = Omit<WatchlistItem, 'addedAt'>;
 
 const ID_MAX = 2000;
 const NAME_MAX = 200;
-const ADDRESS_MAX = 2000;
 const SHORT_MAX = 60;
 const SYNOPSIS_MAX = 2000;
 const LIST_MAX = 20;
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
+/** A text of the title; a blank one is left out. */
 function text(raw: unknown, field: string, max: number, required: boolean): string | undefined {
-  if (raw === undefined || raw === null || raw === '') {
-    if (required) fail(400, `Champ « ${field} » manquant.`);
-    return undefined;
-  }
-  if (typeof raw !== 'string') fail(400, `Champ « ${field} » invalide.`);
-  const value = raw.trim();
-  if (!value) {
-    if (required) fail(400, `Champ « ${field} » manquant.`);
-    return undefined;
-  }
-  if (value.length > max) fail(400, `Champ « ${field} » trop long.`);
-  if (CONTROL.test(value)) fail(400, `Champ « ${field} » invalide.`);
-  return value;
+  return checkText(raw, { max, required }, fieldRefusal(field)) || undefined;
 }
 
 /** An absolute http(s) address or a path of this site, as the cards accept them. */
 function address(raw: unknown, field: string): string | undefined {
-  const value = text(raw, field, ADDRESS_MAX, false);
-  if (value === undefined) return undefined;
-  if (/[\s<>"'`\\]/.test(value)) fail(400, `Champ « ${field} » invalide.`);
-  if (value.startsWith('/') && !value.startsWith('//')) return value;
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    fail(400, `Champ « ${field} » invalide : une adresse http ou https est attendue.`);
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') fail(400, `Champ « ${field} » invalide : une adresse http ou https est attendue.`);
-  return value;
+  const refuse = fieldRefusal(field);
+  const value = checkAddress(raw, { sitePath: true }, (problem) =>
+    problem === 'unparsable' || problem === 'scheme' ? fail(400, `Champ « ${field} » invalide : une adresse http ou https est attendue.`) : refuse(problem),
+  );
+  return value || undefined;
 }
 
 function textList(raw: unknown, field: string): string[] | undefined {
@@ -57,10 +38,7 @@ function textList(raw: unknown, field: string): string[] | undefined {
 /** The client shows a missing year as a dash: a number or a short text is kept as it came. */
 function year(raw: unknown, field: string): number | string | undefined {
   if (raw === undefined || raw === null || raw === '') return undefined;
-  if (typeof raw === 'number') {
-    if (!Number.isInteger(raw) || raw < 0 || raw > 9999) fail(400, `Champ « ${field} » invalide.`);
-    return raw;
-  }
+  if (typeof raw === 'number') return checkNumber(raw, { min: 0, max: 9999, integer: true }, fieldRefusal(field));
   return text(raw, field, 16, false);
 }
 

@@ -11,7 +11,6 @@ describe('resume point', () => {
     ['a length not known yet', 40, 0, 37],
     ['a point past the end', 200, 180, 0],
     ['just under the watched share', 161, 180, 158],
-    ['past 95 % of a short clip', 9.6, 10, 0],
     ['past 90 %: watched, from the start', 1300, 1440, 0],
     ['under 2 minutes left of a long episode', 1330, 1440, 0],
     ['not a number', Number.NaN, 180, 0],
