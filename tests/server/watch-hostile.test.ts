@@ -59,13 +59,14 @@ describe('hostile input', () => {
     select_media: () => ({ roomId, media: MEDIA }),
     signal: () => ({ roomId, receiverId: peer.user.id, kind: 'ice', payload: { candidate: '' } }),
     share_start: () => ({ roomId }),
+    share_allow: () => ({ roomId, memberId: peer.user.id, allowed: true }),
     share_stop: () => ({ roomId }),
     leave: () => ({ roomId }),
     delete: () => ({ roomId }),
   };
 
-  /** Fields where a hostile-looking value can be legitimate: kept as plain text or relayed as it is. */
-  const ACCEPTED = new Set(['create name', 'create code', 'message content', 'signal payload']);
+  /** Fields where a hostile-looking value can be legitimate: kept as plain text or relayed as it is, or a yes or no. */
+  const ACCEPTED = new Set(['create name', 'create code', 'message content', 'signal payload', 'share_allow allowed']);
   const isEmpty = (value: unknown) => value === null || (typeof value === 'string' && value.trim() === '');
   /** An empty code creates a public room. */
   const EMPTY_ACCEPTED = new Set(['create code']);
