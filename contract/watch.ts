@@ -43,6 +43,8 @@ export type WatchRole = 'admin' | 'moderator' | 'member';
 export interface WatchMember extends WatchMemberPreview {
   id: number;
   role: WatchRole;
+  /** The host let this member share their screen (the host and the staff may without it). */
+  mayShare: boolean;
 }
 
 /** A badge as chat messages carry it. */
@@ -111,6 +113,8 @@ export interface WatchMe {
   canDelete: boolean;
   /** May delete chat messages. */
   canModerate: boolean;
+  /** May let members share their screen: the host and the staff. */
+  canAllowShare: boolean;
 }
 
 /** GET /api/watch-together?action=room: the room as one of its members sees it. */

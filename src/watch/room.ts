@@ -33,6 +33,15 @@ export const ROOM_TEXTS = {
   messageDeleted: 'Message supprimé par la modération',
 } as const;
 
+/** The host's leave to share one's screen, as the member list offers and shows it. */
+export const SHARE_LEAVE_TEXTS = {
+  allow: 'Autoriser le partage d’écran',
+  revoke: 'Retirer l’autorisation',
+  mark: 'Partage d’écran autorisé',
+  allowed: (name: string) => `${name} peut maintenant partager son écran`,
+  revoked: (name: string) => `${name} ne peut plus partager son écran`,
+} as const;
+
 /** A person drawn with an identity avatar: a member or a message's author. */
 type Person = Partial<Pick<WatchMember, 'name' | 'avatar' | 'decorationAsset'>>;
 
@@ -91,10 +100,37 @@ const setText = (id: string, text: string): void => {
   if (element && element.textContent !== text) element.textContent = text;
 };
 
+/**
+ * The host's (or the staff's) control over a member's leave to share their screen. The host and
+ * the staff share without it, so they get none; nor does the reader.
+ */
+function shareLeaveControl(member: WatchMember, data: WatchRoomAnswer, name: string): string {
+  if (data.me.canAllowShare !== true || member.id === data.room.ownerId || member.id === data.me.id || member.role !== 'member') return '';
+  const allowed = member.mayShare === true;
+  return html`<button type="button" class="watch-share-allow${allowed ? ' is-allowed' : ''}" data-watch-share-allow="${Number(member.id)}" data-watch-share-allowed="${String(!allowed)}">${raw(drawnIcon('monitor-play'))}<span>${allowed ? SHARE_LEAVE_TEXTS.revoke : SHARE_LEAVE_TEXTS.allow}</span><span class="visually-hidden"> : ${name}</span></button>`;
+}
+
 function memberTemplate(member: WatchMember, data: WatchRoomAnswer): string {
   const host = member.id === data.room.ownerId;
+  const name = member.name || 'Nemir';
   const role = host ? watchHostBadge() : member.role === 'admin' ? html`<span class="watch-role">Admin</span>` : member.role === 'moderator' ? html`<span class="watch-role">Mod</span>` : '';
-  return html`<li class="watch-member${host ? ' is-host' : ''}">${raw(watchAvatar(member, 'watch-member-avatar'))}<span class="watch-member-name">${member.name || 'Nemir'}${member.id === data.me.id ? ' (vous)' : ''}</span><span class="watch-member-role">${raw(role)}</span></li>`;
+  const mark = member.mayShare === true
+    ? html`<span class="watch-share-mark" role="img" title="${SHARE_LEAVE_TEXTS.mark}" aria-label="${SHARE_LEAVE_TEXTS.mark}">${raw(drawnIcon('monitor-play'))}</span>`
+    : '';
+  return html`<li class="watch-member${host ? ' is-host' : ''}">${raw(watchAvatar(member, 'watch-member-avatar'))}<span class="watch-member-name">${name}${member.id === data.me.id ? ' (vous)' : ''}</span>${raw(mark)}<span class="watch-member-role">${raw(role)}</span>${raw(shareLeaveControl(member, data, name))}</li>`;
+}
+
+/** The member list as last drawn: the same list is not drawn again, so a focused control keeps the focus. */
+let membersDrawn = '';
+
+function renderMembers(data: WatchRoomAnswer): void {
+  const markup = data.members.map((member) => memberTemplate(member, data)).join('');
+  if (markup === membersDrawn) return;
+  membersDrawn = markup;
+  const focused = document.activeElement instanceof HTMLElement && els.watchMembers.contains(document.activeElement) ? document.activeElement.dataset.watchShareAllow : undefined;
+  setHTML(els.watchMembers, markup);
+  // The member's control comes back under the focus, its text turned to what it does now.
+  if (focused) els.watchMembers.querySelector<HTMLElement>(`[data-watch-share-allow="${Number(focused)}"]`)?.focus({ preventScroll: true });
 }
 
 function messageTemplate(message: WatchMessage, data: WatchRoomAnswer): string {
@@ -187,7 +223,7 @@ export function renderWatchRoom(data: WatchRoomAnswer): void {
   if (arrivals(state.watchMemberIds, members, me.id)) playWatchJoinSound();
   state.watchMemberIds = new Set(members.map((member) => member.id));
 
-  setHTML(els.watchMembers, members.map((member) => memberTemplate(member, data)).join(''));
+  renderMembers(data);
   renderChat(data);
   renderStage(data);
 }
@@ -293,6 +329,7 @@ function resetVisit(): void {
   state.watchMemberIds = null;
   state.watchSelecting = false;
   emptyBlockKey = '';
+  membersDrawn = '';
 }
 
 /** The narrow screens' drawer of members and chat. */
@@ -325,6 +362,7 @@ function clearRoomView(): void {
   byId('watchDelete')?.classList.add('hidden');
   byId('watchBrowseOpen')?.classList.add('hidden');
   setHTML(els.watchMembers, '');
+  membersDrawn = '';
   setHTML(els.watchChatFeed, '');
 }
 
@@ -444,6 +482,27 @@ async function deleteMessage(event: MouseEvent): Promise<void> {
   showToast(ROOM_TEXTS.messageDeleted);
 }
 
+/** The host gives or takes back a member's leave to share their screen, from the member list. */
+async function toggleShareLeave(event: MouseEvent): Promise<void> {
+  const button = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('[data-watch-share-allow]') : null;
+  const roomId = state.watchRoomId;
+  if (!button || !roomId || button.disabled) return;
+  const memberId = Number(button.dataset.watchShareAllow);
+  const allowed = button.dataset.watchShareAllowed === 'true';
+  const name = state.watchRoomData?.members.find((member) => member.id === memberId)?.name || 'Nemir';
+  button.disabled = true;
+  try {
+    await watchRequest({ action: 'share_allow', roomId, memberId, allowed });
+  } catch (error) {
+    button.disabled = false;
+    showToast(messageOf(error));
+    return;
+  }
+  await pollWatchRoom();
+  if (button.isConnected) button.disabled = false;
+  if (state.watchRoomId === roomId) showToast(allowed ? SHARE_LEAVE_TEXTS.allowed(name) : SHARE_LEAVE_TEXTS.revoked(name));
+}
+
 export function bindWatchRoom(): void {
   setRoomPoller(pollWatchRoom);
   byId('watchBack')?.addEventListener('click', () => void leaveWatchRoom(true));
@@ -451,6 +510,7 @@ export function bindWatchRoom(): void {
   byId('watchMobileMembers')?.addEventListener('click', () => setMembersOpen(!els.watchRoomView.classList.contains('members-open')));
   for (const button of $$('[data-watch-members-close]')) button.addEventListener('click', () => setMembersOpen(false));
   els.watchChatFeed.addEventListener('click', (event) => void deleteMessage(event));
+  els.watchMembers.addEventListener('click', (event) => void toggleShareLeave(event));
   els.watchChatInput.addEventListener('input', updateChatCount);
   els.watchChatInput.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;

@@ -1,7 +1,8 @@
 // Watch Together in Chromium against the gateway, with three signed-in members in their own
 // browser contexts: a host, a moderator and an administrator who shares a screen (played by test
 // code through the gateway's share actions and signals, with a canvas stream; sharing takes the
-// stage, which only the host and the staff may do).
+// stage, which needs the host's leave: the host and the staff have it, a member gets it from the
+// host's member list).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attributeOf, axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
@@ -9,6 +10,8 @@ import { attributeOf, axeViolations, DESKTOP, openSession, PHONE, screenshot, tr
 const HOST = 'hana@nemi.test';
 const MODERATOR = 'modo@nemi.test';
 const SHARER = 'sora@nemi.test';
+/** An ordinary member, who shares only with the host's leave. */
+const GUEST = 'yuki@nemi.test';
 const ROOM = 'Ciné <club>';
 const CODE = 'lune42';
 
@@ -389,6 +392,59 @@ describe('Watch Together', () => {
     await moderator.waitForSelector('#watchMediaPlayer iframe', { state: 'visible', timeout: WAIT_LIMIT_MS });
     expect(await moderator.evaluate(() => (document.getElementById('watchRemoteVideo') as HTMLVideoElement).srcObject)).toBeNull();
     expect(await moderator.evaluate(() => document.getElementById('watchVideoWrap')!.classList.contains('remote-active'))).toBe(false);
+  });
+
+  it('lets a member share once the host allows it, and ends the share when the host takes it back', async () => {
+    const guest = await memberPage();
+    await signUp(guest, GUEST);
+    const guestId = await memberId(guest);
+    /** The guest's own share actions, as a sharing client sends them; gives the status. */
+    const act = (action: string) =>
+      guest.evaluate(
+        async ({ room, code, action: name }) => {
+          const post = (body: unknown) => fetch('/api/watch-together', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+          if (name === 'join') return (await post({ action: 'join', roomId: room, code })).status;
+          return (await post({ action: name, roomId: room })).status;
+        },
+        { room: roomId, code: CODE, action },
+      );
+    expect(await act('join')).toBe(200);
+    const control = `#watchMembers [data-watch-share-allow="${guestId}"]`;
+    await host.waitForSelector(control, { timeout: WAIT_LIMIT_MS });
+    expect(await text(host, `${control} span:not(.visually-hidden)`)).toBe('Autoriser le partage d’écran');
+    // The moderator and the administrator share without leave: no control for them.
+    expect(await host.$$eval('#watchMembers [data-watch-share-allow]', (buttons) => buttons.length)).toBe(1);
+    expect(await act('share_start')).toBe(403);
+    await expectRefusal(403);
+
+    const guestName = await text(host, `#watchMembers .watch-member:has([data-watch-share-allow="${guestId}"]) .watch-member-name`);
+    await host.click(control);
+    await toastSays(host, `${guestName} peut maintenant partager son écran`);
+    await host.waitForFunction((selector) => document.querySelector(selector)?.textContent?.startsWith('Retirer l’autorisation'), control);
+    await moderator.waitForSelector('#watchMembers .watch-share-mark', { timeout: WAIT_LIMIT_MS });
+    await photograph(host, 'watch-room-share-leave', '#watchTogether');
+    // On a phone the control sits in the members drawer.
+    await host.setViewportSize(PHONE);
+    await host.click('#watchMobileMembers');
+    await host.waitForSelector('#watchRoomView.members-open');
+    await transitionsDone(host, '#watchRoomView');
+    expect(await host.isVisible(control)).toBe(true);
+    await screenshot(host, 'watch-room-share-leave-members-390');
+    expect(await axeViolations(host, '#watchTogether')).toEqual([]);
+    await host.click('[data-watch-members-close]');
+    await host.waitForSelector('#watchRoomView:not(.members-open)');
+    await host.setViewportSize(DESKTOP);
+
+    expect(await act('share_start')).toBe(200);
+    await moderator.waitForFunction(() => document.getElementById('watchStageTitle')?.textContent?.endsWith('partage Nemi'), null, { timeout: WAIT_LIMIT_MS });
+    await host.click(control);
+    await host.waitForFunction((selector) => document.querySelector(selector)?.textContent?.startsWith('Autoriser le partage d’écran'), control, { timeout: WAIT_LIMIT_MS });
+    // Taken back, the share is over for every viewer: the host's player is back.
+    await moderator.waitForSelector('#watchMediaPlayer iframe', { state: 'visible', timeout: WAIT_LIMIT_MS });
+    expect(await moderator.$$eval('#watchMembers .watch-share-mark', (marks) => marks.length)).toBe(0);
+    expect(await act('leave')).toBe(200);
+    await host.waitForFunction((selector) => !document.querySelector(selector), control, { timeout: WAIT_LIMIT_MS });
+    await guest.close();
   });
 
   it('lets a moderator delete a message and then the room; the others see the room closed', async () => {

@@ -223,8 +223,8 @@ describe('screen sharing', () => {
   it('lets the host or the staff take the stage, one share at a time, named until it stops or its member leaves', async () => {
     const roomId = await fullRoom('Écran');
     const shareOf = async () => (await bea.room(roomId)).body.room.shareUserId;
-    // There is no leave the host gives to a member: an ordinary member never starts a share.
-    refused(await bea.act('share_start', { roomId }), 403, /^Seul l’hôte du salon peut partager son écran\.$/);
+    // Without the host's leave an ordinary member never starts a share.
+    refused(await bea.act('share_start', { roomId }), 403, /^Seul l’hôte, ou un membre qu’il autorise, peut partager son écran\.$/);
     expect(await shareOf()).toBeNull();
 
     expect((await host.act('share_start', { roomId })).body).toEqual({ ok: true });
@@ -244,6 +244,80 @@ describe('screen sharing', () => {
     await moderator.act('share_start', { roomId });
     await host.act('share_stop', { roomId });
     expect(await shareOf()).toBeNull();
+  });
+});
+
+describe('the host’s leave to share a screen', () => {
+  const allow = (by: Member, roomId: string, who: Member, allowed: boolean) => by.act('share_allow', { roomId, memberId: who.user.id, allowed });
+  const allowedIds = async (roomId: string) =>
+    (await chris.room(roomId)).body.members.filter((entry: { mayShare: boolean }) => entry.mayShare).map((entry: { id: number }) => entry.id);
+
+  it('is given by the host or the staff only, shown in the member list, and lets the member share', async () => {
+    const roomId = await fullRoom('Permission');
+    expect((await host.room(roomId)).body.me.canAllowShare).toBe(true);
+    expect((await moderator.room(roomId)).body.me.canAllowShare).toBe(true);
+    expect((await bea.room(roomId)).body.me.canAllowShare).toBe(false);
+
+    refused(await allow(chris, roomId, bea, true), 403, /^Seul l’hôte du salon peut autoriser un membre à partager son écran\.$/);
+    expect(await allowedIds(roomId)).toEqual([]);
+    refused(await bea.act('share_start', { roomId }), 403, /un membre qu’il autorise/);
+
+    expect((await allow(host, roomId, bea, true)).body).toEqual({ ok: true, allowed: true });
+    expect(await allowedIds(roomId)).toEqual([bea.user.id]);
+    expect((await bea.act('share_start', { roomId })).status).toBe(200);
+    expect((await chris.room(roomId)).body.room.shareUserId).toBe(bea.user.id);
+    // The leave is Béa's alone, and the staff may give it too.
+    refused(await chris.act('share_start', { roomId }), 403);
+    expect((await allow(moderator, roomId, chris, true)).status).toBe(200);
+    expect(await allowedIds(roomId)).toEqual([bea.user.id, chris.user.id]);
+  });
+
+  it('taken back during the member’s share, ends it; taken back otherwise, leaves another share on', async () => {
+    const roomId = await fullRoom('Reprise');
+    await allow(host, roomId, bea, true);
+    await allow(host, roomId, chris, true);
+    await bea.act('share_start', { roomId });
+    expect((await allow(host, roomId, chris, false)).body).toEqual({ ok: true, allowed: false });
+    expect((await chris.room(roomId)).body.room.shareUserId).toBe(bea.user.id);
+    expect((await allow(host, roomId, bea, false)).status).toBe(200);
+    const answer = (await chris.room(roomId)).body;
+    expect(answer.room.shareUserId).toBeNull();
+    expect(answer.members.some((entry: { mayShare: boolean }) => entry.mayShare)).toBe(false);
+    refused(await bea.act('share_start', { roomId }), 403);
+  });
+
+  it('goes when the member leaves or lapses, and does not come back with them', async () => {
+    const roomId = await fullRoom('Départ');
+    await allow(host, roomId, bea, true);
+    await allow(host, roomId, chris, true);
+    await bea.act('leave', { roomId });
+    await bea.act('join', { roomId, code: '' });
+    // Chris stops sending heartbeats until the gateway counts them out.
+    for (const device of [host, bea, moderator]) await device.act('heartbeat', { roomId });
+    gw.clock.advance(30_000);
+    for (const device of [host, bea, moderator]) await device.act('heartbeat', { roomId });
+    gw.clock.advance(15_000);
+    await host.room(roomId);
+    await chris.act('join', { roomId, code: '' });
+    expect(await allowedIds(roomId)).toEqual([]);
+    refused(await bea.act('share_start', { roomId }), 403);
+    refused(await chris.act('share_start', { roomId }), 403);
+  });
+
+  it.each([
+    ['the host', () => host, 409, /peuvent déjà partager/],
+    ['a moderator', () => moderator, 409, /peuvent déjà partager/],
+    ['somebody outside the room', () => outsider, 404, /pas dans le salon/],
+  ])('refuses a leave for %s', async (_case, who, status, text) => {
+    const roomId = await fullRoom(`Refus ${_case}`.slice(0, 40));
+    refused(await allow(host, roomId, who(), true), status, text);
+    expect(await allowedIds(roomId)).toEqual([]);
+  });
+
+  it.each([['a text', 'true'], ['a number', 1], ['nothing', undefined]])('refuses an allowance given as %s', async (_case, allowed) => {
+    const roomId = await fullRoom(`Valeur ${_case}`);
+    refused(await host.act('share_allow', { roomId, memberId: bea.user.id, allowed }), 400, /^Autorisation invalide/);
+    expect(await allowedIds(roomId)).toEqual([]);
   });
 });
 

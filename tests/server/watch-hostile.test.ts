@@ -21,7 +21,7 @@ describe('hostile input', () => {
   beforeAll(async () => {
     const roomy = { max: 1_000_000_000, windowMs: 60_000 };
     gw = await startWatch({
-      limits: { create: roomy, join: roomy, wrongCode: roomy, wrongCodeAddress: roomy, message: roomy, media: roomy, share: roomy, signal: roomy, signalBytes: roomy },
+      limits: { create: roomy, join: roomy, wrongCode: roomy, wrongCodeAddress: roomy, message: roomy, media: roomy, share: roomy, shareAllow: roomy, signal: roomy, signalBytes: roomy },
     });
     // The administrator hosts the room, so that every action, the host's and the moderators', is reached.
     admin = await member(gw, ADMIN);
@@ -59,13 +59,14 @@ describe('hostile input', () => {
     select_media: () => ({ roomId, media: MEDIA }),
     signal: () => ({ roomId, receiverId: peer.user.id, kind: 'ice', payload: { candidate: '' } }),
     share_start: () => ({ roomId }),
+    share_allow: () => ({ roomId, memberId: peer.user.id, allowed: true }),
     share_stop: () => ({ roomId }),
     leave: () => ({ roomId }),
     delete: () => ({ roomId }),
   };
 
-  /** Fields where a hostile-looking value can be legitimate: kept as plain text or relayed as it is. */
-  const ACCEPTED = new Set(['create name', 'create code', 'message content', 'signal payload']);
+  /** Fields where a hostile-looking value can be legitimate: kept as plain text or relayed as it is, or a yes or no. */
+  const ACCEPTED = new Set(['create name', 'create code', 'message content', 'signal payload', 'share_allow allowed']);
   const isEmpty = (value: unknown) => value === null || (typeof value === 'string' && value.trim() === '');
   /** An empty code creates a public room. */
   const EMPTY_ACCEPTED = new Set(['create code']);
@@ -198,6 +199,30 @@ describe('guessing access codes', () => {
     const answers = await Promise.all(guessers.flatMap((device) => Array.from({ length: 10 }, (_, index) => device.act('join', { roomId, code: `essai-${index}` }))));
     expect(answers.filter((answer) => answer.status === 403)).toHaveLength(30);
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(10);
+  });
+});
+
+describe('turning a member’s leave to share on and off', () => {
+  let gw: WatchGateway;
+  beforeAll(async () => {
+    gw = await startWatch({ limits: { shareAllow: { max: 5, windowMs: 60_000 } } });
+  });
+  afterAll(() => gw.stop());
+
+  it('stops the host after 5 changes a minute, even sent all at once', async () => {
+    const host = await member(gw, 'bascule@exemple.fr');
+    const guest = await member(gw, 'invite@exemple.fr');
+    const roomId = await openRoom(host, { name: 'Bascule' });
+    await guest.act('join', { roomId, code: '' });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, index) => host.act('share_allow', { roomId, memberId: guest.user.id, allowed: index % 2 === 0 })));
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(5);
+    for (const answer of answers.filter((entry) => entry.status !== 200)) refused(answer, 429, /^Trop de changements d’autorisation : réessayez dans /);
+    // A minute on, with both still present.
+    for (const half of [30_000, 30_000]) {
+      gw.clock.advance(half);
+      for (const device of [host, guest]) await device.act('heartbeat', { roomId });
+    }
+    expect((await host.act('share_allow', { roomId, memberId: guest.user.id, allowed: true })).status).toBe(200);
   });
 });
 

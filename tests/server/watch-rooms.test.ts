@@ -176,9 +176,9 @@ describe('entering a room', () => {
     const roomId = await openRoom(dani, { name: 'Chez Dani' });
     await bea.act('join', { roomId, code: '' });
     await moderator.act('join', { roomId, code: '' });
-    expect((await dani.room(roomId)).body.me).toEqual({ id: dani.user.id, isHost: true, canDelete: false, canModerate: false });
-    expect((await bea.room(roomId)).body.me).toEqual({ id: bea.user.id, isHost: false, canDelete: false, canModerate: false });
-    expect((await moderator.room(roomId)).body.me).toEqual({ id: moderator.user.id, isHost: false, canDelete: true, canModerate: true });
+    expect((await dani.room(roomId)).body.me).toEqual({ id: dani.user.id, isHost: true, canDelete: false, canModerate: false, canAllowShare: true });
+    expect((await bea.room(roomId)).body.me).toEqual({ id: bea.user.id, isHost: false, canDelete: false, canModerate: false, canAllowShare: false });
+    expect((await moderator.room(roomId)).body.me).toEqual({ id: moderator.user.id, isHost: false, canDelete: true, canModerate: true, canAllowShare: true });
     expect((await bea.room(roomId)).body.room).toEqual({
       id: roomId,
       name: 'Chez Dani',
@@ -226,7 +226,7 @@ describe('who may read and act', () => {
       expect(res.status).toBe(401);
       expect((await res.json()).error).toMatch(/^Authentification requise/);
     }
-    for (const action of ['create', 'join', 'heartbeat', 'leave', 'message', 'delete_message', 'delete', 'select_media', 'signal', 'share_start', 'share_stop']) {
+    for (const action of ['create', 'join', 'heartbeat', 'leave', 'message', 'delete_message', 'delete', 'select_media', 'signal', 'share_start', 'share_allow', 'share_stop']) {
       const res = await gw.post('/api/watch-together', { action, roomId, name: 'Intrus', maxMembers: 4, code: '', content: 'coucou' });
       expect(res.status, action).toBe(401);
     }
@@ -243,6 +243,7 @@ describe('who may read and act', () => {
       ['select_media', { media: {} }],
       ['signal', { receiverId: bea.user.id, kind: 'offer', payload: { type: 'offer', sdp: 'v=0' } }],
       ['share_start', {}],
+      ['share_allow', { memberId: bea.user.id, allowed: true }],
       ['share_stop', {}],
     ];
     refused(await outsider.room(roomId), 403, /pas dans ce salon/);

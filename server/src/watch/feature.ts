@@ -20,6 +20,7 @@ import {
   newAccessCode,
   roomIdOf,
   roomName,
+  shareAllowance,
   signalKind,
   signalPayload,
   typedAccessCode,
@@ -211,14 +212,30 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         },
 
         // Screen sharing is started and stopped by the sharing member's client; one share at a time.
-        // It takes the stage over the host's player, so it is the host's or the staff's to start.
+        // It takes the stage over the host's player, so it needs the host's leave: the host, the
+        // staff, or a member the host allowed.
         share_start(ctx, { user, staff, network }) {
           const room = inRoom(ctx, user);
-          if (user.id !== room.owner_id && !staff) fail(403, 'Seul l’hôte du salon peut partager son écran.');
+          const allowed = user.id === room.owner_id || staff || rooms.presence(room.id, user.id)?.may_share === 1;
+          if (!allowed) fail(403, 'Seul l’hôte, ou un membre qu’il autorise, peut partager son écran.');
           spend.spend(`share:${user.id}`, network, limits.share, (wait) => `Trop de partages d’écran : réessayez dans ${wait}.`);
           if (room.share_user_id !== null && room.share_user_id !== user.id) fail(409, 'Un autre membre partage déjà son écran.');
           if (room.share_user_id !== user.id) rooms.setShare(room.id, user.id);
           return { body: { ok: true } };
+        },
+
+        // The host (or the staff) lets a member share their screen, or takes it back, which ends
+        // that member's share if it is on. The leave lasts as long as the member stays.
+        share_allow(ctx, { user, staff, network }) {
+          const room = inRoom(ctx, user);
+          if (user.id !== room.owner_id && !staff) fail(403, 'Seul l’hôte du salon peut autoriser un membre à partager son écran.');
+          const memberId = memberIdOf(ctx.body.memberId);
+          const allowed = shareAllowance(ctx.body.allowed);
+          const target = rooms.presence(room.id, memberId) ?? fail(404, 'Ce membre n’est pas dans le salon.');
+          if (memberId === room.owner_id || target.staff === 1) fail(409, 'L’hôte et la modération peuvent déjà partager leur écran.');
+          spend.spend(`share-allow:${user.id}`, network, limits.shareAllow, (wait) => `Trop de changements d’autorisation : réessayez dans ${wait}.`);
+          rooms.allowShare(room.id, memberId, allowed);
+          return { body: { ok: true, allowed } };
         },
 
         share_stop(ctx, { user, staff }) {

@@ -87,6 +87,12 @@ export function messageContent(raw: unknown): string {
   return content;
 }
 
+/** Whether the host gives (true) or takes back (false) a member's leave to share their screen. */
+export function shareAllowance(raw: unknown): boolean {
+  if (typeof raw !== 'boolean') fail(400, 'Autorisation invalide : « allowed » doit valoir true ou false.');
+  return raw;
+}
+
 export function signalKind(raw: unknown): WatchSignalKind {
   return checkOneOf(raw, SIGNAL_KINDS, () => fail(400, 'Type de signal inconnu : « offer », « answer » ou « ice » est attendu.'));
 }

@@ -20,6 +20,8 @@ export const DEFAULT_WATCH_LIMITS = {
   message: { max: 8, windowMs: seconds(10) },
   media: { max: 30, windowMs: minutes(1) },
   share: { max: 30, windowMs: minutes(1) },
+  /** The host giving or taking back a member's leave to share their screen. */
+  shareAllow: { max: 60, windowMs: minutes(1) },
   /** A sharing member sends an offer and a few candidates to each viewer: bursts of a few hundred. */
   signal: { max: 600, windowMs: minutes(1) },
   signalBytes: { max: 2 * 1024 * 1024, windowMs: minutes(1) },

@@ -61,6 +61,8 @@ export interface PresenceRow {
   staff: number;
   joined_at: number;
   last_seen_at: number;
+  /** 1 when the host let this member share their screen. */
+  may_share: number;
 }
 
 /** What the answers show of a member. */
@@ -115,6 +117,11 @@ export interface Rooms {
   unpost(roomId: number, messageId: number): boolean;
   setMedia(roomId: number, media: WatchMedia): void;
   setShare(roomId: number, userId: number | null): void;
+  /**
+   * Gives or takes back a member's leave to share their screen; taking it back ends their share.
+   * False when the member is not in the room.
+   */
+  allowShare(roomId: number, userId: number, allowed: boolean): boolean;
   signal(roomId: number, senderId: number, receiverId: number, kind: WatchSignalKind, payload: string): number;
   list(viewer: Identity): WatchListAnswer;
   /** The room answer (a WatchRoomAnswer) as JSON text, built around the room's serialised shared part. */
@@ -126,7 +133,7 @@ export const POLL_QUERIES = {
   access: `SELECT r.owner_id AS ownerId, m.user_id IS NOT NULL AS present
     FROM watch_rooms r LEFT JOIN watch_members m ON m.room_id = r.id AND m.user_id = ? WHERE r.id = ?`,
   room: 'SELECT * FROM watch_rooms WHERE id = ?',
-  members: `SELECT ${IDENTITY} FROM watch_members m JOIN users u ON u.id = m.user_id
+  members: `SELECT ${IDENTITY}, m.may_share FROM watch_members m JOIN users u ON u.id = m.user_id
     WHERE m.room_id = ? ORDER BY m.joined_at, m.user_id`,
   /** Newest first: the answer turns them around. */
   messages: `SELECT msg.id AS message_id, msg.content, msg.created_at, ${IDENTITY}
@@ -175,6 +182,7 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
     unpost: db.prepare('DELETE FROM watch_messages WHERE room_id = ? AND id = ? RETURNING user_id').pluck(),
     setMedia: db.prepare('UPDATE watch_rooms SET media = ? WHERE id = ?'),
     setShare: db.prepare('UPDATE watch_rooms SET share_user_id = ? WHERE id = ?'),
+    allowShare: db.prepare('UPDATE watch_members SET may_share = ? WHERE room_id = ? AND user_id = ?'),
     signal: db.prepare(
       'INSERT INTO watch_signals (room_id, sender_id, receiver_id, kind, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -247,7 +255,9 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
       }
       return list;
     };
-    const members = (sql.members.all(roomId) as Identity[]).map((user): WatchMember => ({ id: user.id, ...preview(user), role: roleOf(user, settings) }));
+    const members = (sql.members.all(roomId) as Array<Identity & { may_share: number }>).map(
+      (user): WatchMember => ({ id: user.id, ...preview(user), role: roleOf(user, settings), mayShare: user.may_share === 1 }),
+    );
     const newestFirst = sql.messages.all(roomId) as Array<Identity & { message_id: number; content: string; created_at: number }>;
     const messages = newestFirst.reverse().map((row): WatchMessage => ({
       id: row.message_id,
@@ -284,7 +294,8 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
     const part = sharedPart(roomId);
     if (!part) throw new Error(`room ${roomId} vanished while being read`);
     const staff = roleOf(viewer, settings) !== 'member';
-    const me: WatchMe = { id: viewer.id, isHost: viewer.id === part.ownerId, canDelete: staff, canModerate: staff };
+    const isHost = viewer.id === part.ownerId;
+    const me: WatchMe = { id: viewer.id, isHost, canDelete: staff, canModerate: staff, canAllowShare: isHost || staff };
     return { part, me, signals: sql.signals.all(roomId, viewer.id, after) as SignalRow[] };
   }
 
@@ -352,6 +363,12 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
       sql.setShare.run(userId, roomId);
       changed(roomId);
     },
+    allowShare: db.transaction((roomId: number, userId: number, allowed: boolean) => {
+      if (sql.allowShare.run(allowed ? 1 : 0, roomId, userId).changes === 0) return false;
+      if (!allowed) sql.shareEnded.run(roomId, userId);
+      changed(roomId);
+      return true;
+    }),
     signal(roomId, senderId, receiverId, kind, payload) {
       return Number(sql.signal.run(roomId, senderId, receiverId, kind, payload, now()).lastInsertRowid);
     },

@@ -57,4 +57,9 @@ export const watchMigrations: readonly Migration[] = [
       CREATE INDEX watch_signals_age ON watch_signals(created_at);
     `,
   },
+  {
+    // The host's leave to share one's screen, held by the presence: it goes when the member leaves.
+    id: 'watch-2',
+    up: 'ALTER TABLE watch_members ADD COLUMN may_share INTEGER NOT NULL DEFAULT 0',
+  },
 ];

@@ -365,3 +365,67 @@ describe('the chat form', () => {
     expect(feed.querySelector('.watch-message') ? [...feed.querySelectorAll('.watch-message p')].map((p) => p.textContent) : [feed.textContent]).toEqual(after);
   });
 });
+
+describe('the leave to share a screen', () => {
+  const controls = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('#watchMembers [data-watch-share-allow]')].map((button) => [
+      button.dataset.watchShareAllow,
+      button.querySelector('span')!.textContent,
+      button.dataset.watchShareAllowed,
+    ]);
+  const marked = () => [...document.querySelectorAll('#watchMembers .watch-member')].filter((row) => row.querySelector('.watch-share-mark')).map((row) => row.querySelector('.watch-member-name')!.textContent);
+  const hosted = (hanaMayShare: boolean) =>
+    roomAnswer({
+      room: { ownerId: ME },
+      me: { isHost: true, canAllowShare: true },
+      members: [member(ME, 'Mia'), member(2, '<i>Hana</i>', 'member', hanaMayShare), member(3, 'Kai', 'moderator'), member(4, 'Lou', 'member', true)],
+    });
+
+  it('offers the host a control for each ordinary member, shows who may share, and a member sees the marks only', async () => {
+    const { room } = await enter([hosted(false)]);
+    expect(controls()).toEqual([
+      ['2', 'Autoriser le partage d’écran', 'true'],
+      ['4', 'Retirer l’autorisation', 'false'],
+    ]);
+    // A screen reader hears whose leave it is; the name stays text.
+    expect(document.querySelector('[data-watch-share-allow="2"]')!.textContent).toBe('Autoriser le partage d’écran : <i>Hana</i>');
+    expect(marked()).toEqual(['Lou']);
+    expect(document.querySelector('.watch-share-mark')!.getAttribute('aria-label')).toBe('Partage d’écran autorisé');
+
+    answers = [roomAnswer({ room: { ownerId: 9 }, members: [member(9, 'Hôte'), member(ME, 'Mia'), member(2, 'Hana', 'member', true), member(3)], me: { canAllowShare: false } })];
+    await room.pollWatchRoom();
+    expect(controls()).toEqual([]);
+    expect(marked()).toEqual(['Hana']);
+  });
+
+  it('gives the leave, keeps the focus on the member’s control as it turns, and says so', async () => {
+    await enter([hosted(false)]);
+    const button = document.querySelector<HTMLButtonElement>('[data-watch-share-allow="2"]')!;
+    button.focus();
+    answers = [hosted(true)];
+    button.click();
+    expect(button.disabled).toBe(true);
+    await settle();
+    expect(posts.at(-1)).toEqual({ action: 'share_allow', roomId: '5', memberId: 2, allowed: true });
+    expect(controls()[0]).toEqual(['2', 'Retirer l’autorisation', 'false']);
+    expect((document.activeElement as HTMLElement).dataset.watchShareAllow).toBe('2');
+    expect(text('toast')).toBe('<i>Hana</i> peut maintenant partager son écran');
+    expect(marked()).toEqual(['<i>Hana</i>', 'Lou']);
+
+    document.querySelector<HTMLButtonElement>('[data-watch-share-allow="4"]')!.click();
+    await settle();
+    expect(posts.at(-1)).toEqual({ action: 'share_allow', roomId: '5', memberId: 4, allowed: false });
+    expect(text('toast')).toBe('Lou ne peut plus partager son écran');
+  });
+
+  it('shows a refusal and lets the host try again', async () => {
+    await enter([hosted(false)]);
+    postAnswer = () => reply({ error: 'Seul l’hôte du salon peut autoriser un membre à partager son écran.' }, 403);
+    const button = document.querySelector<HTMLButtonElement>('[data-watch-share-allow="2"]')!;
+    button.click();
+    await settle();
+    expect(text('toast')).toBe('Seul l’hôte du salon peut autoriser un membre à partager son écran.');
+    expect(button.isConnected && !button.disabled).toBe(true);
+    expect(controls()[0]).toEqual(['2', 'Autoriser le partage d’écran', 'true']);
+  });
+});

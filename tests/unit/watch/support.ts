@@ -29,8 +29,8 @@ export function watchCalls(fetch: FakeFetch): string[] {
 
 export const ME = MEMBER.id;
 
-export function member(id: number, name = `Membre ${id}`, role: WatchMember['role'] = 'member'): WatchMember {
-  return { id, name, avatar: '', decorationAsset: '', role };
+export function member(id: number, name = `Membre ${id}`, role: WatchMember['role'] = 'member', mayShare = false): WatchMember {
+  return { id, name, avatar: '', decorationAsset: '', role, mayShare };
 }
 
 export function message(id: number, userId = 2, content = `Message ${id}`): WatchMessage {
@@ -44,7 +44,7 @@ export function roomAnswer(parts: Partial<Omit<WatchRoomAnswer, 'room' | 'me'>> 
     messages: parts.messages ?? [],
     signals: parts.signals ?? [],
     room: { id: '5', name: 'Salon test', ownerId: 2, shareUserId: null, media: null, locked: false, maxMembers: 8, ...parts.room },
-    me: { id: ME, isHost: false, canDelete: false, canModerate: false, ...parts.me },
+    me: { id: ME, isHost: false, canDelete: false, canModerate: false, canAllowShare: false, ...parts.me },
   };
 }
 
