@@ -1,7 +1,7 @@
 // The upcoming-releases calendar: anime series, seasons and films from one list, games from
 // another, grouped by month in the server's order. Each list is asked for once per page load.
 import type { UpcomingAnswer as WireUpcomingAnswer } from '../../contract/api.ts';
-import { failureMessage, getJson } from '../shell/api.ts';
+import { DEMO_TEXTS, failureMessage, getJson, isDemoMode, serverNeeded } from '../shell/api.ts';
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html, icon, raw, safeImage } from '../shell/markup.ts';
@@ -210,6 +210,14 @@ async function fetchList(kind: ListKind): Promise<void> {
 }
 
 export function loadUpcoming(force = false): void {
+  // From disk there is no calendar to ask, and nothing is refreshed: the view says what it needs.
+  if (isDemoMode()) {
+    byId('upcomingUpdated')?.parentElement?.classList.add('hidden');
+    setHTML(els.upcomingContent, '');
+    retryButton()?.classList.add('hidden');
+    showStatus(serverNeeded(DEMO_TEXTS.upcoming));
+    return;
+  }
   const kind = listOf(state.upcomingFilter);
   if (arrived(kind) && !force) {
     renderUpcoming();

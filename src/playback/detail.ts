@@ -16,7 +16,7 @@ import type { EpisodeRecord, SeasonRecord } from '../shell/records.ts';
 import { updateSaved } from './watchlist.ts';
 import { formatPlayerTime, twoDigits } from '../shell/format.ts';
 import type { EpisodeProgress, EpisodeProgressAnswer, HistoryEntry } from '../../contract/playback.ts';
-import { getJson, isDemoMode } from '../shell/api.ts';
+import { DEMO_TEXTS, getJson, isDemoMode, serverNeeded } from '../shell/api.ts';
 import { episodeDone, guestProgress, progressKey, resumePoint, resumeSpot } from './resume.ts';
 import { loadLanguagePreference, noteSeriesLanguage } from './language.ts';
 import { nextEpisodePlace, setEpisodeNavigator } from './next-episode.ts';
@@ -457,6 +457,11 @@ async function openRelease(item: Title, requestId: number): Promise<void> {
 }
 
 async function openFromCatalogue(item: Title, requestId: number): Promise<void> {
+  // From disk the detail shows what the card knows; the episodes need the server.
+  if (isDemoMode()) {
+    setZoneMessage(serverNeeded(DEMO_TEXTS.episodes));
+    return;
+  }
   setZoneMessage(DETAIL_TEXTS.searching);
   try {
     const resolved = await resolveCatalogueItem(item);

@@ -1,6 +1,7 @@
 // Links to titles: the address names the open title (`?anime=<id>`), an address that names one
 // opens it, and the detail's "Partager" button copies that address.
 import { DEMO } from '../discovery/showcase.ts';
+import { isDemoMode } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { isOpen } from '../shell/overlays.ts';
 import { els } from '../shell/els.ts';
@@ -31,7 +32,7 @@ function catalogueAddress(id: string): boolean {
 export async function titleOfId(id: string): Promise<TitleRecord | null> {
   const known = DEMO.find((item) => item.id === id) ?? state.savedItems.get(id) ?? state.historyItems?.find((item) => item.id === id);
   if (known) return known;
-  if (!catalogueAddress(id)) return null;
+  if (!catalogueAddress(id) || isDemoMode()) return null;
   try {
     const response = await fetch(`/api/detail?url=${encodeURIComponent(id)}`);
     if (!response.ok) return null;

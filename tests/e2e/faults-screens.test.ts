@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, openSession, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
 const UNREACHABLE = 'Serveur injoignable. Vérifiez votre connexion puis réessayez.';
+// Chromium on this machine runs on Linux: the page names the shell launcher.
+const NEEDS_SERVER = (what: string) => `${what} du serveur Nemi : lancez ./demarrer.sh.`;
+const FROM_DISK = pathToFileURL(join(process.cwd(), 'dist', 'public', 'index.html')).href;
 const PASSWORD = 'un-mot-de-passe-solide';
 const HIDDEN_TITLE = 'Lames du Crépuscule';
 // What the browser says in English when a request or a parse fails, and the page's own leaks.
@@ -146,9 +149,49 @@ describe('modal dialogs keep focus', () => {
 });
 
 describe('failures in French', () => {
+  it('the page opened from disk asks nothing: a showcase title, the catalogue and the calendar say they need the server', async () => {
+    const page = await session.newPage(DESKTOP);
+    const sent: string[] = [];
+    const errors: string[] = [];
+    page.on('request', (request) => {
+      if (!/^(file|data):/.test(request.url())) sent.push(request.url());
+    });
+    page.on('requestfailed', (request) => errors.push(`échec : ${request.url()}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto(FROM_DISK);
+    await page.waitForFunction(() => document.querySelectorAll('#rows .anime-card').length === 25);
+    expect(await page.textContent('#statusBar')).toContain('Lancez ./demarrer.sh pour activer le catalogue et les vidéos');
+
+    const card = page.locator('#rows [data-card]').first();
+    const name = (await card.getAttribute('aria-label')) ?? '';
+    await card.click();
+    await page.waitForSelector('#detailModal.open');
+    await waitText(page, 'episodeZone', /serveur/);
+    expect(await page.textContent('#episodeZone')).toBe(NEEDS_SERVER('Les épisodes et la lecture ont besoin'));
+    expect(name).toContain(await page.textContent('#modalTitle'));
+    await page.keyboard.press('Escape');
+
+    await page.click('.main-nav a[data-view="catalogue"]');
+    await waitText(page, 'catalogueLoadStatus', /serveur/);
+    expect(await page.textContent('#catalogueLoadStatus')).toBe(NEEDS_SERVER('Le catalogue complet a besoin'));
+    expect(await page.textContent('#catalogueResultHint')).not.toMatch(/Chargement/);
+
+    await page.click('.main-nav a[data-view="upcoming"]');
+    await waitText(page, 'upcomingStatus', /serveur/);
+    expect(await page.textContent('#upcomingStatus')).toBe(NEEDS_SERVER('Le calendrier des sorties a besoin'));
+    expect(await page.isVisible('#upcomingUpdated')).toBe(false);
+    expect(await page.isVisible('#upcomingRetry')).toBe(false);
+
+    await page.waitForLoadState('networkidle', { timeout: WAIT_LIMIT_MS });
+    expect({ sent, errors }).toEqual({ sent: [], errors: [] });
+    await page.close();
+  });
+
   it('the page opened from disk shows no English text on any screen', async () => {
     const page = await session.newPage(DESKTOP);
-    await page.goto(pathToFileURL(join(process.cwd(), 'dist', 'public', 'index.html')).href);
+    await page.goto(FROM_DISK);
     await page.waitForFunction(() => document.querySelectorAll('#rows .anime-card').length === 25);
     const screens: Record<string, string> = {};
     const read = async (name: string) => {
@@ -158,13 +201,12 @@ describe('failures in French', () => {
 
     await page.click('.main-nav a[data-view="catalogue"]');
     await waitText(page, 'catalogueLoadStatus', /\S/);
-    await page.waitForFunction(() => !/Ouverture/.test(document.getElementById('catalogueLoadStatus')!.textContent ?? ''));
-    expect(await page.textContent('#catalogueLoadStatus')).toBe(UNREACHABLE);
+    expect(await page.textContent('#catalogueLoadStatus')).toBe(NEEDS_SERVER('Le catalogue complet a besoin'));
     await read('catalogue');
 
     await page.click('.main-nav a[data-view="upcoming"]');
-    await page.waitForFunction(() => !/Chargement/.test(document.getElementById('upcomingStatus')!.textContent ?? ''));
-    expect(await page.textContent('#upcomingStatus')).toBe(UNREACHABLE);
+    await waitText(page, 'upcomingStatus', /serveur/);
+    expect(await page.textContent('#upcomingStatus')).toBe(NEEDS_SERVER('Le calendrier des sorties a besoin'));
     await page.click('[data-upcoming-filter="games"]');
     await page.waitForFunction(() => !/Chargement/.test(document.getElementById('upcomingStatus')!.textContent ?? ''));
     await read('à venir');
@@ -190,7 +232,7 @@ describe('failures in French', () => {
     await page.fill('#authPassword', PASSWORD);
     await page.click('#authSubmit');
     await page.waitForFunction(() => !/Traitement/.test(document.getElementById('authMessage')!.textContent ?? ''));
-    expect(await page.textContent('#authMessage')).toBe(UNREACHABLE);
+    expect(await page.textContent('#authMessage')).toBe(NEEDS_SERVER('Cette action a besoin'));
     await read('compte');
 
     for (const [name, text] of Object.entries(screens)) expect(`${name}: ${text.match(ENGLISH)?.[0] ?? ''}`).toBe(`${name}: `);
