@@ -8,6 +8,7 @@ import { html, icon, raw, safeImage } from '../shell/markup.ts';
 import { state } from '../shell/state.ts';
 import { viewShown } from '../shell/views.ts';
 import { parentalAllowed, parentalLimitChanged } from './title.ts';
+import { titleGlyph } from './glyph.ts';
 import type { UpcomingEntry, UpcomingMeta } from '../shell/records.ts';
 import { counted, plural } from '../shell/format.ts';
 
@@ -52,7 +53,6 @@ export const UPCOMING_LISTS: Readonly<Record<ListKind, ListTexts>> = {
 
 export const UPCOMING_UNAVAILABLE = 'Calendrier indisponible';
 const SKELETON_TILES = 6;
-const PLACEHOLDER_GLYPH = '霧';
 
 /** What the page reads of a calendar answer: any field may be missing or malformed. */
 type UpcomingAnswer = Partial<Record<keyof WireUpcomingAnswer, unknown>>;
@@ -117,7 +117,7 @@ export function upcomingCard(entry: UpcomingEntry): string {
   const small = platforms || (genres && details ? genres : '');
   const poster = picture
     ? html`<img src="${picture}" alt="" loading="lazy" decoding="async">`
-    : html`<span class="upcoming-placeholder" aria-hidden="true">${PLACEHOLDER_GLYPH}</span>`;
+    : html`<span class="upcoming-placeholder" aria-hidden="true">${titleGlyph(name)}</span>`;
   const inner = html`<span class="upcoming-poster">${raw(poster)}
     <span class="upcoming-date">${text(entry.dateLabel)}</span>
     <span class="upcoming-link-mark">${raw(icon('external-link'))}</span>

@@ -100,6 +100,57 @@ describe('one age rating per title', () => {
   });
 });
 
+describe('one record per title', () => {
+  const ID = 'ligue-des-tempetes';
+  const NAME = 'Ligue des Tempêtes';
+  const picture = (src: string | null) => new URL(src ?? '', 'http://x').pathname;
+  // The pages of this file share one device, where an earlier test lowered the limit below this title's age.
+  const anyAge = (page: Page) => page.addInitScript(() => localStorage.setItem('nemi-parental-age', '18'));
+
+  it(`"${NAME}" has one name, one poster and one link on the home page and in the catalogue, and its detail names its genres`, async () => {
+    const page = await session.newPage(DESKTOP);
+    await anyAge(page);
+    await page.goto(session.gw.base);
+    const home = page.locator(`#rows [data-card="${ID}"]`).first();
+    await home.waitFor();
+    const homeArt = await home.locator('.card-art').getAttribute('style');
+    expect([await home.getAttribute('aria-label'), picture(/url\("([^"]+)"\)/.exec(homeArt ?? '')?.[1] ?? null)]).toEqual([`Voir ${NAME}`, `/assets/showcase/${ID}.svg`]);
+
+    await page.click('.main-nav a[data-view="catalogue"]');
+    const listed = page.locator(`#catalogueGrid [data-card="${ID}"]`);
+    await listed.waitFor();
+    expect(await page.locator('#catalogueGrid [data-card]', { hasText: /Ligue des Temp/ }).count()).toBe(1);
+    expect([await listed.locator('strong').textContent(), picture(await listed.locator('img').getAttribute('src'))]).toEqual([NAME, `/assets/showcase/${ID}.svg`]);
+
+    await listed.click();
+    await page.waitForSelector('#episodeList .episode-card');
+    expect(await page.evaluate(() => new URLSearchParams(location.search).get('anime'))).toBe(ID);
+    expect(await page.textContent('#modalMeta .detail-genres')).toBe('Shônen, Action, Sport');
+    await page.close();
+  });
+
+  it('a link shared under the catalogue address still opens the title, and the address takes its one form', async () => {
+    const page = await session.newPage(DESKTOP);
+    await anyAge(page);
+    const older = `https://catalogue.nemi.example/catalogue/${ID}/`;
+    // The address is corrected in place: no entry is added that Back would have to step over.
+    await page.addInitScript(() => {
+      const push = history.pushState.bind(history);
+      (window as unknown as { pushes: number }).pushes = 0;
+      history.pushState = (...args) => {
+        (window as unknown as { pushes: number }).pushes += 1;
+        push(...args);
+      };
+    });
+    await page.goto(`${session.gw.base}/?anime=${encodeURIComponent(older)}`);
+    await page.waitForSelector('#detailModal.open');
+    await page.waitForSelector('#episodeList .episode-card');
+    expect(await page.textContent('#modalTitle')).toBe(NAME);
+    expect(await page.evaluate(() => [new URLSearchParams(location.search).get('anime'), (window as unknown as { pushes: number }).pushes])).toEqual([ID, 0]);
+    await page.close();
+  });
+});
+
 describe('modal dialogs keep focus', () => {
   /** Presses Tab (or Shift+Tab) `times` times and gives where focus was after each press. */
   async function tabs(page: Page, times: number, key = 'Tab'): Promise<string[]> {
