@@ -119,10 +119,10 @@ function setZoneMessage(message: string): void {
   setHTML(els.episodeZone, html`<p class="episode-status">${message}</p>`);
 }
 
-/** The metadata line: affinity, year, age, badge and languages. */
+/** The metadata line: affinity, year, age, genres and languages. The badge stays on the cards: it names no genre. */
 export function modalMeta(item: TitleRecord): string {
   const title = normalize(item);
-  return html`<b>${title.match || '94% pour vous'}</b><span>${title.year}</span><span class="detail-age">${animeAgeRating(title)}+</span><span>${title.badge}</span><span>${title.languages.join(' · ')}</span>`;
+  return html`<b>${title.match || '94% pour vous'}</b><span>${title.year}</span><span class="detail-age">${animeAgeRating(title)}+</span><span class="detail-genres">${title.genres.join(', ')}</span><span>${title.languages.join(' · ')}</span>`;
 }
 
 function fillHeader(item: Title): void {
@@ -428,6 +428,8 @@ export async function loadAnimeDetail(item: TitleRecord, requestId: number): Pro
   const merged: TitleRecord = {
     ...item,
     ...answer,
+    // The open title keeps the id it was opened under: its address, its list entry.
+    id: item.id,
     name: item.name,
     image: item.image || answer.image,
     genres: filledList(answer.genres) ? answer.genres : item.genres,
