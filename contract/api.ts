@@ -26,6 +26,8 @@ export interface StatusAnswer {
 
 /** A title as the cards, the search and the detail read it. */
 export interface CatalogTitle {
+  /** The showcase id of a title the home page also shows: the page knows it by that id everywhere. */
+  id?: string;
   /** The title's catalogue address: the key of its detail. */
   url: string;
   name: string;

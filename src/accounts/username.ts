@@ -19,6 +19,11 @@ export const USERNAME_TEXTS = {
 
 const field = () => byId<HTMLInputElement>('usernameInput');
 
+/** Where the profile is published: the page's own site; a page without one (opened from disk) names the public host. */
+function siteOrigin(): string {
+  return /^https?:$/.test(location.protocol) ? location.origin : PUBLIC_SITE_HOST;
+}
+
 /** Recomputes the counter, the preview and the button; with `clearMessage` also the rule message. */
 export function updateUsernameEditor(clearMessage: boolean): void {
   const typed = field()?.value ?? '';
@@ -29,7 +34,7 @@ export function updateUsernameEditor(clearMessage: boolean): void {
   if (count) count.textContent = `${typed.length}/24`;
   const preview = byId('usernamePreview');
   const id = state.user?.id;
-  if (preview) preview.textContent = `${PUBLIC_SITE_HOST}/?profile=${id === undefined || id === null || String(id) === '' ? '—' : String(id)}`;
+  if (preview) preview.textContent = `${siteOrigin()}/?profile=${id === undefined || id === null || String(id) === '' ? '—' : String(id)}`;
   const save = byId<HTMLButtonElement>('usernameSave');
   if (save) save.disabled = !state.user || !valid || content === currentName;
   if (clearMessage) setMessage(byId('usernameMessage'), content && !valid ? USERNAME_TEXTS.rule : '');

@@ -2,7 +2,7 @@
 // catalogue card. Titles above the parental limit are kept (they count for de-duplication)
 // but never drawn nor counted.
 import type { BrowseAnswer as WireBrowseAnswer } from '../../contract/api.ts';
-import { failureMessage, getJson } from '../shell/api.ts';
+import { DEMO_TEXTS, failureMessage, getJson, isDemoMode, serverNeeded } from '../shell/api.ts';
 import { $, $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html, icon, raw as markup, safeImage } from '../shell/markup.ts';
@@ -21,6 +21,7 @@ export const CATALOGUE_TEXTS = {
   opening: 'Ouverture du catalogue…',
   loadingMore: 'Chargement de nouveaux animes…',
   unavailable: 'Catalogue indisponible.',
+  fromDisk: 'Hors ligne',
   empty: 'Aucun anime ne correspond à ces filtres.',
   emptyHint: 'Aucun résultat',
 } as const;
@@ -259,6 +260,13 @@ async function fetchPage(requestId: number, page: number): Promise<void> {
 
 /** Asks for the next page (or starts the list again); every call but the sentinel's is the member's. */
 export function loadCatalogue(restart = false): void {
+  // From disk there is no catalogue to ask: the view says what it needs instead of loading.
+  if (isDemoMode()) {
+    setText('catalogueResultHint', CATALOGUE_TEXTS.fromDisk);
+    els.catalogueLoadStatus.textContent = serverNeeded(DEMO_TEXTS.catalogue);
+    retryButton()?.classList.add('hidden');
+    return;
+  }
   waitingForMember = false;
   if (restart) {
     state.catalogueRequestId += 1;

@@ -2,9 +2,9 @@
 import { signal } from '../shell/signals.ts';
 import { state } from '../shell/state.ts';
 import { AGE_RATING_OVERRIDES, DEMO } from './showcase.ts';
+import { drawableGlyph } from './glyph.ts';
 import type { Title, TitleRecord } from '../shell/records.ts';
 
-export const FALLBACK_GLYPHS = ['霧', '夢', '空', '光', '星'] as const;
 export const DEFAULT_SYNOPSIS = 'Découvrez ce titre et ses épisodes disponibles dans le catalogue.';
 
 const LANGUAGE_LABELS: Record<string, string> = {
@@ -27,7 +27,7 @@ const filled = (value: unknown): boolean =>
 
 const textList = (value: unknown): string[] => (Array.isArray(value) ? value.map((entry) => String(entry ?? '')) : []);
 
-/** A new, completed copy of a title record; the index only matters for a missing id or glyph. */
+/** A new, completed copy of a title record; the index only matters for a missing id. */
 export function normalize(item: TitleRecord, index = 0): Title {
   const codes = Array.isArray(item.languages) && item.languages.length ? item.languages : ['VOSTFR'];
   const languages: string[] = [];
@@ -44,7 +44,7 @@ export function normalize(item: TitleRecord, index = 0): Title {
     genres: genres.length ? genres : types.length ? types : ['Anime'],
     languages,
     badge: filled(item.badge) ? String(item.badge) : types[0] || 'Anime',
-    glyph: filled(item.glyph) ? String(item.glyph) : FALLBACK_GLYPHS[((index % 5) + 5) % 5],
+    glyph: drawableGlyph(item.glyph, item.name),
     synopsis: filled(item.synopsis) ? String(item.synopsis) : DEFAULT_SYNOPSIS,
   };
 }

@@ -1,13 +1,14 @@
 // The upcoming-releases calendar: anime series, seasons and films from one list, games from
 // another, grouped by month in the server's order. Each list is asked for once per page load.
 import type { UpcomingAnswer as WireUpcomingAnswer } from '../../contract/api.ts';
-import { failureMessage, getJson } from '../shell/api.ts';
+import { DEMO_TEXTS, failureMessage, getJson, isDemoMode, serverNeeded } from '../shell/api.ts';
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html, icon, raw, safeImage } from '../shell/markup.ts';
 import { state } from '../shell/state.ts';
 import { viewShown } from '../shell/views.ts';
 import { parentalAllowed, parentalLimitChanged } from './title.ts';
+import { titleGlyph } from './glyph.ts';
 import type { UpcomingEntry, UpcomingMeta } from '../shell/records.ts';
 import { counted, plural } from '../shell/format.ts';
 
@@ -52,7 +53,6 @@ export const UPCOMING_LISTS: Readonly<Record<ListKind, ListTexts>> = {
 
 export const UPCOMING_UNAVAILABLE = 'Calendrier indisponible';
 const SKELETON_TILES = 6;
-const PLACEHOLDER_GLYPH = '霧';
 
 /** What the page reads of a calendar answer: any field may be missing or malformed. */
 type UpcomingAnswer = Partial<Record<keyof WireUpcomingAnswer, unknown>>;
@@ -117,7 +117,7 @@ export function upcomingCard(entry: UpcomingEntry): string {
   const small = platforms || (genres && details ? genres : '');
   const poster = picture
     ? html`<img src="${picture}" alt="" loading="lazy" decoding="async">`
-    : html`<span class="upcoming-placeholder" aria-hidden="true">${PLACEHOLDER_GLYPH}</span>`;
+    : html`<span class="upcoming-placeholder" aria-hidden="true">${titleGlyph(name)}</span>`;
   const inner = html`<span class="upcoming-poster">${raw(poster)}
     <span class="upcoming-date">${text(entry.dateLabel)}</span>
     <span class="upcoming-link-mark">${raw(icon('external-link'))}</span>
@@ -210,6 +210,14 @@ async function fetchList(kind: ListKind): Promise<void> {
 }
 
 export function loadUpcoming(force = false): void {
+  // From disk there is no calendar to ask, and nothing is refreshed: the view says what it needs.
+  if (isDemoMode()) {
+    byId('upcomingUpdated')?.parentElement?.classList.add('hidden');
+    setHTML(els.upcomingContent, '');
+    retryButton()?.classList.add('hidden');
+    showStatus(serverNeeded(DEMO_TEXTS.upcoming));
+    return;
+  }
   const kind = listOf(state.upcomingFilter);
   if (arrived(kind) && !force) {
     renderUpcoming();

@@ -16,7 +16,7 @@ import type { EpisodeRecord, SeasonRecord } from '../shell/records.ts';
 import { updateSaved } from './watchlist.ts';
 import { formatPlayerTime, twoDigits } from '../shell/format.ts';
 import type { EpisodeProgress, EpisodeProgressAnswer, HistoryEntry } from '../../contract/playback.ts';
-import { getJson, isDemoMode } from '../shell/api.ts';
+import { DEMO_TEXTS, getJson, isDemoMode, serverNeeded } from '../shell/api.ts';
 import { episodeDone, guestProgress, progressKey, resumePoint, resumeSpot } from './resume.ts';
 import { loadLanguagePreference, noteSeriesLanguage } from './language.ts';
 import { nextEpisodePlace, setEpisodeNavigator } from './next-episode.ts';
@@ -119,10 +119,10 @@ function setZoneMessage(message: string): void {
   setHTML(els.episodeZone, html`<p class="episode-status">${message}</p>`);
 }
 
-/** The metadata line: affinity, year, age, badge and languages. */
+/** The metadata line: affinity, year, age, genres and languages. The badge stays on the cards: it names no genre. */
 export function modalMeta(item: TitleRecord): string {
   const title = normalize(item);
-  return html`<b>${title.match || '94% pour vous'}</b><span>${title.year}</span><span class="detail-age">${animeAgeRating(title)}+</span><span>${title.badge}</span><span>${title.languages.join(' · ')}</span>`;
+  return html`<b>${title.match || '94% pour vous'}</b><span>${title.year}</span><span class="detail-age">${animeAgeRating(title)}+</span><span class="detail-genres">${title.genres.join(', ')}</span><span>${title.languages.join(' · ')}</span>`;
 }
 
 function fillHeader(item: Title): void {
@@ -428,6 +428,8 @@ export async function loadAnimeDetail(item: TitleRecord, requestId: number): Pro
   const merged: TitleRecord = {
     ...item,
     ...answer,
+    // The open title keeps the id it was opened under: its address, its list entry.
+    id: item.id,
     name: item.name,
     image: item.image || answer.image,
     genres: filledList(answer.genres) ? answer.genres : item.genres,
@@ -457,6 +459,11 @@ async function openRelease(item: Title, requestId: number): Promise<void> {
 }
 
 async function openFromCatalogue(item: Title, requestId: number): Promise<void> {
+  // From disk the detail shows what the card knows; the episodes need the server.
+  if (isDemoMode()) {
+    setZoneMessage(serverNeeded(DEMO_TEXTS.episodes));
+    return;
+  }
   setZoneMessage(DETAIL_TEXTS.searching);
   try {
     const resolved = await resolveCatalogueItem(item);

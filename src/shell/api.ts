@@ -52,8 +52,12 @@ function errorText(body: unknown): string {
   return typeof error === 'string' ? error : '';
 }
 
-/** Sends a request; a transport failure becomes the shared French text and has the status read again. */
+/**
+ * Sends a request; a transport failure becomes the shared French text and has the status read
+ * again. From disk nothing is sent: the browser would refuse it, and say so in the console.
+ */
 async function send(path: string, init: RequestInit): Promise<Response> {
+  if (isDemoMode()) throw apiError(serverNeeded(DEMO_TEXTS.action), 0, 'unreachable');
   let response: Response;
   try {
     response = await fetch(path, init);
@@ -110,9 +114,29 @@ export async function getJson<T extends object>(path: string, fallback: string):
   return (isRecord(body) ? body : {}) as T;
 }
 
+/** The launcher that starts the server on the visitor's system: the batch file on Windows, the shell script elsewhere. */
+export function launcherName(): string {
+  const agent = navigator as Navigator & { userAgentData?: { platform?: string } };
+  const platform = agent.userAgentData?.platform || navigator.platform || '';
+  return /^win/i.test(platform) || /\bWindows\b/.test(navigator.userAgent) ? 'demarrer.bat' : './demarrer.sh';
+}
+
+/** What needs the server, in the words each screen shows in its place when the page is opened from disk. */
+export const DEMO_TEXTS = {
+  action: 'Cette action a besoin du serveur Nemi',
+  episodes: 'Les épisodes et la lecture ont besoin du serveur Nemi',
+  catalogue: 'Le catalogue complet a besoin du serveur Nemi',
+  upcoming: 'Le calendrier des sorties a besoin du serveur Nemi',
+} as const;
+
+/** « … a besoin du serveur Nemi : lancez ./demarrer.sh. » with the visitor's launcher. */
+export function serverNeeded(what: string): string {
+  return `${what} : lancez ${launcherName()}.`;
+}
+
 export const STATUS_TEXTS = {
   checking: 'Connexion au catalogue…',
-  demo: 'Lancez demarrer.bat pour activer le catalogue et les vidéos',
+  demo: (launcher: string) => `Lancez ${launcher} pour activer le catalogue et les vidéos`,
   online: 'Catalogue connecté · recherche et épisodes disponibles',
   catalogueOffline: 'Mode démo · installez requirements.txt pour activer le catalogue',
   gatewayOffline: 'Mode démo · passerelle API hors ligne',
@@ -184,7 +208,7 @@ function serverAnswered(): void {
 export async function checkStatus(): Promise<void> {
   els.status.classList.remove('hidden');
   if (isDemoMode()) {
-    setStatusText(STATUS_TEXTS.demo);
+    setStatusText(STATUS_TEXTS.demo(launcherName()));
     return;
   }
   if (statusRunning) return;

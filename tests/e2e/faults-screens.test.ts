@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, failOnOwnProblems, openSession, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
 const UNREACHABLE = 'Serveur injoignable. Vérifiez votre connexion puis réessayez.';
+// Chromium on this machine runs on Linux: the page names the shell launcher.
+const NEEDS_SERVER = (what: string) => `${what} du serveur Nemi : lancez ./demarrer.sh.`;
+const FROM_DISK = pathToFileURL(join(process.cwd(), 'dist', 'public', 'index.html')).href;
 const PASSWORD = 'un-mot-de-passe-solide';
 const HIDDEN_TITLE = 'Lames du Crépuscule';
 // What the browser says in English when a request or a parse fails, and the page's own leaks.
@@ -100,6 +103,57 @@ describe('one age rating per title', () => {
   });
 });
 
+describe('one record per title', () => {
+  const ID = 'ligue-des-tempetes';
+  const NAME = 'Ligue des Tempêtes';
+  const picture = (src: string | null) => new URL(src ?? '', 'http://x').pathname;
+  // The pages of this file share one device, where an earlier test lowered the limit below this title's age.
+  const anyAge = (page: Page) => page.addInitScript(() => localStorage.setItem('nemi-parental-age', '18'));
+
+  it(`"${NAME}" has one name, one poster and one link on the home page and in the catalogue, and its detail names its genres`, async () => {
+    const page = await session.newPage(DESKTOP);
+    await anyAge(page);
+    await page.goto(session.gw.base);
+    const home = page.locator(`#rows [data-card="${ID}"]`).first();
+    await home.waitFor();
+    const homeArt = await home.locator('.card-art').getAttribute('style');
+    expect([await home.getAttribute('aria-label'), picture(/url\("([^"]+)"\)/.exec(homeArt ?? '')?.[1] ?? null)]).toEqual([`Voir ${NAME}`, `/assets/showcase/${ID}.svg`]);
+
+    await page.click('.main-nav a[data-view="catalogue"]');
+    const listed = page.locator(`#catalogueGrid [data-card="${ID}"]`);
+    await listed.waitFor();
+    expect(await page.locator('#catalogueGrid [data-card]', { hasText: /Ligue des Temp/ }).count()).toBe(1);
+    expect([await listed.locator('strong').textContent(), picture(await listed.locator('img').getAttribute('src'))]).toEqual([NAME, `/assets/showcase/${ID}.svg`]);
+
+    await listed.click();
+    await page.waitForSelector('#episodeList .episode-card');
+    expect(await page.evaluate(() => new URLSearchParams(location.search).get('anime'))).toBe(ID);
+    expect(await page.textContent('#modalMeta .detail-genres')).toBe('Shônen, Action, Sport');
+    await page.close();
+  });
+
+  it('a link shared under the catalogue address still opens the title, and the address takes its one form', async () => {
+    const page = await session.newPage(DESKTOP);
+    await anyAge(page);
+    const older = `https://catalogue.nemi.example/catalogue/${ID}/`;
+    // The address is corrected in place: no entry is added that Back would have to step over.
+    await page.addInitScript(() => {
+      const push = history.pushState.bind(history);
+      (window as unknown as { pushes: number }).pushes = 0;
+      history.pushState = (...args) => {
+        (window as unknown as { pushes: number }).pushes += 1;
+        push(...args);
+      };
+    });
+    await page.goto(`${session.gw.base}/?anime=${encodeURIComponent(older)}`);
+    await page.waitForSelector('#detailModal.open');
+    await page.waitForSelector('#episodeList .episode-card');
+    expect(await page.textContent('#modalTitle')).toBe(NAME);
+    expect(await page.evaluate(() => [new URLSearchParams(location.search).get('anime'), (window as unknown as { pushes: number }).pushes])).toEqual([ID, 0]);
+    await page.close();
+  });
+});
+
 describe('modal dialogs keep focus', () => {
   /** Presses Tab (or Shift+Tab) `times` times and gives where focus was after each press. */
   async function tabs(page: Page, times: number, key = 'Tab'): Promise<string[]> {
@@ -149,9 +203,49 @@ describe('modal dialogs keep focus', () => {
 });
 
 describe('failures in French', () => {
+  it('the page opened from disk asks nothing: a showcase title, the catalogue and the calendar say they need the server', async () => {
+    const page = await session.newPage(DESKTOP);
+    const sent: string[] = [];
+    const errors: string[] = [];
+    page.on('request', (request) => {
+      if (!/^(file|data):/.test(request.url())) sent.push(request.url());
+    });
+    page.on('requestfailed', (request) => errors.push(`échec : ${request.url()}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto(FROM_DISK);
+    await page.waitForFunction(() => document.querySelectorAll('#rows .anime-card').length === 25);
+    expect(await page.textContent('#statusBar')).toContain('Lancez ./demarrer.sh pour activer le catalogue et les vidéos');
+
+    const card = page.locator('#rows [data-card]').first();
+    const name = (await card.getAttribute('aria-label')) ?? '';
+    await card.click();
+    await page.waitForSelector('#detailModal.open');
+    await waitText(page, 'episodeZone', /serveur/);
+    expect(await page.textContent('#episodeZone')).toBe(NEEDS_SERVER('Les épisodes et la lecture ont besoin'));
+    expect(name).toContain(await page.textContent('#modalTitle'));
+    await page.keyboard.press('Escape');
+
+    await page.click('.main-nav a[data-view="catalogue"]');
+    await waitText(page, 'catalogueLoadStatus', /serveur/);
+    expect(await page.textContent('#catalogueLoadStatus')).toBe(NEEDS_SERVER('Le catalogue complet a besoin'));
+    expect(await page.textContent('#catalogueResultHint')).not.toMatch(/Chargement/);
+
+    await page.click('.main-nav a[data-view="upcoming"]');
+    await waitText(page, 'upcomingStatus', /serveur/);
+    expect(await page.textContent('#upcomingStatus')).toBe(NEEDS_SERVER('Le calendrier des sorties a besoin'));
+    expect(await page.isVisible('#upcomingUpdated')).toBe(false);
+    expect(await page.isVisible('#upcomingRetry')).toBe(false);
+
+    await page.waitForLoadState('networkidle', { timeout: WAIT_LIMIT_MS });
+    expect({ sent, errors }).toEqual({ sent: [], errors: [] });
+    await page.close();
+  });
+
   it('the page opened from disk shows no English text on any screen', async () => {
     const page = await session.newPage(DESKTOP);
-    await page.goto(pathToFileURL(join(process.cwd(), 'dist', 'public', 'index.html')).href);
+    await page.goto(FROM_DISK);
     await page.waitForFunction(() => document.querySelectorAll('#rows .anime-card').length === 25);
     const screens: Record<string, string> = {};
     const read = async (name: string) => {
@@ -161,13 +255,12 @@ describe('failures in French', () => {
 
     await page.click('.main-nav a[data-view="catalogue"]');
     await waitText(page, 'catalogueLoadStatus', /\S/);
-    await page.waitForFunction(() => !/Ouverture/.test(document.getElementById('catalogueLoadStatus')!.textContent ?? ''));
-    expect(await page.textContent('#catalogueLoadStatus')).toBe(UNREACHABLE);
+    expect(await page.textContent('#catalogueLoadStatus')).toBe(NEEDS_SERVER('Le catalogue complet a besoin'));
     await read('catalogue');
 
     await page.click('.main-nav a[data-view="upcoming"]');
-    await page.waitForFunction(() => !/Chargement/.test(document.getElementById('upcomingStatus')!.textContent ?? ''));
-    expect(await page.textContent('#upcomingStatus')).toBe(UNREACHABLE);
+    await waitText(page, 'upcomingStatus', /serveur/);
+    expect(await page.textContent('#upcomingStatus')).toBe(NEEDS_SERVER('Le calendrier des sorties a besoin'));
     await page.click('[data-upcoming-filter="games"]');
     await page.waitForFunction(() => !/Chargement/.test(document.getElementById('upcomingStatus')!.textContent ?? ''));
     await read('à venir');
@@ -193,7 +286,7 @@ describe('failures in French', () => {
     await page.fill('#authPassword', PASSWORD);
     await page.click('#authSubmit');
     await page.waitForFunction(() => !/Traitement/.test(document.getElementById('authMessage')!.textContent ?? ''));
-    expect(await page.textContent('#authMessage')).toBe(UNREACHABLE);
+    expect(await page.textContent('#authMessage')).toBe(NEEDS_SERVER('Cette action a besoin'));
     await read('compte');
 
     for (const [name, text] of Object.entries(screens)) expect(`${name}: ${text.match(ENGLISH)?.[0] ?? ''}`).toBe(`${name}: `);

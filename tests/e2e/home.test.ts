@@ -89,7 +89,7 @@ describe('home page', () => {
     });
     await page.goto(pathToFileURL(join(process.cwd(), 'dist', 'public', 'index.html')).href);
     await page.waitForFunction(() => document.querySelectorAll('#rows .anime-card').length === 25);
-    expect(await page.textContent('#statusBar')).toContain('Lancez demarrer.bat pour activer le catalogue et les vidéos');
+    expect(await page.textContent('#statusBar')).toContain('Lancez ./demarrer.sh pour activer le catalogue et les vidéos');
     // Whatever start-up would send has gone out once the network is quiet.
     await page.waitForLoadState('networkidle', { timeout: WAIT_LIMIT_MS });
     expect(requests).toEqual([]);

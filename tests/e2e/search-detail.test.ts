@@ -38,7 +38,7 @@ describe('search panel and title detail', () => {
     await page.waitForFunction(() => /^\d+ titres? autorisés?$/.test(document.getElementById('searchHint')!.textContent ?? ''));
     expect(await page.textContent('#searchLabel')).toBe('Résultats pour « tempêtes »');
     const names = await page.$$eval('#searchResults .anime-card strong', (cards) => cards.map((card) => card.textContent));
-    expect(names).toContain('Ligue des Tempetes');
+    expect(names).toContain('Ligue des Tempêtes');
     expect(await page.$$eval('[data-search-category].active', (buttons) => buttons.length)).toBe(0);
 
     await page.click('[data-search-category="action"]');

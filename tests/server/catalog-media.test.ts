@@ -2,7 +2,10 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogFeature } from '../../server/src/catalog/feature.ts';
+import { posterSvg } from '../../server/src/catalog/posters.ts';
 import { startGateway, type TestGateway } from './gateway.ts';
+
+const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 
 let gw: TestGateway;
 beforeAll(async () => {
@@ -92,24 +95,25 @@ describe('sample media', () => {
 
 describe('generated art', () => {
   it('draws a poster for each title, cached and revalidated', async () => {
-    const { items } = await (await gw.get('/api/catalog?q=Horizon%20C%C3%A9leste')).json();
-    const res = await gw.get(items[0].image);
+    // Showcase titles come with the showcase's own picture; the others have a drawn poster.
+    const { items } = await (await gw.get('/api/catalog-browse?page=3')).json();
+    const drawn = items.find((item: { image: string }) => item.image.startsWith('/posters/'));
+    const res = await gw.get(drawn.image);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/svg+xml; charset=utf-8');
     expect(res.headers.get('cache-control')).toBe('public, max-age=86400');
     const svg = await res.text();
     expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
-    expect(svg).toContain('Horizon Céleste');
+    expect(svg).toContain(escapeXml(drawn.name));
     expect(svg).not.toMatch(/<script|on\w+=/i);
-    const again = await gw.get(items[0].image, { headers: { 'If-None-Match': res.headers.get('etag')! } });
+    const again = await gw.get(drawn.image, { headers: { 'If-None-Match': res.headers.get('etag')! } });
     expect(again.status).toBe(304);
   });
 
-  it('escapes title text in the picture', async () => {
-    // A name with an apostrophe and the en dash family of characters exists in the sample.
-    const { items } = await (await gw.get('/api/catalog?q=Edo-Neuf')).json();
-    const svg = await (await gw.get(items[0].image)).text();
-    expect(svg).toContain('Ronin d&apos;Edo-Neuf');
+  it('escapes title text in the picture', () => {
+    const svg = posterSvg({ name: 'Tom & l\'"ami" <b>', genres: ['<i>'], caption: 'Série · 2020' });
+    expect(svg).toContain('Tom &amp; l&apos;&quot;ami&quot; &lt;b&gt;');
+    expect(svg).not.toMatch(/<b>|<i>/);
   });
 
   it('draws episode stills for the titles that have them, and nothing for others', async () => {
@@ -119,7 +123,7 @@ describe('generated art', () => {
     const still = await gw.get(episodes[0].image);
     expect(still.headers.get('content-type')).toContain('image/svg+xml');
     expect(await still.text()).toContain('Épisode 01');
-    const slug = /\/posters\/([a-z0-9-]+)\.svg/.exec(items[0].image)![1];
+    const slug = /\/catalogue\/([a-z0-9-]+)\//.exec(items[0].url)![1];
     expect((await gw.get(`/stills/${slug}/1-999.svg`)).status).toBe(404);
   });
 

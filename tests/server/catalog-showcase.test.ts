@@ -1,8 +1,10 @@
 // The client looks its showcase titles up in the catalogue by name. Every showcase title but
-// one must be found with an exact match by the client's rules (accents, case, season and part
-// mentions ignored; alternative names count), and the missing one must match no word at all.
+// one must be found by the client's rules (accents, case, season and part mentions ignored;
+// alternative names count) as one record, the same as the home page's, and the missing one
+// must match no word at all.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogFeature } from '../../server/src/catalog/feature.ts';
+import { CATALOGUE_ORIGIN } from '../../server/src/catalog/generate.ts';
 import { ABSENT_SHOWCASE_NAME } from '../../server/src/catalog/showcase.ts';
 import { DEMO } from '../../src/discovery/showcase.ts';
 import { startGateway, type TestGateway } from './gateway.ts';
@@ -27,9 +29,12 @@ const comparable = (value: string): string =>
     .trim();
 
 interface Candidate {
+  id?: string;
   url: string;
   name: string;
   alternativeNames: string[];
+  image: string;
+  synopsis: string;
 }
 
 /** Candidates of the client's two lookup queries: the trimmed name, then its comparable form. */
@@ -51,20 +56,27 @@ describe('showcase titles in the catalogue', () => {
     expect(DEMO.map((entry) => entry.name)).toContain(ABSENT_SHOWCASE_NAME);
   });
 
-  it('finds every present showcase title by an exact match of its name or an alternative name', async () => {
-    const missing: string[] = [];
-    const varied: string[] = [];
+  it('holds every present showcase title as one record under the showcase id, name, picture and synopsis', async () => {
+    const wrong: string[] = [];
     for (const entry of DEMO) {
       const name = String(entry.name);
       if (name === ABSENT_SHOWCASE_NAME) continue;
-      const found = await candidates(name);
-      const exact = found.find((candidate) => names(candidate).includes(comparable(name)));
-      if (!exact) missing.push(name);
-      else if (exact.name !== name) varied.push(name);
+      const records = new Map((await candidates(name)).filter((candidate) => names(candidate).includes(comparable(name))).map((found) => [found.url, found]));
+      const [record, ...others] = [...records.values()];
+      const seen = record && { id: record.id, name: record.name, image: record.image, synopsis: record.synopsis, url: record.url, others: others.length };
+      const wanted = { id: entry.id, name, image: entry.image, synopsis: entry.synopsis, url: `${CATALOGUE_ORIGIN}/catalogue/${String(entry.id)}/`, others: 0 };
+      if (JSON.stringify(seen) !== JSON.stringify(wanted)) wrong.push(`${name}: ${JSON.stringify(seen)}`);
     }
-    expect(missing).toEqual([]);
-    // Some are stored under another spelling, so the client's comparison is exercised.
-    expect(varied.length).toBeGreaterThanOrEqual(4);
+    expect(wrong).toEqual([]);
+  });
+
+  it('opens a showcase title\'s detail under its showcase picture', async () => {
+    const entry = DEMO[3];
+    const res = await gw.get(`/api/detail?url=${encodeURIComponent(`${CATALOGUE_ORIGIN}/catalogue/${String(entry.id)}/`)}`);
+    expect(res.status).toBe(200);
+    const detail = await res.json();
+    expect([detail.id, detail.name, detail.image]).toEqual([entry.id, entry.name, entry.image]);
+    expect(detail.seasons.length).toBeGreaterThan(0);
   });
 
   it('gives nothing for the absent title that shares even one word with it', async () => {

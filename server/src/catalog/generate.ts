@@ -123,22 +123,23 @@ export function generateTitles(size: number): GeneratedTitle[] {
   const slugs = new Set<string>();
   const entries: Array<Omit<GeneratedTitle, 'rank'> & { popularity: number }> = [];
   // Showcase names are reserved even when absent, so a generated title never stands in for one.
-  for (const entry of SHOWCASE) taken.add(foldText(entry.showcaseName));
+  for (const entry of SHOWCASE) taken.add(foldText(entry.name));
   taken.add(foldText(ABSENT_SHOWCASE_NAME));
 
+  // A showcase title keeps its id as its slug and its own picture; any other gets both from its name.
   const add = (title: CatalogTitle, seasons: SeasonPlan[], popularity: number, stills: boolean, testBed = false): void => {
-    let slug = slugify(title.name).slice(0, 80).replace(/-+$/, '') || 'titre';
+    let slug = title.id || slugify(title.name).slice(0, 80).replace(/-+$/, '') || 'titre';
     for (let suffix = 2; slugs.has(slug); suffix += 1) slug = `${slugify(title.name).slice(0, 76)}-${suffix}`;
     slugs.add(slug);
     taken.add(foldText(title.name));
-    entries.push({ title: { ...title, url: titleUrl(slug), image: posterPath(slug) }, slug, seasons, popularity, stills, testBed });
+    entries.push({ title: { ...title, url: titleUrl(slug), image: title.image || posterPath(slug) }, slug, seasons, popularity, stills, testBed });
   };
 
   SHOWCASE.forEach((entry, index) => {
-    const name = entry.name ?? entry.showcaseName;
+    const { name } = entry;
     add(
       {
-        url: '', image: '', name, alternativeNames: [...entry.alternativeNames], year: entry.year, genres: [...entry.genres],
+        id: entry.id, url: '', image: entry.image, name, alternativeNames: [...entry.alternativeNames], year: entry.year, genres: [...entry.genres],
         types: [entry.film ? 'Film' : 'Anime'], languages: [...entry.languages], status: entry.status, synopsis: entry.synopsis,
       },
       seasonPlans(createRandom(hashText(name)), Boolean(entry.film), entry.seasons),

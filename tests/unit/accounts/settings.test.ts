@@ -245,8 +245,9 @@ describe('username editor', () => {
   });
 
   it.each([
-    { user: MEMBER, preview: 'nemi.example/?profile=7' },
-    { user: { ...MEMBER, id: undefined }, preview: 'nemi.example/?profile=—' },
+    // The page's own address, wherever it is served: never a host of another site.
+    { user: MEMBER, preview: 'http://localhost:8080/?profile=7' },
+    { user: { ...MEMBER, id: undefined }, preview: 'http://localhost:8080/?profile=—' },
   ])('previews the public address: $preview', async ({ user, preview }) => {
     await signedIn({}, user);
     expect(text('usernamePreview')).toBe(preview);

@@ -324,7 +324,7 @@ describe('catalogue cards and count', () => {
       'http://localhost:8080/posters/nuit.svg', '', 'lazy', 'async',
     ]);
     expect(first.querySelector('.card-meta')!.textContent).toBe('12+ • VOSTFR · VF • Drame · Mystère');
-    expect(first.querySelector('.catalogue-card-visual')!.getAttribute('data-glyph')).toBe('空');
+    expect(first.querySelector('.catalogue-card-visual')!.getAttribute('data-glyph')).toBe('B');
     expect(second.querySelector('img')).toBeNull();
     expect(second.querySelector('.card-badge')!.textContent).toBe('Film');
     expect(second.dataset.card).toBe('live-2');

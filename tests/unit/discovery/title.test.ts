@@ -8,9 +8,26 @@ describe('normalize', () => {
   it('completes an entry without id or url from its index', () => {
     const item = normalize({ name: 'Sans adresse' }, 7);
     expect(item).toMatchObject({
-      id: 'live-7', glyph: '空', year: '—', genres: ['Anime'], languages: ['VOSTFR'], badge: 'Anime',
+      id: 'live-7', glyph: 'S', year: '—', genres: ['Anime'], languages: ['VOSTFR'], badge: 'Anime',
       synopsis: 'Découvrez ce titre et ses épisodes disponibles dans le catalogue.',
     });
+  });
+
+  // The page carries no CJK font: the art's letter is one every system font draws.
+  it.each([
+    [{ name: 'Lames du Crépuscule' }, 'L'],
+    [{ name: 'Le Sceau des Neuf Lunes' }, 'S'],
+    [{ name: 'L’Île oubliée' }, 'Î'],
+    [{ name: 'écho' }, 'É'],
+    [{ name: '« 99 » Lunes' }, '9'],
+    [{ name: '東京の夜' }, 'N'],
+    [{}, 'N'],
+    [{ name: 'Kage', glyph: '影' }, 'K'],
+    [{ name: 'Kage', glyph: 'Z' }, 'Z'],
+  ])('draws %j under the letter %s', (item, glyph) => expect(normalize(item).glyph).toBe(glyph));
+
+  it('gives no showcase title a glyph outside Latin letters and digits', () => {
+    expect(DEMO.filter((item) => !/^[\p{Script=Latin}\p{Nd}]$/u.test(String(item.glyph))).map((item) => item.name)).toEqual([]);
   });
 
   it('takes genres and badge from the types, and merges language labels', () => {
@@ -56,15 +73,14 @@ describe('animeAgeRating', () => {
     expect(animeAgeRating(saved)).toBe(18);
   });
 
-  // The gateway stores some showcase titles under another form of their name: without an accent,
-  // with a season or part, or under another name that lists the showcase one among its others.
-  it.each(SHOWCASE.map((entry) => [entry.name ?? entry.showcaseName, entry] as const))(
+  // The gateway holds the showcase titles under their showcase names, with other names of their own.
+  it.each(SHOWCASE.map((entry) => [entry.name, entry] as const))(
     'rates the catalogue\'s "%s" as the home page rates its showcase title',
     (name, entry) => {
-      const showcase = DEMO.find((item) => item.name === entry.showcaseName)!;
+      const showcase = DEMO.find((item) => item.name === entry.name)!;
       const catalogue = { url: `https://c.example/${encodeURIComponent(name)}`, name, alternativeNames: entry.alternativeNames, genres: entry.genres, types: ['Anime'] };
       // A history entry: the name the member opened, the season before the genres.
-      const history = { id: catalogue.url, url: catalogue.url, name: entry.showcaseName, genres: ['Saison 1', ...entry.genres] };
+      const history = { id: catalogue.url, url: catalogue.url, name: entry.name, genres: ['Saison 1', ...entry.genres] };
       const age = animeAgeRating(showcase);
       expect([animeAgeRating(catalogue), animeAgeRating(history)]).toEqual([age, age]);
     },

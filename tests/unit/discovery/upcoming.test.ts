@@ -163,7 +163,7 @@ describe('upcoming cards', () => {
     expect(holder.querySelector('a')).toBeNull();
     expect(holder.querySelector('img')).toBeNull();
     const glyph = holder.querySelector('.upcoming-placeholder')!;
-    expect([glyph.textContent, glyph.getAttribute('aria-hidden')]).toEqual(['霧', 'true']);
+    expect([glyph.textContent, glyph.getAttribute('aria-hidden')]).toEqual(['S', 'true']);
     expect(holder.querySelector('.upcoming-line')!.textContent).toBe('Date annoncée');
   });
 

@@ -75,7 +75,7 @@ describe('opening a showcase title', () => {
     expect(document.body.classList.contains('locked')).toBe(true);
     expect(document.getElementById('modalEyebrow')!.textContent).toBe('Sélection');
     expect(document.getElementById('modalTitle')!.textContent).toBe('Lames du Crépuscule');
-    expect(document.getElementById('modalMeta')!.textContent).toBe('94% pour vous202116+PopulaireVOSTFR · VF');
+    expect(document.getElementById('modalMeta')!.textContent).toBe('94% pour vous202116+Action, Fantastique, DrameVOSTFR · VF');
     expect(document.getElementById('modalDescription')!.textContent).toBe(LAMES.synopsis);
     expect(document.getElementById('modalArt')!.getAttribute('style')).toContain('lames-du-crepuscule.svg');
     expect(zone().textContent).toBe("Recherche de l'anime et chargement des saisons…");
@@ -94,6 +94,21 @@ describe('opening a showcase title', () => {
     expect(zone().querySelector('h3')!.textContent).toBe('Épisodes');
     expect(play().disabled).toBe(false);
     expect(state.loadedSeasonUrl).toBe('/c/lames/s1');
+  });
+
+  // The slot after the age names the genres: never the card's badge nor the catalogue's kind.
+  it.each([
+    [{ name: 'A', badge: 'Populaire', genres: ['Action', 'Drame'] }, 'Action, Drame'],
+    [{ url: '/c/x', name: 'B', types: ['Anime'], genres: ['Mystère'] }, 'Mystère'],
+    [{ url: '/c/y', name: 'C', types: ['Film'] }, 'Film'],
+    [{ url: '/c/z', name: 'D', genres: ['<b>Horreur</b>'] }, '<b>Horreur</b>'],
+  ])('the metadata line of %j shows the genres %s', async (item, genres) => {
+    await boot(lookupAnswers());
+    const { modalMeta } = await import('../../../src/playback/detail.ts');
+    const line = document.createElement('p');
+    line.innerHTML = modalMeta(item);
+    expect(line.querySelector('.detail-genres')!.textContent).toBe(genres);
+    expect(line.querySelectorAll('b, span').length).toBe(5);
   });
 
   it('draws each episode with its number, escaped name, preview crop and language tags', async () => {
@@ -125,12 +140,12 @@ describe('opening a showcase title', () => {
     const items = Array.from({ length: 100 }, (_, i) => ({ name: `É${i + 1}`, image: i === 99 ? 'data:image/png;base64,AA' : undefined }));
     await boot({ '/api/detail': { body: { seasons: SEASONS } }, '/api/episodes': { body: { items } } });
     const { openDetail } = await import('../../../src/playback/detail.ts');
-    openDetail({ id: 'sans-image', name: 'Sans image', url: '/c/sans', glyph: '無' });
+    openDetail({ id: 'sans-image', name: 'Sans image', url: '/c/sans', glyph: 'Z' });
     await settle(10);
     const last = [...zone().querySelectorAll('.episode-card')].at(-1)!;
     expect(last.querySelector('.episode-number')!.textContent).toBe('Épisode 100');
     expect(last.querySelector('img')).toBeNull();
-    expect(last.querySelector('.episode-glyph')!.textContent).toBe('無');
+    expect(last.querySelector('.episode-glyph')!.textContent).toBe('Z');
   });
 
   it('opens an episode with its record, and the play button opens the first loaded one', async () => {

@@ -69,6 +69,22 @@ describe('the open title in the address', () => {
     expect(fetch.requests.some((request) => request.url.startsWith('/api/detail'))).toBe(asks);
   });
 
+  // The catalogue holds a showcase title under the showcase id: one link, wherever it was opened.
+  it('links a showcase title by its id when opened from the catalogue, and an older link by its address opens it under that id', async () => {
+    const address = `https://catalogue.exemple/catalogue/${second.id}/`;
+    const fetch = gateway({ '/api/detail': json({ id: second.id, url: address, name: second.name, seasons: [] }) });
+    await bootPage({ url: `${BASE}?anime=${encodeURIComponent(address)}`, fetch });
+    const push = vi.spyOn(history, 'pushState');
+    await settle();
+    expect([detailOpen(), el('modalTitle').textContent, param()]).toEqual([true, second.name, second.id]);
+    expect(push).not.toHaveBeenCalled();
+
+    const { openDetail, closeDetail } = await import('../../../src/playback/detail.ts');
+    closeDetail();
+    openDetail({ id: first.id, url: `https://catalogue.exemple/catalogue/${first.id}/`, name: first.name });
+    expect(param()).toBe(first.id);
+  });
+
   it('says so when the address names no title it can find', async () => {
     await bootPage({ url: `${BASE}?anime=rien-de-tel`, fetch: gateway() });
     await settle();

@@ -61,12 +61,25 @@ describe('status bar', () => {
     expect(document.getElementById('statusBar')!.classList.contains('hidden')).toBe(false);
   });
 
-  it('shows the demonstration text from disk and sends no request', async () => {
-    const fetch = fakeFetch();
-    await bootPage({ url: 'file:///home/nemi/index.html', fetch });
-    await settle();
-    expect(statusText()).toBe('Lancez demarrer.bat pour activer le catalogue et les vidéos');
-    expect(fetch.requests).toEqual([]);
+  it.each([
+    ['Win32', '', 'demarrer.bat'],
+    ['', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'demarrer.bat'],
+    ['Linux x86_64', 'Mozilla/5.0 (X11; Linux x86_64)', './demarrer.sh'],
+    ['MacIntel', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5)', './demarrer.sh'],
+  ])('from disk on « %s » « %s » names %s and sends no request', async (platform, userAgent, launcher) => {
+    const restore = [
+      vi.spyOn(navigator, 'platform', 'get').mockReturnValue(platform),
+      vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent),
+    ];
+    try {
+      const fetch = fakeFetch();
+      await bootPage({ url: 'file:///home/nemi/index.html', fetch });
+      await settle();
+      expect(statusText()).toBe(`Lancez ${launcher} pour activer le catalogue et les vidéos`);
+      expect(fetch.requests).toEqual([]);
+    } finally {
+      for (const spy of restore) spy.mockRestore();
+    }
   });
 });
 
