@@ -13,7 +13,7 @@ import type { UserRecord } from '../shell/records.ts';
 import { showToast } from '../shell/toast.ts';
 import { renderAvatar, renderBanner } from './avatar.ts';
 import { updateAccountDashboard } from './dashboard.ts';
-import { discordSecondFactorPending, forgetDiscordSecondFactor, handleDiscordReturn, renderDiscordLink, submitDiscordSecondFactor } from './discord.ts';
+import { discordSecondFactorPending, forgetDiscordSecondFactor, handleDiscordReturn, renderDiscordLink, setDiscordUserWriter, submitDiscordSecondFactor } from './discord.ts';
 import { setMessage } from './failure.ts';
 import { syncParentalProfile } from './parental.ts';
 import { closeProfileMenu } from './profile-menu.ts';
@@ -404,6 +404,8 @@ export function bindAuthDialog(): void {
 
 /** Group 16: the three forms, their back buttons and the account view's sign-out button. */
 export function bindAuthForms(): void {
+  // The Discord card's changes go through the one writer of the member's record.
+  setDiscordUserWriter(replaceUser);
   // The server no longer knows the member: the page signs out too, without a word.
   signInEnded.on(() => {
     state.user = null;

@@ -6,9 +6,8 @@ import { $$, byId, setHTML } from '../shell/dom.ts';
 import { plural } from '../shell/format.ts';
 import { esc } from '../shell/markup.ts';
 import type { UserRecord } from '../shell/records.ts';
-import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { acceptable, setAuthTab, showGuestStep, updateAccountUI } from './auth.ts';
+import { acceptable, replaceUser, setAuthTab, showGuestStep } from './auth.ts';
 import { setMessage } from './failure.ts';
 
 export const PASSWORD_TEXTS = {
@@ -159,10 +158,7 @@ export async function submitChange(event: Event): Promise<void> {
       newPassword: field('newPassword').value,
     });
     form.reset();
-    if (answer.user && typeof answer.user === 'object') {
-      state.user = answer.user;
-      updateAccountUI();
-    }
+    if (answer.user && typeof answer.user === 'object') replaceUser(answer.user);
     message('passwordChangeMessage', `${PASSWORD_TEXTS.changed}. ${otherDevicesText(Number(answer.signedOutDevices) || 0)}`, true);
     showToast(PASSWORD_TEXTS.changed);
   } catch (error) {

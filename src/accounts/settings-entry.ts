@@ -17,7 +17,7 @@ function refresh(): void {
 bindDevices();
 bindTwoFactor(replaceUser);
 bindUsernameForm(replaceUser);
-bindProfileImages();
+bindProfileImages(replaceUser);
 provideFeature<AccountSettingsFeature>(ACCOUNT_SETTINGS_FEATURE, { refresh, loadDevices });
 refresh();
 if ($('[data-account-panel="devices"].active')) void loadDevices();

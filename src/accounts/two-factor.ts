@@ -8,6 +8,7 @@ import { showToast } from '../shell/toast.ts';
 import { confirmIdentity } from './confirm-identity.ts';
 import { failureText, setMessage } from './failure.ts';
 import { pictureAddress } from './qr-login.ts';
+import type { UserReplacer } from './types.ts';
 
 export const TWO_FACTOR_TEXTS = {
   on: 'Votre compte demande un code unique à chaque nouvelle connexion.',
@@ -29,8 +30,7 @@ interface EnrolmentAnswer {
   otpauthUri?: unknown;
 }
 
-/** The answer's member replaces field `user` and every account display follows (auth's). */
-export type UserReplacer = (user: UserRecord) => void;
+export type { UserReplacer } from './types.ts';
 
 const hide = (id: string, hidden: boolean) => byId(id)?.classList.toggle('hidden', hidden);
 
