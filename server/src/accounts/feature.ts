@@ -12,6 +12,7 @@ import { createRateLimiter } from './ratelimit.ts';
 import { accountMigrations } from './schema.ts';
 import { purgeExpiredSessions } from './sessions.ts';
 import { registerSignIn } from './signin.ts';
+import { backupCodeMigrations } from './second-factor.ts';
 
 export interface AccountsOptions {
   /** Other allowances, for tests that must reach a limit or must not. */
@@ -28,7 +29,7 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
 
   return {
     name: 'accounts',
-    migrations: [...accountMigrations, ...passwordResetMigrations, ...discordMigrations, ...confirmationMigrations],
+    migrations: [...accountMigrations, ...passwordResetMigrations, ...discordMigrations, ...confirmationMigrations, ...backupCodeMigrations],
     register(api, { db, settings, now = Date.now }) {
       const mail = mailStatus(settings.smtp);
       accounts = {
