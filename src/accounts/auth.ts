@@ -82,7 +82,7 @@ function endPendingSignOut(): Promise<boolean> {
   return retrying;
 }
 
-export type GuestStep = 'form' | 'verify' | 'twoFactor' | 'qr' | 'forgot' | 'reset';
+export type GuestStep = 'form' | 'verify' | 'twoFactor' | 'qr' | 'forgot' | 'reset' | 'link';
 
 const STEP_ELEMENTS: Record<GuestStep, string> = {
   form: 'authForm',
@@ -91,6 +91,7 @@ const STEP_ELEMENTS: Record<GuestStep, string> = {
   qr: 'qrLoginPanel',
   forgot: 'forgotForm',
   reset: 'resetForm',
+  link: 'resetLinkForm',
 };
 
 function input(id: string): HTMLInputElement {
@@ -209,7 +210,7 @@ export function openAuth(message = ''): void {
     if (els.auth.contains(document.activeElement) && document.activeElement !== els.auth) return;
     if (!signedIn) {
       const step = currentGuestStep();
-      const field = { verify: 'verifyCode', twoFactor: 'twoFactorCode', forgot: 'forgotEmail', reset: 'resetCode', qr: 'cancelQrLogin' }[step as string] ?? 'authEmail';
+      const field = { verify: 'verifyCode', twoFactor: 'twoFactorCode', forgot: 'forgotEmail', reset: 'resetCode', link: 'resetLinkPassword', qr: 'cancelQrLogin' }[step as string] ?? 'authEmail';
       input(field)?.focus();
     } else {
       els.accountView.querySelector<HTMLElement>('[data-account-section].active')?.focus();
