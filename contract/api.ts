@@ -20,7 +20,7 @@ export interface StatusAnswer {
   online: boolean;
   accountsAvailable: boolean;
   emailConfigured: boolean;
-  /** Names of the e-mail settings still missing. */
+  /** Always empty: the names of missing e-mail settings go only to the gateway's log. */
   emailMissing: string[];
   discordConfigured: boolean;
   /** Without e-mail, the sign-up code comes back in the answer instead. */

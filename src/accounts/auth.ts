@@ -31,6 +31,9 @@ export const AUTH_TEXTS = {
   signedOut: 'Vous êtes déconnecté',
   signedOutUnreachable: 'Déconnecté de cette page. Le serveur est injoignable : la session sera fermée dès son retour.',
   signedOutRefused: 'Déconnecté de cette page. Le serveur n’a pas fermé la session : elle le sera au prochain échange.',
+  passwordRule: '10 caractères minimum',
+  codeShownHere: 'Ce serveur n’envoie pas d’e-mails : votre code de validation s’affichera directement à l’étape suivante.',
+  signUpClosed: 'Ce serveur n’envoie pas d’e-mails : la création de compte y est impossible pour le moment. Contactez son administrateur.',
 } as const;
 
 // A sign-out the server did not take: kept on the device, so that a reload does not sign the
@@ -241,15 +244,18 @@ export function setAuthTab(mode: string): void {
   if (title) title.textContent = register ? 'Créer un compte.' : 'Bienvenue.';
   const submit = byId('authSubmit');
   if (submit) submit.textContent = register ? 'Recevoir mon code' : 'Se connecter';
-  input('authPassword')?.setAttribute('autocomplete', register ? 'new-password' : 'current-password');
+  const password = input('authPassword');
+  password?.setAttribute('autocomplete', register ? 'new-password' : 'current-password');
+  // The length rule is for choosing a password; signing in, it would only hint at it.
+  if (register) password?.setAttribute('placeholder', AUTH_TEXTS.passwordRule);
+  else password?.removeAttribute('placeholder');
   byId('forgotPassword')?.classList.toggle('hidden', register);
   showGuestStep('form');
-  // Before the status answer `emailConfigured` is neither true nor false: no warning yet.
-  const warning =
-    register && state.emailConfigured === false
-      ? `Envoi d'e-mail non configuré sur le serveur. Variables manquantes : ${state.emailMissing.join(', ')}.`
-      : '';
-  setMessage(els.authMessage, warning);
+  // Before the status answer `emailConfigured` is neither true nor false: nothing said yet. Without
+  // mail the tab says what the visitor can do; the settings to fix are in the gateway's log.
+  const notice = register && state.emailConfigured === false ? (state.developmentCodes ? AUTH_TEXTS.codeShownHere : AUTH_TEXTS.signUpClosed) : '';
+  setMessage(els.authMessage, notice);
+  els.authMessage.classList.toggle('notice', register && state.emailConfigured === false && state.developmentCodes);
   setMessage(els.twoFactorMessage, '');
 }
 
