@@ -5,13 +5,14 @@ import { provideFeature } from '../shell/features.ts';
 import { replaceUser } from './auth.ts';
 import { bindDevices, loadDevices } from './devices.ts';
 import { bindProfileImages } from './images.ts';
-import { ACCOUNT_SETTINGS_FEATURE, type AccountSettingsFeature } from './settings-feature.ts';
+import { ACCOUNT_SETTINGS_FEATURE, accountSettingsReady, type AccountSettingsFeature } from './settings-feature.ts';
 import { bindTwoFactor, renderTwoFactorPanel } from './two-factor.ts';
 import { bindUsernameForm, syncUsernameEditor } from './username.ts';
 
 function refresh(): void {
   renderTwoFactorPanel();
   syncUsernameEditor();
+  accountSettingsReady();
 }
 
 bindDevices();
