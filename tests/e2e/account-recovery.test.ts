@@ -3,13 +3,11 @@
 // that say they are loading until their script has filled them, and a forgotten password on this
 // gateway, which sends no mail, through the link the administrator's command prints.
 import { readFileSync } from 'node:fs';
-import { TOTP } from 'otpauth';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAccountCommand } from '../../server/src/account-command.ts';
-import { axeViolations, DESKTOP, openSession, PHONE, registerMember, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
-
-const PASSWORD = 'un-mot-de-passe-solide';
+import { codeAt, PASSWORD, photograph, toastSays } from './account-support.ts';
+import { axeViolations, openSession, PHONE, registerMember, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
 const EMAIL = 'lea@nemi.test';
 
 let session: Session;
@@ -18,18 +16,15 @@ beforeAll(async () => {
 });
 afterAll(() => session?.close());
 
-const toastSays = (page: Page, text: string) =>
-  page.waitForFunction((expected) => document.getElementById('toast')?.textContent === expected, text, { timeout: WAIT_LIMIT_MS });
-const codeAt = (secret: string, offsetMs: number) => new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret }).generate({ timestamp: Date.now() + offsetMs });
-
-async function photograph(page: Page, name: string): Promise<void> {
-  for (const [size, viewport] of [['1440', DESKTOP], ['390', PHONE]] as const) {
-    await page.setViewportSize(viewport);
-    await transitionsDone(page, '#authModal');
-    expect(await axeViolations(page, '#authModal')).toEqual([]);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(DESKTOP);
+/** Signs in from the guest view with the password, then `code` at the code step. */
+async function signInWithCode(page: Page, code: string, password = PASSWORD): Promise<void> {
+  if (!(await page.isVisible('#authModal.open'))) await page.click('#profileButton');
+  await page.fill('#authEmail', EMAIL);
+  await page.fill('#authPassword', password);
+  await page.click('#authSubmit');
+  await page.waitForSelector('#twoFactorForm:not(.hidden)');
+  await page.fill('#twoFactorCode', code);
+  await page.click('#twoFactorForm button[type="submit"]');
 }
 
 async function openSecurity(page: Page): Promise<void> {
@@ -81,13 +76,7 @@ describe('backup codes', () => {
       held = route;
     });
     await page.goto(session.gw.base + '/');
-    await page.click('#profileButton');
-    await page.fill('#authEmail', EMAIL);
-    await page.fill('#authPassword', PASSWORD);
-    await page.click('#authSubmit');
-    await page.waitForSelector('#twoFactorForm:not(.hidden)');
-    await page.fill('#twoFactorCode', backupCodes[0]);
-    await page.click('#twoFactorForm button[type="submit"]');
+    await signInWithCode(page, backupCodes[0]);
     await toastSays(page, 'Connexion réussie');
 
     await page.click('#profileButton');
@@ -111,13 +100,7 @@ describe('backup codes', () => {
   it('the same code does not open a second sign-in', async () => {
     const other = await session.newContext();
     await other.page.goto(session.gw.base + '/');
-    await other.page.click('#profileButton');
-    await other.page.fill('#authEmail', EMAIL);
-    await other.page.fill('#authPassword', PASSWORD);
-    await other.page.click('#authSubmit');
-    await other.page.waitForSelector('#twoFactorForm:not(.hidden)');
-    await other.page.fill('#twoFactorCode', backupCodes[0]);
-    await other.page.click('#twoFactorForm button[type="submit"]');
+    await signInWithCode(other.page, backupCodes[0]);
     await other.page.waitForFunction(() => document.getElementById('twoFactorMessage')?.textContent === 'Code de double authentification incorrect ou déjà utilisé.', null, { timeout: WAIT_LIMIT_MS });
     await other.context.close();
   });
@@ -153,11 +136,7 @@ describe('a forgotten password without mail', () => {
     await page.click('#resetLinkForm button[type="submit"]');
     await page.waitForSelector('#authForm:not(.hidden)');
     expect(await page.inputValue('#authEmail')).toBe(EMAIL);
-    await page.fill('#authPassword', 'un-tout-nouveau-mot-de-passe');
-    await page.click('#authSubmit');
-    await page.waitForSelector('#twoFactorForm:not(.hidden)');
-    await page.fill('#twoFactorCode', backupCodes[1]);
-    await page.click('#twoFactorForm button[type="submit"]');
+    await signInWithCode(page, backupCodes[1], 'un-tout-nouveau-mot-de-passe');
     await toastSays(page, 'Connexion réussie');
     await other.context.close();
     expect(session.problems.slice(seen)).toEqual([]);
