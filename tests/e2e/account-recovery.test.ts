@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAccountCommand } from '../../server/src/account-command.ts';
-import { codeAt, PASSWORD, photograph, toastSays } from './account-support.ts';
+import { codeAt, openSettings, PASSWORD, photograph, toastSays } from './account-support.ts';
 import { axeViolations, openSession, PHONE, registerMember, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
 const EMAIL = 'lea@nemi.test';
 
@@ -27,15 +27,6 @@ async function signInWithCode(page: Page, code: string, password = PASSWORD): Pr
   await page.click('#twoFactorForm button[type="submit"]');
 }
 
-async function openSecurity(page: Page): Promise<void> {
-  if (!(await page.isVisible('#authModal.open'))) {
-    await page.click('#profileButton');
-    await page.click('#profileMenuSettings');
-    await page.waitForSelector('#authModal.open');
-  }
-  await page.click('[data-account-section="security"]');
-  await page.waitForSelector('[data-account-panel="security"].active');
-}
 
 let backupCodes: string[] = [];
 
@@ -44,7 +35,7 @@ describe('backup codes', () => {
     const page = session.page;
     await page.goto(session.gw.base + '/');
     await registerMember(page, EMAIL, PASSWORD);
-    await openSecurity(page);
+    await openSettings(page, 'security');
     await page.click('#startTwoFactor');
     await page.waitForFunction(() => document.activeElement?.id === 'confirmIdentitySecret');
     await page.fill('#confirmIdentitySecret', PASSWORD);

@@ -3,7 +3,7 @@
 // menu, the parental limit applied at once and kept per account; every section photographed.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeAt, PASSWORD, photograph, toastSays } from './account-support.ts';
+import { codeAt, openSettings, PASSWORD, photograph, toastSays } from './account-support.ts';
 import { openSession, PHONE, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
 let session: Session;
@@ -48,15 +48,6 @@ async function signOut(page: Page): Promise<void> {
   await toastSays(page, 'Vous êtes déconnecté');
 }
 
-async function openSettings(page: Page, section: string): Promise<void> {
-  if (!(await page.isVisible('#authModal.open'))) {
-    await page.click('#profileButton');
-    await page.click('#profileMenuSettings');
-    await page.waitForSelector('#authModal.open');
-  }
-  await page.click(`[data-account-section="${section}"]`);
-  await page.waitForSelector(`[data-account-panel="${section}"].active`);
-}
 
 
 

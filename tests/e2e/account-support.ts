@@ -23,3 +23,14 @@ export async function photograph(page: Page, name: string): Promise<void> {
   }
   await page.setViewportSize(DESKTOP);
 }
+
+/** Opens the account view on `section`, from the profile menu unless the dialog is already open. */
+export async function openSettings(page: Page, section: string): Promise<void> {
+  if (!(await page.isVisible('#authModal.open'))) {
+    await page.click('#profileButton');
+    await page.click('#profileMenuSettings');
+    await page.waitForSelector('#authModal.open');
+  }
+  await page.click(`[data-account-section="${section}"]`);
+  await page.waitForSelector(`[data-account-panel="${section}"].active`);
+}
