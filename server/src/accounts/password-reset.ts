@@ -238,6 +238,7 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
       if (!changed) fail(409, 'Le mot de passe vient d’être changé depuis un autre appareil. Reconnectez-vous avec le nouveau.');
       signedOutDevices = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, member.session.id).changes;
       db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
+      db.prepare('DELETE FROM reset_links WHERE user_id = ?').run(user.id);
       db.prepare('DELETE FROM qr_logins WHERE approved_by = ? AND consumed_at IS NULL').run(user.id);
     })();
     limiter.reset(attemptsKey);
