@@ -15,11 +15,15 @@ export interface StatusAnswer {
   online: boolean;
   accountsAvailable: boolean;
   emailConfigured: boolean;
-  /** Names of the e-mail settings still missing. */
+  /** Always empty: the names of missing e-mail settings go only to the gateway's log. */
   emailMissing: string[];
   discordConfigured: boolean;
   /** Where the player writes the point reached in an episode (POST, beacon-capable); absent, positions stay on the device. */
   positionsEndpoint?: string;
+  /** Without e-mail, the sign-up code comes back in the answer instead. */
+  developmentCodes?: boolean;
+  /** The gateway's own name for the catalogue it serves. */
+  catalogueName?: string;
 }
 
 // --- catalogue -------------------------------------------------------------------------------
@@ -214,6 +218,17 @@ export interface ConfirmAnswer {
 }
 
 /** POST /api/auth/login when the account asks for its second factor. */
+/** POST /api/auth/backup-codes, and with the member after POST /api/auth/totp-confirm: the new backup codes, shown once. */
+export interface BackupCodesAnswer {
+  backupCodes: string[];
+}
+
+/** POST /api/auth/password-reset-link: a new password from the one-time link an administrator printed. */
+export interface ResetLinkRequest {
+  token: string;
+  password: string;
+}
+
 export interface TwoFactorAnswer {
   requiresTwoFactor: true;
   message: string;

@@ -13,6 +13,8 @@ export function statusFeature(features: () => readonly Feature[]): Feature {
           emailConfigured: false,
           emailMissing: [],
           discordConfigured: false,
+          // The gateway's own name for the catalogue it serves; a feature may report another.
+          catalogueName: 'Nemi',
         } satisfies StatusAnswer;
         for (const feature of features()) Object.assign(body, feature.status?.());
         return { body };

@@ -13,7 +13,7 @@ import type { UserRecord } from '../shell/records.ts';
 import { showToast } from '../shell/toast.ts';
 import { renderAvatar, renderBanner } from './avatar.ts';
 import { updateAccountDashboard } from './dashboard.ts';
-import { discordSecondFactorPending, forgetDiscordSecondFactor, handleDiscordReturn, renderDiscordLink, submitDiscordSecondFactor } from './discord.ts';
+import { discordSecondFactorPending, forgetDiscordSecondFactor, handleDiscordReturn, renderDiscordLink, setDiscordUserWriter, submitDiscordSecondFactor } from './discord.ts';
 import { setMessage } from './failure.ts';
 import { syncParentalProfile } from './parental.ts';
 import { closeProfileMenu } from './profile-menu.ts';
@@ -31,6 +31,9 @@ export const AUTH_TEXTS = {
   signedOut: 'Vous êtes déconnecté',
   signedOutUnreachable: 'Déconnecté de cette page. Le serveur est injoignable : la session sera fermée dès son retour.',
   signedOutRefused: 'Déconnecté de cette page. Le serveur n’a pas fermé la session : elle le sera au prochain échange.',
+  passwordRule: '10 caractères minimum',
+  codeShownHere: 'Ce serveur n’envoie pas d’e-mails : votre code de validation s’affichera directement à l’étape suivante.',
+  signUpClosed: 'Ce serveur n’envoie pas d’e-mails : la création de compte y est impossible pour le moment. Contactez son administrateur.',
 } as const;
 
 // A sign-out the server did not take: kept on the device, so that a reload does not sign the
@@ -82,7 +85,7 @@ function endPendingSignOut(): Promise<boolean> {
   return retrying;
 }
 
-export type GuestStep = 'form' | 'verify' | 'twoFactor' | 'qr' | 'forgot' | 'reset';
+export type GuestStep = 'form' | 'verify' | 'twoFactor' | 'qr' | 'forgot' | 'reset' | 'link';
 
 const STEP_ELEMENTS: Record<GuestStep, string> = {
   form: 'authForm',
@@ -91,6 +94,7 @@ const STEP_ELEMENTS: Record<GuestStep, string> = {
   qr: 'qrLoginPanel',
   forgot: 'forgotForm',
   reset: 'resetForm',
+  link: 'resetLinkForm',
 };
 
 function input(id: string): HTMLInputElement {
@@ -209,7 +213,7 @@ export function openAuth(message = ''): void {
     if (els.auth.contains(document.activeElement) && document.activeElement !== els.auth) return;
     if (!signedIn) {
       const step = currentGuestStep();
-      const field = { verify: 'verifyCode', twoFactor: 'twoFactorCode', forgot: 'forgotEmail', reset: 'resetCode', qr: 'cancelQrLogin' }[step as string] ?? 'authEmail';
+      const field = { verify: 'verifyCode', twoFactor: 'twoFactorCode', forgot: 'forgotEmail', reset: 'resetCode', link: 'resetLinkPassword', qr: 'cancelQrLogin' }[step as string] ?? 'authEmail';
       input(field)?.focus();
     } else {
       els.accountView.querySelector<HTMLElement>('[data-account-section].active')?.focus();
@@ -240,15 +244,18 @@ export function setAuthTab(mode: string): void {
   if (title) title.textContent = register ? 'Créer un compte.' : 'Bienvenue.';
   const submit = byId('authSubmit');
   if (submit) submit.textContent = register ? 'Recevoir mon code' : 'Se connecter';
-  input('authPassword')?.setAttribute('autocomplete', register ? 'new-password' : 'current-password');
+  const password = input('authPassword');
+  password?.setAttribute('autocomplete', register ? 'new-password' : 'current-password');
+  // The length rule is for choosing a password; signing in, it would only hint at it.
+  if (register) password?.setAttribute('placeholder', AUTH_TEXTS.passwordRule);
+  else password?.removeAttribute('placeholder');
   byId('forgotPassword')?.classList.toggle('hidden', register);
   showGuestStep('form');
-  // Before the status answer `emailConfigured` is neither true nor false: no warning yet.
-  const warning =
-    register && state.emailConfigured === false
-      ? `Envoi d'e-mail non configuré sur le serveur. Variables manquantes : ${state.emailMissing.join(', ')}.`
-      : '';
-  setMessage(els.authMessage, warning);
+  // Before the status answer `emailConfigured` is neither true nor false: nothing said yet. Without
+  // mail the tab says what the visitor can do; the settings to fix are in the gateway's log.
+  const notice = register && state.emailConfigured === false ? (state.developmentCodes ? AUTH_TEXTS.codeShownHere : AUTH_TEXTS.signUpClosed) : '';
+  setMessage(els.authMessage, notice);
+  els.authMessage.classList.toggle('notice', register && state.emailConfigured === false && state.developmentCodes);
   setMessage(els.twoFactorMessage, '');
 }
 
@@ -404,6 +411,8 @@ export function bindAuthDialog(): void {
 
 /** The three forms, their back buttons and the account view's sign-out button. */
 export function bindAuthForms(): void {
+  // The Discord card's changes go through the one writer of the member's record.
+  setDiscordUserWriter(replaceUser);
   // The server no longer knows the member: the page signs out too, without a word.
   signInEnded.on(() => {
     state.user = null;

@@ -7,10 +7,10 @@ import { $, byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { renderAvatar } from './avatar.ts';
 import { confirmIdentity } from './confirm-identity.ts';
 import { showAccountSection } from './dashboard.ts';
 import { setMessage } from './failure.ts';
+import type { UserReplacer } from './types.ts';
 
 export const NOT_CONFIGURED_TOAST = 'Configurez d’abord l’application Discord sur le serveur.';
 
@@ -55,6 +55,13 @@ export async function submitDiscordSecondFactor(totpCode: string): Promise<Parti
   const answer = await apiPost<Partial<SignedInAnswer>>('/api/auth/discord-two-factor', { totpCode });
   secondFactorPending = false;
   return answer;
+}
+
+// The one writer of the member's record is auth's; it hands it over at start-up, since auth stands on this module.
+let replaceUser: UserReplacer = () => undefined;
+
+export function setDiscordUserWriter(writer: UserReplacer): void {
+  replaceUser = writer;
 }
 
 function setText(id: string, text: string): void {
@@ -128,16 +135,14 @@ export function handleDiscordReturn(openAuth: (message?: string) => void, showSe
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Unlinks after a confirmation; the record changes in place, the server sending none back. */
+/** Unlinks after a confirmation; the server sends no record back, so the held one is copied with the change. */
 export async function unlinkDiscord(): Promise<void> {
   if (!window.confirm(DISCORD_TEXTS.confirmUnlink)) return;
   const button = byId<HTMLButtonElement>('unlinkDiscord');
   if (button) button.disabled = true;
   try {
     await apiPost('/api/auth/discord-unlink');
-    if (state.user) state.user.discord = { linked: false, id: '', username: '', displayName: '' };
-    renderDiscordLink();
-    renderAvatar();
+    if (state.user) replaceUser({ ...state.user, discord: { linked: false, id: '', username: '', displayName: '' } });
     showToast(DISCORD_TEXTS.unlinked);
   } catch (error) {
     showToast(failureText(error));
@@ -157,8 +162,7 @@ export async function chooseDecoration(): Promise<void> {
   try {
     const answer = await apiPost<Partial<DiscordDecorationAnswer>>('/api/auth/discord-decoration', { enabled });
     const shown = answer.enabled === true;
-    if (state.user?.discord) state.user.discord.showDecoration = shown;
-    renderAvatar();
+    if (state.user?.discord) replaceUser({ ...state.user, discord: { ...state.user.discord, showDecoration: shown } });
     outcome = shown ? DISCORD_TEXTS.frameShown : DISCORD_TEXTS.frameHidden;
   } catch (error) {
     outcome = failureText(error);

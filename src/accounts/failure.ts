@@ -13,4 +13,5 @@ export function setMessage(element: HTMLElement | null, text: string, success = 
   if (!element) return;
   element.textContent = text;
   element.classList.toggle('success', success);
+  element.classList.remove('notice');
 }

@@ -4,9 +4,8 @@ import type { SignedInAnswer } from '../../contract/api.ts';
 import { apiPost, INVALID_ANSWER } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import type { UserRecord } from '../shell/records.ts';
-import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { renderAvatar, renderBanner } from './avatar.ts';
+import type { UserReplacer } from './types.ts';
 
 export const ACCEPTED_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 
@@ -160,11 +159,13 @@ export const prepareBanner = (file: File | null | undefined): Promise<string> =>
 
 // --- saving ------------------------------------------------------------------------------------
 
+/** auth's one writer of the member's record, handed over when the controls are bound. */
+let writeUser: UserReplacer = () => undefined;
+
 interface SaveTarget {
   path: string;
   field: 'avatar' | 'banner';
   message: string;
-  redraw(): void;
   stored: [line: string, toast: string];
   removed: [line: string, toast: string];
 }
@@ -173,7 +174,6 @@ const AVATAR_TARGET: SaveTarget = {
   path: '/api/auth/avatar',
   field: 'avatar',
   message: 'avatarMessage',
-  redraw: renderAvatar,
   stored: ['Photo mise à jour.', 'Photo de profil mise à jour'],
   removed: ['Photo supprimée.', 'Photo de profil supprimée'],
 };
@@ -182,7 +182,6 @@ const BANNER_TARGET: SaveTarget = {
   path: '/api/auth/banner',
   field: 'banner',
   message: 'bannerMessage',
-  redraw: renderBanner,
   stored: ['Bannière mise à jour.', 'Bannière du profil mise à jour'],
   removed: ['Bannière supprimée.', 'Bannière supprimée'],
 };
@@ -204,8 +203,7 @@ async function save(target: SaveTarget, value: string): Promise<void> {
     // An answer without the member is not a success: what is shown would no longer be what is stored.
     if (!user || typeof user !== 'object') throw new Error(INVALID_ANSWER);
     // The answer carries the whole record, which replaces the one held (never merged).
-    state.user = user as UserRecord;
-    target.redraw();
+    writeUser(user as UserRecord);
     const [line, toast] = value ? target.stored : target.removed;
     setMessage(target.message, line, true);
     showToast(toast);
@@ -241,7 +239,8 @@ export async function chooseFile(
 }
 
 /** The photo chip's and the banner card's controls. */
-export function bindProfileImages(): void {
+export function bindProfileImages(replaceUser: UserReplacer): void {
+  writeUser = replaceUser;
   const avatarInput = byId<HTMLInputElement>('avatarInput');
   const bannerInput = byId<HTMLInputElement>('bannerInput');
   if (avatarInput) {

@@ -55,6 +55,9 @@ export function updateParentalControlUI(): void {
   const age = state.parentalAge;
   const select = byId<HTMLSelectElement>('parentalAgeSelect');
   if (select) select.value = String(age);
+  // The help line names the catalogue this server serves, once its status says; else the usual one.
+  const source = byId('parentalCatalogueName');
+  if (source) source.textContent = state.catalogueName || 'Anime-Sama';
   const status = byId('parentalControlStatus');
   if (status) status.textContent = age >= 18 ? 'Tous les animes sont actuellement visibles.' : `Seuls les animes conseillés jusqu'à ${age} ans sont visibles.`;
 }

@@ -8,7 +8,7 @@ import { esc } from '../shell/markup.ts';
 import type { UserRecord } from '../shell/records.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { acceptable, setAuthTab, showGuestStep, updateAccountUI } from './auth.ts';
+import { acceptable, openAuth, replaceUser, setAuthTab, showGuestStep } from './auth.ts';
 import { setMessage } from './failure.ts';
 
 export const PASSWORD_TEXTS = {
@@ -42,12 +42,20 @@ function failureText(error: unknown): string {
 
 let resetAddress = '';
 
-/** "Mot de passe oublié ?": the address typed so far comes along. */
+/**
+ * "Mot de passe oublié ?": the address typed so far comes along. A server without mail cannot
+ * send the code: the step says who can reset the password instead of offering a dead end.
+ */
 export function openForgotStep(): void {
+  const noMail = state.emailConfigured === false;
+  for (const id of ['forgotByMail', 'forgotEmailField', 'forgotSubmit']) byId(id)?.classList.toggle('hidden', noMail);
+  byId('forgotNoMail')?.classList.toggle('hidden', !noMail);
+  field('forgotEmail').disabled = noMail;
   field('forgotEmail').value = field('authEmail').value.trim();
   message('forgotMessage', '');
   showGuestStep('forgot');
-  field('forgotEmail').focus();
+  if (noMail) byId('forgotForm')?.querySelector<HTMLElement>('[data-password-back]')?.focus();
+  else field('forgotEmail').focus();
 }
 
 export async function submitForgot(event: Event): Promise<void> {
@@ -132,16 +140,54 @@ export async function submitReset(event: Event): Promise<void> {
       password: field('resetPassword').value,
     });
     form.reset();
-    setAuthTab('login');
-    field('authEmail').value = String(answer.email || resetAddress);
-    field('authPassword').value = '';
-    message('authMessage', PASSWORD_TEXTS.reset, true);
-    const methods = Array.isArray(answer.signInMethods) ? answer.signInMethods : [];
-    removal = methods.length && answer.removalToken ? { email: String(answer.email || resetAddress), token: answer.removalToken } : null;
-    showSignInMethods(removal ? methods : []);
-    field('authPassword').focus();
+    passwordReset(answer, resetAddress);
   } catch (error) {
     message('resetMessage', failureText(error));
+  }
+}
+
+/** Back to the sign-in form with the address filled in, naming what else still opens the account. */
+function passwordReset(answer: PasswordResetAnswer, address: string): void {
+  const email = String(answer.email || address);
+  setAuthTab('login');
+  field('authEmail').value = email;
+  field('authPassword').value = '';
+  message('authMessage', PASSWORD_TEXTS.reset, true);
+  const methods = Array.isArray(answer.signInMethods) ? answer.signInMethods : [];
+  removal = methods.length && answer.removalToken ? { email, token: answer.removalToken } : null;
+  showSignInMethods(removal ? methods : []);
+  field('authPassword').focus();
+}
+
+/** The secret of the administrator's reset link, taken out of the address as soon as the page reads it. */
+let linkToken = '';
+
+/** Opened from a reset link (`?reset=…`): the dialog asks for the new password. */
+export function openResetLink(): void {
+  const address = new URL(location.href);
+  const token = address.searchParams.get('reset');
+  if (token === null) return;
+  address.searchParams.delete('reset');
+  // Out of the address bar and of the history, where it would outlive its use.
+  history.replaceState(history.state, '', address.pathname + address.search + address.hash);
+  if (!token) return;
+  linkToken = token;
+  message('resetLinkMessage', '');
+  showGuestStep('link');
+  openAuth();
+}
+
+export async function submitResetLink(event: Event): Promise<void> {
+  const form = acceptable(event);
+  if (!form) return;
+  message('resetLinkMessage', PASSWORD_TEXTS.resetting);
+  try {
+    const answer = await apiPost<PasswordResetAnswer>('/api/auth/password-reset-link', { token: linkToken, password: field('resetLinkPassword').value });
+    linkToken = '';
+    form.reset();
+    passwordReset(answer, '');
+  } catch (error) {
+    message('resetLinkMessage', failureText(error));
   }
 }
 
@@ -159,10 +205,7 @@ export async function submitChange(event: Event): Promise<void> {
       newPassword: field('newPassword').value,
     });
     form.reset();
-    if (answer.user && typeof answer.user === 'object') {
-      state.user = answer.user;
-      updateAccountUI();
-    }
+    if (answer.user && typeof answer.user === 'object') replaceUser(answer.user);
     message('passwordChangeMessage', `${PASSWORD_TEXTS.changed}. ${otherDevicesText(Number(answer.signedOutDevices) || 0)}`, true);
     showToast(PASSWORD_TEXTS.changed);
   } catch (error) {
@@ -174,10 +217,12 @@ export function bindPasswordForms(): void {
   byId('forgotPassword')?.addEventListener('click', openForgotStep);
   byId('forgotForm')?.addEventListener('submit', (event) => void submitForgot(event));
   byId('resetForm')?.addEventListener('submit', (event) => void submitReset(event));
+  byId('resetLinkForm')?.addEventListener('submit', (event) => void submitResetLink(event));
   // The removals offered after a reset go as soon as the dialog moves on.
   byId('authForm')?.addEventListener('submit', () => showSignInMethods([]));
   for (const element of $$('[data-auth-tab], [data-auth-close], #forgotPassword')) element.addEventListener('click', () => showSignInMethods([]));
   for (const button of $$('[data-password-back]')) button.addEventListener('click', () => setAuthTab('login'));
+  openResetLink();
   const change = byId<HTMLFormElement>('passwordChangeForm');
   change?.addEventListener('submit', (event) => void submitChange(event));
   // The account view hides at every sign-out (and when the sign-in ends): typed passwords go with it.

@@ -5,19 +5,20 @@ import { provideFeature } from '../shell/features.ts';
 import { replaceUser } from './auth.ts';
 import { bindDevices, loadDevices } from './devices.ts';
 import { bindProfileImages } from './images.ts';
-import { ACCOUNT_SETTINGS_FEATURE, type AccountSettingsFeature } from './settings-feature.ts';
+import { ACCOUNT_SETTINGS_FEATURE, accountSettingsReady, type AccountSettingsFeature } from './settings-feature.ts';
 import { bindTwoFactor, renderTwoFactorPanel } from './two-factor.ts';
 import { bindUsernameForm, syncUsernameEditor } from './username.ts';
 
 function refresh(): void {
   renderTwoFactorPanel();
   syncUsernameEditor();
+  accountSettingsReady();
 }
 
 bindDevices();
 bindTwoFactor(replaceUser);
 bindUsernameForm(replaceUser);
-bindProfileImages();
+bindProfileImages(replaceUser);
 provideFeature<AccountSettingsFeature>(ACCOUNT_SETTINGS_FEATURE, { refresh, loadDevices });
 refresh();
 if ($('[data-account-panel="devices"].active')) void loadDevices();

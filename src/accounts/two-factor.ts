@@ -8,6 +8,7 @@ import { showToast } from '../shell/toast.ts';
 import { confirmIdentity } from './confirm-identity.ts';
 import { failureText, setMessage } from './failure.ts';
 import { pictureAddress } from './qr-login.ts';
+import type { UserReplacer } from './types.ts';
 
 export const TWO_FACTOR_TEXTS = {
   on: 'Votre compte demande un code unique à chaque nouvelle connexion.',
@@ -21,7 +22,87 @@ export const TWO_FACTOR_TEXTS = {
   disabled: 'Google Authenticator désactivé',
   copied: 'Clé copiée',
   copyRefused: 'Impossible de copier automatiquement',
+  renewing: 'Création de nouveaux codes…',
+  renewed: 'Nouveaux codes de secours créés : les anciens ne fonctionnent plus',
+  codesCopied: 'Codes de secours copiés',
+  codesFile: 'codes-de-secours-nemi.txt',
 } as const;
+
+/** The text file of the backup codes: what they are for, then one code a line. */
+export function backupCodesText(codes: readonly string[], email: string): string {
+  return [
+    'Nemi — codes de secours de la double authentification',
+    ...(email ? [`Compte : ${email}`] : []),
+    '',
+    'Chaque code ouvre une seule connexion, à la place du code de Google Authenticator.',
+    'Gardez ce fichier en lieu sûr. De nouveaux codes, créés depuis « Sécurité », remplacent ceux-ci.',
+    '',
+    ...codes,
+    '',
+  ].join('\n');
+}
+
+/** The codes on screen until the member closes the panel; nowhere else kept. */
+let shownCodes: string[] = [];
+
+/** Shows a new set of backup codes once, with its download and copy; an answer without them shows nothing. */
+export function showBackupCodes(codes: unknown): void {
+  shownCodes = Array.isArray(codes) ? codes.filter((code): code is string => typeof code === 'string') : [];
+  const list = byId('backupCodesList');
+  if (list) {
+    list.replaceChildren(
+      ...shownCodes.map((code) => {
+        const item = document.createElement('li');
+        item.textContent = code;
+        return item;
+      }),
+    );
+  }
+  hide('backupCodesPanel', !shownCodes.length);
+  if (shownCodes.length) byId('backupCodesPanel')?.focus();
+}
+
+function closeBackupCodes(): void {
+  showBackupCodes([]);
+  byId('renewBackupCodes')?.focus();
+}
+
+function downloadBackupCodes(): void {
+  if (!shownCodes.length) return;
+  const url = URL.createObjectURL(new Blob([backupCodesText(shownCodes, String(state.user?.email ?? ''))], { type: 'text/plain;charset=utf-8' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = TWO_FACTOR_TEXTS.codesFile;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+async function copyBackupCodes(): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(shownCodes.join('\n'));
+    showToast(TWO_FACTOR_TEXTS.codesCopied);
+  } catch {
+    showToast(TWO_FACTOR_TEXTS.copyRefused);
+  }
+}
+
+/** "Nouveaux codes de secours": once the member confirmed who they are, a set that replaces the old one. */
+export async function renewBackupCodes(): Promise<void> {
+  if (!(await confirmIdentity())) return;
+  const message = byId('backupCodesMessage');
+  setMessage(message, TWO_FACTOR_TEXTS.renewing);
+  try {
+    const answer = await apiPost<{ backupCodes?: unknown }>('/api/auth/backup-codes');
+    if (!Array.isArray(answer.backupCodes) || !answer.backupCodes.length) throw apiError(INVALID_ANSWER, 0);
+    setMessage(message, '');
+    showBackupCodes(answer.backupCodes);
+    showToast(TWO_FACTOR_TEXTS.renewed);
+  } catch (error) {
+    setMessage(message, failureText(error));
+  }
+}
 
 interface EnrolmentAnswer {
   secret?: unknown;
@@ -29,8 +110,7 @@ interface EnrolmentAnswer {
   otpauthUri?: unknown;
 }
 
-/** The answer's member replaces field `user` and every account display follows (auth's). */
-export type UserReplacer = (user: UserRecord) => void;
+export type { UserReplacer } from './types.ts';
 
 const hide = (id: string, hidden: boolean) => byId(id)?.classList.toggle('hidden', hidden);
 
@@ -46,8 +126,13 @@ export function renderTwoFactorPanel(): void {
   }
   hide('startTwoFactor', on);
   hide('disableTwoFactor', !on);
+  hide('backupCodesRow', !on);
   if (on) hide('twoFactorSetup', true);
-  else hide('twoFactorDisableForm', true);
+  else {
+    hide('twoFactorDisableForm', true);
+    showBackupCodes([]);
+    setMessage(byId('backupCodesMessage'), '');
+  }
 }
 
 export function userOf(answer: { user?: unknown }): UserRecord {
@@ -109,11 +194,13 @@ export async function confirmTwoFactor(event: Event, replaceUser: UserReplacer):
   const message = byId('twoFactorSetupMessage');
   setMessage(message, TWO_FACTOR_TEXTS.activating);
   try {
-    const user = userOf(await apiPost('/api/auth/totp-confirm', { code: codeOf('twoFactorSetupCode') }));
+    const answer = await apiPost<{ user?: unknown; backupCodes?: unknown }>('/api/auth/totp-confirm', { code: codeOf('twoFactorSetupCode') });
+    const user = userOf(answer);
     form.reset();
     setMessage(message, '');
     hide('twoFactorSetup', true);
     replaceUser(user);
+    showBackupCodes(answer.backupCodes);
     showToast(TWO_FACTOR_TEXTS.enabled);
   } catch (error) {
     setMessage(message, failureText(error));
@@ -152,4 +239,8 @@ export function bindTwoFactor(replaceUser: UserReplacer): void {
   byId('copyTwoFactorSecret')?.addEventListener('click', () => void copyTwoFactorSecret());
   byId('twoFactorSetup')?.addEventListener('submit', (event) => void confirmTwoFactor(event, replaceUser));
   byId('twoFactorDisableForm')?.addEventListener('submit', (event) => void disableTwoFactor(event, replaceUser));
+  byId('renewBackupCodes')?.addEventListener('click', () => void renewBackupCodes());
+  byId('downloadBackupCodes')?.addEventListener('click', downloadBackupCodes);
+  byId('copyBackupCodes')?.addEventListener('click', () => void copyBackupCodes());
+  byId('closeBackupCodes')?.addEventListener('click', closeBackupCodes);
 }

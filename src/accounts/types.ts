@@ -6,3 +6,6 @@ export interface AuthAnswer extends Partial<Omit<MeAnswer, 'user'> & RegisterAns
   user?: UserRecord | null;
   requiresTwoFactor?: boolean;
 }
+
+/** The answer's member replaces field `user` and every account display follows (auth's `replaceUser`). */
+export type UserReplacer = (user: UserRecord) => void;

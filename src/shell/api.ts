@@ -222,6 +222,8 @@ export async function checkStatus(): Promise<void> {
     state.accountsAvailable = !accountsRefused && data.accountsAvailable !== false;
     state.emailConfigured = data.emailConfigured !== false;
     state.emailMissing = Array.isArray(data.emailMissing) ? data.emailMissing.map(String) : [];
+    state.developmentCodes = data.developmentCodes === true;
+    state.catalogueName = typeof data.catalogueName === 'string' ? data.catalogueName.trim().slice(0, 60) : '';
     state.discordConfigured = data.discordConfigured === true;
     els.status.classList.toggle('online', Boolean(data.online));
     setStatusText(data.online ? STATUS_TEXTS.online : STATUS_TEXTS.catalogueOffline);

@@ -11,6 +11,10 @@ export interface State {
   accountsAvailable: boolean;
   emailConfigured: boolean | null;
   emailMissing: string[];
+  /** Without e-mail, the server hands the sign-up code back in its answer. */
+  developmentCodes: boolean;
+  /** The server's name for its catalogue; empty until the status says. */
+  catalogueName: string;
   discordConfigured: boolean;
   // carousel (discovery/hero)
   heroItems?: TitleRecord[];
@@ -113,6 +117,8 @@ function initialState(savedItems: Map<string, TitleRecord>, parentalAge: number)
     accountsAvailable: true,
     emailConfigured: null,
     emailMissing: [],
+    developmentCodes: false,
+    catalogueName: '',
     discordConfigured: false,
     catalogueItems: [],
     cataloguePage: 1,

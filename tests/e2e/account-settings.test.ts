@@ -1,12 +1,10 @@
 // The account settings as a new member meets them in Chromium against the gateway: two-factor
 // codes computed from the shown key, two devices from two browser contexts, a username in the
 // menu, the parental limit applied at once and kept per account; every section photographed.
-import { TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
-
-const PASSWORD = 'un-mot-de-passe-solide';
+import { codeAt, openSettings, PASSWORD, photograph, toastSays } from './account-support.ts';
+import { openSession, PHONE, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
 let session: Session;
 beforeAll(async () => {
@@ -14,8 +12,6 @@ beforeAll(async () => {
 });
 afterAll(() => session?.close());
 
-const toastSays = (page: Page, text: string) =>
-  page.waitForFunction((expected) => document.getElementById('toast')?.textContent === expected, text, { timeout: WAIT_LIMIT_MS });
 const textIs = (page: Page, selector: string, text: string) =>
   page.waitForFunction(([css, expected]) => document.querySelector(css)?.textContent?.trim() === expected, [selector, text], { timeout: WAIT_LIMIT_MS });
 
@@ -52,28 +48,8 @@ async function signOut(page: Page): Promise<void> {
   await toastSays(page, 'Vous êtes déconnecté');
 }
 
-async function openSettings(page: Page, section: string): Promise<void> {
-  if (!(await page.isVisible('#authModal.open'))) {
-    await page.click('#profileButton');
-    await page.click('#profileMenuSettings');
-    await page.waitForSelector('#authModal.open');
-  }
-  await page.click(`[data-account-section="${section}"]`);
-  await page.waitForSelector(`[data-account-panel="${section}"].active`);
-}
 
-/** Both sizes of the dialog as it stands, checked by axe-core. */
-async function photograph(page: Page, name: string): Promise<void> {
-  for (const [size, viewport] of [['1440', DESKTOP], ['390', PHONE]] as const) {
-    await page.setViewportSize(viewport);
-    await transitionsDone(page, '#authModal');
-    expect(await axeViolations(page, '#authModal')).toEqual([]);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(DESKTOP);
-}
 
-const codeAt = (secret: string, offsetMs: number) => new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret }).generate({ timestamp: Date.now() + offsetMs });
 
 describe('account settings', () => {
   it('enrols two-factor codes from the shown key, asks for one at the next sign-in, and removes them', async () => {

@@ -102,8 +102,8 @@ describe('accounts', () => {
 
     await page.click('[data-auth-tab="register"]');
     expect(await page.textContent('#authTitle')).toBe('Créer un compte.');
-    // The gateway has no mail server: the tab says which settings are missing.
-    expect(await page.textContent('#authMessage')).toMatch(/^Envoi d'e-mail non configuré sur le serveur\. Variables manquantes : .+\.$/);
+    // The gateway has no mail server: the tab says the code will show here, not which settings are missing.
+    expect(await page.textContent('#authMessage')).toBe('Ce serveur n’envoie pas d’e-mails : votre code de validation s’affichera directement à l’étape suivante.');
     await page.fill('#authEmail', MEMBER);
     await page.fill('#authPassword', 'court');
     await page.click('#authSubmit');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sha256 } from '../../server/src/accounts/crypto.ts';
 import { browser, PASSWORD, PHONE_UA, signUp, startAccounts, type Browser } from './accounts-support.ts';
 import type { TestGateway } from './gateway.ts';
@@ -29,10 +29,24 @@ let counter = 0;
 const freshEmail = () => `membre${++counter}@exemple.fr`;
 
 describe('status of accounts', () => {
-  it('reports accounts available, the missing mail settings and no Discord application', async () => {
+  it('reports accounts available, codes handed back without mail, no Discord application, and its catalogue’s name', async () => {
     const status = await (await gw.get('/api/status')).json();
-    expect(status).toMatchObject({ accountsAvailable: true, emailConfigured: false, discordConfigured: false });
-    expect(status.emailMissing).toEqual(['NEMI_SMTP_HOST', 'NEMI_SMTP_FROM']);
+    expect(status).toMatchObject({ accountsAvailable: true, emailConfigured: false, developmentCodes: true, discordConfigured: false, catalogueName: 'Nemi' });
+    // The names of the settings to fix are for the gateway's log, not for every visitor.
+    expect(status.emailMissing).toEqual([]);
+  });
+
+  it('names the missing mail settings in its log', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    const other = await startAccounts({ settings: { devCodes: false } });
+    spy.mockRestore();
+    try {
+      expect(lines).toContain('[accounts] envoi d’e-mails non configuré : réglages manquants NEMI_SMTP_HOST, NEMI_SMTP_FROM.');
+      expect((await (await other.get('/api/status')).json()).developmentCodes).toBe(false);
+    } finally {
+      await other.stop();
+    }
   });
 
   it('answers a visitor with no user and accounts available', async () => {

@@ -27,6 +27,7 @@ interface Protected {
   email: string;
   secret: string;
   id: number;
+  backupCodes: string[];
 }
 
 /** An e-mail account with Discord linked and two-factor codes on; Discord will vouch for it. */
@@ -39,10 +40,11 @@ async function protectedAccount(): Promise<Protected> {
   await confirmSession(owner);
   expect((await viaDiscord(owner, fake)).outcome).toBe('linked');
   const setup = await owner.json('/api/auth/totp-setup', {});
-  expect((await owner.json('/api/auth/totp-confirm', { code: totpCode(setup.body.secret, clock) })).status).toBe(200);
+  const confirmed = await owner.json('/api/auth/totp-confirm', { code: totpCode(setup.body.secret, clock) });
+  expect(confirmed.status).toBe(200);
   // The enrolment spent this time step: the sign-ins below use the next ones.
   clock += 30_000;
-  return { email, secret: setup.body.secret, id };
+  return { email, secret: setup.body.secret, id, backupCodes: confirmed.body.backupCodes };
 }
 
 const me = async (device: Browser) => (await device.json('/api/auth/me')).body.user;
@@ -65,7 +67,7 @@ describe('signing in with Discord to an account with two-factor codes', () => {
     const good = totpCode(account.secret, clock);
     const wrong = String((Number(good) + 1) % 1_000_000).padStart(6, '0');
     expect(await secondFactor(device, wrong)).toEqual({ status: 401, body: { error: WRONG } });
-    expect(await secondFactor(device, '12a')).toEqual({ status: 400, body: { error: 'Le code doit contenir exactement 6 chiffres.' } });
+    expect(await secondFactor(device, '12a')).toEqual({ status: 400, body: { error: 'Entrez le code à 6 chiffres de votre application, ou l’un de vos codes de secours (10 chiffres).' } });
     expect(await me(device)).toBeNull();
 
     const waiting = device.others.get('nemi_second_factor')!;
@@ -81,6 +83,19 @@ describe('signing in with Discord to an account with two-factor codes', () => {
     clock += 30_000;
     expect(await secondFactor(thief, totpCode(account.secret, clock))).toEqual({ status: 401, body: { error: LAPSED } });
     expect(thief.cookie).toBe('');
+  });
+
+  it('takes a backup code in place of the app’s, once', async () => {
+    const account = await protectedAccount();
+    const device = browser(gw);
+    expect((await viaDiscord(device, fake, { mode: 'login' })).outcome).toBe('two-factor');
+    const accepted = await secondFactor(device, account.backupCodes[0]);
+    expect(accepted.status).toBe(200);
+    expect((await me(device)).id).toBe(account.id);
+    const again = browser(gw);
+    expect((await viaDiscord(again, fake, { mode: 'login' })).outcome).toBe('two-factor');
+    expect(await secondFactor(again, account.backupCodes[0])).toEqual({ status: 401, body: { error: WRONG } });
+    expect(await me(again)).toBeNull();
   });
 
   it('forgets a waiting sign-in after five minutes, and one without its cookie', async () => {

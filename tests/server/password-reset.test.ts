@@ -4,7 +4,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../server/src/accounts/context.ts';
-import { CODE_REFUSED, NO_MAIL, REMOVAL_REFUSED } from '../../server/src/accounts/password-reset.ts';
+import { runAccountCommand } from '../../server/src/account-command.ts';
+import { CODE_REFUSED, LINK_REFUSED, NO_MAIL, REMOVAL_REFUSED } from '../../server/src/accounts/password-reset.ts';
 import { browser, confirmSession, PASSWORD, signUp, startAccounts, type Answer, type Browser } from './accounts-support.ts';
 import { startFakeDiscord, viaDiscord, type FakeDiscord } from './fake-discord.ts';
 import type { TestGateway } from './gateway.ts';
@@ -294,6 +295,76 @@ describe('without a mail server', () => {
     } finally {
       await local.stop();
     }
+  });
+
+  describe('the administrator’s reset link', () => {
+    let local: TestGateway;
+    let clock = Date.UTC(2026, 7, 1, 8, 0, 0);
+    beforeAll(async () => {
+      local = await startAccounts({ now: () => clock });
+    });
+    afterAll(() => local.stop());
+
+    /** Runs `npm run account -- …` against this gateway's data folder; gives the status and what it printed. */
+    function command(...args: string[]) {
+      const out: string[] = [];
+      const errors: string[] = [];
+      const status = runAccountCommand(args, { env: { NEMI_DATA_DIR: local.gateway.settings.dataDir }, now: () => clock, print: (line) => out.push(line), printError: (line) => errors.push(line) });
+      const link = out.map((line) => /\?reset=([\w-]+)$/.exec(line)?.[1]).find(Boolean) ?? '';
+      return { status, out, errors, link };
+    }
+
+    const resetWith = (token: string, password = NEW_PASSWORD) => browser(local).json('/api/auth/password-reset-link', { token, password });
+
+    it('prints a link that sets a new password once, signs every device out, and is stored hashed', async () => {
+      const owner = browser(local);
+      await signUp(owner, 'oubli@exemple.fr');
+      const printed = command('reset', ' Oubli@Exemple.fr ');
+      expect(printed.status).toBe(0);
+      expect(printed.out[1]).toMatch(/^http:\/\/localhost:\d+\/\?reset=[\w-]{40,}$/);
+      const stored = local.gateway.db.prepare('SELECT token_hash FROM reset_links').pluck().all() as string[];
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).not.toContain(printed.link);
+
+      expect(await resetWith(printed.link, 'court')).toEqual({ status: 400, body: { error: 'Le mot de passe doit contenir au moins 10 caractères.' } });
+      const done = await resetWith(printed.link);
+      expect(done).toMatchObject({ status: 200, body: { email: 'oubli@exemple.fr', reset: true } });
+      expect((await owner.json('/api/auth/me')).body.user).toBeNull();
+      expect((await browser(local).json('/api/auth/login', { email: 'oubli@exemple.fr', password: NEW_PASSWORD })).status).toBe(200);
+      expect(await resetWith(printed.link, 'encore un autre mot de passe')).toEqual({ status: 400, body: { error: LINK_REFUSED } });
+    });
+
+    it('lapses after an hour, and a newer link replaces an older one', async () => {
+      await signUp(browser(local), 'tard@exemple.fr');
+      const first = command('reset', 'tard@exemple.fr');
+      const second = command('reset', 'tard@exemple.fr');
+      expect(await resetWith(first.link)).toEqual({ status: 400, body: { error: LINK_REFUSED } });
+      clock += 60 * 60_000;
+      expect(await resetWith(second.link)).toEqual({ status: 400, body: { error: LINK_REFUSED } });
+      const third = command('reset', 'tard@exemple.fr');
+      clock += 59 * 60_000;
+      expect((await resetWith(third.link)).status).toBe(200);
+    });
+
+    it.each([
+      ['no address', ['reset'], 2, /^Utilisation : npm run account -- reset/],
+      ['another action', ['delete', 'x@exemple.fr'], 2, /^Utilisation/],
+      ['a malformed address', ['reset', 'pas-une-adresse'], 1, /^Adresse e-mail invalide\.$/],
+      ['an address without an account', ['reset', 'personne@exemple.fr'], 1, /^Aucun compte validé pour l’adresse personne@exemple\.fr/],
+    ])('refuses %s, printing no link', (_label, args, status, error) => {
+      const printed = command(...args);
+      expect([printed.status, printed.link]).toEqual([status, '']);
+      expect(printed.errors[0]).toMatch(error);
+    });
+
+    it.each([
+      ['no token', { password: NEW_PASSWORD }],
+      ['a token of another shape', { token: 'x'.repeat(10), password: NEW_PASSWORD }],
+      ['an unknown token', { token: 'a'.repeat(43), password: NEW_PASSWORD }],
+      ['a token that is not text', { token: 42, password: NEW_PASSWORD }],
+    ])('answers %s with the French refusal', async (_label, body) => {
+      expect(await browser(local).json('/api/auth/password-reset-link', body)).toEqual({ status: 400, body: { error: LINK_REFUSED } });
+    });
   });
 });
 

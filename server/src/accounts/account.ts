@@ -8,7 +8,7 @@ import { randomDigits, sameText } from './crypto.ts';
 import { AVATAR_RULE, BANNER_RULE, checkPicture } from './images.ts';
 import { checkPassword } from './password-check.ts';
 import { deviceList, requireMember, type Member } from './sessions.ts';
-import { spendTotpCode } from './signin.ts';
+import { forgetBackupCodes, issueBackupCodes, registerBackupCodes, requireSecondFactor } from './second-factor.ts';
 import { acceptTotp, codeField, newTotpSecret, totpEnrolment } from './totp.ts';
 import { findUserById, hasPassword, USERNAME_RULE, userRecord } from './users.ts';
 
@@ -154,21 +154,22 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
       fail(400, 'Code incorrect : vérifiez l’heure de votre téléphone et réessayez.');
     }
     db.prepare('UPDATE users SET totp_secret = totp_pending, totp_pending = NULL, totp_last_step = ? WHERE id = ?').run(step, user.id);
-    return freshUser(user.id);
+    // Shown once, now: the way back in the day the phone is lost.
+    const backupCodes = issueBackupCodes(accounts, user.id);
+    return { body: { ...freshUser(user.id).body, backupCodes } };
   });
 
   api.post('/api/auth/totp-disable', (ctx) => {
     const { user } = requireMember(db, ctx);
     if (user.totp_secret === null) fail(400, 'La double authentification n’est pas activée.');
-    const codeKey = `two-factor:account:${user.id}`;
-    limiter.check(codeKey, limits.twoFactorAccount);
-    if (!spendTotpCode(accounts, user, user.totp_secret, codeField(ctx.body.code))) {
-      limiter.hit(codeKey, limits.twoFactorAccount);
-      fail(400, 'Code incorrect ou déjà utilisé.');
-    }
+    // A backup code serves too: after a lost phone, removing the codes is how a new phone is enrolled.
+    requireSecondFactor(accounts, { ...user, totp_secret: user.totp_secret }, ctx.body.code, { status: 400, error: 'Code incorrect ou déjà utilisé.' });
     db.prepare('UPDATE users SET totp_secret = NULL, totp_pending = NULL, totp_last_step = 0 WHERE id = ?').run(user.id);
+    forgetBackupCodes(accounts, user.id);
     return freshUser(user.id);
   });
+
+  registerBackupCodes(api, accounts, (member) => isConfirmed(accounts, member));
 
   api.post('/api/auth/username', (ctx) => {
     const { user } = requireMember(db, ctx);

@@ -14,8 +14,7 @@ import { randomToken, sameText, sha256 } from './crypto.ts';
 import { describe, exchangeCode, fetchIdentity, revokeToken, type DiscordIdentity } from './oauth.ts';
 import { visitorKey } from './ratelimit.ts';
 import { memberOf, readCookie, requireMember, startSession } from './sessions.ts';
-import { spendTotpCode } from './signin.ts';
-import { codeField } from './totp.ts';
+import { requireSecondFactor } from './second-factor.ts';
 import { findUserByEmail, findUserById, hasPassword, normalizeEmail, NO_PASSWORD, userRecord, visibleName, type UserRow } from './users.ts';
 import { isConfirmed } from './account.ts';
 
@@ -265,12 +264,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     const user = row && row.user_id !== null && row.expires_at > accounts.now() ? findUserById(db, row.user_id) : null;
     if (!user || !user.verified) lapsed();
     if (user.totp_secret !== null) {
-      const codeKey = `two-factor:account:${user.id}`;
-      limiter.check(codeKey, limits.twoFactorAccount);
-      if (!spendTotpCode(accounts, user, user.totp_secret, codeField(ctx.body.totpCode))) {
-        limiter.hit(codeKey, limits.twoFactorAccount);
-        fail(401, 'Code de double authentification incorrect ou déjà utilisé.');
-      }
+      requireSecondFactor(accounts, { ...user, totp_secret: user.totp_secret }, ctx.body.totpCode, { status: 401, error: 'Code de double authentification incorrect ou déjà utilisé.' });
     }
     // Spent once: of two requests with the same waiting sign-in, one opens a session.
     if (db.prepare('DELETE FROM discord_states WHERE state_hash = ?').run(tokenHash).changes !== 1) lapsed();

@@ -12,6 +12,7 @@ import { createRateLimiter } from './ratelimit.ts';
 import { accountMigrations } from './schema.ts';
 import { purgeExpiredSessions } from './sessions.ts';
 import { registerSignIn } from './signin.ts';
+import { backupCodeMigrations } from './second-factor.ts';
 
 export interface AccountsOptions {
   /** Other allowances, for tests that must reach a limit or must not. */
@@ -28,9 +29,11 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
 
   return {
     name: 'accounts',
-    migrations: [...accountMigrations, ...passwordResetMigrations, ...discordMigrations, ...confirmationMigrations],
+    migrations: [...accountMigrations, ...passwordResetMigrations, ...discordMigrations, ...confirmationMigrations, ...backupCodeMigrations],
     register(api, { db, settings, now = Date.now }) {
       const mail = mailStatus(settings.smtp);
+      // The names of the missing settings are for whoever runs the gateway, not for the page's visitors.
+      if (!mail.configured) console.log(`[accounts] envoi d’e-mails non configuré : réglages manquants ${mail.missing.join(', ')}.`);
       accounts = {
         db,
         settings,
@@ -64,7 +67,9 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
       return {
         accountsAvailable: accounts !== null,
         emailConfigured: accounts?.mail.configured ?? false,
-        emailMissing: accounts?.mail.missing ?? [],
+        // Kept for older pages, always empty: the gateway's log names the missing settings.
+        emailMissing: [],
+        developmentCodes: accounts !== null && !accounts.mail.configured && accounts.settings.devCodes,
         discordConfigured: accounts !== null && discordConfigured(accounts.settings.discord),
         discordImageHost: accounts?.settings.discord.cdnUrl ?? '',
       };

@@ -4,8 +4,8 @@
 // an address has an account, and a code opens one change only. A reset names the other ways
 // into the account (a linked Discord) and lets the owner remove them without signing in.
 import type { PasswordChangeAnswer, PasswordForgotAnswer, PasswordResetAnswer, SignInMethod, SignInMethodsAnswer } from '../../../contract/library.ts';
-import type { Migration } from '../db.ts';
-import { fail, type Router } from '../http.ts';
+import type { DB, Migration } from '../db.ts';
+import { fail, type Context, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits, randomToken, sameText, sha256 } from './crypto.ts';
 import { checkPassword } from './password-check.ts';
@@ -46,7 +46,34 @@ export const passwordResetMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Without mail, the server's administrator prints a one-time link that lets the owner choose
+    // a new password; only its hash is kept.
+    id: 'accounts-password-reset-4',
+    up: `
+      CREATE TABLE reset_links (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
+
+/** How long an administrator's reset link stays usable. */
+export const RESET_LINK_LIFETIME_MS = 60 * 60_000;
+export const LINK_REFUSED = 'Ce lien de réinitialisation n’est plus valable : il a déjà servi ou il a expiré. Demandez-en un nouveau à l’administrateur du serveur.';
+const LINK_TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
+
+/** A new reset link's secret for the account, replacing any earlier one; only its hash is stored. */
+export function createResetLink(db: DB, userId: number, now: number): string {
+  const token = randomToken(32);
+  db.prepare(
+    `INSERT INTO reset_links (user_id, token_hash, expires_at) VALUES (?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET token_hash = excluded.token_hash, expires_at = excluded.expires_at`,
+  ).run(userId, sha256(token), now + RESET_LINK_LIFETIME_MS);
+  return token;
+}
 
 const CODE_LIFETIME_MS = 10 * 60_000;
 const CODE_ATTEMPTS = 5;
@@ -55,7 +82,7 @@ const PASSWORD_MAX = 512;
 
 /** One text for every code that cannot be used, so a wrong guess tells nothing about the address. */
 export const CODE_REFUSED = 'Code incorrect ou expiré. Vérifiez le code reçu par e-mail, ou demandez-en un nouveau.';
-export const NO_MAIL = 'La réinitialisation par e-mail n’est pas disponible : l’envoi d’e-mails n’est pas configuré sur ce serveur.';
+export const NO_MAIL = 'Ce serveur n’envoie pas d’e-mails : pour choisir un nouveau mot de passe, demandez à son administrateur un lien de réinitialisation.';
 
 interface ResetRow {
   code_hash: string;
@@ -84,6 +111,33 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
   const { db, settings, key, limiter, limits } = accounts;
   const { mailer } = accounts;
   const sign = (userId: number, code: string) => key.sign('password-reset', `${userId}:${code}`);
+
+  /** Sets the new password once `spend` used up the code or link, signs every device out and names what else opens the account. */
+  const finishReset = (ctx: Context, user: UserRow, passwordHash: string, spend: () => boolean, refused: string) => {
+    const signedInHere = memberOf(db, ctx)?.user.id === user.id;
+    const removalToken = randomToken(32);
+    let methods: SignInMethod[] = [];
+    db.transaction(() => {
+      // Only the first request that spends the code changes the password.
+      if (!spend()) fail(400, refused);
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+      db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
+      db.prepare('DELETE FROM reset_links WHERE user_id = ?').run(user.id);
+      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+      // An approval given from a device now signed out must not open a session afterwards.
+      db.prepare('DELETE FROM qr_logins WHERE approved_by = ? AND consumed_at IS NULL').run(user.id);
+      // Nothing else is unlinked behind the owner's back: they are told what still opens the
+      // account (an intruder may have linked it) and may remove it.
+      methods = signInMethods(findUserById(db, user.id) ?? user);
+      db.prepare('DELETE FROM reset_removals WHERE user_id = ?').run(user.id);
+      if (methods.length) {
+        db.prepare('INSERT INTO reset_removals (user_id, token_hash, expires_at) VALUES (?, ?, ?)').run(user.id, sha256(removalToken), now() + CODE_LIFETIME_MS);
+      }
+    })();
+    limiter.reset(`login:account:${user.email}`);
+    if (signedInHere) clearSessionCookie(settings, ctx);
+    return { body: { email: user.email, reset: true, signInMethods: methods, ...(methods.length ? { removalToken } : {}) } satisfies PasswordResetAnswer };
+  };
 
   api.post('/api/auth/password-forgot', (ctx) => {
     // Handing the code back in the answer, as sign-up does without mail, would let anyone reset anyone.
@@ -131,28 +185,20 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
       else db.prepare('UPDATE password_resets SET attempts = attempts + 1 WHERE user_id = ?').run(user.id);
       fail(400, CODE_REFUSED);
     }
-    const passwordHash = await hashPassword(password, accounts.hash);
-    const signedInHere = memberOf(db, ctx)?.user.id === user.id;
-    const removalToken = randomToken(32);
-    let methods: SignInMethod[] = [];
-    db.transaction(() => {
-      // Only the first request that spends the code changes the password.
-      if (!db.prepare('DELETE FROM password_resets WHERE user_id = ? AND code_hash = ?').run(user.id, codeHash).changes) fail(400, CODE_REFUSED);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-      // An approval given from a device now signed out must not open a session afterwards.
-      db.prepare('DELETE FROM qr_logins WHERE approved_by = ? AND consumed_at IS NULL').run(user.id);
-      // Nothing else is unlinked behind the owner's back: they are told what still opens the
-      // account (an intruder may have linked it) and may remove it.
-      methods = signInMethods(findUserById(db, user.id) ?? user);
-      db.prepare('DELETE FROM reset_removals WHERE user_id = ?').run(user.id);
-      if (methods.length) {
-        db.prepare('INSERT INTO reset_removals (user_id, token_hash, expires_at) VALUES (?, ?, ?)').run(user.id, sha256(removalToken), now() + CODE_LIFETIME_MS);
-      }
-    })();
-    limiter.reset(`login:account:${email}`);
-    if (signedInHere) clearSessionCookie(settings, ctx);
-    return { body: { email, reset: true, signInMethods: methods, ...(methods.length ? { removalToken } : {}) } satisfies PasswordResetAnswer };
+    return finishReset(ctx, user, await hashPassword(password, accounts.hash), () => db.prepare('DELETE FROM password_resets WHERE user_id = ? AND code_hash = ?').run(user.id, codeHash).changes === 1, CODE_REFUSED);
+  });
+
+  // The link an administrator printed: its secret instead of a mailed code.
+  api.post('/api/auth/password-reset-link', async (ctx) => {
+    const { token } = ctx.body;
+    if (typeof token !== 'string' || !LINK_TOKEN.test(token)) fail(400, LINK_REFUSED);
+    const password = newPasswordField(ctx.body.password, 'password');
+    limiter.hit(visitorKey('password-reset', ctx.ip), limits.verifyAddress);
+    const tokenHash = sha256(token);
+    const row = db.prepare('SELECT user_id, expires_at FROM reset_links WHERE token_hash = ?').get(tokenHash) as { user_id: number; expires_at: number } | undefined;
+    const user = row && row.expires_at > now() ? findUserById(db, row.user_id) : undefined;
+    if (!user || !user.verified) fail(400, LINK_REFUSED);
+    return finishReset(ctx, user, await hashPassword(password, accounts.hash), () => db.prepare('DELETE FROM reset_links WHERE token_hash = ?').run(tokenHash).changes === 1, LINK_REFUSED);
   });
 
   api.post('/api/auth/password-reset-remove', (ctx) => {
@@ -192,6 +238,7 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
       if (!changed) fail(409, 'Le mot de passe vient d’être changé depuis un autre appareil. Reconnectez-vous avec le nouveau.');
       signedOutDevices = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, member.session.id).changes;
       db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
+      db.prepare('DELETE FROM reset_links WHERE user_id = ?').run(user.id);
       db.prepare('DELETE FROM qr_logins WHERE approved_by = ? AND consumed_at IS NULL').run(user.id);
     })();
     limiter.reset(attemptsKey);

@@ -6,7 +6,7 @@ import { randomDigits, sameText } from './crypto.ts';
 import { checkPassword } from './password-check.ts';
 import { hashPassword } from './passwords.ts';
 import { clearSessionCookie, endSession, memberOf, startSession } from './sessions.ts';
-import { acceptTotp, codeField } from './totp.ts';
+import { requireSecondFactor } from './second-factor.ts';
 import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRow } from './users.ts';
 import { visitorKey } from './ratelimit.ts';
 
@@ -34,17 +34,6 @@ function passwordField(raw: unknown, creating: boolean): string {
   if (raw.length > PASSWORD_MAX) fail(400, `Le mot de passe est trop long : ${PASSWORD_MAX} caractères au plus.`);
   if (creating && [...raw].length < PASSWORD_MIN) fail(400, `Le mot de passe doit contenir au moins ${PASSWORD_MIN} caractères.`);
   return raw;
-}
-
-/** Applies the second factor of an account that has one; true when the code was accepted. */
-export function spendTotpCode(accounts: Accounts, user: UserRow, secretSealed: string, code: string): boolean {
-  const secret = accounts.key.open(secretSealed);
-  if (secret === null) return false;
-  const step = acceptTotp(secret, code, user.totp_last_step, accounts.now());
-  if (step === null) return false;
-  // The step is raised only if nobody spent it meanwhile, so one code cannot open two sessions.
-  const changed = accounts.db.prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?').run(step, user.id, step).changes;
-  return changed === 1;
 }
 
 export function registerSignIn(api: Router, accounts: Accounts): void {
@@ -183,13 +172,7 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
       if (raw === undefined || raw === null || raw === '') {
         return { body: { requiresTwoFactor: true, message: 'Entrez le code à 6 chiffres affiché dans votre application d’authentification.' } };
       }
-      const codeKey = `two-factor:account:${user.id}`;
-      limiter.check(codeKey, limits.twoFactorAccount);
-      const code = codeField(raw);
-      if (!spendTotpCode(accounts, user, user.totp_secret, code)) {
-        limiter.hit(codeKey, limits.twoFactorAccount);
-        fail(401, 'Code de double authentification incorrect ou déjà utilisé.');
-      }
+      requireSecondFactor(accounts, { ...user, totp_secret: user.totp_secret }, raw, { status: 401, error: 'Code de double authentification incorrect ou déjà utilisé.' });
     }
     return signedIn(ctx, user);
   });

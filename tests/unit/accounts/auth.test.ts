@@ -285,12 +285,32 @@ describe('the start-up check and the account displays', () => {
     const register = el('authTabs').querySelector<HTMLElement>('[data-auth-tab="register"]')!;
     register.click();
     expect(text('authMessage')).toBe('');
-    answerStatus(new Response(JSON.stringify({ online: true, emailConfigured: false, emailMissing: ['SMTP_HOST', 'SMTP_FROM'] })));
+    answerStatus(new Response(JSON.stringify({ online: true, emailConfigured: false, emailMissing: ['SMTP_HOST', 'SMTP_FROM'], developmentCodes: true })));
     await settle();
     register.click();
-    expect(text('authMessage')).toBe("Envoi d'e-mail non configuré sur le serveur. Variables manquantes : SMTP_HOST, SMTP_FROM.");
+    // What the visitor can do, never the names of the server's settings, and not as an error.
+    expect(text('authMessage')).toBe('Ce serveur n’envoie pas d’e-mails : votre code de validation s’affichera directement à l’étape suivante.');
+    expect(el('authMessage').classList.contains('notice')).toBe(true);
     el('authTabs').querySelector<HTMLElement>('[data-auth-tab="login"]')!.click();
     expect(text('authMessage')).toBe('');
+  });
+
+  it.each([
+    ['hands codes back', { emailConfigured: false, developmentCodes: true }, 'Ce serveur n’envoie pas d’e-mails : votre code de validation s’affichera directement à l’étape suivante.'],
+    ['cannot give a code at all', { emailConfigured: false }, 'Ce serveur n’envoie pas d’e-mails : la création de compte y est impossible pour le moment. Contactez son administrateur.'],
+    ['sends mail', { emailConfigured: true }, ''],
+  ])('the sign-up tab of a server that %s says so; the password hint shows only there', async (_label, status, notice) => {
+    await bootPage({ fetch: gateway({ '/api/status': json({ online: true, emailMissing: ['NEMI_SMTP_HOST'], ...status }) }, null) });
+    await settle();
+    el('profileButton').click();
+    const password = el<HTMLInputElement>('authPassword');
+    expect(password.hasAttribute('placeholder')).toBe(false);
+    el('authTabs').querySelector<HTMLElement>('[data-auth-tab="register"]')!.click();
+    expect(text('authMessage')).toBe(notice);
+    expect(text('authMessage')).not.toContain('NEMI_SMTP_HOST');
+    expect(password.getAttribute('placeholder')).toBe('10 caractères minimum');
+    el('authTabs').querySelector<HTMLElement>('[data-auth-tab="login"]')!.click();
+    expect(password.hasAttribute('placeholder')).toBe(false);
   });
 
   it.each([

@@ -175,19 +175,22 @@ describe('unlinking', () => {
     expect(hidden('discordIdentity')).toBe(false);
   });
 
-  it('unlinks in place: the frame and the Discord name leave at once', async () => {
+  it('unlinks at once: the frame and the Discord name leave, the held record replaced rather than edited', async () => {
     vi.stubGlobal('confirm', () => true);
     let answer: (response: Response) => void = () => undefined;
     const fetch = gateway({ '/api/status': configured, '/api/auth/discord-unlink': () => new Promise<Response>((resolve) => (answer = resolve)) }, { ...LINKED, username: '' });
     const { state } = await bootPage({ fetch });
     await settle();
     expect([text('profileInitial'), text('profileMenuName')]).toEqual(['N', 'Nelly']);
+    const before = state.user;
     el('unlinkDiscord').click();
     expect(el<HTMLButtonElement>('unlinkDiscord').disabled).toBe(true);
     answer(new Response(JSON.stringify({ ok: true })));
     await settle();
     expect(posts(fetch, '/api/auth/discord-unlink').map((request) => request.body)).toEqual([{}]);
     expect(state.user?.discord).toEqual({ linked: false, id: '', username: '', displayName: '' });
+    // Whoever still holds the earlier record sees it unchanged: the page writes the member only whole.
+    expect(before?.discord?.linked).toBe(true);
     expect(['discordIdentity', 'unlinkDiscord', 'discordDecorationSetting', 'connectDiscord'].map(hidden)).toEqual([true, true, true, false]);
     expect(['profileDecoration', 'accountAvatarDecoration'].map(hidden)).toEqual([true, true]);
     expect([text('profileInitial'), text('profileMenuName'), toast()]).toEqual(['M', 'Mia', 'Compte Discord dissocié']);

@@ -243,6 +243,12 @@ describe('choosing and saving', () => {
     expect([text('bannerMessage'), toast()]).toEqual([line, notice]);
   });
 
+  it('the stored record brings every account display in line, not only the picture', async () => {
+    await boot({ '/api/auth/banner': json({ user: { ...MEMBER, banner: PHOTO, username: 'mia_du_nord' } }) });
+    await images.saveBanner(PHOTO);
+    expect([el<HTMLInputElement>('usernameInput').value, text('profileMenuName')]).toEqual(['mia_du_nord', 'mia_du_nord']);
+  });
+
   it('keeps what is shown when the server refuses, with its text', async () => {
     const { state } = await boot({ '/api/auth/banner': json({ error: 'Cette bannière est trop volumineuse : 600 000 caractères au plus.' }, 400) }, { ...MEMBER, banner: PHOTO });
     await images.saveBanner(`${PREFIX}QUJD`);

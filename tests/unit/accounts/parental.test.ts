@@ -92,3 +92,15 @@ describe('parental panel', () => {
     expect(heard).not.toHaveBeenCalled();
   });
 });
+
+describe('the help line of the panel', () => {
+  it.each([
+    ['names the catalogue the server says it serves', { catalogueName: 'Nemi' }, 'Nemi ne fournit pas toujours une classification officielle.'],
+    ['keeps the usual name when the server sends none', {}, 'Anime-Sama ne fournit pas toujours une classification officielle.'],
+    ['keeps it for a name that is not text', { catalogueName: 42 }, 'Anime-Sama ne fournit pas toujours une classification officielle.'],
+  ])('%s', async (_label, status, line) => {
+    await bootPage({ fetch: gateway({ '/api/status': json({ online: true, accountsAvailable: true, emailConfigured: true, ...status }) }) });
+    await settle();
+    expect(el('parentalCatalogueName').closest('p')?.textContent).toMatch(new RegExp(`^${line}`));
+  });
+});

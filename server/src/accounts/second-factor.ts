@@ -1,0 +1,104 @@
+// The second factor of a sign-in: a code of the authenticator app, or one of the ten backup codes
+// given at enrolment for the day the phone is lost. Backup codes are kept only as keyed hashes,
+// each opens one sign-in, and a new set replaces the old one whole.
+import type { BackupCodesAnswer } from '../../../contract/api.ts';
+import type { Migration } from '../db.ts';
+import { fail, type Router } from '../http.ts';
+import type { Accounts } from './context.ts';
+import { randomDigits } from './crypto.ts';
+import { requireMember } from './sessions.ts';
+import { acceptTotp } from './totp.ts';
+import type { UserRow } from './users.ts';
+
+export const BACKUP_CODE_COUNT = 10;
+
+export const backupCodeMigrations: readonly Migration[] = [
+  {
+    id: 'accounts-backup-codes-1',
+    up: `
+      CREATE TABLE backup_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX backup_codes_by_user ON backup_codes(user_id);
+    `,
+  },
+];
+
+const CODE_FORMAT = 'Entrez le code à 6 chiffres de votre application, ou l’un de vos codes de secours (10 chiffres).';
+
+/** A submitted second factor: six digits of the app, or a backup code (ten digits, a dash or space allowed in the middle). */
+export function secondFactorField(raw: unknown): { kind: 'app' | 'backup'; code: string } {
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  if (/^\d{6}$/.test(text)) return { kind: 'app', code: text };
+  if (/^\d{5}[- ]?\d{5}$/.test(text)) return { kind: 'backup', code: text.replace(/[- ]/, '') };
+  fail(400, CODE_FORMAT);
+}
+
+/** Shown as two groups of five, easier to copy by hand. */
+const shown = (digits: string) => `${digits.slice(0, 5)}-${digits.slice(5)}`;
+
+const backupHash = (accounts: Accounts, userId: number, digits: string) => accounts.key.sign('backup-code', `${userId}:${digits}`);
+
+/** A new set of backup codes for the account, replacing every earlier one; the clear codes are returned once. */
+export function issueBackupCodes(accounts: Accounts, userId: number): string[] {
+  const codes = new Set<string>();
+  while (codes.size < BACKUP_CODE_COUNT) codes.add(randomDigits(10));
+  const insert = accounts.db.prepare('INSERT INTO backup_codes (user_id, code_hash) VALUES (?, ?)');
+  accounts.db.transaction(() => {
+    accounts.db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(userId);
+    for (const code of codes) insert.run(userId, backupHash(accounts, userId, code));
+  })();
+  return [...codes].map(shown);
+}
+
+export function forgetBackupCodes(accounts: Accounts, userId: number): void {
+  accounts.db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(userId);
+}
+
+/** Spends one unused backup code; true when it was one. Of two requests with the same code, one wins. */
+function spendBackupCode(accounts: Accounts, userId: number, digits: string): boolean {
+  return (
+    accounts.db
+      .prepare('UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL')
+      .run(accounts.now(), userId, backupHash(accounts, userId, digits)).changes === 1
+  );
+}
+
+/** Applies the second factor of an account that has one; true when the code was accepted. */
+export function spendTotpCode(accounts: Accounts, user: UserRow, secretSealed: string, code: string): boolean {
+  const secret = accounts.key.open(secretSealed);
+  if (secret === null) return false;
+  const step = acceptTotp(secret, code, user.totp_last_step, accounts.now());
+  if (step === null) return false;
+  // The step is raised only if nobody spent it meanwhile, so one code cannot open two sessions.
+  const changed = accounts.db.prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?').run(step, user.id, step).changes;
+  return changed === 1;
+}
+
+/**
+ * Checks the second factor of an account that has one, app code or backup code, under the
+ * account's one allowance of wrong codes; a refusal answers with `refusal`.
+ */
+export function requireSecondFactor(accounts: Accounts, user: UserRow & { totp_secret: string }, raw: unknown, refusal: { status: number; error: string }): void {
+  const codeKey = `two-factor:account:${user.id}`;
+  accounts.limiter.check(codeKey, accounts.limits.twoFactorAccount);
+  const given = secondFactorField(raw);
+  const accepted = given.kind === 'app' ? spendTotpCode(accounts, user, user.totp_secret, given.code) : spendBackupCode(accounts, user.id, given.code);
+  if (!accepted) {
+    accounts.limiter.hit(codeKey, accounts.limits.twoFactorAccount);
+    fail(refusal.status, refusal.error);
+  }
+}
+
+/** A new set of backup codes, from a session its owner confirmed a short while ago. */
+export function registerBackupCodes(api: Router, accounts: Accounts, isConfirmed: (member: ReturnType<typeof requireMember>) => boolean): void {
+  api.post('/api/auth/backup-codes', (ctx) => {
+    const member = requireMember(accounts.db, ctx);
+    if (member.user.totp_secret === null) fail(400, 'La double authentification n’est pas activée : il n’y a pas de codes de secours à renouveler.');
+    if (!isConfirmed(member)) fail(403, 'Confirmez d’abord votre identité : saisissez votre mot de passe.');
+    return { body: { backupCodes: issueBackupCodes(accounts, member.user.id) } satisfies BackupCodesAnswer };
+  });
+}
