@@ -1,5 +1,6 @@
 // The search panel: category suggestions completed from the live catalogue, a delayed text
 // search, and the collection view that the watchlist and the history fill.
+import { DEMO_TEXTS, isDemoMode, serverNeeded } from '../shell/api.ts';
 import { $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape, onShortcut } from '../shell/keys.ts';
@@ -132,7 +133,8 @@ export function categoryItems(key: string): TitleRecord[] {
  * refused contributes nothing; a malformed answer fails the whole load once all have finished.
  */
 export async function fetchCategoryItems(category: SearchCategory): Promise<TitleRecord[]> {
-  if (!category.queries.length) return [];
+  // Opened from disk there is no catalogue to ask: the showcase's titles are all there is.
+  if (!category.queries.length || isDemoMode()) return [];
   const answers = await Promise.allSettled(
     category.queries.map(async (query) => {
       let response: Response;
@@ -198,6 +200,10 @@ export async function applySearchCategory(key = 'all'): Promise<void> {
   const hint = category.key === 'all' ? SEARCH_TEXTS.typeMore : SEARCH_TEXTS.loadingCategory;
   const local = showLocalCategory(category, hint, SEARCH_TEXTS.loadingCategoryEmpty);
   if (category.key === 'all') return;
+  if (isDemoMode()) {
+    els.searchHint.textContent = serverNeeded(DEMO_TEXTS.search);
+    return;
+  }
   try {
     const live = (await fetchCategoryItems(category)).filter(
       (item) => !Array.isArray(item.genres) || !item.genres.length || belongs(normalize(item), category),
@@ -220,6 +226,10 @@ export async function runSearch(text: string): Promise<void> {
   els.searchLabel.textContent = `Résultats pour « ${text} »`;
   els.searchHint.textContent = SEARCH_TEXTS.searching;
   renderSearch(local);
+  if (isDemoMode()) {
+    els.searchHint.textContent = serverNeeded(DEMO_TEXTS.search);
+    return;
+  }
   try {
     const response = await fetch(catalogueSearchPath(text));
     if (!response.ok) throw new Error(SEARCH_TEXTS.searchOffline);

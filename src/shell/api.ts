@@ -127,6 +127,7 @@ export const DEMO_TEXTS = {
   episodes: 'Les épisodes et la lecture ont besoin du serveur Nemi',
   catalogue: 'Le catalogue complet a besoin du serveur Nemi',
   upcoming: 'Le calendrier des sorties a besoin du serveur Nemi',
+  search: 'La recherche dans tout le catalogue a besoin du serveur Nemi',
 } as const;
 
 /** « … a besoin du serveur Nemi : lancez ./demarrer.sh. » with the visitor's launcher. */

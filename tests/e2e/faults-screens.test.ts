@@ -21,9 +21,9 @@ beforeAll(async () => {
   session = await openSession();
 });
 afterAll(() => session?.close());
-// Chromium reports the requests these tests refuse, and those a page from disk cannot send, as
-// failed loads of its own; nothing else may show.
-failOnOwnProblems(() => session, /^console: (Failed to load resource: net::ERR_(CONNECTION_REFUSED|FAILED)|Access to fetch at 'file:\/\/\/api\/)/);
+// Chromium reports the requests these tests refuse as failed loads of its own; nothing else may
+// show (a page from disk sends none).
+failOnOwnProblems(() => session, /^console: Failed to load resource: net::ERR_(CONNECTION_REFUSED|FAILED)/);
 
 const waitText = (page: Page, id: string, pattern: RegExp) =>
   page.waitForFunction(
@@ -237,6 +237,18 @@ describe('failures in French', () => {
     expect(await page.textContent('#upcomingStatus')).toBe(NEEDS_SERVER('Le calendrier des sorties a besoin'));
     expect(await page.isVisible('#upcomingUpdated')).toBe(false);
     expect(await page.isVisible('#upcomingRetry')).toBe(false);
+
+    // The search finds the showcase's titles and says the whole catalogue needs the server.
+    await page.click('.main-nav a[data-view="home"]');
+    await page.keyboard.press('Control+k');
+    await page.waitForSelector('#searchPanel.open');
+    await page.fill('#searchInput', 'tempêtes');
+    await waitText(page, 'searchHint', /serveur/);
+    expect(await page.textContent('#searchHint')).toBe(NEEDS_SERVER('La recherche dans tout le catalogue a besoin'));
+    expect(await page.locator('#searchResults [data-card]').count()).toBeGreaterThan(0);
+    await page.click('[data-search-category]:not([data-search-category="all"]) >> nth=0');
+    await waitText(page, 'searchHint', /serveur/);
+    await page.keyboard.press('Escape');
 
     await page.waitForLoadState('networkidle', { timeout: WAIT_LIMIT_MS });
     expect({ sent, errors }).toEqual({ sent: [], errors: [] });
