@@ -2,7 +2,7 @@
 // query is answered from the titles whose words start with the query's words rather than by
 // reading the whole catalogue; genres and synopsis words answer what names do not. When nothing
 // holds the words as typed, the names within a few typos of them answer instead.
-import { createWordMatcher, splitWord } from './fuzzy.ts';
+import { createNameMatcher, createWordMatcher, splitWord } from './fuzzy.ts';
 import type { CatalogTitle } from './source.ts';
 import { foldText } from './text.ts';
 
@@ -33,6 +33,13 @@ function addPosting(postings: Postings, word: string, id: number): void {
 
 /** Score tiers: a better tier always ranks first; within one, the catalogue order decides. */
 const EXACT = 1000;
+/**
+ * A whole name once its spaces are taken out, or one edit away (a letter changed, dropped, added
+ * or two swapped): below the exact names, alternative ones included, above names that only begin
+ * with the query. A whole name typed is what was meant, even when other names begin with it.
+ */
+const WHOLE_NAME = 940;
+const WHOLE_NAME_EDIT = 10;
 const STARTS = 900;
 const PHRASE = 800;
 const PHRASE_START = 700;
@@ -53,6 +60,8 @@ const TYPO_WORST = 301;
 const TYPO_EDIT = 8;
 const TYPO_WHOLE_NAME = 2;
 const TYPO_ALTERNATIVE = 1;
+/** Shortest query, spaces taken out, that a whole name one edit away answers. */
+const MIN_WHOLE_NAME = 5;
 /** Queries of more words than this are taken as typed. */
 const TYPO_WORDS = 6;
 
@@ -87,6 +96,18 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     for (const word of foldText(title.synopsis).split(' ')) if (word.length >= 3 && !STOP_WORDS.has(word)) addPosting(synopsisWords, word, id);
     for (const genre of title.genres) addPosting(genres, foldText(genre), id);
   });
+  // Every name of every title, spaces taken out, for the whole-name pass.
+  const compactNames: string[] = [];
+  const compactOwner: number[] = [];
+  const compactPosition: number[] = [];
+  padded.forEach((names, id) => names.forEach((name, position) => {
+    compactNames.push(name.replace(/ /g, ''));
+    compactOwner.push(id);
+    compactPosition.push(position);
+  }));
+  const wholeNames = createNameMatcher(compactNames);
+  // Titles found by their words as typed, for the query being ranked.
+  const heldAsTyped = new Uint32Array(titles.length);
   const vocabulary = [...nameWords.keys()].sort();
   const matcher = createWordMatcher(vocabulary);
   const genreNames = [...genres.keys()];
@@ -325,7 +346,10 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
       } else if (scores[id] < score) scores[id] = score;
     };
 
-    for (const id of nameCandidates(words)) offer(id, nameScore(id, query, phrase, start, words));
+    for (const id of nameCandidates(words)) {
+      heldAsTyped[id] = round;
+      offer(id, nameScore(id, query, phrase, start, words));
+    }
     const byName = touched.length;
 
     if (query.length >= 3) {
@@ -366,6 +390,19 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     const typos = touched.length ? new Map<number, TypoMatch>() : typoMatches(words);
     for (const [id, match] of typos) offer(id, match.score);
 
+    // A whole name typed with a typo or a space too many or too few: the name meant comes first.
+    const whole = new Map<number, { score: number; position: number }>();
+    const compact = query.replace(/ /g, '');
+    if (compact.length >= MIN_WHOLE_NAME) {
+      for (const { index, edits } of wholeNames.near(compact)) {
+        const id = compactOwner[index];
+        const position = compactPosition[index];
+        const score = WHOLE_NAME - edits * WHOLE_NAME_EDIT - (position ? 1 : 0);
+        if ((whole.get(id)?.score ?? 0) < score) whole.set(id, { score, position });
+        offer(id, score);
+      }
+    }
+
     // Best score first, then catalogue order: group by score, each group in id order.
     const groups = new Map<number, number[]>();
     for (const id of touched) {
@@ -383,8 +420,16 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
       }
       if (ids.length === limit) break;
     }
-    const first = typos.get(ids[0]);
-    return first ? { ids, approximate: true, correctedQuery: spelledAs(ids[0], first) } : { ids, approximate: false };
+    const best = ids[0];
+    // Approximate only when the first title does not hold the words as typed.
+    const wholeFirst = whole.get(best);
+    if (wholeFirst && wholeFirst.score === scores[best] && heldAsTyped[best] !== round) {
+      const title = titles[best];
+      const name = [title.name, ...title.alternativeNames].filter((entry) => foldText(entry))[wholeFirst.position] ?? title.name;
+      return { ids, approximate: true, correctedQuery: name.trim() };
+    }
+    const first = typos.get(best);
+    return first ? { ids, approximate: true, correctedQuery: spelledAs(best, first) } : { ids, approximate: false };
   }
 
   return {
