@@ -2,7 +2,7 @@
 // query is answered from the titles whose words start with the query's words rather than by
 // reading the whole catalogue; genres and synopsis words answer what names do not. When nothing
 // holds the words as typed, the names within a few typos of them answer instead.
-import { createNameMatcher, createWordMatcher, splitWord } from './fuzzy.ts';
+import { createNameMatcher, createWordMatcher, splitWord, type NearWord } from './fuzzy.ts';
 import type { CatalogTitle } from './source.ts';
 import { foldText } from './text.ts';
 
@@ -73,6 +73,11 @@ interface Term {
   /** Other name words that match, with their cost in half edits. */
   near: Map<string, number>;
   lists: number[][];
+  /** Vocabulary positions: the words from `from` to `to` (excluded) begin with `text`. */
+  from: number;
+  to: number;
+  /** The near words' costs by vocabulary position. */
+  nearCost: Map<number, number>;
 }
 
 /** One reading of a query: its terms, and what the reading costs (missing spaces put back). */
@@ -109,6 +114,21 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
   // Titles found by their words as typed, for the query being ranked.
   const heldAsTyped = new Uint32Array(titles.length);
   const vocabulary = [...nameWords.keys()].sort();
+  // The words of every name as vocabulary positions, one name after the other (title by title,
+  // name first), so that the typo pass compares numbers rather than reading the names.
+  const wordNumber = new Map(vocabulary.map((word, index) => [word, index]));
+  const firstName = new Int32Array(titles.length + 1);
+  const wordStart: number[] = [0];
+  const wordIds: number[] = [];
+  padded.forEach((names, id) => {
+    for (const name of names) {
+      for (const word of name.trim().split(' ')) wordIds.push(wordNumber.get(word) as number);
+      wordStart.push(wordIds.length);
+    }
+    firstName[id + 1] = firstName[id] + names.length;
+  });
+  const nameWordIds = Int32Array.from(wordIds);
+  const nameWordStart = Int32Array.from(wordStart);
   const matcher = createWordMatcher(vocabulary);
   const genreNames = [...genres.keys()];
   const count = titles.length;
@@ -118,6 +138,9 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
   const scored = new Uint32Array(count);
   const scores = new Int32Array(count);
   let round = 0;
+  // How many of the query's words each title holds, for the titles holding only some of them.
+  const hits = new Uint8Array(count);
+  const hitRound = new Uint32Array(count);
 
   // The catalogue never changes: a query answered once is answered again from memory.
   const answers = new Map<string, SearchResult>();
@@ -143,11 +166,27 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     for (let index = firstFrom(prefix); index < vocabulary.length && vocabulary[index].startsWith(prefix); index += 1) {
       lists.push(nameWords.get(vocabulary[index]) as number[]);
     }
-    prefixMemo.set(prefix, lists);
+    remember(prefixMemo, prefix, lists);
     return lists;
   }
-  /** The lists of one query's words, asked by several passes; emptied for every query. */
+  // The vocabulary never changes: the lists of a prefix and the near words of a word, once found,
+  // serve every later query that holds them (most queries share their words with earlier ones).
   const prefixMemo = new Map<string, number[][]>();
+  const nearMemo = new Map<string, NearWord[]>();
+  const MEMO_LIMIT = 4096;
+  function remember<T>(memo: Map<string, T>, key: string, value: T): void {
+    if (memo.size >= MEMO_LIMIT) memo.delete(memo.keys().next().value as string);
+    memo.set(key, value);
+  }
+  function nearWords(text: string, beginnings: boolean): NearWord[] {
+    const key = beginnings ? `${text}\u0000` : text;
+    let found = nearMemo.get(key);
+    if (!found) {
+      found = matcher.near(text, beginnings);
+      remember(nearMemo, key, found);
+    }
+    return found;
+  }
 
   const startsAWord = (prefix: string): boolean => {
     const index = firstFrom(prefix);
@@ -194,6 +233,17 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     return candidates;
   }
 
+  /** Every id of the lists once, in no particular order. */
+  function unionOf(lists: number[][]): number[] {
+    generation += 1;
+    const ids: number[] = [];
+    for (const list of lists) for (const id of list) if (marks[id] !== generation) {
+      marks[id] = generation;
+      ids.push(id);
+    }
+    return ids;
+  }
+
   function nameScore(id: number, query: string, phrase: string, start: string, words: string[]): number {
     let best = SPLIT_WORDS;
     const names = padded[id];
@@ -211,24 +261,30 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     return best;
   }
 
+  function term(text: string, byBeginning: boolean, near: Array<[string, number]>, lists: number[][]): Term {
+    const nearCost = new Map<number, number>();
+    for (const [word, cost] of near) if (!nearCost.has(wordNumber.get(word) as number)) nearCost.set(wordNumber.get(word) as number, cost);
+    // Every indexed word is made of a–z and 0–9, all below "{".
+    const [from, to] = byBeginning ? [firstFrom(text), firstFrom(`${text}{`)] : [0, 0];
+    return { text, byBeginning, near: new Map(near), lists, from, to, nearCost };
+  }
+
   /** A query word for the typo pass: the words that begin with it and, long enough, the words a few edits away. */
   function termOf(text: string, lastWord: boolean): Term {
     const lists = [...prefixLists(text)];
     const near: Array<[string, number]> = [];
     // The last word may be unfinished: its beginning may be what holds the typo, at half an edit more.
-    for (const { index, edits, beginningEdits } of matcher.near(text, lastWord && text.length >= 5)) {
+    for (const { index, edits, beginningEdits } of nearWords(text, lastWord && text.length >= 5)) {
       const word = vocabulary[index];
       if (!word.startsWith(text)) lists.push(nameWords.get(word) as number[]);
       near.push([word, Math.min(edits * 2, beginningEdits * 2 + 1)]);
     }
-    return { text, byBeginning: true, near: new Map(near.sort((a, b) => a[1] - b[1])), lists };
+    return term(text, true, near.sort((a, b) => a[1] - b[1]), lists);
   }
 
   /** A piece of a word typed without its spaces: a whole word, or the beginning of one at the very end. */
   function pieceOf(text: string, beginning: boolean): Term {
-    return beginning
-      ? { text, byBeginning: true, near: new Map(), lists: prefixLists(text) }
-      : { text, byBeginning: false, near: new Map([[text, 0]]), lists: [nameWords.get(text) as number[]] };
+    return beginning ? term(text, true, [], prefixLists(text)) : term(text, false, [[text, 0]], [nameWords.get(text) as number[]]);
   }
 
   /** Every reading of the query: each word as typed (typos forgiven), or split where its spaces went missing. */
@@ -253,19 +309,17 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     return readings;
   }
 
-  /** Cost in half edits of the term's best word in one padded name, Infinity when none matches. */
-  function termCost(term: Term, name: string): number {
-    if (term.byBeginning && name.includes(` ${term.text}`)) return 0;
-    // Near words come cheapest first.
-    for (const [word, cost] of term.near) if (name.includes(` ${word} `)) return cost;
-    return Infinity;
+  /** Cost in half edits of the term's best word in one name (by its place among all names), Infinity when none matches. */
+  function termCost(term: Term, name: number): number {
+    let best = Infinity;
+    for (let at = nameWordStart[name]; at < nameWordStart[name + 1]; at += 1) {
+      const word = nameWordIds[at];
+      if (word >= term.from && word < term.to) return 0;
+      const cost = term.nearCost.get(word);
+      if (cost !== undefined && cost < best) best = cost;
+    }
+    return best;
   }
-
-  const wordCount = (name: string): number => {
-    let spaces = 0;
-    for (let index = 1; index < name.length; index += 1) if (name.charCodeAt(index) === 32) spaces += 1;
-    return spaces;
-  };
 
   interface TypoMatch {
     score: number;
@@ -280,9 +334,8 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     for (const reading of readingsOf(words)) {
       if (!reading.terms.length || reading.terms.some((term) => !term.lists.length)) continue;
       for (const id of holdingAll(reading.terms.map((term) => term.lists))) {
-        const names = padded[id];
-        for (let position = 0; position < names.length; position += 1) {
-          const name = names[position];
+        for (let position = 0; position < firstName[id + 1] - firstName[id]; position += 1) {
+          const name = firstName[id] + position;
           let cost = reading.cost;
           for (const term of reading.terms) {
             cost += termCost(term, name);
@@ -292,7 +345,7 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
           const score = Math.max(
             TYPO_WORST,
             TYPO_BEST - (cost * TYPO_EDIT) / 2 +
-              (wordCount(name) === reading.terms.length ? TYPO_WHOLE_NAME : 0) - (position ? TYPO_ALTERNATIVE : 0),
+              (nameWordStart[name + 1] - nameWordStart[name] === reading.terms.length ? TYPO_WHOLE_NAME : 0) - (position ? TYPO_ALTERNATIVE : 0),
           );
           const known = matches.get(id);
           if (!known || known.score < score) matches.set(id, { score: Math.floor(score), reading, position });
@@ -329,14 +382,12 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
       .join(' ');
   }
 
-  function rank(text: string, limit: number): SearchResult {
-    const query = foldText(text);
+  function rank(query: string, limit: number): SearchResult {
     if (!query) return { ids: [], approximate: false };
     const words = [...new Set(query.split(' '))];
     const phrase = ` ${query} `;
     const start = ` ${query}`;
     round += 1;
-    prefixMemo.clear();
     const touched: number[] = [];
     const offer = (id: number, score: number) => {
       if (scored[id] !== round) {
@@ -361,17 +412,20 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     // A query of several words that no title holds together: the titles holding most of them.
     const strong = words.filter((word) => word.length >= 3 && !STOP_WORDS.has(word));
     if (!byName && strong.length > 1) {
-      const hits = new Map<number, number>();
+      const hitIds: number[] = [];
       for (const word of strong) {
         // A title counts each query word once, however many of its words start with it.
-        const stamp = markAll([]);
-        for (const list of prefixLists(word)) for (const id of list) if (marks[id] !== stamp) {
-          marks[id] = stamp;
-          hits.set(id, (hits.get(id) ?? 0) + 1);
+        for (const id of unionOf(prefixLists(word))) {
+          if (hitRound[id] !== round) {
+            hitRound[id] = round;
+            hits[id] = 0;
+            hitIds.push(id);
+          }
+          hits[id] += 1;
         }
       }
       const needed = Math.max(2, Math.ceil(strong.length / 2));
-      for (const [id, hit] of hits) if (hit >= needed) offer(id, SOME_WORDS + hit);
+      for (const id of hitIds) if (hits[id] >= needed) offer(id, SOME_WORDS + hits[id]);
     }
 
     if (strong.length) {
@@ -435,10 +489,11 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
   return {
     search(text, limit) {
       if (limit <= 0) return { ids: [], approximate: false };
-      const key = `${limit}\u0000${foldText(text)}`;
+      const query = foldText(text);
+      const key = `${limit}\u0000${query}`;
       let answer = answers.get(key);
       if (!answer) {
-        answer = rank(text, limit);
+        answer = rank(query, limit);
         if (answers.size >= ANSWER_LIMIT) answers.delete(answers.keys().next().value as string);
         answers.set(key, answer);
       }
