@@ -32,7 +32,7 @@ const search = (text: string) => {
   return { names: ids.map((id) => TITLES[id].name), ...rest };
 };
 
-describe('whole names with one typo', () => {
+describe('names with one typo', () => {
   it.each<[kind: string, query: string, first: string, corrected: string | undefined]>([
     ['last letter dropped (still the beginning of longer names)', 'lames du crepuscul', 'Lames du Crépuscule', undefined],
     ['letter dropped inside a word', 'Lames du Crépuscle', 'Lames du Crépuscule', 'Lames du Crépuscule'],
@@ -57,6 +57,13 @@ describe('whole names with one typo', () => {
     expect(search('Brigade Kitsune').names.slice(0, 2)).toEqual(['Kitsune Keisatsu', 'Brigades Kitsune']);
     expect(search('Brigade Kitsune').approximate).toBe(false);
     expect(search('Nuit Écarlate').names[0]).toBe('Nuit Écarlate');
+  });
+
+  it('reads a space typed inside a word of a fragment as a typo, beside a misspelt word', () => {
+    const answer = search('chare oub lie');
+    expect(answer.names.slice(0, 2).sort()).toEqual(['Le Phare oublié', 'Le Phare oublié des Marées']);
+    expect(answer.approximate).toBe(true);
+    expect(answer.correctedQuery).toBe('Phare oublié');
   });
 
   it('never corrects a digit, and leaves short texts alone', () => {

@@ -291,9 +291,11 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
   function readingsOf(words: string[]): Reading[] {
     let readings: Reading[] = [{ terms: [], cost: 0 }];
     let split = 0;
+    const single: Term[] = [];
     words.forEach((word, position) => {
       const last = position === words.length - 1;
       const term = termOf(word, last);
+      single.push(term);
       const splits = split < 2 && !startsAWord(word) ? splitWord(word, isAWord, startsAWord, last) : [];
       const next: Reading[] = [];
       for (const reading of readings) {
@@ -306,6 +308,14 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
       if (splits.length) split += 1;
       readings = next;
     });
+    // A space typed inside a word: two neighbours read as one, at the cost of an edit.
+    for (let position = 0; position + 1 < words.length; position += 1) {
+      const last = position + 2 === words.length;
+      const joined = termOf(words[position] + words[position + 1], last);
+      const others = [...single.slice(0, position), ...single.slice(position + 2)];
+      if (!joined.lists.length || others.some((term) => !term.lists.length)) continue;
+      readings.push({ terms: [...single.slice(0, position), joined, ...single.slice(position + 2)], cost: 2 });
+    }
     return readings;
   }
 
