@@ -12,6 +12,7 @@ const title = (name: string, alternativeNames: string[] = []): CatalogTitle => (
 
 // Catalogue order is popularity: the longer names sit first, so a tie would wrongly favour them.
 const TITLES = [
+  title('Demain, pour la Mélodie'),
   title('Lames du Crépuscule Saison 2'),
   title('Les Lames du Crépuscule'),
   title('Lames du Crépuscule', ['Tasogare no Yaiba']),
@@ -64,6 +65,10 @@ describe('names with one typo', () => {
     expect(answer.names.slice(0, 2).sort()).toEqual(['Le Phare oublié', 'Le Phare oublié des Marées']);
     expect(answer.approximate).toBe(true);
     expect(answer.correctedQuery).toBe('Phare oublié');
+  });
+
+  it('ranks the misspelt words found side by side in the order typed before the same words apart', () => {
+    expect(search('pour demian').names).toEqual(['Mélodie pour Demain, le Retour', 'Mélodie pour Demain', 'Demain, pour la Mélodie']);
   });
 
   it('never corrects a digit, and leaves short texts alone', () => {

@@ -59,6 +59,8 @@ const TYPO_WORST = 301;
 /** Per edit, and per missing space; a word corrected only at its beginning costs half an edit more. */
 const TYPO_EDIT = 8;
 const TYPO_WHOLE_NAME = 2;
+/** The words found side by side in the order typed: less than the half edit that separates costs. */
+const TYPO_PHRASE = 3;
 const TYPO_ALTERNATIVE = 1;
 /** Shortest query, spaces taken out, that a whole name one edit away answers. */
 const MIN_WHOLE_NAME = 5;
@@ -319,16 +321,31 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     return readings;
   }
 
+  /** Cost in half edits of one word (a vocabulary position) for the term, Infinity when it does not match. */
+  function wordCost(term: Term, word: number): number {
+    return word >= term.from && word < term.to ? 0 : (term.nearCost.get(word) ?? Infinity);
+  }
+
   /** Cost in half edits of the term's best word in one name (by its place among all names), Infinity when none matches. */
   function termCost(term: Term, name: number): number {
     let best = Infinity;
     for (let at = nameWordStart[name]; at < nameWordStart[name + 1]; at += 1) {
-      const word = nameWordIds[at];
-      if (word >= term.from && word < term.to) return 0;
-      const cost = term.nearCost.get(word);
-      if (cost !== undefined && cost < best) best = cost;
+      const cost = wordCost(term, nameWordIds[at]);
+      if (cost === 0) return 0;
+      if (cost < best) best = cost;
     }
     return best;
+  }
+
+  /** Whether the terms match neighbouring words of the name, in their order, at `cost` in all. */
+  function inOrder(terms: Term[], name: number, cost: number): boolean {
+    const first = nameWordStart[name];
+    for (let start = first; start + terms.length <= nameWordStart[name + 1]; start += 1) {
+      let total = 0;
+      for (let index = 0; index < terms.length && total <= cost; index += 1) total += wordCost(terms[index], nameWordIds[start + index]);
+      if (total <= cost) return true;
+    }
+    return false;
   }
 
   interface TypoMatch {
@@ -352,9 +369,10 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
             if (cost === Infinity) break;
           }
           if (cost === Infinity) continue;
+          const phrase = reading.terms.length > 1 && inOrder(reading.terms, name, cost - reading.cost) ? TYPO_PHRASE : 0;
           const score = Math.max(
             TYPO_WORST,
-            TYPO_BEST - (cost * TYPO_EDIT) / 2 +
+            TYPO_BEST - (cost * TYPO_EDIT) / 2 + phrase +
               (nameWordStart[name + 1] - nameWordStart[name] === reading.terms.length ? TYPO_WHOLE_NAME : 0) - (position ? TYPO_ALTERNATIVE : 0),
           );
           const known = matches.get(id);
