@@ -241,22 +241,29 @@ export function withinOneEdit(typed: string, word: string): number {
 // Multiplier of the texts' rolling hash; arithmetic wraps at 32 bits.
 const HASH_BASE = 0x01000193;
 
-/** Hashes of `text` and of `text` with each one letter left out, duplicates kept. */
-function deletionHashes(text: string, into: number[]): void {
+// Rolling-hash rows, grown to the longest text seen and reused.
+let prefix = new Int32Array(64);
+let power = new Int32Array(64);
+
+/** Hashes of `text` and of `text` with each one letter left out, duplicates kept, written from `at`; gives the end. */
+function deletionHashes(text: string, into: Int32Array, at: number): number {
   const n = text.length;
-  const prefix = new Int32Array(n + 1);
-  const power = new Int32Array(n + 1);
+  if (prefix.length <= n) {
+    prefix = new Int32Array(2 * n + 2);
+    power = new Int32Array(2 * n + 2);
+  }
   power[0] = 1;
   for (let index = 0; index < n; index += 1) {
     prefix[index + 1] = Math.imul(prefix[index], HASH_BASE) + text.charCodeAt(index);
     power[index + 1] = Math.imul(power[index], HASH_BASE);
   }
-  into.push(prefix[n] | 0);
+  into[at++] = prefix[n];
   for (let index = 0; index < n; index += 1) {
     // The letters before `index`, then those after it, as one text's hash.
     const after = (prefix[n] - Math.imul(prefix[index + 1], power[n - index - 1])) | 0;
-    into.push((Math.imul(prefix[index], power[n - index - 1]) + after) | 0);
+    into[at++] = Math.imul(prefix[index], power[n - index - 1]) + after;
   }
+  return at;
 }
 
 export interface NameMatcher {
@@ -270,13 +277,16 @@ export interface NameMatcher {
  * apart always share one of them, so a lookup reads a few buckets instead of every name.
  */
 export function createNameMatcher(texts: readonly string[]): NameMatcher {
-  const hashes: number[] = [];
-  const owners: number[] = [];
+  let total = 0;
+  for (const text of texts) if (text.length >= 2) total += text.length + 1;
+  const hashes = new Int32Array(total);
+  const owners = new Int32Array(total);
+  let end = 0;
   texts.forEach((text, index) => {
     if (text.length < 2) return;
-    const before = hashes.length;
-    deletionHashes(text, hashes);
-    for (let count = hashes.length - before; count > 0; count -= 1) owners.push(index);
+    const start = end;
+    end = deletionHashes(text, hashes, end);
+    owners.fill(index, start, end);
   });
   let buckets = 1;
   while (buckets < hashes.length) buckets *= 2;
@@ -297,8 +307,8 @@ export function createNameMatcher(texts: readonly string[]): NameMatcher {
       const found: Array<{ index: number; edits: number }> = [];
       if (typed.length < 2 || !hashes.length) return found;
       stamp += 1;
-      const keys: number[] = [];
-      deletionHashes(typed, keys);
+      const keys = new Int32Array(typed.length + 1);
+      deletionHashes(typed, keys, 0);
       for (const key of keys) {
         const bucket = key & mask;
         for (let at = starts[bucket]; at < starts[bucket + 1]; at += 1) {
