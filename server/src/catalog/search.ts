@@ -1,7 +1,9 @@
 // Text search over the catalogue. Names and alternative names are indexed by word, so that a
 // query is answered from the titles whose words start with the query's words rather than by
 // reading the whole catalogue; genres and synopsis words answer what names do not. When nothing
-// holds the words as typed, the names within a few typos of them answer instead.
+// holds the words as typed, the names within a few typos of them answer instead. A whole name
+// typed with one typo, or with a space too many or too few, brings its title first whatever else
+// begins with those words.
 import { createNameMatcher, createWordMatcher, splitWord, type NearWord } from './fuzzy.ts';
 import type { CatalogTitle } from './source.ts';
 import { foldText } from './text.ts';
