@@ -24,6 +24,7 @@ const TITLES = [
   title('Kitsune Keisatsu', ['Brigade Kitsune']),
   title('Nuit Écarlate des Cendres'),
   title('Nuit Écarlate'),
+  title('Nuit Ecarlata'),
   title('L’Écho des Profondeurs'),
   title('Cité 2099'),
 ];
@@ -57,7 +58,8 @@ describe('names with one typo', () => {
     // « Brigade Kitsune » is Kitsune Keisatsu's other name, and one letter from « Brigades Kitsune ».
     expect(search('Brigade Kitsune').names.slice(0, 2)).toEqual(['Kitsune Keisatsu', 'Brigades Kitsune']);
     expect(search('Brigade Kitsune').approximate).toBe(false);
-    expect(search('Nuit Écarlate').names[0]).toBe('Nuit Écarlate');
+    // A name typed exactly: what begins with it comes before another title one letter away.
+    expect(search('Nuit Écarlate').names).toEqual(['Nuit Écarlate', 'Nuit Écarlate des Cendres', 'Nuit Ecarlata']);
   });
 
   it('reads a space typed inside a word of a fragment as a typo, beside a misspelt word', () => {

@@ -427,9 +427,12 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
       } else if (scores[id] < score) scores[id] = score;
     };
 
+    let exact = false;
     for (const id of nameCandidates(words)) {
       heldAsTyped[id] = round;
-      offer(id, nameScore(id, query, phrase, start, words));
+      const score = nameScore(id, query, phrase, start, words);
+      if (score >= EXACT - ALTERNATIVE) exact = true;
+      offer(id, score);
     }
     const byName = touched.length;
 
@@ -481,7 +484,8 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
       for (const { index, edits } of wholeNames.near(compact)) {
         const id = compactOwner[index];
         const position = compactPosition[index];
-        const score = WHOLE_NAME - edits * WHOLE_NAME_EDIT - (position ? 1 : 0);
+        // Beside a name typed exactly, one a letter away is another title: it comes after those found as typed.
+        const score = edits && exact ? TYPO_BEST : WHOLE_NAME - edits * WHOLE_NAME_EDIT - (position ? 1 : 0);
         if ((whole.get(id)?.score ?? 0) < score) whole.set(id, { score, position });
         offer(id, score);
       }
