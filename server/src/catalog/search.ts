@@ -315,7 +315,10 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     // A space typed inside a word: two neighbours read as one, at the cost of an edit.
     for (let position = 0; position + 1 < words.length; position += 1) {
       const last = position + 2 === words.length;
-      const joined = termOf(words[position] + words[position + 1], last);
+      // Only a known word or, last, the beginning of one: a space and a typo in one word are too many.
+      const text = words[position] + words[position + 1];
+      if (!(last ? startsAWord(text) : isAWord(text))) continue;
+      const joined = pieceOf(text, last);
       const others = [...single.slice(0, position), ...single.slice(position + 2)];
       if (!joined.lists.length || others.some((term) => !term.lists.length)) continue;
       readings.push({ terms: [...single.slice(0, position), joined, ...single.slice(position + 2)], cost: 2 });
