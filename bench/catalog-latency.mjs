@@ -114,7 +114,7 @@ for (const kind of Object.keys(typoStreams)) {
   rates[kind] = hitRates(queries, answers);
 }
 
-// ---- Latency: one request at a time, the three kinds interleaved ----
+// ---- Latency: one request at a time, the kinds interleaved ----
 
 for (let round = 0; round < 300; round += 1) for (const make of Object.values(KINDS)) await get(make());
 
