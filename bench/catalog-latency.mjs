@@ -1,14 +1,16 @@
 // Latency of catalogue search and browse over a generated catalogue of 20,000 titles, against
 // /api/status in the same run, and requests per second with 50 concurrent clients on loopback.
-// "typo" is the typo-tolerant search: names and words of the catalogue with a letter changed,
-// dropped, added or swapped, or a space missing, each asked once; its ratios to /api/status are
-// printed against their targets (3× the median, 5× the 99th percentile), with how often the
-// misspelt title still came first.
-// Runs the built gateway (npm run build first) in a child process; prints figures, asserts nothing.
+// "typo-nom" asks whole names (or alternative names) with one typo: a letter changed, dropped,
+// added or swapped, a space dropped or added; "typo-fragment" one to three words of a name, one
+// misspelt. Both are drawn with a fixed seed (bench/typo-queries.mjs); for each, how often the
+// title meant comes first and among the first three over 400 queries, and the median and 99th
+// percentile against their targets (3× and 5× /api/status).
+// Runs the built gateway (node scripts/build.mjs first) in a child process; prints figures, asserts nothing.
 //
 //   node bench/catalog-latency.mjs [--size 20000] [--samples 2000] [--seconds 5] [--clients 50]
 import { performance } from 'node:perf_hooks';
 import { finish, spawnGateway } from './support.mjs';
+import { fragmentQueries, hitRates, wholeNameQueries } from './typo-queries.mjs';
 
 const option = (name, fallback) => {
   const index = process.argv.indexOf(`--${name}`);
@@ -41,14 +43,14 @@ const random = () => {
 };
 const pick = (list) => list[Math.floor(random() * list.length)];
 
-const names = [];
-const alternativeNames = [];
-for (let page = 1; names.length < 3000; page += 1) {
-  const answer = await json(`/api/catalog-browse?page=${page}&genre=&language=&format=&status=&yearMin=1900&yearMax=2099`);
-  names.push(...answer.items.map((item) => item.name));
-  alternativeNames.push(...answer.items.flatMap((item) => item.alternativeNames));
+// Every title of the catalogue, films included: typos are drawn from all of them, not the first pages.
+const titles = [];
+for (let page = 1; ; page += 1) {
+  const answer = await json(`/api/catalog-browse?page=${page}&genre=&language=&format=Tous&status=&yearMin=1900&yearMax=2099`);
+  titles.push(...answer.items.map(({ url, name, alternativeNames }) => ({ url, name, alternativeNames })));
   if (answer.hasMore !== true) break;
 }
+const names = titles.slice(0, 3000).map((title) => title.name);
 const words = names.flatMap((name) => name.split(/[\s’':]+/)).filter((word) => word.length >= 4);
 const CATEGORY_WORDS = ['shonen', 'héros', 'aventure', 'action', 'combat', 'fantastique', 'magie', 'isekai', 'pirate', 'mystère', 'enquête', 'thriller', 'romance', 'amour', 'sport', 'football'];
 
@@ -65,43 +67,20 @@ function searchText() {
   return pick(words).slice(0, 2);
 }
 
-const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
-/** One typo in a word of four letters or more: a letter changed, dropped, added, or two swapped; two in long words. */
-function misspell(word) {
-  const at = 1 + Math.floor(random() * (word.length - 2));
-  switch (Math.floor(random() * 4)) {
-    case 0:
-      return word.slice(0, at) + pick([...LETTERS]) + word.slice(at + 1);
-    case 1:
-      return word.slice(0, at) + word.slice(at + 1);
-    case 2:
-      return word.slice(0, at) + pick([...LETTERS]) + word.slice(at);
-    default:
-      return word.slice(0, at - 1) + word[at] + word[at - 1] + word.slice(at + 1);
-  }
-}
-
-/** A name or a few of its words, misspelt as people do; with the name it was taken from. */
-function typoText() {
-  const source = random() < 0.25 && alternativeNames.length ? pick(alternativeNames) : pick(names);
-  const all = source.split(/[\s’':,-]+/).filter(Boolean);
-  const start = Math.floor(random() * Math.max(1, all.length - 2));
-  const words = random() < 0.5 ? all : all.slice(start, start + 1 + Math.floor(random() * 3));
-  if (random() < 0.15 && words.length > 1) {
-    const join = Math.floor(random() * (words.length - 1));
-    words.splice(join, 2, words[join] + words[join + 1]);
-  } else {
-    const long = words.map((word, index) => [word, index]).filter(([word]) => word.length >= 4);
-    if (!long.length) return typoText();
-    const [word, index] = pick(long);
-    words[index] = word.length >= 9 && random() < 0.3 ? misspell(misspell(word)) : misspell(word);
-  }
-  return { text: words.join(' '), source };
-}
-
-// Each misspelt query once, so that the gateway's memory of recent answers does not answer it.
-const typos = Array.from({ length: SAMPLES + 300 }, typoText);
-let typoNext = 0;
+const ACCURACY = 400;
+// The first 400 of each stream measure the ranking; the rest, each asked once so that the
+// gateway's memory of recent answers does not answer them, the latency.
+const typoStreams = {
+  'typo-nom': wholeNameQueries(titles, ACCURACY + SAMPLES + 300),
+  'typo-fragment': fragmentQueries(titles, ACCURACY + SAMPLES + 300),
+};
+const typoNext = { 'typo-nom': ACCURACY, 'typo-fragment': ACCURACY };
+const nextTypo = (kind) => {
+  const stream = typoStreams[kind];
+  const query = stream[typoNext[kind]];
+  typoNext[kind] = typoNext[kind] + 1 < stream.length ? typoNext[kind] + 1 : ACCURACY;
+  return `/api/catalog?q=${encodeURIComponent(query.text)}`;
+};
 
 function browsePath() {
   const [yearMin, yearMax] = random() < 0.6 ? PERIODS[0] : pick(PERIODS);
@@ -121,31 +100,33 @@ const KINDS = {
   status: () => '/api/status',
   search: () => `/api/catalog?q=${encodeURIComponent(searchText())}`,
   browse: browsePath,
-  typo: () => `/api/catalog?q=${encodeURIComponent(typos[typoNext++ % typos.length].text)}`,
+  'typo-nom': () => nextTypo('typo-nom'),
+  'typo-fragment': () => nextTypo('typo-fragment'),
 };
 
-// ---- Latency: one request at a time, the three kinds interleaved ----
+// ---- Ranking: does the title meant come first? ----
+
+const rates = {};
+for (const kind of Object.keys(typoStreams)) {
+  const queries = typoStreams[kind].slice(0, ACCURACY);
+  const answers = [];
+  for (const query of queries) answers.push((await json(`/api/catalog?q=${encodeURIComponent(query.text)}`)).items);
+  rates[kind] = hitRates(queries, answers);
+}
+
+// ---- Latency: one request at a time, the kinds interleaved ----
 
 for (let round = 0; round < 300; round += 1) for (const make of Object.values(KINDS)) await get(make());
 
-const times = { status: [], search: [], browse: [], typo: [] };
-const bytes = { status: 0, search: 0, browse: 0, typo: 0 };
-let approximate = 0;
-let sourceFirst = 0;
+const times = Object.fromEntries(Object.keys(KINDS).map((kind) => [kind, []]));
+const bytes = Object.fromEntries(Object.keys(KINDS).map((kind) => [kind, 0]));
 for (let round = 0; round < SAMPLES; round += 1) {
   for (const [kind, make] of Object.entries(KINDS)) {
-    const typo = typos[typoNext % typos.length];
     const path = make();
     const started = performance.now();
     const body = await fetchBody(path);
     times[kind].push(performance.now() - started);
     bytes[kind] += body.byteLength;
-    if (kind === 'typo') {
-      const answer = JSON.parse(new TextDecoder().decode(body));
-      if (answer.approximate === true) approximate += 1;
-      const first = answer.items[0];
-      if (first && (first.name === typo.source || first.alternativeNames.includes(typo.source))) sourceFirst += 1;
-    }
   }
 }
 
@@ -167,16 +148,18 @@ for (const kind of Object.keys(KINDS)) {
   );
 }
 
-const typoMedian = quantile(times.typo, 0.5) / statusMedian;
-const typoP99 = quantile(times.typo, 0.99) / statusP99;
-console.log(
-  `\nrecherche tolérante aux fautes : médiane ${typoMedian.toFixed(2)}× /api/status (objectif ≤ 3×), ` +
-    `p99 ${typoP99.toFixed(2)}× (objectif ≤ 5×)`,
-);
-console.log(
-  `  ${Math.round((100 * approximate) / SAMPLES)} % des requêtes mal orthographiées répondues en approché, ` +
-    `titre visé en tête dans ${Math.round((100 * sourceFirst) / SAMPLES)} % des cas`,
-);
+const percent = (value) => `${Math.round(value)} %`;
+const GOALS = { 'typo-nom': 'objectifs 95 % et 99 %', 'typo-fragment': 'titre qui contient le fragment tel qu’il était écrit' };
+const LABELS = { 'typo-nom': 'noms entiers avec une faute', 'typo-fragment': 'fragments de noms avec une faute' };
+for (const kind of Object.keys(typoStreams)) {
+  const median = quantile(times[kind], 0.5) / statusMedian;
+  const p99 = quantile(times[kind], 0.99) / statusP99;
+  console.log(
+    `\n${LABELS[kind]} (${ACCURACY} requêtes, graine fixe) : titre visé en tête dans ${percent(rates[kind].first)}, ` +
+      `dans les trois premiers dans ${percent(rates[kind].three)} (${GOALS[kind]})`,
+  );
+  console.log(`  médiane ${median.toFixed(2)}× /api/status (objectif ≤ 3×), p99 ${p99.toFixed(2)}× (objectif ≤ 5×)`);
+}
 
 // ---- Throughput: concurrent clients in a loop ----
 

@@ -207,3 +207,119 @@ export function splitWord(
   walk(0);
   return found.sort((a, b) => a.length - b.length).slice(0, most);
 }
+
+/**
+ * Edits from `typed` to `word` when there is at most one (insertion, deletion, substitution or
+ * swap of two neighbours), else 2. Digits are never corrected. Linear: no distance table, so
+ * names of any length compare.
+ */
+export function withinOneEdit(typed: string, word: string): number {
+  const m = typed.length;
+  const n = word.length;
+  if (Math.abs(m - n) > 1) return 2;
+  const shorter = Math.min(m, n);
+  let prefix = 0;
+  while (prefix < shorter && typed.charCodeAt(prefix) === word.charCodeAt(prefix)) prefix += 1;
+  if (prefix === m && m === n) return 0;
+  let suffix = 0;
+  while (suffix < shorter - prefix && typed.charCodeAt(m - 1 - suffix) === word.charCodeAt(n - 1 - suffix)) suffix += 1;
+  const typedMiddle = m - prefix - suffix;
+  const wordMiddle = n - prefix - suffix;
+  const letters = (text: string, from: number, length: number) => {
+    for (let index = from; index < from + length; index += 1) if (text.charCodeAt(index) < 97) return false;
+    return true;
+  };
+  if (!letters(typed, prefix, typedMiddle) || !letters(word, prefix, wordMiddle)) return 2;
+  if (typedMiddle <= 1 && wordMiddle <= 1) return 1;
+  if (
+    typedMiddle === 2 && wordMiddle === 2 &&
+    typed.charCodeAt(prefix) === word.charCodeAt(prefix + 1) && typed.charCodeAt(prefix + 1) === word.charCodeAt(prefix)
+  ) return 1;
+  return 2;
+}
+
+// Multiplier of the texts' rolling hash; arithmetic wraps at 32 bits.
+const HASH_BASE = 0x01000193;
+
+// Rolling-hash rows, grown to the longest text seen and reused.
+let prefix = new Int32Array(64);
+let power = new Int32Array(64);
+
+/** Hashes of `text` and of `text` with each one letter left out, duplicates kept, written from `at`; gives the end. */
+function deletionHashes(text: string, into: Int32Array, at: number): number {
+  const n = text.length;
+  if (prefix.length <= n) {
+    prefix = new Int32Array(2 * n + 2);
+    power = new Int32Array(2 * n + 2);
+  }
+  power[0] = 1;
+  for (let index = 0; index < n; index += 1) {
+    prefix[index + 1] = Math.imul(prefix[index], HASH_BASE) + text.charCodeAt(index);
+    power[index + 1] = Math.imul(power[index], HASH_BASE);
+  }
+  into[at++] = prefix[n];
+  for (let index = 0; index < n; index += 1) {
+    // The letters before `index`, then those after it, as one text's hash.
+    const after = (prefix[n] - Math.imul(prefix[index + 1], power[n - index - 1])) | 0;
+    into[at++] = Math.imul(prefix[index], power[n - index - 1]) + after;
+  }
+  return at;
+}
+
+export interface NameMatcher {
+  /** Positions of the texts within one edit of `typed` (as `withinOneEdit` counts), with their edits. */
+  near(typed: string): Array<{ index: number; edits: number }>;
+}
+
+/**
+ * Whole texts (names with their spaces taken out) within one edit of a typed one. Each text is
+ * filed under its own hash and the hashes of it with one letter left out: two texts one edit
+ * apart always share one of them, so a lookup reads a few buckets instead of every name.
+ */
+export function createNameMatcher(texts: readonly string[]): NameMatcher {
+  let total = 0;
+  for (const text of texts) if (text.length >= 2) total += text.length + 1;
+  const hashes = new Int32Array(total);
+  const owners = new Int32Array(total);
+  let end = 0;
+  texts.forEach((text, index) => {
+    if (text.length < 2) return;
+    const start = end;
+    end = deletionHashes(text, hashes, end);
+    owners.fill(index, start, end);
+  });
+  let buckets = 1;
+  while (buckets < hashes.length) buckets *= 2;
+  const mask = buckets - 1;
+  const starts = new Int32Array(buckets + 1);
+  for (const hash of hashes) starts[(hash & mask) + 1] += 1;
+  for (let bucket = 1; bucket <= buckets; bucket += 1) starts[bucket] += starts[bucket - 1];
+  const fill = starts.slice(0, buckets);
+  const filed = new Int32Array(hashes.length);
+  hashes.forEach((hash, at) => {
+    filed[fill[hash & mask]++] = owners[at];
+  });
+  const seen = new Uint32Array(texts.length);
+  let stamp = 0;
+
+  return {
+    near(typed) {
+      const found: Array<{ index: number; edits: number }> = [];
+      if (typed.length < 2 || !hashes.length) return found;
+      stamp += 1;
+      const keys = new Int32Array(typed.length + 1);
+      deletionHashes(typed, keys, 0);
+      for (const key of keys) {
+        const bucket = key & mask;
+        for (let at = starts[bucket]; at < starts[bucket + 1]; at += 1) {
+          const index = filed[at];
+          if (seen[index] === stamp) continue;
+          seen[index] = stamp;
+          const edits = withinOneEdit(typed, texts[index]);
+          if (edits <= 1) found.push({ index, edits });
+        }
+      }
+      return found;
+    },
+  };
+}
