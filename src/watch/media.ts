@@ -15,9 +15,14 @@ import { messageOf, watchRequest } from './request.ts';
 
 export const MEDIA_TEXTS = {
   hostOnly: 'Seul l’hôte peut choisir l’anime diffusé.',
-  noSource: 'Aucun ancien lecteur Anime-Sama disponible pour cet épisode.',
+  noSource: (catalogue: string) => `Aucun ancien lecteur ${catalogue} disponible pour cet épisode.`,
   loaded: 'Épisode chargé dans le salon',
 } as const;
+
+/** The gateway's own name for its catalogue, else the name of the one it relays by default. */
+export function catalogueName(): string {
+  return state.catalogueName || 'Anime-Sama';
+}
 
 const isHost = (): boolean => state.watchRoomData?.me.isHost === true;
 
@@ -71,7 +76,7 @@ export async function selectWatchEpisode(episode: EpisodeRecord): Promise<void> 
   const groups = playerGroups(episode.players);
   const preferred = preferredPlayerGroup(groups);
   if (!preferred) {
-    showToast(MEDIA_TEXTS.noSource);
+    showToast(MEDIA_TEXTS.noSource(catalogueName()));
     return;
   }
   const media = watchMediaRecord(episode, preferred, groups);
@@ -111,7 +116,7 @@ function mediaMarkup(media: WatchMedia, group: WatchPlayerGroup, source: string,
   const sources = group.sources.map((address, index) => html`<option value="${address}"${raw(address === source ? ' selected' : '')}>${names[index]}</option>`);
   const disabled = raw(host ? '' : ' disabled');
   return html`<div class="watch-media-toolbar">
-  <div class="watch-media-heading"><span class="watch-media-kicker">LECTEUR ANIME-SAMA</span><strong>${media.title}</strong></div>
+  <div class="watch-media-heading"><span class="watch-media-kicker">LECTEUR ${catalogueName().toLocaleUpperCase('fr-FR')}</span><strong>${media.title}</strong></div>
   <label class="watch-media-select"><span>Audio</span><select id="watchMediaLanguage"${disabled}>${raw(audio.join(''))}</select></label>
   <label class="watch-media-select"><span>Lecteur</span><select id="watchMediaSource"${disabled}>${raw(sources.join(''))}</select></label>
   <span class="watch-media-note">${host ? 'Vous contrôlez la diffusion' : 'Choisi par l’hôte'}</span>

@@ -15,7 +15,7 @@ import { playWatchJoinSound, unlockWatchAudio } from './audio.ts';
 import { closeWatchBrowser } from './browser.ts';
 import { closeWatchDialog, openWatchDialog, watchHostBadge } from './dialogs.ts';
 import { loadWatchRooms, startWatchLobbyRefresh, stopWatchLobbyRefresh } from './lobby.ts';
-import { renderWatchMedia } from './media.ts';
+import { catalogueName, renderWatchMedia } from './media.ts';
 import { setRoomPoller } from './poll.ts';
 import { messageOf, watchRead, watchRequest } from './request.ts';
 import { isApiError } from '../shell/api.ts';
@@ -186,7 +186,7 @@ function renderStage(data: WatchRoomAnswer): void {
   }
   if (kind === 'media' && room.media) {
     setText('watchStageTitle', room.media.title);
-    setText('watchStageSubtitle', host ? 'Vous contrôlez le lecteur Anime-Sama pour le salon' : 'Lecture choisie par l’hôte');
+    setText('watchStageSubtitle', host ? `Vous contrôlez le lecteur ${catalogueName()} pour le salon` : 'Lecture choisie par l’hôte');
     if (label) label.textContent = 'En lecture';
     label?.classList.remove('hidden');
     setEmptyBlock(false);

@@ -3,6 +3,7 @@ import { DEMO } from '../../../src/discovery/showcase.ts';
 import { animeAgeRating, languageLabel, normalize, parentalAllowed } from '../../../src/discovery/title.ts';
 import { state } from '../../../src/shell/state.ts';
 import { SHOWCASE } from '../../../server/src/catalog/showcase.ts';
+import { pageBody } from '../../../scripts/page.mjs';
 
 describe('normalize', () => {
   it('completes an entry without id or url from its index', () => {
@@ -28,6 +29,10 @@ describe('normalize', () => {
 
   it('gives no showcase title a glyph outside Latin letters and digits', () => {
     expect(DEMO.filter((item) => !/^[\p{Script=Latin}\p{Nd}]$/u.test(String(item.glyph))).map((item) => item.name)).toEqual([]);
+  });
+
+  it('draws no Han or kana character in the page itself, which the page carries no font for', () => {
+    expect(pageBody().match(/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/gu)).toBeNull();
   });
 
   it('takes genres and badge from the types, and merges language labels', () => {

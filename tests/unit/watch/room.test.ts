@@ -179,6 +179,16 @@ describe('joining and drawing a room', () => {
     await room.pollWatchRoom();
     expect(text('watchVideoEmpty')).toBe('Connexion au partage…Le flux Nemi va apparaître dans un instant.');
   });
+
+  it('names the catalogue the gateway says it serves, on the stage and over the embedded player', async () => {
+    const media = { animeName: 'A', episodeName: 'E', title: 'A · E', image: '', groups: [{ label: 'VF', sources: ['https://ansembed.example/embed/1'] }], selectedLabel: 'VF', selectedSource: 'https://ansembed.example/embed/1' };
+    const { room, state } = await enter();
+    state.catalogueName = 'Ma <vidéothèque>';
+    answers = [roomAnswer({ room: { media }, me: { isHost: true } })];
+    await room.pollWatchRoom();
+    expect(text('watchStageSubtitle')).toBe('Vous contrôlez le lecteur Ma <vidéothèque> pour le salon');
+    expect(el('watchMediaPlayer').querySelector('.watch-media-kicker')?.textContent).toBe('LECTEUR MA <VIDÉOTHÈQUE>');
+  });
 });
 
 describe('a join overtaken by closing', () => {
