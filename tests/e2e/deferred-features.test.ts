@@ -161,7 +161,9 @@ describe('features loaded on first use', () => {
     await page.waitForSelector('#authModal.open');
     await toastSays(page, 'Impossible de charger les réglages du compte. Vérifiez votre connexion puis réessayez.');
     const address = page.url();
-    await page.fill('#usernameInput', 'ines_nemi');
+    // The panels say they could not be filled, and their fields take nothing meanwhile.
+    expect(await page.isDisabled('#usernameInput')).toBe(true);
+    expect(await page.getAttribute('#usernameInput', 'placeholder')).toBe('Indisponible');
     await clearToast(page);
     await page.$eval('#usernameForm', (form) => (form as HTMLFormElement).requestSubmit());
     await toastSays(page, 'Impossible de charger les réglages du compte. Vérifiez votre connexion puis réessayez.');
