@@ -23,8 +23,12 @@ const CLIENTS = option('clients', 50);
 
 const { base } = await spawnGateway({ NEMI_CATALOG_SIZE: String(SIZE) });
 
+// The latency figures are the gateway's own work: asked without packing, so that the time the
+// bench spends unpacking (and the gateway packing, the same for any answer of that size) is
+// not counted against search alone. The packed times, as a browser asks, are printed after.
+let acceptEncoding = 'identity';
 const fetchBody = async (path) => {
-  const res = await fetch(base + path);
+  const res = await fetch(base + path, { headers: { 'accept-encoding': acceptEncoding } });
   const body = await res.arrayBuffer();
   if (res.status !== 200) throw new Error(`${path} → ${res.status}`);
   return body;
@@ -160,6 +164,26 @@ for (const kind of Object.keys(typoStreams)) {
   );
   console.log(`  médiane ${median.toFixed(2)}× /api/status (objectif ≤ 3×), p99 ${p99.toFixed(2)}× (objectif ≤ 5×)`);
 }
+
+// ---- The same answers packed, as a browser asks for them ----
+
+acceptEncoding = 'br, gzip';
+const packedRounds = Math.max(50, Math.floor(SAMPLES / 4));
+const packed = Object.fromEntries(Object.keys(KINDS).map((kind) => [kind, []]));
+for (let round = 0; round < packedRounds; round += 1) {
+  for (const [kind, make] of Object.entries(KINDS)) {
+    const path = make();
+    const started = performance.now();
+    await fetchBody(path);
+    packed[kind].push(performance.now() - started);
+  }
+}
+const packedStatus = quantile(packed.status, 0.5);
+console.log(`
+avec compression (br, ${packedRounds} requêtes de chaque sorte ; l’attente comprend le dépaquetage par le banc) :`);
+console.log(
+  '  ' + Object.keys(KINDS).map((kind) => `${kind} ${ms(quantile(packed[kind], 0.5))} (${(quantile(packed[kind], 0.5) / packedStatus).toFixed(2)}×)`).join(', '),
+);
 
 // ---- Throughput: concurrent clients in a loop ----
 
