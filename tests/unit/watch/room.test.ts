@@ -311,6 +311,20 @@ describe('polls and signals', () => {
     expect(text('toast')).not.toBe('Salon introuvable.');
   });
 
+  it('lets a join asked for while the leave waits go only after that leave', async () => {
+    const { fetch, room, state } = await enter([roomAnswer()]);
+    const hung = deferred<Response>();
+    postAnswer = (body) => (body.action === 'heartbeat' ? hung.promise : reply({ ok: true }));
+    await vi.advanceTimersByTimeAsync(12_000);
+    const left = room.leaveWatchRoom(false);
+    const joined = room.joinWatchRoom('5');
+    await vi.advanceTimersByTimeAsync(room.LEAVE_WAIT_MS);
+    await Promise.all([left, joined]);
+    const calls = watchCalls(fetch);
+    expect(calls.slice(calls.indexOf('POST heartbeat') + 1, calls.indexOf('POST heartbeat') + 3)).toEqual(['POST leave', 'POST join']);
+    expect(state.watchRoomId).toBe('5');
+  });
+
   it('ends the visit when a poll finds the session over, and polls no more', async () => {
     const { room, fetch, state } = await enter([roomAnswer()]);
     answers = [() => Promise.resolve(reply({ error: 'Authentification requise : connectez-vous pour continuer.' }, 401))];
