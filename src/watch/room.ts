@@ -25,6 +25,8 @@ import { closeWatchPeers, handleWatchSignal } from './share.ts';
 export const ROOM_POLL_MS = 1500;
 export const HEARTBEAT_MS = 12_000;
 export const CHAT_MAX = 500;
+/** The longest a leave waits for the visit's requests still on their way: a hung one must not hold it. */
+export const LEAVE_WAIT_MS = 2000;
 
 export const ROOM_TEXTS = {
   unavailable: 'Salon indisponible.',
@@ -235,6 +237,26 @@ let visit = 0;
 let running: Promise<void> | null = null;
 let queued: Promise<void> | null = null;
 
+/** The polls and heartbeats still on their way. */
+const outstanding = new Set<Promise<unknown>>();
+
+function tracked<T>(request: Promise<T>): Promise<T> {
+  outstanding.add(request);
+  const done = () => outstanding.delete(request);
+  request.then(done, done);
+  return request;
+}
+
+/** Settles once the requests out now are back, or after `LEAVE_WAIT_MS`, whichever comes first. */
+function outstandingSettled(): Promise<void> {
+  if (!outstanding.size) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, LEAVE_WAIT_MS);
+  });
+  return Promise.race([Promise.allSettled([...outstanding]), bound]).then(() => clearTimeout(timer));
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 function roomAnswer(value: Partial<WatchRoomReply>): WatchRoomAnswer {
@@ -254,7 +276,7 @@ async function runPoll(): Promise<void> {
   if (!roomId) return;
   const still = () => mine === visit && state.watchRoomId === roomId;
   try {
-    const reply = await watchRead<Partial<WatchRoomReply>>(`action=room&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}`, ROOM_TEXTS.unavailable);
+    const reply = await tracked(watchRead<Partial<WatchRoomReply>>(`action=room&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}`, ROOM_TEXTS.unavailable));
     if (!still()) return;
     if (reply.deleted === true) {
       showWatchRemoved();
@@ -316,7 +338,7 @@ function startRoomTimers(): void {
   }, ROOM_POLL_MS);
   state.watchHeartbeatTimer = setInterval(() => {
     const roomId = state.watchRoomId;
-    if (roomId) watchRequest({ action: 'heartbeat', roomId }).catch(() => undefined);
+    if (roomId) tracked(watchRequest({ action: 'heartbeat', roomId })).catch(() => undefined);
   }, HEARTBEAT_MS);
 }
 
@@ -367,6 +389,8 @@ function clearRoomView(): void {
 }
 
 let joining = false;
+/** The last leave, until it is sent: a join waits for it, so that it never overtakes it. */
+let leaving: Promise<void> = Promise.resolve();
 
 /** Joins a room and starts the visit; says whether it worked. */
 export async function joinWatchRoom(roomId: string, code = ''): Promise<boolean> {
@@ -374,6 +398,7 @@ export async function joinWatchRoom(roomId: string, code = ''): Promise<boolean>
   if (joining) return false;
   joining = true;
   try {
+    await leaving;
     await watchRequest({ action: 'join', roomId, code });
   } catch (error) {
     const message = messageOf(error);
@@ -415,7 +440,12 @@ function endVisit(): void {
 export async function leaveWatchRoom(refresh = true): Promise<void> {
   const roomId = state.watchRoomId;
   endVisit();
-  if (roomId) await watchRequest({ action: 'leave', roomId }).catch(() => undefined);
+  if (roomId) {
+    // A poll or heartbeat reaching the gateway after the leave would be refused there (the last
+    // member's leave closes the room): the leave goes once they are back, or a little later.
+    leaving = outstandingSettled().then(() => watchRequest({ action: 'leave', roomId }).then(() => undefined, () => undefined));
+  }
+  await leaving;
   showLobby();
   if (refresh && isOpen(els.watch)) {
     await loadWatchRooms(true);

@@ -260,21 +260,69 @@ describe('polls and signals', () => {
     expect(beats()).toHaveLength(3);
   });
 
-  it('drops an answer that arrives after leaving, without a notice, and leaving without a refresh asks for no list', async () => {
-    const { room, fetch, state } = await enter([roomAnswer()]);
-    const late = deferred<Response>();
-    answers = [() => late.promise];
-    const poll = room.pollWatchRoom();
-    await room.leaveWatchRoom(false);
-    expect(state.watchRoomId).toBe('');
-    expect(posts.at(-1)).toEqual({ action: 'leave', roomId: '5' });
-    late.resolve(reply({ error: 'Salon perdu' }, 500));
-    await poll;
-    expect(text('toast')).not.toBe('Salon perdu');
+  it('sends the leave only once the poll on its way is back, draws nothing from it and sends nothing after', async () => {
+    const late: Array<[string, () => Response]> = [
+      ['a refusal', () => reply({ error: 'Salon perdu' }, 500)],
+      ['a room', () => reply(roomAnswer({ room: { name: 'Salon tardif' }, members: [member(ME, 'Mia'), member(2), member(9, 'Nouveau')] }))],
+    ];
+    for (const [, answer] of late) {
+      const { room, fetch, state } = await enter([roomAnswer()]);
+      const pending = deferred<Response>();
+      answers = [() => pending.promise, roomAnswer({ room: { name: 'Salon suivant' } })];
+      const poll = room.pollWatchRoom();
+      const left = room.leaveWatchRoom(false);
+      await vi.advanceTimersByTimeAsync(room.LEAVE_WAIT_MS / 2);
+      expect(state.watchRoomId).toBe('');
+      expect(watchCalls(fetch)).not.toContain('POST leave');
+      pending.resolve(answer());
+      await poll;
+      await left;
+      const calls = watchCalls(fetch);
+      expect(calls.at(-1)).toBe('POST leave');
+      expect(calls.filter((call) => call === 'POST leave')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(watchCalls(fetch).slice(calls.length - 1)).toEqual(['POST leave']);
+      expect(text('toast')).not.toBe('Salon perdu');
+      expect(text('watchRoomName')).toBe('Salon test');
+      expect(el('watchMembers').textContent).not.toContain('Nouveau');
+      expect([state.watchRoomData, state.watchSignalAfter, tones]).toEqual([null, 0, []]);
+      expect(el('watchLobby').classList.contains('hidden')).toBe(false);
+    }
+  });
+
+  it('waits for a heartbeat on its way, but not longer than a moment for one that hangs', async () => {
+    const { fetch, room } = await enter([roomAnswer()]);
+    const hung = deferred<Response>();
+    postAnswer = (body) => (body.action === 'heartbeat' ? hung.promise : reply({ ok: true }));
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(watchCalls(fetch).at(-1)).toBe('POST heartbeat');
+    el('watchLeave').click();
+    await vi.advanceTimersByTimeAsync(room.LEAVE_WAIT_MS - 1);
+    expect(watchCalls(fetch)).not.toContain('POST leave');
+    expect(el('watchLobby').classList.contains('hidden')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
     const calls = watchCalls(fetch);
-    expect(calls.slice(calls.lastIndexOf('POST leave'))).toEqual(['POST leave']);
+    // The lobby shows once the leave is through, its list read after it.
+    expect(calls.slice(calls.indexOf('POST leave'))).toEqual(['POST leave', 'GET action=list']);
     expect(el('watchLobby').classList.contains('hidden')).toBe(false);
-    expect(state.watchSignalAfter).toBe(0);
+    hung.resolve(reply({ error: 'Salon introuvable.' }, 404));
+    await settle();
+    expect(text('toast')).not.toBe('Salon introuvable.');
+  });
+
+  it('lets a join asked for while the leave waits go only after that leave', async () => {
+    const { fetch, room, state } = await enter([roomAnswer()]);
+    const hung = deferred<Response>();
+    postAnswer = (body) => (body.action === 'heartbeat' ? hung.promise : reply({ ok: true }));
+    await vi.advanceTimersByTimeAsync(12_000);
+    const left = room.leaveWatchRoom(false);
+    const joined = room.joinWatchRoom('5');
+    await vi.advanceTimersByTimeAsync(room.LEAVE_WAIT_MS);
+    await Promise.all([left, joined]);
+    const calls = watchCalls(fetch);
+    expect(calls.slice(calls.indexOf('POST heartbeat') + 1, calls.indexOf('POST heartbeat') + 3)).toEqual(['POST leave', 'POST join']);
+    expect(state.watchRoomId).toBe('5');
   });
 
   it('ends the visit when a poll finds the session over, and polls no more', async () => {
