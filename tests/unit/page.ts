@@ -79,13 +79,15 @@ export async function bootPage(options: BootOptions = {}) {
   // The entry starts the page as it loads, exactly as the browser runs it.
   await import('../../src/app.ts');
   // The scripts the browser loads on first use (here from the same module graph, so they share
-  // the page's state): already there, as after their first opening.
+  // the page's state): already there, as after their first opening. The catalogue's first: a page
+  // opened at #catalogue waits for it, and a wait past the slow notice's delay would put that
+  // notice over the one the test checks.
+  await import('../../src/discovery/catalogue-entry.ts');
   await import('../../src/accounts/qr-scanner-entry.ts');
   await import('../../src/accounts/settings-entry.ts');
   await import('../../src/watch/together-entry.ts');
   await import('../../src/playback/player-entry.ts');
   await import('../../src/discovery/upcoming-entry.ts');
-  await import('../../src/discovery/catalogue-entry.ts');
   const { state } = await import('../../src/shell/state.ts');
   stopTimers = () => {
     for (const [name, value] of Object.entries(state)) {
