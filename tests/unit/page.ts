@@ -76,13 +76,14 @@ export async function bootPage(options: BootOptions = {}) {
   }
   const fetcher = options.fetch ?? fakeFetch({ '/api/status': { body: { online: true } } });
   vi.stubGlobal('fetch', fetcher.fn);
+  // The catalogue's script before the page's own: a page opened at #catalogue would otherwise wait
+  // for this import, and a busy machine's wait passes the slow notice's delay, whose notice covers
+  // the one a test checks. Its binding needs nothing the start-up makes.
+  await import('../../src/discovery/catalogue-entry.ts');
   // The entry starts the page as it loads, exactly as the browser runs it.
   await import('../../src/app.ts');
   // The scripts the browser loads on first use (here from the same module graph, so they share
-  // the page's state): already there, as after their first opening. The catalogue's first: a page
-  // opened at #catalogue waits for it, and a wait past the slow notice's delay would put that
-  // notice over the one the test checks.
-  await import('../../src/discovery/catalogue-entry.ts');
+  // the page's state): already there, as after their first opening.
   await import('../../src/accounts/qr-scanner-entry.ts');
   await import('../../src/accounts/settings-entry.ts');
   await import('../../src/watch/together-entry.ts');
