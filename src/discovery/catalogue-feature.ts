@@ -5,6 +5,7 @@ import { byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { feature } from '../shell/features.ts';
 import { viewShown } from '../shell/views.ts';
+import { drawGenreFilter } from './catalogue.ts';
 
 export const CATALOGUE_FEATURE = 'catalogue';
 
@@ -24,6 +25,7 @@ const retryButton = (): HTMLElement | null => byId('catalogueRetry');
 
 function loadAndShow(): void {
   if (catalogue.loaded()) return;
+  drawGenreFilter();
   // The view says it is coming where its cards will be; a slow script adds the notice.
   els.catalogueLoadStatus.textContent = CATALOGUE_FEATURE_TEXTS.loading;
   retryButton()?.classList.add('hidden');

@@ -5,12 +5,11 @@ import type { BrowseAnswer as WireBrowseAnswer } from '../../contract/api.ts';
 import { DEMO_TEXTS, failureMessage, getJson, isDemoMode, serverNeeded } from '../shell/api.ts';
 import { $, $$, byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
-import { html, raw as markup } from '../shell/markup.ts';
 import { state, type Timer } from '../shell/state.ts';
 import { fragmentQuery, setViewQuery, viewQueryChanged, viewShown } from '../shell/views.ts';
 import { bindCards } from './home.ts';
 import { animeAgeRating, parentalLimitChanged } from './title.ts';
-import { CATALOGUE_GENRES, catalogueCardTemplate } from './catalogue.ts';
+import { catalogueCardTemplate, drawGenreFilter } from './catalogue.ts';
 import type { TitleRecord } from '../shell/records.ts';
 import { plural } from '../shell/format.ts';
 
@@ -273,14 +272,6 @@ export function resetCatalogueFilters(): void {
   }
   loadCatalogue(true);
   viewQueryChanged('catalogue');
-}
-
-function drawGenreFilter(): void {
-  const box = byId('catalogueGenres');
-  if (!box || box.childElementCount) return;
-  const choice = (value: string, label: string, checked = false) =>
-    html`<label class="filter-chip"><input type="radio" name="catalogueGenre" value="${value}"${markup(checked ? ' checked' : '')}><span>${label}</span></label>`;
-  setHTML(box, [choice('', 'Tous', true), ...CATALOGUE_GENRES.map((genre) => choice(genre, genre))].join(''));
 }
 
 /**

@@ -1,5 +1,6 @@
 // The catalogue's card and genres, which the search panel and Watch Together's title browser use
-// too; the view itself (filters, pages, the grid) is a script of its own, catalogue-view.ts.
+// too, and the genre filter, drawn while the view's own script (catalogue-view.ts) is still coming.
+import { byId, setHTML } from '../shell/dom.ts';
 import { html, icon, raw as markup, safeImage } from '../shell/markup.ts';
 import type { TitleRecord } from '../shell/records.ts';
 import { animeAgeRating, normalize } from './title.ts';
@@ -25,4 +26,13 @@ export function catalogueCardTemplate(raw: TitleRecord, index = 0): string {
     html`<span class="card-meta"><span>${animeAgeRating(item)}+</span>${dot}<span>${item.languages.join(' · ')}</span>${dot}<span>${item.genres.slice(0, 2).join(' · ')}</span></span>`,
     '</span></button>',
   ].join('');
+}
+
+/** The genre filter's choices, "Tous" first (once). */
+export function drawGenreFilter(): void {
+  const box = byId('catalogueGenres');
+  if (!box || box.childElementCount) return;
+  const choice = (value: string, label: string, checked = false) =>
+    html`<label class="filter-chip"><input type="radio" name="catalogueGenre" value="${value}"${markup(checked ? ' checked' : '')}><span>${label}</span></label>`;
+  setHTML(box, [choice('', 'Tous', true), ...CATALOGUE_GENRES.map((genre) => choice(genre, genre))].join(''));
 }

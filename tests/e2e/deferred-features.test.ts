@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOGUE_GENRES } from '../../src/discovery/catalogue.ts';
 import { PRESENCE_COMPANION } from '../../src/settings.ts';
 import { attributeOf, openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
@@ -435,6 +436,8 @@ describe('the catalogue loaded when its view first shows', () => {
     await showCatalogue(page);
     await page.waitForFunction((text) => document.getElementById('catalogueLoadStatus')?.textContent === text, CATALOGUE_FAILED, { timeout: WAIT_LIMIT_MS });
     expect(await page.isVisible('#catalogueRetry')).toBe(true);
+    // The filters are whole meanwhile: the genres too, "Tous" and each of the catalogue's.
+    expect(await page.$$eval('input[name="catalogueGenre"]', (inputs) => inputs.length)).toBe(CATALOGUE_GENRES.length + 1);
     await refusalsReported('ERR_FAILED', 1);
     session.problems.length = 0;
     await page.unroute(CATALOGUE_SCRIPT);
