@@ -18,6 +18,7 @@ export const FEATURES = {
   'watch-together': 'src/watch/together-entry.ts',
   player: 'src/playback/player-entry.ts',
   upcoming: 'src/discovery/upcoming-entry.ts',
+  catalogue: 'src/discovery/catalogue-entry.ts',
 };
 
 // A feature's own style sheet, loaded with its script (the feature shows nothing before both are

@@ -14,7 +14,7 @@ import { bindAccountSettingsGuard } from './accounts/settings-feature.ts';
 import { bindPasswordForms } from './accounts/password.ts';
 import { bindProfileMenu } from './accounts/profile-menu.ts';
 import { bindProfileShortcuts } from './accounts/shortcuts.ts';
-import { bindCatalogue } from './discovery/catalogue.ts';
+import { bindCatalogueEntry } from './discovery/catalogue-feature.ts';
 import { bindHeroButtons, bindHeroImageFallback, startHeroCarousel } from './discovery/hero.ts';
 import { bindCards, bindRows, renderRows } from './discovery/home.ts';
 import { bindSearchButtons, bindSearchCategories, bindSearchInput } from './discovery/search.ts';
@@ -73,7 +73,7 @@ export function startApp(): void {
   bindViewLinks();
   bindWatchTogetherEntry(); // the two ways in; the overlay, its controls and the room's episode picker come with its script
   bindUpcomingEntry(); // before applyInitialFragment: the calendar's script comes when its view first shows
-  bindCatalogue(); // before applyInitialFragment: the catalogue asks for its first page when its view shows
+  bindCatalogueEntry(); // before applyInitialFragment: the catalogue's script comes when its view first shows, then asks for its first page
   bindHistoryNavigation();
   applyInitialFragment();
   bindSearchCategories();

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOGUE_GENRES } from '../../src/discovery/catalogue.ts';
 import { PRESENCE_COMPANION } from '../../src/settings.ts';
 import { attributeOf, openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
@@ -362,6 +363,87 @@ describe('the calendar loaded when its view first shows', () => {
     await page.unroute(UPCOMING_SCRIPT);
     await page.click('#upcomingRetry');
     await calendarFilled(page);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the catalogue loaded when its view first shows', () => {
+  const CATALOGUE_SCRIPT = /\/assets\/catalogue\.[0-9a-f]{10}\.js$/;
+  const CATALOGUE_FAILED = 'Impossible de charger le catalogue. Vérifiez votre connexion puis réessayez.';
+  const showCatalogue = (page: Page) => page.click('.main-nav a[data-view="catalogue"]');
+  const catalogueFilled = (page: Page) => page.waitForSelector('#catalogueGrid .catalogue-anime-card', { timeout: WAIT_LIMIT_MS });
+  const checkedGenre = (page: Page) => page.$eval('input[name="catalogueGenre"]:checked', (input) => (input as HTMLInputElement).value);
+
+  it('is not loaded with the home page, fills the view at its first showing and loads once', async () => {
+    const { page, loads } = await freshHome(CATALOGUE_SCRIPT);
+    expect(loads).toEqual([]);
+    await showCatalogue(page);
+    await catalogueFilled(page);
+    await page.click('.main-nav a[data-view="home"]');
+    await page.waitForFunction(() => !document.body.classList.contains('catalogue-view'));
+    await showCatalogue(page);
+    await catalogueFilled(page);
+    expect(loads).toHaveLength(1);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('opened at a filtered address, restores its filters once the script is there, and Back restores the previous ones', async () => {
+    const page = await session.newPage();
+    const loads: string[] = [];
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const address = new URL(request.url());
+      if (CATALOGUE_SCRIPT.test(address.pathname)) loads.push(request.url());
+      if (address.pathname === '/api/catalog-browse') asked.push(address.searchParams.get('genre') ?? '');
+    });
+    await page.goto(session.gw.base + '/#catalogue?genre=Action');
+    await catalogueFilled(page);
+    expect(await checkedGenre(page)).toBe('Action');
+    expect(asked[0]).toBe('Action');
+    await page.click('#cataloguePage label:has(input[name="catalogueGenre"][value="Drame"])');
+    await page.waitForFunction(() => location.hash === '#catalogue?genre=Drame');
+    await page.goBack();
+    await page.waitForFunction(() => (document.querySelector('input[name="catalogueGenre"]:checked') as HTMLInputElement | null)?.value === 'Action', null, { timeout: WAIT_LIMIT_MS });
+    await catalogueFilled(page);
+    expect(asked.at(-1)).toBe('Action');
+    expect(loads).toHaveLength(1);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('says it is loading while the script is slow, then fills the view', async () => {
+    const { page } = await freshHome(CATALOGUE_SCRIPT);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(CATALOGUE_SCRIPT, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await showCatalogue(page);
+    await page.waitForFunction(() => document.getElementById('catalogueLoadStatus')?.textContent === 'Chargement du catalogue…', null, { timeout: WAIT_LIMIT_MS });
+    await toastSays(page, 'Chargement du catalogue…');
+    release();
+    await catalogueFilled(page);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('says so in the view when its script cannot be loaded, and its retry button loads it', async () => {
+    const { page } = await freshHome(CATALOGUE_SCRIPT);
+    await page.route(CATALOGUE_SCRIPT, (route: Route) => route.abort('failed'));
+    await showCatalogue(page);
+    await page.waitForFunction((text) => document.getElementById('catalogueLoadStatus')?.textContent === text, CATALOGUE_FAILED, { timeout: WAIT_LIMIT_MS });
+    expect(await page.isVisible('#catalogueRetry')).toBe(true);
+    // The filters are whole meanwhile: the genres too, "Tous" and each of the catalogue's.
+    expect(await page.$$eval('input[name="catalogueGenre"]', (inputs) => inputs.length)).toBe(CATALOGUE_GENRES.length + 1);
+    await refusalsReported('ERR_FAILED', 1);
+    session.problems.length = 0;
+    await page.unroute(CATALOGUE_SCRIPT);
+    await page.click('#catalogueRetry');
+    await catalogueFilled(page);
+    expect(await page.isVisible('#catalogueRetry')).toBe(false);
     expect(session.problems).toEqual([]);
     await page.close();
   });

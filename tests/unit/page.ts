@@ -76,6 +76,10 @@ export async function bootPage(options: BootOptions = {}) {
   }
   const fetcher = options.fetch ?? fakeFetch({ '/api/status': { body: { online: true } } });
   vi.stubGlobal('fetch', fetcher.fn);
+  // The catalogue's script before the page's own: a page opened at #catalogue would otherwise wait
+  // for this import, and a busy machine's wait passes the slow notice's delay, whose notice covers
+  // the one a test checks. Its binding needs nothing the start-up makes.
+  await import('../../src/discovery/catalogue-entry.ts');
   // The entry starts the page as it loads, exactly as the browser runs it.
   await import('../../src/app.ts');
   // The scripts the browser loads on first use (here from the same module graph, so they share

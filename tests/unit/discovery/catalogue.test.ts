@@ -70,7 +70,7 @@ describe('catalogue filters', () => {
     ['1900-2009', '1900', '2009'],
   ])('date choice %s sends yearMin %s and yearMax %s', async (value, yearMin, yearMax) => {
     await bootPage();
-    const { catalogueParameters } = await import('../../../src/discovery/catalogue.ts');
+    const { catalogueParameters } = await import('../../../src/discovery/catalogue-view.ts');
     document.querySelector<HTMLInputElement>(`input[name="catalogueDate"][value="${value}"]`)!.checked = true;
     expect(catalogueParameters()).toEqual({ genre: '', language: '', format: 'Tous', status: '', yearMin, yearMax });
   });
@@ -283,7 +283,7 @@ describe('catalogue cards and count', () => {
     [30, 4, '26 animes affichés'],
   ])('%i entries with %i above the limit read %j', async (total, adult, wording) => {
     const { state } = await bootPage({ storage: { 'nemi-parental-age': '16' } });
-    const { updateCatalogueCount, renderCatalogueGrid } = await import('../../../src/discovery/catalogue.ts');
+    const { updateCatalogueCount, renderCatalogueGrid } = await import('../../../src/discovery/catalogue-view.ts');
     state.catalogueItems = [...titles(1, total - adult), ...titles(100, adult, { ageRating: 18 })];
     updateCatalogueCount();
     expect(textOf('catalogueResultCount')).toBe(wording);
