@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAccountCommand } from '../../server/src/account-command.ts';
-import { codeAt, openSettings, PASSWORD, photograph, toastSays } from './account-support.ts';
+import { codeAt, confirmIdentity, openSettings, PASSWORD, photograph, toastSays } from './account-support.ts';
 import { axeViolations, openSession, PHONE, registerMember, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
 const EMAIL = 'lea@nemi.test';
 
@@ -37,9 +37,7 @@ describe('backup codes', () => {
     await registerMember(page, EMAIL, PASSWORD);
     await openSettings(page, 'security');
     await page.click('#startTwoFactor');
-    await page.waitForFunction(() => document.activeElement?.id === 'confirmIdentitySecret');
-    await page.fill('#confirmIdentitySecret', PASSWORD);
-    await page.click('#confirmIdentityDialog button[type="submit"]');
+    await confirmIdentity(page);
     await page.waitForSelector('#twoFactorQrCard:not(.hidden)');
     const secret = (await page.textContent('#twoFactorSecret'))?.trim() ?? '';
     await page.fill('#twoFactorSetupCode', codeAt(secret, 0));

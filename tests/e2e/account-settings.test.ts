@@ -3,7 +3,7 @@
 // menu, the parental limit applied at once and kept per account; every section photographed.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeAt, openSettings, PASSWORD, photograph, toastSays } from './account-support.ts';
+import { codeAt, confirmIdentity, openSettings, PASSWORD, photograph, toastSays } from './account-support.ts';
 import { openSession, PHONE, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
 let session: Session;
@@ -60,9 +60,7 @@ describe('account settings', () => {
     expect(await page.textContent('#twoFactorBadge')).toBe('Non activée');
     await photograph(page, 'account-security');
     await page.click('#startTwoFactor');
-    await page.waitForFunction(() => document.activeElement?.id === 'confirmIdentitySecret');
-    await page.fill('#confirmIdentitySecret', PASSWORD);
-    await page.click('#confirmIdentityDialog button[type="submit"]');
+    await confirmIdentity(page);
     await page.waitForSelector('#twoFactorQrCard:not(.hidden)');
     const secret = (await page.textContent('#twoFactorSecret'))?.trim() ?? '';
     expect(secret).toMatch(/^[A-Z2-7]{16,}$/);

@@ -34,3 +34,10 @@ export async function openSettings(page: Page, section: string): Promise<void> {
   await page.click(`[data-account-section="${section}"]`);
   await page.waitForSelector(`[data-account-panel="${section}"].active`);
 }
+
+/** Answers the password the page asks before a new way in (two-factor codes, a Discord link). */
+export async function confirmIdentity(page: Page, password = PASSWORD): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.id === 'confirmIdentitySecret');
+  await page.fill('#confirmIdentitySecret', password);
+  await page.click('#confirmIdentityDialog button[type="submit"]');
+}

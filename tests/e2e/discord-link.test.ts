@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISCORD_IMAGE_HOST } from '../../src/settings.ts';
 import { startFakeDiscord, type FakeDiscord } from '../server/fake-discord.ts';
+import { confirmIdentity } from './account-support.ts';
 import { axeViolations, DESKTOP, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session, registerMember } from './browser.ts';
 
 /** A frame drawn for the test: a 96×96 PNG ring with a transparent middle. */
@@ -106,9 +107,7 @@ describe('Discord link', () => {
     expect(await page.getAttribute('#connectDiscord', 'aria-disabled')).toBeNull();
     await page.click('#connectDiscord');
     // Linking adds a way in: the member confirms with the password first.
-    await page.waitForFunction(() => document.activeElement?.id === 'confirmIdentitySecret');
-    await page.fill('#confirmIdentitySecret', 'un-mot-de-passe-solide');
-    await page.click('#confirmIdentityDialog button[type="submit"]');
+    await confirmIdentity(page);
     await decide(page, 'allow');
 
     await toastSays(page, 'Compte Discord lié avec succès');
