@@ -225,6 +225,34 @@ async function episodesOf(seasonUrl: string): Promise<EpisodeRecord[]> {
   return Array.isArray(answer.items) ? answer.items.filter(isRecordOf) : [];
 }
 
+/** Where a watched episode leads: the next one's season and number, or null after the title's last. */
+interface NextPlace {
+  seasonUrl: string;
+  seasonName: string;
+  episodeNumber: number;
+  episodeName: string;
+}
+
+/**
+ * The places watched episodes lead to, by title, season and episode: asked of the catalogue once a
+ * visit, so that the row's reloads (each closing of the player) do not ask again. A failed look-up
+ * is not kept.
+ */
+const nextPlaces = new Map<string, Promise<NextPlace | null>>();
+
+async function lookUpNextPlace(entry: ContinueEntry, last: { position: number; duration: number; watched: boolean }): Promise<NextPlace | null> {
+  const detail = await getJson<{ seasons?: unknown }>(`/api/detail?url=${encodeURIComponent(String(entry.url))}`, '');
+  const seasons = (Array.isArray(detail.seasons) ? detail.seasons.filter(isRecordOf) : []) as SeasonRecord[];
+  const seasonIndex = seasons.findIndex((season) => season.url === entry.seasonUrl);
+  if (seasonIndex < 0) throw new Error('saison inconnue');
+  const episodes = await episodesOf(String(entry.seasonUrl));
+  const spot = resumeSpot({ ...last, season: seasonIndex, episode: Number(entry.episodeNumber) - 1 }, seasons.length, episodes.length);
+  if (!spot) return null;
+  const season = seasons[spot.season];
+  const list = spot.season === seasonIndex ? episodes : await episodesOf(String(season.url ?? ''));
+  return { seasonUrl: String(season.url ?? ''), seasonName: String(season.name ?? ''), episodeNumber: spot.episode + 1, episodeName: String(list[spot.episode]?.name ?? '') };
+}
+
 /**
  * A card whose episode is watched moves on to the one that follows (the next season's first
  * after a season's last), as the detail would play it; null once the title's last episode is
@@ -234,29 +262,28 @@ async function episodesOf(seasonUrl: string): Promise<EpisodeRecord[]> {
 async function continueCard(entry: ContinueEntry): Promise<ContinueEntry | null> {
   const last = { position: Number(entry.position) || 0, duration: Number(entry.duration) || 0, watched: Boolean(entry.watched) };
   if (!episodeDone(last) || !entry.url || !entry.seasonUrl || !entry.episodeNumber || isDemoMode()) return entry;
+  const key = JSON.stringify([entry.url, entry.seasonUrl, entry.episodeNumber]);
+  let place = nextPlaces.get(key);
+  if (!place) {
+    place = lookUpNextPlace(entry, last);
+    nextPlaces.set(key, place);
+    place.catch(() => nextPlaces.delete(key));
+  }
+  let next: NextPlace | null;
   try {
-    const detail = await getJson<{ seasons?: unknown }>(`/api/detail?url=${encodeURIComponent(String(entry.url))}`, '');
-    const seasons = (Array.isArray(detail.seasons) ? detail.seasons.filter(isRecordOf) : []) as SeasonRecord[];
-    const seasonIndex = seasons.findIndex((season) => season.url === entry.seasonUrl);
-    if (seasonIndex < 0) return entry;
-    const episodes = await episodesOf(String(entry.seasonUrl));
-    const spot = resumeSpot({ ...last, season: seasonIndex, episode: entry.episodeNumber - 1 }, seasons.length, episodes.length);
-    if (!spot) return null;
-    const season = seasons[spot.season];
-    const list = spot.season === seasonIndex ? episodes : await episodesOf(String(season.url ?? ''));
-    const number = spot.episode + 1;
-    const episodeName = String(list[spot.episode]?.name ?? '');
-    const seasonName = String(season.name ?? '');
-    const genres = (entry.genres ?? []).filter((genre) => genre !== entry.seasonName);
-    return {
-      ...entry, seasonUrl: String(season.url ?? ''), seasonName, episodeNumber: number, episodeName,
-      badge: episodeName || CONTINUE_TEXTS.episode(number), genres: [seasonName, ...genres].filter(Boolean),
-      synopsis: [seasonName, CONTINUE_TEXTS.episode(number), episodeName].filter(Boolean).join(' · '),
-      position: 0, duration: 0, progress: 0, watched: false,
-    };
+    next = await place;
   } catch {
     return entry;
   }
+  if (!next) return null;
+  const { seasonName, episodeNumber, episodeName } = next;
+  const genres = (entry.genres ?? []).filter((genre) => genre !== entry.seasonName);
+  return {
+    ...entry, seasonUrl: next.seasonUrl, seasonName, episodeNumber, episodeName,
+    badge: episodeName || CONTINUE_TEXTS.episode(episodeNumber), genres: [seasonName, ...genres].filter(Boolean),
+    synopsis: [seasonName, CONTINUE_TEXTS.episode(episodeNumber), episodeName].filter(Boolean).join(' · '),
+    position: 0, duration: 0, progress: 0, watched: false,
+  };
 }
 
 /** Takes a title out of the row at once; the gateway or the device keeps it so. */

@@ -182,5 +182,12 @@ describe('a member’s « Continuer à regarder »', () => {
     await bootPage({ fetch });
     await vi.waitFor(() => expect(continueCards()[0]?.querySelector('.card-badge')!.textContent).toBe('Quatre'));
     expect(continueCards()[0].querySelector('.card-meta')!.textContent).toContain('Saison 2');
+    // The row reloads at each closing of the player: the catalogue is not asked again.
+    const asked = () => fetch.requests.filter((request) => /^\/api\/(detail|episodes)\?/.test(request.url)).length;
+    const before = asked();
+    const { loadContinueWatching } = await import('../../../src/playback/history.ts');
+    await loadContinueWatching();
+    expect(continueCards()[0].querySelector('.card-badge')!.textContent).toBe('Quatre');
+    expect(asked()).toBe(before);
   });
 });
