@@ -15,7 +15,7 @@ import { describe, exchangeCode, fetchIdentity, revokeToken, type DiscordIdentit
 import { visitorKey } from './ratelimit.ts';
 import { memberOf, readCookie, requireMember, startSession } from './sessions.ts';
 import { requireSecondFactor } from './second-factor.ts';
-import { findUserByEmail, findUserById, hasPassword, normalizeEmail, NO_PASSWORD, userRecord, visibleName, type UserRow } from './users.ts';
+import { findUserByEmail, findUserById, hasPassword, normalizeEmail, NO_PASSWORD, unlinkDiscord, userRecord, visibleName, type UserRow } from './users.ts';
 import { isConfirmed } from './account.ts';
 
 const NOT_CONFIGURED = 'La liaison Discord n’est pas configurée sur ce serveur.';
@@ -279,10 +279,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     if (!hasPassword(user)) {
       fail(409, 'Ce compte a été créé avec Discord et n’a pas de mot de passe : le dissocier vous en fermerait l’accès.');
     }
-    db.prepare(
-      `UPDATE users SET discord_id = NULL, discord_username = '', discord_display_name = '', discord_decoration = '', discord_show_decoration = 1
-       WHERE id = ?`,
-    ).run(user.id);
+    unlinkDiscord(db, user.id);
     return { body: { ok: true } };
   });
 

@@ -12,7 +12,7 @@ import { checkPassword } from './password-check.ts';
 import { hashPassword } from './passwords.ts';
 import { clearSessionCookie, memberOf, requireMember } from './sessions.ts';
 import { codeField } from './totp.ts';
-import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRecord, type UserRow } from './users.ts';
+import { findUserByEmail, findUserById, normalizeEmail, unlinkDiscord, userRecord, type UserRecord, type UserRow } from './users.ts';
 import { visitorKey } from './ratelimit.ts';
 
 export const passwordResetMigrations: readonly Migration[] = [
@@ -210,10 +210,7 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
     const user = findUserByEmail(db, email);
     const row = user ? (db.prepare('SELECT token_hash, expires_at FROM reset_removals WHERE user_id = ?').get(user.id) as { token_hash: string; expires_at: number } | undefined) : undefined;
     if (!user || !row || row.expires_at <= now() || !sameText(row.token_hash, sha256(token))) fail(403, REMOVAL_REFUSED);
-    db.prepare(
-      `UPDATE users SET discord_id = NULL, discord_username = '', discord_display_name = '', discord_decoration = '', discord_show_decoration = 1
-       WHERE id = ?`,
-    ).run(user.id);
+    unlinkDiscord(db, user.id);
     const left = signInMethods(findUserById(db, user.id) ?? user);
     if (!left.length) db.prepare('DELETE FROM reset_removals WHERE user_id = ?').run(user.id);
     return { body: { email, signInMethods: left } satisfies SignInMethodsAnswer };

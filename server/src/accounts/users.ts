@@ -80,6 +80,14 @@ export function hasPassword(user: Pick<UserRow, 'password_hash'>): boolean {
   return user.password_hash !== NO_PASSWORD;
 }
 
+/** Forgets the Discord account linked to a member: its identity, name and frame. */
+export function unlinkDiscord(db: DB, userId: number): void {
+  db.prepare(
+    `UPDATE users SET discord_id = NULL, discord_username = '', discord_display_name = '', discord_decoration = '', discord_show_decoration = 1
+     WHERE id = ?`,
+  ).run(userId);
+}
+
 export function canManageBadges(user: UserRow | null, settings: Settings): boolean {
   return user !== null && rolesOf(user, settings).length > 0;
 }
