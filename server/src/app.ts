@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { guardConnections, RETRY_AFTER_SECONDS } from './connections.ts';
-import { openDatabase, type DB } from './db.ts';
+import type { DB } from './db.ts';
 import type { Feature } from './feature.ts';
 import { allFeatures } from './features.ts';
 import { checkSameOrigin, ClientGone, clientAddress, createRouter, DEFAULT_BODY_LIMIT, isApiError, readJsonBody, sendJson, type Context } from './http.ts';
@@ -10,12 +10,19 @@ import { SECURITY_HEADERS } from './security.ts';
 import { loadSettings, secureCookiesFor, type Settings } from './settings.ts';
 import { resolveUnder, sendClientFile } from './static.ts';
 import { statusFeature } from './status.ts';
+import { openStore } from './store/open.ts';
+import { gatewayKey, secretMigrations } from './store/secrets.ts';
+import type { Database } from './store/sql.ts';
+import type { SqliteDatabase } from './store/sqlite.ts';
 
 export interface Gateway {
   server: Server;
-  db: DB;
+  /** The database, opened and brought up to date by `listen`. */
+  readonly store: Database;
+  /** The SQLite connection beneath the store; absent with PostgreSQL. */
+  readonly db: DB;
   settings: Settings;
-  /** Listens on the settings' port and host (0 picks a free port); gives the base address. */
+  /** Opens the database, then listens on the settings' port and host (0 picks a free port); gives the base address. */
   listen(): Promise<string>;
   close(): Promise<void>;
 }
@@ -42,9 +49,25 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
   const trustedProxies = trustedSet(settings.trustedProxies);
   const features = options.features ?? allFeatures();
   const everything = [statusFeature(() => features), ...features];
-  const db = openDatabase(settings.dataDir, everything.flatMap((feature) => feature.migrations ?? []));
   const api = createRouter();
-  for (const feature of everything) feature.register(api, { db, settings, now });
+  let store: Database | null = null;
+  let opening: Promise<Database> | null = null;
+  const open = async (): Promise<Database> => {
+    const database = await openStore(settings, {
+      sqlite: everything.flatMap((feature) => feature.migrations ?? []),
+      postgres: [...secretMigrations, ...everything.flatMap((feature) => feature.postgresMigrations ?? [])],
+    });
+    try {
+      const key = await gatewayKey(database, settings);
+      const db = (database as Partial<SqliteDatabase>).raw as DB;
+      for (const feature of everything) await feature.register(api, { store: database, db, settings, now, key });
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
+    store = database;
+    return database;
+  };
   // Known once the port is bound.
   let served = servedOrigins(settings.publicOrigins, settings.host, settings.port);
 
@@ -141,11 +164,22 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
     socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
   });
 
+  const opened = (): Database => {
+    if (!store) throw new Error('La base de la passerelle n’est pas encore ouverte : attendez listen().');
+    return store;
+  };
   return {
     server,
-    db,
+    get store() {
+      return opened();
+    },
+    get db() {
+      return (opened() as Partial<SqliteDatabase>).raw as DB;
+    },
     settings,
-    listen() {
+    async listen() {
+      opening ??= open();
+      await opening;
       return new Promise((resolve, reject) => {
         server.once('error', reject);
         server.listen(settings.port, settings.host, () => {
@@ -167,7 +201,10 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
         server.closeAllConnections();
       });
       for (const feature of features) feature.close?.();
-      db.close();
+      if (opening) {
+        const database = await opening.catch(() => null);
+        await database?.close();
+      }
     },
   };
 }

@@ -1,11 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerKey } from './accounts/crypto.ts';
 import type { DB, Migration } from './db.ts';
 import type { Router } from './http.ts';
 import type { Settings } from './settings.ts';
+import type { Database, Migration as EngineMigration } from './store/sql.ts';
 
 export interface Deps {
+  /** Every store's database: SQLite or PostgreSQL, behind one asynchronous interface. */
+  store: Database;
+  /** The SQLite connection beneath `store`, for the areas still reading it directly. */
   db: DB;
   settings: Settings;
+  /** The gateway's secret key: codes' HMACs and sealed secrets, the same on every gateway. */
+  key: ServerKey;
   /** The gateway's clock; tests move it to reach expiry. */
   now?: () => number;
 }
@@ -14,7 +21,9 @@ export interface Deps {
 export interface Feature {
   name: string;
   migrations?: readonly Migration[];
-  register(api: Router, deps: Deps): void;
+  /** The same tables for PostgreSQL, numbered in their own list. */
+  postgresMigrations?: readonly EngineMigration<never>[];
+  register(api: Router, deps: Deps): void | Promise<void>;
   /** Fields merged into GET /api/status. */
   status?(): Record<string, unknown>;
   /** Serves non-API paths it owns (pictures, media); true when it answered. */

@@ -4,6 +4,12 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL's address (postgres://…) for several gateways on one database; empty: SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections one gateway holds at most to PostgreSQL. */
+  databasePoolSize: number;
+  /** A schema of its own in a shared PostgreSQL database; empty: the database's default. */
+  databaseSchema: string;
   /** The built client served at "/". */
   clientDir: string;
   /** Cookies marked Secure: set when the gateway sits behind HTTPS. */
@@ -19,7 +25,7 @@ export interface Settings {
   moderatorEmails: string[];
   /** log2 of scrypt's cost N for new password hashes: 17 in production, lowered by tests. */
   scryptCost: number;
-  /** Key of the code HMACs and of the two-factor secrets' encryption; empty: a key file in the data folder. */
+  /** Key of the code HMACs and of the two-factor secrets' encryption; empty: a key file in the data folder, or with PostgreSQL one kept in the database. */
   secretKey: string;
   /** The Discord application for linking and signing in with Discord. */
   discord: DiscordSettings;
@@ -142,6 +148,12 @@ export function secureCookiesFor(flagOn: boolean, publicOrigins: readonly string
   return flagOn || publicOrigins.some((origin) => origin.trim().toLowerCase().startsWith('https:'));
 }
 
+function databaseUrl(value: string | undefined): string {
+  const url = (value ?? '').trim();
+  if (url && !/^postgres(ql)?:\/\//i.test(url)) throw new Error('NEMI_DATABASE_URL invalide : une adresse postgres://… est attendue.');
+  return url;
+}
+
 function amount(value: string | undefined, fallback: number, name: string, min: number, max: number): number {
   if (value === undefined || value === '') return fallback;
   const parsed = Number(value);
@@ -162,6 +174,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     port: number(env.PORT, 8080, 'PORT'),
     host: env.HOST || 'localhost',
     dataDir: resolve(root, env.NEMI_DATA_DIR || '.data'),
+    databaseUrl: databaseUrl(env.NEMI_DATABASE_URL),
+    databasePoolSize: amount(env.NEMI_DATABASE_POOL, 10, 'NEMI_DATABASE_POOL', 1, 1000),
+    databaseSchema: (env.NEMI_DATABASE_SCHEMA ?? '').trim(),
     clientDir: resolve(root, env.NEMI_CLIENT_DIR || 'dist/public'),
     secureCookies: secureCookiesFor(flag(env.NEMI_SECURE_COOKIES, 'NEMI_SECURE_COOKIES'), publicOrigins),
     mediaDir: resolve(root, env.NEMI_MEDIA_DIR || 'server/media'),

@@ -49,8 +49,10 @@ describe('restarting the gateway', () => {
     }
   });
 
-  it('refuses a secret key setting shorter than 32 characters', () => {
-    expect(() => createGateway({ features: [accountsFeature()], settings: { dataDir, env: {}, secretKey: 'court' } })).toThrow(/NEMI_SECRET_KEY/);
+  it('refuses a secret key setting shorter than 32 characters', async () => {
+    const gateway = createGateway({ features: [accountsFeature()], settings: { ...TEST_SETTINGS, dataDir, secretKey: 'court' } });
+    await expect(gateway.listen()).rejects.toThrow(/NEMI_SECRET_KEY/);
+    await gateway.close();
   });
 });
 

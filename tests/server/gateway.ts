@@ -1,4 +1,5 @@
 // Starts a real gateway on a free port with a fresh data folder, for tests over HTTP.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,30 @@ export const TEST_SETTINGS: Partial<Settings> = {
   testMedia: true,
 };
 
+/**
+ * With NEMI_TEST_DATABASE_URL set (the test script sets it when PostgreSQL is there), every test
+ * gateway gets a schema of its own in that database, dropped when it stops; otherwise SQLite.
+ */
+export const TEST_DATABASE_URL = process.env.NEMI_TEST_DATABASE_URL ?? '';
+
+/** Settings for a database of its own; gateways given the same settings share it. */
+export function testDatabase(): Partial<Settings> {
+  return TEST_DATABASE_URL ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: `t_${randomBytes(8).toString('hex')}`, databasePoolSize: 4 } : {};
+}
+
+/** Drops a test schema (PostgreSQL only; SQLite's files go with the data folder). */
+export async function dropTestDatabase(settings: Partial<Settings>): Promise<void> {
+  if (!settings.databaseSchema || !settings.databaseUrl) return;
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: settings.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${settings.databaseSchema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 export interface TestGateway {
   base: string;
   gateway: Gateway;
@@ -31,9 +56,10 @@ export interface TestGateway {
 
 export async function startGateway(options: GatewayOptions & { settings?: Partial<Settings> } = {}): Promise<TestGateway> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nemi-gw-'));
+  const database = testDatabase();
   const gateway = createGateway({
     ...options,
-    settings: { ...TEST_SETTINGS, dataDir, ...options.settings },
+    settings: { ...TEST_SETTINGS, dataDir, ...database, ...options.settings },
   });
   const base = await gateway.listen();
   return {
@@ -50,6 +76,7 @@ export async function startGateway(options: GatewayOptions & { settings?: Partia
     async stop() {
       await gateway.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await dropTestDatabase(database);
     },
   };
 }

@@ -41,8 +41,7 @@ export interface ServerKey {
 export function loadServerKey(setting: string, dataDir: string): ServerKey {
   let material: Buffer;
   if (setting) {
-    material = Buffer.from(setting, 'utf8');
-    if (material.length < 32) throw new Error('NEMI_SECRET_KEY doit compter au moins 32 caractères.');
+    material = settingKey(setting);
   } else {
     const file = join(dataDir, 'secret.key');
     if (!existsSync(file)) {
@@ -58,6 +57,21 @@ export function loadServerKey(setting: string, dataDir: string): ServerKey {
     material = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
     if (material.length < 32) throw new Error(`Fichier de clé invalide : ${file}`);
   }
+  return serverKey(material);
+}
+
+export function settingKey(setting: string): Buffer {
+  const material = Buffer.from(setting, 'utf8');
+  if (material.length < 32) throw new Error('NEMI_SECRET_KEY doit compter au moins 32 caractères.');
+  return material;
+}
+
+/** A fresh key's material, for a store that keeps it. */
+export function newKeyMaterial(): string {
+  return randomBytes(32).toString('base64');
+}
+
+export function serverKey(material: Buffer): ServerKey {
   const signKey = Buffer.from(hkdfSync('sha256', material, Buffer.alloc(0), 'nemi code hmac', 32));
   const sealKey = Buffer.from(hkdfSync('sha256', material, Buffer.alloc(0), 'nemi secret seal', 32));
   return {

@@ -2,7 +2,6 @@
 import type { Feature } from '../feature.ts';
 import { confirmationMigrations, registerAccountSettings } from './account.ts';
 import { DEFAULT_LIMITS, type Accounts, type Limits } from './context.ts';
-import { loadServerKey } from './crypto.ts';
 import { discordConfigured, discordMigrations, registerDiscord } from './discord.ts';
 import { createMailer, mailStatus } from './mail.ts';
 import { hashParameters } from './passwords.ts';
@@ -30,7 +29,7 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
   return {
     name: 'accounts',
     migrations: [...accountMigrations, ...passwordResetMigrations, ...discordMigrations, ...confirmationMigrations, ...backupCodeMigrations],
-    register(api, { db, settings, now = Date.now }) {
+    register(api, { db, settings, key, now = Date.now }) {
       const mail = mailStatus(settings.smtp);
       // The names of the missing settings are for whoever runs the gateway, not for the page's visitors.
       if (!mail.configured) console.log(`[accounts] envoi d’e-mails non configuré : réglages manquants ${mail.missing.join(', ')}.`);
@@ -38,7 +37,7 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
         db,
         settings,
         now,
-        key: loadServerKey(settings.secretKey, settings.dataDir),
+        key,
         limiter: createRateLimiter(now, options.limiterKeys),
         limits: { ...DEFAULT_LIMITS, ...options.limits },
         mail,

@@ -5,6 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import type { DB } from '../db.ts';
 import { fail, timeOf, type Context } from '../http.ts';
 import type { Settings } from '../settings.ts';
+import { isRawSqlite } from '../store/raw.ts';
+import type { Sql } from '../store/sql.ts';
 import { randomToken, sha256 } from './crypto.ts';
 import { describeDevice } from './device.ts';
 import type { UserRow } from './users.ts';
@@ -78,7 +80,29 @@ function lookupsOf(db: DB) {
 }
 
 /** The signed-in member behind the request's cookie, or null. */
-export function memberOf(db: DB, ctx: Context): Member | null {
+export function memberOf(db: Sql, ctx: Context): Promise<Member | null>;
+export function memberOf(db: DB, ctx: Context): Member | null;
+export function memberOf(db: DB | Sql, ctx: Context): Member | null | Promise<Member | null> {
+  return isRawSqlite(db) ? memberOfRaw(db, ctx) : memberOfStore(db, ctx);
+}
+
+async function memberOfStore(db: Sql, ctx: Context): Promise<Member | null> {
+  const token = readCookie(ctx.req, SESSION_COOKIE);
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+  const now = timeOf(ctx);
+  const session = await db.get<SessionRow>('SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?', sha256(token), now);
+  if (!session) return null;
+  const user = await db.get<UserRow>('SELECT * FROM users WHERE id = ? AND verified = 1', session.user_id);
+  if (!user) return null;
+  if (now - session.last_seen_at >= SEEN_RESOLUTION_MS || session.address !== ctx.ip) {
+    await db.run('UPDATE sessions SET last_seen_at = ?, address = ? WHERE id = ?', now, ctx.ip.slice(0, 64), session.id);
+    session.last_seen_at = now;
+    session.address = ctx.ip;
+  }
+  return { session, user };
+}
+
+function memberOfRaw(db: DB, ctx: Context): Member | null {
   const token = readCookie(ctx.req, SESSION_COOKIE);
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const now = timeOf(ctx);
@@ -96,10 +120,14 @@ export function memberOf(db: DB, ctx: Context): Member | null {
 }
 
 /** The signed-in member, or a 401 whose text names the authentication, as the client expects. */
-export function requireMember(db: DB, ctx: Context): Member {
-  const member = memberOf(db, ctx);
-  if (!member) fail(401, 'Authentification requise : connectez-vous pour continuer.');
-  return member;
+export function requireMember(db: Sql, ctx: Context): Promise<Member>;
+export function requireMember(db: DB, ctx: Context): Member;
+export function requireMember(db: DB | Sql, ctx: Context): Member | Promise<Member> {
+  const signedIn = (member: Member | null): Member => {
+    if (!member) fail(401, 'Authentification requise : connectez-vous pour continuer.');
+    return member;
+  };
+  return isRawSqlite(db) ? signedIn(memberOfRaw(db, ctx)) : memberOfStore(db, ctx).then(signedIn);
 }
 
 export function endSession(db: DB, sessionId: number): void {

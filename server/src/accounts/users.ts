@@ -2,6 +2,8 @@
 import type { DB } from '../db.ts';
 import { fail } from '../http.ts';
 import type { Settings } from '../settings.ts';
+import { isRawSqlite } from '../store/raw.ts';
+import type { Sql } from '../store/sql.ts';
 import type { DiscordRecord, Role, UserRecord } from '../../../contract/api.ts';
 import { pictureAddress } from './images.ts';
 
@@ -81,11 +83,14 @@ export function hasPassword(user: Pick<UserRow, 'password_hash'>): boolean {
 }
 
 /** Forgets the Discord account linked to a member: its identity, name and frame. */
-export function unlinkDiscord(db: DB, userId: number): void {
-  db.prepare(
-    `UPDATE users SET discord_id = NULL, discord_username = '', discord_display_name = '', discord_decoration = '', discord_show_decoration = 1
-     WHERE id = ?`,
-  ).run(userId);
+const UNLINK = `UPDATE users SET discord_id = NULL, discord_username = '', discord_display_name = '', discord_decoration = '', discord_show_decoration = 1
+     WHERE id = ?`;
+
+export function unlinkDiscord(db: Sql, userId: number): Promise<void>;
+export function unlinkDiscord(db: DB, userId: number): void;
+export function unlinkDiscord(db: DB | Sql, userId: number): void | Promise<void> {
+  if (isRawSqlite(db)) db.prepare(UNLINK).run(userId);
+  else return db.run(UNLINK, userId).then(() => undefined);
 }
 
 export function canManageBadges(user: UserRow | null, settings: Settings): boolean {
@@ -120,10 +125,19 @@ export function userRecord(row: UserRow, settings: Settings): UserRecord {
   };
 }
 
-export function findUserById(db: DB, id: number): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+function oneUser(db: DB | Sql, sql: string, value: number | string): UserRow | null | Promise<UserRow | null> {
+  if (isRawSqlite(db)) return (db.prepare(sql).get(value) as UserRow | undefined) ?? null;
+  return db.get<UserRow>(sql, value).then((row) => row ?? null);
 }
 
-export function findUserByEmail(db: DB, email: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined) ?? null;
+export function findUserById(db: Sql, id: number): Promise<UserRow | null>;
+export function findUserById(db: DB, id: number): UserRow | null;
+export function findUserById(db: DB | Sql, id: number): UserRow | null | Promise<UserRow | null> {
+  return oneUser(db, 'SELECT * FROM users WHERE id = ?', id);
+}
+
+export function findUserByEmail(db: Sql, email: string): Promise<UserRow | null>;
+export function findUserByEmail(db: DB, email: string): UserRow | null;
+export function findUserByEmail(db: DB | Sql, email: string): UserRow | null | Promise<UserRow | null> {
+  return oneUser(db, 'SELECT * FROM users WHERE email = ?', email);
 }

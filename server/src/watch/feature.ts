@@ -4,7 +4,6 @@
 // Needs the accounts feature (members, the server key) and the profiles feature (badges, the
 // public message count).
 import type { WatchCreateAnswer, WatchMessageAnswer } from '../../../contract/watch.ts';
-import { loadServerKey } from '../accounts/crypto.ts';
 import { requireMember } from '../accounts/sessions.ts';
 import type { UserRow } from '../accounts/users.ts';
 import type { Feature } from '../feature.ts';
@@ -61,8 +60,8 @@ export function watchFeature(options: WatchOptions = {}): Feature {
   return {
     name: 'watch',
     migrations: watchMigrations,
-    register(api, { db, settings }) {
-      const rooms: Rooms = createRooms(db, settings, loadServerKey(settings.secretKey, settings.dataDir), now);
+    register(api, { db, settings, key }) {
+      const rooms: Rooms = createRooms(db, settings, key, now);
       const spend: Budget = createBudget(now);
       budget = spend;
       // Requests sweep as they come; this keeps the database tidy while nobody asks.
