@@ -12,6 +12,7 @@ import { resolveUnder, sendClientFile } from './static.ts';
 import { statusFeature } from './status.ts';
 import { openStore } from './store/open.ts';
 import { gatewayKey, secretMigrations } from './store/secrets.ts';
+import { windowMigrations } from './store/windows.ts';
 import type { Database } from './store/sql.ts';
 import type { SqliteDatabase } from './store/sqlite.ts';
 
@@ -55,7 +56,7 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
   const open = async (): Promise<Database> => {
     const database = await openStore(settings, {
       sqlite: everything.flatMap((feature) => feature.migrations ?? []),
-      postgres: [...secretMigrations, ...everything.flatMap((feature) => feature.postgresMigrations ?? [])],
+      postgres: [...secretMigrations, ...windowMigrations, ...everything.flatMap((feature) => feature.postgresMigrations ?? [])],
     });
     try {
       const key = await gatewayKey(database, settings);

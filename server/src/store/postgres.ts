@@ -66,11 +66,12 @@ const MIGRATION_LOCK = 0x6e656d69;
  * Gateways starting together take turns: the first applies what is missing, the next finds it
  * done. The lock is the transaction's, so a gateway that dies mid-way lets the next one in.
  */
-async function migrate(pool: pg.Pool, migrations: readonly Migration<never>[]): Promise<void> {
+async function migrate(pool: pg.Pool, schema: string, migrations: readonly Migration<never>[]): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
+    await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [MIGRATION_LOCK, schema]);
+    if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const applied = new Set((await client.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map((row) => row.id));
     for (const migration of migrations) {
@@ -100,8 +101,7 @@ export async function postgresDatabase(options: PostgresOptions): Promise<Databa
   // An idle connection that breaks is replaced at the next query; the process stays up.
   pool.on('error', (error) => console.error(`[base] connexion PostgreSQL perdue : ${error.message}`));
   try {
-    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    await migrate(pool, options.migrations ?? []);
+    await migrate(pool, schema, options.migrations ?? []);
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw error;
