@@ -45,7 +45,7 @@ describe('statements', () => {
   it('reads rows, first columns and changes the same way on either engine', async () => {
     const { db } = await open();
     try {
-      const id = await db.value<number>('INSERT INTO notes (body) VALUES (?) RETURNING id', 'un');
+      const id = (await db.value<number>('INSERT INTO notes (body) VALUES (?) RETURNING id', 'un'))!;
       await db.run('INSERT INTO notes (body) VALUES (?), (?)', 'deux', 'trois');
       expect(typeof id).toBe('number');
       expect(await db.values('SELECT body FROM notes ORDER BY id')).toEqual(['un', 'deux', 'trois']);
