@@ -2,6 +2,7 @@
 // counters and the mailer.
 import type { DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
+import type { Sql } from '../store/sql.ts';
 import type { ServerKey } from './crypto.ts';
 import type { Mailer, MailStatus } from './mail.ts';
 import type { HashParameters } from './passwords.ts';
@@ -30,6 +31,8 @@ export type Limits = typeof DEFAULT_LIMITS;
 
 export interface Accounts {
   db: DB;
+  /** The database every account store reads and writes. */
+  store: Sql;
   settings: Settings;
   key: ServerKey;
   limiter: RateLimiter;

@@ -29,12 +29,13 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
   return {
     name: 'accounts',
     migrations: [...accountMigrations, ...passwordResetMigrations, ...discordMigrations, ...confirmationMigrations, ...backupCodeMigrations],
-    register(api, { db, settings, key, now = Date.now }) {
+    register(api, { db, store, settings, key, now = Date.now }) {
       const mail = mailStatus(settings.smtp);
       // The names of the missing settings are for whoever runs the gateway, not for the page's visitors.
       if (!mail.configured) console.log(`[accounts] envoi d’e-mails non configuré : réglages manquants ${mail.missing.join(', ')}.`);
       accounts = {
         db,
+        store,
         settings,
         now,
         key,
