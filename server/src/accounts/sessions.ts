@@ -1,6 +1,5 @@
 // Sessions: a random token in an HttpOnly cookie, stored only as its SHA-256 hash, with the
 // device it was opened on. Other features ask here who is signed in.
-import type { Statement } from 'better-sqlite3';
 import type { IncomingMessage } from 'node:http';
 import type { DB } from '../db.ts';
 import { fail, timeOf, type Context } from '../http.ts';
@@ -48,35 +47,28 @@ function cookie(settings: Settings, value: string, maxAge: number): string {
   return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${settings.secureCookies ? '; Secure' : ''}`;
 }
 
+const OPEN_SESSION = `INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at, address, device_type, browser, system)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
 /** Opens a session for the user on the requesting device and sets its cookie on the answer. */
-export function startSession(db: DB, settings: Settings, ctx: Context, userId: number): void {
+export function startSession(db: Sql, settings: Settings, ctx: Context, userId: number): Promise<void>;
+export function startSession(db: DB, settings: Settings, ctx: Context, userId: number): void;
+export function startSession(db: DB | Sql, settings: Settings, ctx: Context, userId: number): void | Promise<void> {
   const token = randomToken();
   const now = timeOf(ctx);
   const device = describeDevice(ctx.req.headers['user-agent']);
-  db.prepare(
-    `INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at, address, device_type, browser, system)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(userId, sha256(token), now, now, now + SESSION_MS, ctx.ip.slice(0, 64), device.type, device.browser, device.system);
-  ctx.setCookies.push(cookie(settings, token, SESSION_DAYS * 24 * 60 * 60));
+  const values = [userId, sha256(token), now, now, now + SESSION_MS, ctx.ip.slice(0, 64), device.type, device.browser, device.system] as const;
+  const setCookie = () => void ctx.setCookies.push(cookie(settings, token, SESSION_DAYS * 24 * 60 * 60));
+  if (isRawSqlite(db)) {
+    db.prepare(OPEN_SESSION).run(...values);
+    setCookie();
+    return;
+  }
+  return db.run(OPEN_SESSION, ...values).then(setCookie);
 }
 
 export function clearSessionCookie(settings: Settings, ctx: Context): void {
   ctx.setCookies.push(cookie(settings, '', 0));
-}
-
-// Every signed-in request looks its session up: the two statements are prepared once per database.
-const lookups = new WeakMap<DB, { session: Statement<unknown[]>; user: Statement<unknown[]> }>();
-
-function lookupsOf(db: DB) {
-  let found = lookups.get(db);
-  if (!found) {
-    found = {
-      session: db.prepare('SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?'),
-      user: db.prepare('SELECT * FROM users WHERE id = ? AND verified = 1'),
-    };
-    lookups.set(db, found);
-  }
-  return found;
 }
 
 /** The signed-in member behind the request's cookie, or null. */
@@ -106,10 +98,9 @@ function memberOfRaw(db: DB, ctx: Context): Member | null {
   const token = readCookie(ctx.req, SESSION_COOKIE);
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const now = timeOf(ctx);
-  const sql = lookupsOf(db);
-  const session = sql.session.get(sha256(token), now) as SessionRow | undefined;
+  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?').get(sha256(token), now) as SessionRow | undefined;
   if (!session) return null;
-  const user = sql.user.get(session.user_id) as UserRow | undefined;
+  const user = db.prepare('SELECT * FROM users WHERE id = ? AND verified = 1').get(session.user_id) as UserRow | undefined;
   if (!user) return null;
   if (now - session.last_seen_at >= SEEN_RESOLUTION_MS || session.address !== ctx.ip) {
     db.prepare('UPDATE sessions SET last_seen_at = ?, address = ? WHERE id = ?').run(now, ctx.ip.slice(0, 64), session.id);
@@ -130,12 +121,12 @@ export function requireMember(db: DB | Sql, ctx: Context): Member | Promise<Memb
   return isRawSqlite(db) ? signedIn(memberOfRaw(db, ctx)) : memberOfStore(db, ctx).then(signedIn);
 }
 
-export function endSession(db: DB, sessionId: number): void {
-  db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+export async function endSession(db: Sql, sessionId: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE id = ?', sessionId);
 }
 
-export function purgeExpiredSessions(db: DB, now = Date.now()): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+export async function purgeExpiredSessions(db: Sql, now = Date.now()): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE expires_at <= ?', now);
 }
 
 export interface DeviceEntry {
@@ -149,10 +140,8 @@ export interface DeviceEntry {
   createdAt: number;
 }
 
-export function deviceList(db: DB, member: Member, now = Date.now()): { sessions: DeviceEntry[]; otherCount: number } {
-  const rows = db
-    .prepare('SELECT * FROM sessions WHERE user_id = ? AND expires_at > ? ORDER BY last_seen_at DESC, id DESC')
-    .all(member.user.id, now) as SessionRow[];
+export async function deviceList(db: Sql, member: Member, now = Date.now()): Promise<{ sessions: DeviceEntry[]; otherCount: number }> {
+  const rows = await db.all<SessionRow>('SELECT * FROM sessions WHERE user_id = ? AND expires_at > ? ORDER BY last_seen_at DESC, id DESC', member.user.id, now);
   const sessions = rows
     .map((row) => ({
       id: String(row.id),
