@@ -328,6 +328,16 @@ describe('sign-up answers', () => {
     for (const code of codes) expect(await browser(gw).json('/api/auth/verify', { email, code })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
   });
 
+  it('compares at most five codes of an address, however many arrive at once', async () => {
+    const email = 'rafale@exemple.fr';
+    const { developmentCode } = (await browser(gw).json('/api/auth/register', { email, password: PASSWORD })).body;
+    const wrong = Array.from({ length: 20 }, (_, index) => String(100_000 + index * 37_123)).filter((code) => code !== developmentCode);
+    const answers = await Promise.all(wrong.map((code) => browser(gw).json('/api/auth/verify', { email, code })));
+    expect(answers.every((answer) => answer.status === 400 && answer.body.error === CODE_REFUSED)).toBe(true);
+    expect(await gw.gateway.store.value('SELECT code_misses FROM users WHERE email = ?', email)).toBe(5);
+    expect(await browser(gw).json('/api/auth/verify', { email, code: developmentCode })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+  });
+
   it.each([
     ['an address with an account', 'valide@exemple.fr'],
     ['an address waiting for its code', 'attente@exemple.fr'],
