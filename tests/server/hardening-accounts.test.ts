@@ -179,7 +179,7 @@ describe('the attempt counters', () => {
   async function databaseLimiter(now: () => number): Promise<{ limiter: RateLimiter; close: () => Promise<void> }> {
     const place = { dataDir: mkdtempSync(join(tmpdir(), 'nemi-windows-')), ...testDatabase() };
     places.push(place);
-    const db = await openStore({ databaseUrl: '', databasePoolSize: 4, databaseSchema: '', ...place }, { sqlite: windowMigrations, postgres: windowMigrations });
+    const db = await openStore({ databaseUrl: '', databasePoolSize: 4, databaseSchema: '', ...place }, { sqlite: windowMigrations.map(({ id, up }) => ({ id, up: up as string })), postgres: windowMigrations });
     return { limiter: createDatabaseRateLimiter(db, now), close: () => db.close() };
   }
 
