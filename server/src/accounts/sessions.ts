@@ -1,5 +1,6 @@
 // Sessions: a random token in an HttpOnly cookie, stored only as its SHA-256 hash, with the
 // device it was opened on. Other features ask here who is signed in.
+import type { Statement } from 'better-sqlite3';
 import type { IncomingMessage } from 'node:http';
 import type { DB } from '../db.ts';
 import { fail, timeOf, type Context } from '../http.ts';
@@ -71,6 +72,22 @@ export function clearSessionCookie(settings: Settings, ctx: Context): void {
   ctx.setCookies.push(cookie(settings, '', 0));
 }
 
+// Requests still answered on the SQLite connection look their session up with two statements
+// prepared once per connection.
+const lookups = new WeakMap<DB, { session: Statement<unknown[]>; user: Statement<unknown[]> }>();
+
+function lookupsOf(db: DB) {
+  let found = lookups.get(db);
+  if (!found) {
+    found = {
+      session: db.prepare('SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?'),
+      user: db.prepare('SELECT * FROM users WHERE id = ? AND verified = 1'),
+    };
+    lookups.set(db, found);
+  }
+  return found;
+}
+
 /** The signed-in member behind the request's cookie, or null. */
 export function memberOf(db: Sql, ctx: Context): Promise<Member | null>;
 export function memberOf(db: DB, ctx: Context): Member | null;
@@ -98,9 +115,10 @@ function memberOfRaw(db: DB, ctx: Context): Member | null {
   const token = readCookie(ctx.req, SESSION_COOKIE);
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const now = timeOf(ctx);
-  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?').get(sha256(token), now) as SessionRow | undefined;
+  const sql = lookupsOf(db);
+  const session = sql.session.get(sha256(token), now) as SessionRow | undefined;
   if (!session) return null;
-  const user = db.prepare('SELECT * FROM users WHERE id = ? AND verified = 1').get(session.user_id) as UserRow | undefined;
+  const user = sql.user.get(session.user_id) as UserRow | undefined;
   if (!user) return null;
   if (now - session.last_seen_at >= SEEN_RESOLUTION_MS || session.address !== ctx.ip) {
     db.prepare('UPDATE sessions SET last_seen_at = ?, address = ? WHERE id = ?').run(now, ctx.ip.slice(0, 64), session.id);
