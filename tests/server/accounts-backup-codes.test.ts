@@ -41,10 +41,7 @@ describe('backup codes', () => {
     expect(codes).toHaveLength(10);
     expect(new Set(codes).size).toBe(10);
     for (const code of codes) expect(code).toMatch(/^\d{5}-\d{5}$/);
-    const stored = gw.gateway.db
-      .prepare('SELECT code_hash FROM backup_codes WHERE user_id = (SELECT id FROM users WHERE email = ?)')
-      .pluck()
-      .all(email) as string[];
+    const stored = await gw.gateway.store.values<string>('SELECT code_hash FROM backup_codes WHERE user_id = (SELECT id FROM users WHERE email = ?)', email);
     expect(stored).toHaveLength(10);
     const digits = codes.map((code) => code.replace('-', ''));
     for (const hash of stored) for (const code of digits) expect(hash).not.toContain(code);
@@ -101,7 +98,7 @@ describe('backup codes', () => {
     const off = await owner.json('/api/auth/totp-disable', { code: codes[4] });
     expect(off.status).toBe(200);
     expect(off.body.user.twoFactorEnabled).toBe(false);
-    const left = gw.gateway.db.prepare('SELECT COUNT(*) FROM backup_codes WHERE user_id = (SELECT id FROM users WHERE email = ?)').pluck().get(email);
+    const left = await gw.gateway.store.value('SELECT COUNT(*) FROM backup_codes WHERE user_id = (SELECT id FROM users WHERE email = ?)', email);
     expect(left).toBe(0);
     await confirmSession(owner);
     expect(await owner.json('/api/auth/backup-codes', {})).toEqual({

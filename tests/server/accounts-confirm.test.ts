@@ -28,7 +28,7 @@ beforeEach(() => {
   fake.user = { id: `96000000000000${1000 + serial}`, username: `intrus_${serial}`, global_name: 'Intrus', email: `intrus${serial}@discord.example`, verified: true };
 });
 
-const states = () => gw.gateway.db.prepare("SELECT COUNT(*) FROM discord_states WHERE mode = 'link'").pluck().get() as number;
+const states = () => gw.gateway.store.value<number>("SELECT COUNT(*) FROM discord_states WHERE mode = 'link'");
 const linkStart = async (device: Browser) => (await device.get('/api/auth/discord-start')).headers.get('location') ?? '';
 
 describe('a session that has not confirmed', () => {
@@ -37,9 +37,9 @@ describe('a session that has not confirmed', () => {
     await signUp(device, `vole${serial}@exemple.fr`);
     expect(await device.json('/api/auth/totp-setup', {})).toEqual(REQUIRED);
     expect(await device.json('/api/auth/totp-confirm', { code: '123456' })).toEqual(REQUIRED);
-    const before = states();
+    const before = await states();
     expect(await linkStart(device)).toBe('/?discord=confirm-required');
-    expect(states()).toBe(before);
+    expect(await states()).toBe(before);
 
     for (const [body, error] of [
       [{}, 'Mot de passe manquant.'],

@@ -31,7 +31,7 @@ describe('password hashes', () => {
     const gw = await startAccounts({ settings: { scryptCost: 17 } });
     try {
       await signUp(browser(gw), 'prod@exemple.fr');
-      const stored = gw.gateway.db.prepare("SELECT password_hash FROM users WHERE email = 'prod@exemple.fr'").pluck().get();
+      const stored = await gw.gateway.store.value("SELECT password_hash FROM users WHERE email = 'prod@exemple.fr'");
       expect(stored).toMatch(/^scrypt\$17\$8\$1\$/);
       expect((await browser(gw).json('/api/auth/login', { email: 'prod@exemple.fr', password: PASSWORD })).status).toBe(200);
     } finally {

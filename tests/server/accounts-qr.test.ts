@@ -35,7 +35,7 @@ describe('QR sign-in', () => {
     expect(request.qrCode).toMatch(/^data:image\/png;base64,/);
     // The picture is the QR code of the text that the approving device sends back.
     expect(request.qrCode).toBe(await QRCode.toDataURL(scanned(request.challenge), { errorCorrectionLevel: 'M', margin: 2, width: 280 }));
-    const stored = gw.gateway.db.prepare('SELECT challenge_hash, poll_hash FROM qr_logins').all() as Array<Record<string, string>>;
+    const stored = await gw.gateway.store.all('SELECT challenge_hash, poll_hash FROM qr_logins');
     expect(JSON.stringify(stored)).not.toContain(request.pollToken);
     expect(JSON.stringify(stored)).not.toContain(request.challenge);
 

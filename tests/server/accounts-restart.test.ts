@@ -9,7 +9,7 @@ import { accountMigrations } from '../../server/src/accounts/schema.ts';
 import { migrate, openDatabase } from '../../server/src/db.ts';
 import { createGateway, type Gateway } from '../../server/src/app.ts';
 import { browser, confirmSession, PASSWORD, signUp, totpCode } from './accounts-support.ts';
-import { TEST_SETTINGS } from './gateway.ts';
+import { TEST_DATABASE_URL, TEST_SETTINGS } from './gateway.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'nemi-restart-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -57,7 +57,7 @@ describe('restarting the gateway', () => {
 });
 
 describe('stored sign-ups from before', () => {
-  it('keeps a code waiting in the older table valid, with its sign-up’s password and its misses', () => {
+  it.skipIf(TEST_DATABASE_URL)('keeps a code waiting in the older SQLite table valid, with its sign-up’s password and its misses', () => {
     const db = openDatabase(dataDir, accountMigrations.slice(0, 3), ':memory:');
     db.prepare("INSERT INTO users (email, password_hash, verified, created_at) VALUES ('ancien@exemple.fr', 'scrypt$hash', 0, 1)").run();
     db.prepare("INSERT INTO users (email, password_hash, verified, created_at) VALUES ('fait@exemple.fr', 'scrypt$autre', 1, 1)").run();

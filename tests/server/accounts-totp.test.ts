@@ -41,7 +41,7 @@ describe('two-factor enrolment', () => {
     expect(qrCode).toMatch(/^data:image\/png;base64,/);
     expect(Buffer.from(qrCode.split(',')[1], 'base64').subarray(1, 4).toString()).toBe('PNG');
     // The secret is not kept in the clear.
-    const stored = gw.gateway.db.prepare("SELECT totp_pending FROM users WHERE email = 'kenji@exemple.fr'").pluck().get() as string;
+    const stored = (await gw.gateway.store.value<string>("SELECT totp_pending FROM users WHERE email = 'kenji@exemple.fr'"))!;
     expect(stored).not.toContain(secret);
 
     const good = totpCode(secret, clock);

@@ -88,14 +88,14 @@ describe('sign-up by e-mail code', () => {
     const device = browser(gw);
     const email = freshEmail();
     const { body } = await device.json('/api/auth/register', { email, password: PASSWORD });
-    const code = gw.gateway.db.prepare('SELECT code_hash FROM email_codes JOIN users ON users.id = user_id WHERE email = ?').pluck().get(email);
+    const code = await gw.gateway.store.value('SELECT code_hash FROM email_codes JOIN users ON users.id = user_id WHERE email = ?', email);
     expect(code).not.toContain(body.developmentCode);
     await device.json('/api/auth/verify', { email, code: body.developmentCode });
-    const stored = gw.gateway.db.prepare('SELECT password_hash FROM users WHERE email = ?').pluck().get(email) as string;
+    const stored = (await gw.gateway.store.value<string>('SELECT password_hash FROM users WHERE email = ?', email))!;
     expect(stored).toMatch(/^scrypt\$10\$8\$1\$/);
     expect(stored).not.toContain(PASSWORD);
     const token = device.cookie.split('=')[1];
-    const hashes = gw.gateway.db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const hashes = await gw.gateway.store.values('SELECT token_hash FROM sessions');
     expect(hashes).toContain(sha256(token));
     expect(hashes).not.toContain(token);
   });
@@ -144,7 +144,7 @@ describe('sign-up by e-mail code', () => {
     // The spent code is replaced by a new one on the next sign-up.
     const renewed = await device.json('/api/auth/register', { email, password: PASSWORD });
     expect(renewed.body.developmentCode).toMatch(/^\d{6}$/);
-    gw.gateway.db.prepare('UPDATE email_codes SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(Date.now() - 1, email);
+    await gw.gateway.store.run('UPDATE email_codes SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE email = ?)', Date.now() - 1, email);
     expect(await device.json('/api/auth/verify', { email, code: renewed.body.developmentCode })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
     expect((await device.json('/api/auth/verify', { email: 'inconnu@exemple.fr', code: '123456' })).body.error).toBe(CODE_REFUSED);
   });

@@ -7,10 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../../server/src/accounts/context.ts';
-import { createRateLimiter } from '../../server/src/accounts/ratelimit.ts';
+import { createDatabaseRateLimiter, createRateLimiter, type RateLimiter } from '../../server/src/accounts/ratelimit.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { browser, confirmSession, PASSWORD, signUp, startAccounts, totpCode, type Answer, type Browser } from './accounts-support.ts';
-import type { TestGateway } from './gateway.ts';
+import { openStore } from '../../server/src/store/open.ts';
+import { windowMigrations } from '../../server/src/store/windows.ts';
+import { dropTestDatabase, TEST_DATABASE_URL, testDatabase, type TestGateway } from './gateway.ts';
 
 const CODE_REFUSED = 'Code de vérification incorrect ou expiré. Vérifiez le dernier code reçu ou demandez-en un nouveau.';
 const NO_MAIL = 'L’envoi d’e-mails n’est pas configuré sur ce serveur : impossible d’envoyer le code d’inscription.';
@@ -125,6 +127,94 @@ describe('parallel password guesses', () => {
   });
 });
 
+describe('parallel wrong passwords from many addresses', () => {
+  // Each guess from an address of its own, through the trusted proxy, so that only the account's
+  // allowance holds them; on PostgreSQL they are shared between two gateways on one database.
+  const shared = testDatabase();
+  const gateways: TestGateway[] = [];
+  beforeAll(async () => {
+    const settings = { trustedProxies: ['127.0.0.1'], scryptCost: 12, ...shared };
+    gateways.push(await startAccounts({ settings, accounts: { limits: { loginAddress: DEFAULT_LIMITS.loginAddress } } }));
+    if (TEST_DATABASE_URL) gateways.push(await startAccounts({ settings, accounts: { limits: { loginAddress: DEFAULT_LIMITS.loginAddress } } }));
+    await signUp(browser(gateways[0]), 'foule@exemple.fr');
+  });
+  afterAll(async () => {
+    for (const gw of gateways) await gw.stop();
+    await dropTestDatabase(shared);
+  });
+
+  it('check exactly the account’s allowance, and refuse the others with the wait', async () => {
+    const guesses = 40;
+    const answers = await Promise.all(
+      Array.from({ length: guesses }, async (_, index) => {
+        const res = await behindProxy(gateways[index % gateways.length], `198.51.100.${index + 1}`).post('/api/auth/login', {
+          email: 'foule@exemple.fr',
+          password: `mauvais mot de passe ${index}`,
+        });
+        return { status: res.status, wait: res.headers.get('retry-after'), body: (await res.json()) as Answer };
+      }),
+    );
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(DEFAULT_LIMITS.loginAccount.max);
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused).toHaveLength(guesses - DEFAULT_LIMITS.loginAccount.max);
+    for (const answer of refused) {
+      expect(Number(answer.wait)).toBeGreaterThan(14 * 60);
+      expect(answer.body.error).toBe('Trop de tentatives. Réessayez dans 15 minutes.');
+    }
+    // The right password too, from yet another address and the other gateway.
+    const late = await behindProxy(gateways[gateways.length - 1], '203.0.113.77').post('/api/auth/login', { email: 'foule@exemple.fr', password: PASSWORD });
+    expect(late.status).toBe(429);
+  });
+});
+
+describe('the attempt counters', () => {
+  const places: Array<{ dataDir: string } & ReturnType<typeof testDatabase>> = [];
+  afterAll(async () => {
+    for (const place of places) {
+      rmSync(place.dataDir, { recursive: true, force: true });
+      await dropTestDatabase(place);
+    }
+  });
+  /** The database limiter over the engine the suite runs on, with the windows' table. */
+  async function databaseLimiter(now: () => number): Promise<{ limiter: RateLimiter; close: () => Promise<void> }> {
+    const place = { dataDir: mkdtempSync(join(tmpdir(), 'nemi-windows-')), ...testDatabase() };
+    places.push(place);
+    const db = await openStore({ databaseUrl: '', databasePoolSize: 4, databaseSchema: '', ...place }, { sqlite: windowMigrations.map(({ id, up }) => ({ id, up: up as string })), postgres: windowMigrations });
+    return { limiter: createDatabaseRateLimiter(db, now), close: () => db.close() };
+  }
+
+  it.each([
+    ['in memory', async (now: () => number) => ({ limiter: createRateLimiter(now) as RateLimiter, close: async () => undefined })],
+    ['in the database', databaseLimiter],
+  ])('%s: spend exactly the allowance at once, refuse a check once spent, give one back, and open again when the window ends', async (_case, make) => {
+    let time = 5_000_000;
+    const { limiter, close } = await make(() => time);
+    const limit = { max: 7, windowMs: MINUTE };
+    try {
+      const spent = await Promise.allSettled(Array.from({ length: 30 }, () => limiter.hit('login:account:x', limit)));
+      expect(spent.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(7);
+      const refusal = spent.find((outcome) => outcome.status === 'rejected');
+      expect(refusal?.reason).toMatchObject({ status: 429, message: 'Trop de tentatives. Réessayez dans 60 secondes.', headers: { 'Retry-After': '60' } });
+      await expect(limiter.check('login:account:x', limit)).rejects.toThrow(/Trop de tentatives/);
+      // Another key is untouched.
+      await limiter.check('login:account:y', limit);
+      await limiter.giveBack('login:account:x');
+      await limiter.check('login:account:x', limit);
+      await limiter.hit('login:account:x', limit);
+      await expect(limiter.hit('login:account:x', limit)).rejects.toThrow(/Trop de tentatives/);
+      time += 30_000;
+      await expect(limiter.hit('login:account:x', limit)).rejects.toMatchObject({ headers: { 'Retry-After': '30' } });
+      time += 30_000;
+      await limiter.hit('login:account:x', limit);
+      await limiter.reset('login:account:x');
+      for (let index = 0; index < 7; index += 1) await limiter.hit('login:account:x', limit);
+    } finally {
+      limiter.close();
+      await close();
+    }
+  });
+});
+
 describe('the attempt table', () => {
   it('keeps a lock-out through a flood of new keys from many addresses', async () => {
     const gw = await startAccounts({
@@ -150,24 +240,24 @@ describe('the attempt table', () => {
     }
   });
 
-  it('stays bounded, refuses a new key rather than drop a lock-out, and frees itself as windows end', () => {
+  it('stays bounded, refuses a new key rather than drop a lock-out, and frees itself as windows end', async () => {
     let time = 1_000_000;
     const limiter = createRateLimiter(() => time, 50);
     const lock = { max: 2, windowMs: MINUTE };
     try {
-      limiter.hit('login:account:a', lock);
-      limiter.hit('login:account:a', lock);
-      for (let index = 0; index < 5_000; index += 1) limiter.hit(`qr-poll:address:${index}`, { max: 100, windowMs: MINUTE });
+      await limiter.hit('login:account:a', lock);
+      await limiter.hit('login:account:a', lock);
+      for (let index = 0; index < 5_000; index += 1) await limiter.hit(`qr-poll:address:${index}`, { max: 100, windowMs: MINUTE });
       expect(limiter.size()).toEqual({ open: 49, refusing: 1 });
-      expect(() => limiter.check('login:account:a', lock)).toThrow(/Trop de tentatives/);
+      await expect(limiter.check('login:account:a', lock)).rejects.toThrow(/Trop de tentatives/);
       // A table of lock-outs only: a new key waits, none of them is dropped.
-      for (let index = 0; index < 49; index += 1) for (let hit = 0; hit < 2; hit += 1) limiter.hit(`login:account:${index}`, lock);
+      for (let index = 0; index < 49; index += 1) for (let hit = 0; hit < 2; hit += 1) await limiter.hit(`login:account:${index}`, lock);
       expect(limiter.size()).toEqual({ open: 0, refusing: 50 });
-      expect(() => limiter.hit('login:account:new', lock)).toThrow(/Trop de tentatives/);
-      expect(() => limiter.check('login:account:a', lock)).toThrow();
+      await expect(limiter.hit('login:account:new', lock)).rejects.toThrow(/Trop de tentatives/);
+      await expect(limiter.check('login:account:a', lock)).rejects.toThrow();
       time += MINUTE;
-      limiter.hit('login:account:new', lock);
-      limiter.check('login:account:a', lock);
+      await limiter.hit('login:account:new', lock);
+      await limiter.check('login:account:a', lock);
       expect(limiter.size()).toEqual({ open: 1, refusing: 0 });
     } finally {
       limiter.close();
@@ -214,7 +304,7 @@ describe('sign-up answers', () => {
     await signUp(browser(gw), 'valide@exemple.fr');
     await browser(gw).json('/api/auth/register', { email: 'attente@exemple.fr', password: PASSWORD });
     await browser(gw).json('/api/auth/register', { email: 'perime@exemple.fr', password: PASSWORD });
-    gw.gateway.db.prepare("UPDATE email_codes SET expires_at = 0 WHERE user_id = (SELECT id FROM users WHERE email = 'perime@exemple.fr')").run();
+    await gw.gateway.store.run("UPDATE email_codes SET expires_at = 0 WHERE user_id = (SELECT id FROM users WHERE email = 'perime@exemple.fr')");
   });
   afterAll(() => gw.stop());
 
@@ -223,7 +313,7 @@ describe('sign-up answers', () => {
     const answers = await Promise.all(passwords.map((password) => browser(gw).json('/api/auth/register', { email: 'course@exemple.fr', password })));
     expect(answers.map((answer) => answer.status)).toEqual(passwords.map(() => 200));
     expect(new Set(answers.map((answer) => answer.body.developmentCode)).size).toBe(passwords.length);
-    expect(gw.gateway.db.prepare("SELECT COUNT(*) FROM users WHERE email = 'course@exemple.fr'").pluck().get()).toBe(1);
+    expect(await gw.gateway.store.value("SELECT COUNT(*) FROM users WHERE email = 'course@exemple.fr'")).toBe(1);
     expect((await browser(gw).json('/api/auth/verify', { email: 'course@exemple.fr', code: answers[2].body.developmentCode })).status).toBe(200);
     const signIns = await Promise.all(passwords.map((password) => browser(gw).json('/api/auth/login', { email: 'course@exemple.fr', password })));
     expect(signIns.map((answer) => answer.status)).toEqual(passwords.map((_, index) => (index === 2 ? 200 : 401)));
@@ -236,6 +326,16 @@ describe('sign-up answers', () => {
     const wrong = ['000000', '111111', '222222', '333333', '444444', '555555'].filter((code) => !codes.includes(code)).slice(0, 5);
     for (const code of wrong) expect(await browser(gw).json('/api/auth/verify', { email, code })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
     for (const code of codes) expect(await browser(gw).json('/api/auth/verify', { email, code })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+  });
+
+  it('compares at most five codes of an address, however many arrive at once', async () => {
+    const email = 'rafale@exemple.fr';
+    const { developmentCode } = (await browser(gw).json('/api/auth/register', { email, password: PASSWORD })).body;
+    const wrong = Array.from({ length: 20 }, (_, index) => String(100_000 + index * 37_123)).filter((code) => code !== developmentCode);
+    const answers = await Promise.all(wrong.map((code) => browser(gw).json('/api/auth/verify', { email, code })));
+    expect(answers.every((answer) => answer.status === 400 && answer.body.error === CODE_REFUSED)).toBe(true);
+    expect(await gw.gateway.store.value('SELECT code_misses FROM users WHERE email = ?', email)).toBe(5);
+    expect(await browser(gw).json('/api/auth/verify', { email, code: developmentCode })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
   });
 
   it.each([
@@ -268,7 +368,7 @@ describe('e-mail addresses', () => {
     for (const email of spellings) answers.push((await browser(gw).json('/api/auth/register', { email, password: PASSWORD })).body);
     expect(answers.map((answer) => answer.email)).toEqual(spellings.map(() => composed));
     expect(new Set(answers.map((answer) => answer.developmentCode)).size).toBe(spellings.length);
-    expect(gw.gateway.db.prepare('SELECT email FROM users').pluck().all()).toEqual([composed]);
+    expect(await gw.gateway.store.values('SELECT email FROM users')).toEqual([composed]);
     expect((await browser(gw).json('/api/auth/verify', { email: composed.normalize('NFD'), code: answers[0].developmentCode })).status).toBe(200);
     expect((await browser(gw).json('/api/auth/login', { email: composed.toUpperCase().normalize('NFD'), password: PASSWORD })).status).toBe(200);
   });

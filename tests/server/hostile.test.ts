@@ -99,7 +99,7 @@ describe('hostile input', () => {
     }
     expect(accepted.length).toBeGreaterThan(0);
     // Nothing was injected: the tables stand, the admin still signs in, names came back as typed.
-    expect(gw.gateway.db.prepare('SELECT COUNT(*) FROM users WHERE verified = 1').pluck().get()).toBe(1);
+    expect(await gw.gateway.store.value('SELECT COUNT(*) FROM users WHERE verified = 1')).toBe(1);
     expect((await browser(gw).json('/api/auth/login', { email: 'admin@exemple.fr', password: PASSWORD })).status).toBe(200);
     for (const [index, animeName] of ["'; DROP TABLE users; --", '<script>alert(1)</script>'].entries()) {
       await admin.post('/api/history', { ...ENDPOINTS['/api/history'], catalogueUrl: `https://anime-sama.example/catalogue/${index}/`, animeName });

@@ -4,7 +4,7 @@ import type { ConfirmAnswer, ConfirmCodeAnswer } from '../../../contract/api.ts'
 import type { Migration } from '../db.ts';
 import { fail, timeOf, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
-import { randomDigits, sameText } from './crypto.ts';
+import { randomDigits } from './crypto.ts';
 import { AVATAR_RULE, BANNER_RULE, checkPicture } from './images.ts';
 import { checkPassword } from './password-check.ts';
 import { deviceList, requireMember, type Member } from './sessions.ts';
@@ -41,44 +41,50 @@ export const confirmationMigrations: readonly Migration[] = [
 ];
 
 /** Whether the member confirmed this very session a short while ago. */
-export function isConfirmed(accounts: Accounts, member: Member): boolean {
-  const until = accounts.db.prepare('SELECT expires_at FROM session_confirmations WHERE session_id = ?').pluck().get(member.session.id) as number | undefined;
+export async function isConfirmed(accounts: Accounts, member: Member): Promise<boolean> {
+  const until = await accounts.store.value<number>('SELECT expires_at FROM session_confirmations WHERE session_id = ?', member.session.id);
   return until !== undefined && until > accounts.now();
 }
 
-function requireConfirmed(accounts: Accounts, member: Member): void {
-  if (!isConfirmed(accounts, member)) fail(403, CONFIRM_REQUIRED);
+async function requireConfirmed(accounts: Accounts, member: Member): Promise<void> {
+  if (!(await isConfirmed(accounts, member))) fail(403, CONFIRM_REQUIRED);
+}
+
+/** A second row with the same unique value, as SQLite and PostgreSQL each report it. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 export function registerAccountSettings(api: Router, accounts: Accounts): void {
-  const { db, settings, key, limiter, limits } = accounts;
-  const freshUser = (id: number) => {
-    const row = findUserById(db, id);
+  const { store: db, settings, key, limiter, limits } = accounts;
+  const freshUser = async (id: number) => {
+    const row = await findUserById(db, id);
     if (!row) fail(401, 'Authentification requise : connectez-vous pour continuer.');
     return { body: { user: userRecord(row, settings) } };
   };
 
-  api.get('/api/auth/sessions-list', (ctx) => ({ body: deviceList(db, requireMember(db, ctx), timeOf(ctx)) }));
+  api.get('/api/auth/sessions-list', async (ctx) => ({ body: await deviceList(db, await requireMember(db, ctx), timeOf(ctx)) }));
 
-  api.post('/api/auth/sessions-revoke', (ctx) => {
-    const member = requireMember(db, ctx);
+  api.post('/api/auth/sessions-revoke', async (ctx) => {
+    const member = await requireMember(db, ctx);
     const { sessionId, allOthers } = ctx.body;
     if (allOthers !== undefined && typeof allOthers !== 'boolean') fail(400, 'Champ « allOthers » invalide.');
     if (allOthers) {
-      db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(member.user.id, member.session.id);
-      return { body: deviceList(db, member, timeOf(ctx)) };
+      await db.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', member.user.id, member.session.id);
+      return { body: await deviceList(db, member, timeOf(ctx)) };
     }
     if (typeof sessionId !== 'string' || !/^\d{1,15}$/.test(sessionId.trim())) fail(400, 'Appareil inconnu.');
     const id = Number(sessionId.trim());
     if (id === member.session.id) fail(400, 'C’est l’appareil que vous utilisez : choisissez « Se déconnecter » pour le fermer.');
-    const removed = db.prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?').run(id, member.user.id).changes;
+    const removed = await db.run('DELETE FROM sessions WHERE id = ? AND user_id = ?', id, member.user.id);
     if (!removed) fail(404, 'Appareil introuvable ou déjà déconnecté.');
-    return { body: deviceList(db, member, timeOf(ctx)) };
+    return { body: await deviceList(db, member, timeOf(ctx)) };
   });
 
   // Confirms the session with the password, or for an account without one, with a mailed code.
   api.post('/api/auth/confirm', async (ctx) => {
-    const member = requireMember(db, ctx);
+    const member = await requireMember(db, ctx);
     const { user } = member;
     const now = accounts.now();
     if (hasPassword(user)) {
@@ -88,36 +94,44 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
     } else {
       const code = codeField(ctx.body.code);
       const codeKey = `confirm-code:account:${user.id}`;
-      limiter.hit(codeKey, limits.twoFactorAccount);
-      const row = db.prepare('SELECT code_hash, expires_at, attempts FROM confirm_codes WHERE user_id = ?').get(user.id) as
-        | { code_hash: string; expires_at: number; attempts: number }
-        | undefined;
-      const live = row !== undefined && row.expires_at > now && row.attempts < CONFIRM_CODE_ATTEMPTS;
-      if (!live || !sameText(row.code_hash, key.sign('confirm-code', `${user.id}:${code}`))) {
-        if (row) db.prepare('UPDATE confirm_codes SET attempts = attempts + 1 WHERE user_id = ?').run(user.id);
+      await limiter.hit(codeKey, limits.twoFactorAccount);
+      // Spent by the one statement that finds it right and live, so a code confirms once.
+      const spent = await db.run(
+        'DELETE FROM confirm_codes WHERE user_id = ? AND code_hash = ? AND expires_at > ? AND attempts < ?',
+        user.id,
+        key.sign('confirm-code', `${user.id}:${code}`),
+        now,
+        CONFIRM_CODE_ATTEMPTS,
+      );
+      if (!spent) {
+        await db.run('UPDATE confirm_codes SET attempts = attempts + 1 WHERE user_id = ?', user.id);
         fail(403, CODE_REFUSED);
       }
-      db.prepare('DELETE FROM confirm_codes WHERE user_id = ?').run(user.id);
-      limiter.giveBack(codeKey);
+      await limiter.giveBack(codeKey);
     }
     const until = now + CONFIRMED_MS;
-    db.prepare(
-      'INSERT INTO session_confirmations (session_id, expires_at) VALUES (?, ?) ON CONFLICT(session_id) DO UPDATE SET expires_at = excluded.expires_at',
-    ).run(member.session.id, until);
+    await db.run(
+      'INSERT INTO session_confirmations (session_id, expires_at) VALUES (?, ?) ON CONFLICT (session_id) DO UPDATE SET expires_at = excluded.expires_at',
+      member.session.id,
+      until,
+    );
     return { body: { ok: true, until } satisfies ConfirmAnswer };
   });
 
   api.post('/api/auth/confirm-code', async (ctx) => {
-    const { user } = requireMember(db, ctx);
+    const { user } = await requireMember(db, ctx);
     if (hasPassword(user)) fail(400, 'Ce compte a un mot de passe : confirmez avec lui.');
-    limiter.hit(`confirm-code-send:account:${user.id}`, limits.registerAccount);
+    await limiter.hit(`confirm-code-send:account:${user.id}`, limits.registerAccount);
     const development = accounts.mailer === null;
     if (development && !settings.devCodes) fail(503, 'L’envoi d’e-mails n’est pas configuré sur ce serveur : impossible d’envoyer le code de confirmation.');
     const code = randomDigits(6);
-    db.prepare(
+    await db.run(
       `INSERT INTO confirm_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-       ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-    ).run(user.id, key.sign('confirm-code', `${user.id}:${code}`), accounts.now() + CONFIRM_CODE_MS);
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+      user.id,
+      key.sign('confirm-code', `${user.id}:${code}`),
+      accounts.now() + CONFIRM_CODE_MS,
+    );
     if (development) return { body: { email: user.email, developmentCode: code } satisfies ConfirmCodeAnswer };
     try {
       await accounts.mailer!.sendConfirmCode(user.email, code);
@@ -129,76 +143,76 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
   });
 
   api.post('/api/auth/totp-setup', async (ctx) => {
-    const member = requireMember(db, ctx);
+    const member = await requireMember(db, ctx);
     const { user } = member;
     if (user.totp_secret !== null) fail(409, 'La double authentification est déjà activée.');
     // Turning codes on can lock the owner out: only a confirmed session may.
-    requireConfirmed(accounts, member);
+    await requireConfirmed(accounts, member);
     const secret = newTotpSecret();
-    db.prepare('UPDATE users SET totp_pending = ? WHERE id = ?').run(key.seal(secret), user.id);
+    await db.run('UPDATE users SET totp_pending = ? WHERE id = ?', key.seal(secret), user.id);
     return { body: await totpEnrolment(secret, user.email) };
   });
 
-  api.post('/api/auth/totp-confirm', (ctx) => {
-    const member = requireMember(db, ctx);
+  api.post('/api/auth/totp-confirm', async (ctx) => {
+    const member = await requireMember(db, ctx);
     const { user } = member;
     if (user.totp_secret !== null) fail(409, 'La double authentification est déjà activée.');
-    requireConfirmed(accounts, member);
+    await requireConfirmed(accounts, member);
     const pending = user.totp_pending === null ? null : key.open(user.totp_pending);
     if (pending === null) fail(400, 'Configurez d’abord la double authentification.');
     const codeKey = `two-factor:account:${user.id}`;
-    limiter.check(codeKey, limits.twoFactorAccount);
+    await limiter.check(codeKey, limits.twoFactorAccount);
     const step = acceptTotp(pending, codeField(ctx.body.code), 0, accounts.now());
     if (step === null) {
-      limiter.hit(codeKey, limits.twoFactorAccount);
+      await limiter.hit(codeKey, limits.twoFactorAccount);
       fail(400, 'Code incorrect : vérifiez l’heure de votre téléphone et réessayez.');
     }
-    db.prepare('UPDATE users SET totp_secret = totp_pending, totp_pending = NULL, totp_last_step = ? WHERE id = ?').run(step, user.id);
+    await db.run('UPDATE users SET totp_secret = totp_pending, totp_pending = NULL, totp_last_step = ? WHERE id = ?', step, user.id);
     // Shown once, now: the way back in the day the phone is lost.
-    const backupCodes = issueBackupCodes(accounts, user.id);
-    return { body: { ...freshUser(user.id).body, backupCodes } };
+    const backupCodes = await issueBackupCodes(accounts, user.id);
+    return { body: { ...(await freshUser(user.id)).body, backupCodes } };
   });
 
-  api.post('/api/auth/totp-disable', (ctx) => {
-    const { user } = requireMember(db, ctx);
+  api.post('/api/auth/totp-disable', async (ctx) => {
+    const { user } = await requireMember(db, ctx);
     if (user.totp_secret === null) fail(400, 'La double authentification n’est pas activée.');
     // A backup code serves too: after a lost phone, removing the codes is how a new phone is enrolled.
-    requireSecondFactor(accounts, { ...user, totp_secret: user.totp_secret }, ctx.body.code, { status: 400, error: 'Code incorrect ou déjà utilisé.' });
-    db.prepare('UPDATE users SET totp_secret = NULL, totp_pending = NULL, totp_last_step = 0 WHERE id = ?').run(user.id);
-    forgetBackupCodes(accounts, user.id);
+    await requireSecondFactor(accounts, { ...user, totp_secret: user.totp_secret }, ctx.body.code, { status: 400, error: 'Code incorrect ou déjà utilisé.' });
+    await db.run('UPDATE users SET totp_secret = NULL, totp_pending = NULL, totp_last_step = 0 WHERE id = ?', user.id);
+    await forgetBackupCodes(accounts, user.id);
     return freshUser(user.id);
   });
 
   registerBackupCodes(api, accounts, (member) => isConfirmed(accounts, member));
 
-  api.post('/api/auth/username', (ctx) => {
-    const { user } = requireMember(db, ctx);
+  api.post('/api/auth/username', async (ctx) => {
+    const { user } = await requireMember(db, ctx);
     const raw = ctx.body.username;
     if (typeof raw !== 'string') fail(400, 'Champ « username » invalide.');
     const username = raw.trim();
     if (!USERNAME_RULE.test(username)) fail(400, 'Utilisez 5 à 24 lettres, chiffres ou underscores.');
-    const taken = db.prepare('SELECT id FROM users WHERE username_key = ? AND id <> ?').get(username.toLowerCase(), user.id);
+    const taken = await db.get('SELECT id FROM users WHERE username_key = ? AND id <> ?', username.toLowerCase(), user.id);
     if (taken) fail(409, 'Ce nom d’utilisateur est déjà pris.');
     try {
-      db.prepare('UPDATE users SET username = ?, username_key = ? WHERE id = ?').run(username, username.toLowerCase(), user.id);
+      await db.run('UPDATE users SET username = ?, username_key = ? WHERE id = ?', username, username.toLowerCase(), user.id);
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') fail(409, 'Ce nom d’utilisateur est déjà pris.');
+      if (isUniqueViolation(error)) fail(409, 'Ce nom d’utilisateur est déjà pris.');
       throw error;
     }
     return freshUser(user.id);
   });
 
-  api.post('/api/auth/avatar', (ctx) => {
-    const { user } = requireMember(db, ctx);
-    db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(checkPicture(ctx.body.avatar, AVATAR_RULE), user.id);
+  api.post('/api/auth/avatar', async (ctx) => {
+    const { user } = await requireMember(db, ctx);
+    await db.run('UPDATE users SET avatar = ? WHERE id = ?', checkPicture(ctx.body.avatar, AVATAR_RULE), user.id);
     return freshUser(user.id);
   });
 
   api.post(
     '/api/auth/banner',
-    (ctx) => {
-      const { user } = requireMember(db, ctx);
-      db.prepare('UPDATE users SET banner = ? WHERE id = ?').run(checkPicture(ctx.body.banner, BANNER_RULE), user.id);
+    async (ctx) => {
+      const { user } = await requireMember(db, ctx);
+      await db.run('UPDATE users SET banner = ? WHERE id = ?', checkPicture(ctx.body.banner, BANNER_RULE), user.id);
       return freshUser(user.id);
     },
     { bodyLimit: BANNER_BODY_LIMIT },

@@ -30,6 +30,7 @@ export const DEFAULT_LIMITS = {
 export type Limits = typeof DEFAULT_LIMITS;
 
 export interface Accounts {
+  /** The SQLite connection, for the account routes that do not read the store yet. */
   db: DB;
   /** The database every account store reads and writes. */
   store: Sql;

@@ -17,6 +17,7 @@ import { memberOf, readCookie, requireMember, startSession } from './sessions.ts
 import { requireSecondFactor } from './second-factor.ts';
 import { findUserByEmail, findUserById, hasPassword, normalizeEmail, NO_PASSWORD, unlinkDiscord, userRecord, visibleName, type UserRow } from './users.ts';
 import { isConfirmed } from './account.ts';
+import type { Migration as EngineMigration } from '../store/sql.ts';
 
 const NOT_CONFIGURED = 'La liaison Discord n’est pas configurée sur ce serveur.';
 const NOT_LINKED = 'Aucun compte Discord n’est lié à ce compte.';
@@ -292,3 +293,5 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     return { body: { enabled } };
   });
 }
+
+export const discordPostgresMigrations: EngineMigration<never>[] = [];

@@ -2,21 +2,22 @@
 import type { Feature } from '../feature.ts';
 import { confirmationMigrations, registerAccountSettings } from './account.ts';
 import { DEFAULT_LIMITS, type Accounts, type Limits } from './context.ts';
-import { discordConfigured, discordMigrations, registerDiscord } from './discord.ts';
+import { discordConfigured, discordMigrations, discordPostgresMigrations, registerDiscord } from './discord.ts';
 import { createMailer, mailStatus } from './mail.ts';
 import { hashParameters } from './passwords.ts';
-import { passwordResetMigrations, registerPasswordReset } from './password-reset.ts';
+import { passwordResetMigrations, passwordResetPostgresMigrations, registerPasswordReset } from './password-reset.ts';
 import { registerQrSignIn } from './qr.ts';
-import { createRateLimiter } from './ratelimit.ts';
-import { accountMigrations } from './schema.ts';
+import { createDatabaseRateLimiter, createRateLimiter } from './ratelimit.ts';
+import { accountMigrations, accountsPostgresMigrations } from './schema.ts';
 import { purgeExpiredSessions } from './sessions.ts';
 import { registerSignIn } from './signin.ts';
 import { backupCodeMigrations } from './second-factor.ts';
+import { sweepWindows } from '../store/windows.ts';
 
 export interface AccountsOptions {
   /** Other allowances, for tests that must reach a limit or must not. */
   limits?: Partial<Limits>;
-  /** Size of the attempt table, for tests that fill it. */
+  /** Size of the attempt table kept in memory (SQLite), for tests that fill it. */
   limiterKeys?: number;
 }
 
@@ -29,7 +30,9 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
   return {
     name: 'accounts',
     migrations: [...accountMigrations, ...passwordResetMigrations, ...discordMigrations, ...confirmationMigrations, ...backupCodeMigrations],
-    register(api, { db, store, settings, key, now = Date.now }) {
+    // Users first: every other table refers to it.
+    postgresMigrations: [...accountsPostgresMigrations, ...passwordResetPostgresMigrations, ...discordPostgresMigrations],
+    async register(api, { db, store, settings, key, now = Date.now }) {
       const mail = mailStatus(settings.smtp);
       // The names of the missing settings are for whoever runs the gateway, not for the page's visitors.
       if (!mail.configured) console.log(`[accounts] envoi d’e-mails non configuré : réglages manquants ${mail.missing.join(', ')}.`);
@@ -39,23 +42,29 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
         settings,
         now,
         key,
-        limiter: createRateLimiter(now, options.limiterKeys),
+        // One gateway counts in memory; gateways sharing PostgreSQL count in it, together.
+        limiter: store.engine === 'postgres' ? createDatabaseRateLimiter(store, now) : createRateLimiter(now, options.limiterKeys),
         limits: { ...DEFAULT_LIMITS, ...options.limits },
         mail,
         mailer: mail.configured ? createMailer(settings.smtp) : null,
         hash: hashParameters(settings.scryptCost),
       };
-      const sweep = () => {
+      const sweep = async () => {
         const time = now();
-        purgeExpiredSessions(db, time);
+        await purgeExpiredSessions(store, time);
         // Sign-ups never confirmed, whose code has lapsed for a day, give their address back.
-        db.prepare(
+        await store.run(
           `DELETE FROM users WHERE verified = 0 AND created_at < ?
            AND NOT EXISTS (SELECT 1 FROM email_codes WHERE user_id = users.id AND expires_at > ?)`,
-        ).run(time - 24 * HOUR, time - 24 * HOUR);
+          time - 24 * HOUR,
+          time - 24 * HOUR,
+        );
+        if (store.engine === 'postgres') await sweepWindows(store, time);
       };
-      sweep();
-      sweeper = setInterval(sweep, HOUR);
+      await sweep();
+      sweeper = setInterval(() => {
+        sweep().catch((error: unknown) => console.error(`[accounts] nettoyage impossible : ${(error as Error).message}`));
+      }, HOUR);
       sweeper.unref();
       registerSignIn(api, accounts);
       registerQrSignIn(api, accounts);

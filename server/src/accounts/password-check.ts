@@ -18,9 +18,9 @@ export async function checkPassword(
   wrong: string,
   status: 401 | 403 = 401,
 ): Promise<void> {
-  accounts.limiter.hit(key, accounts.limits.loginAccount);
+  await accounts.limiter.hit(key, accounts.limits.loginAccount);
   const stored = user?.password_hash;
   const correct = stored ? await verifyPassword(password, stored) : await verifyAgainstNothing(password, accounts.hash);
   if (!correct) fail(status, wrong);
-  accounts.limiter.giveBack(key);
+  await accounts.limiter.giveBack(key);
 }

@@ -14,6 +14,7 @@ import { clearSessionCookie, memberOf, requireMember } from './sessions.ts';
 import { codeField } from './totp.ts';
 import { findUserByEmail, findUserById, normalizeEmail, unlinkDiscord, userRecord, type UserRecord, type UserRow } from './users.ts';
 import { visitorKey } from './ratelimit.ts';
+import type { Migration as EngineMigration } from '../store/sql.ts';
 
 export const passwordResetMigrations: readonly Migration[] = [
   {
@@ -243,3 +244,5 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
     return { body: { user: userRecord(fresh, settings), signedOutDevices } satisfies PasswordChangeAnswer<UserRecord> };
   });
 }
+
+export const passwordResetPostgresMigrations: EngineMigration<never>[] = [];

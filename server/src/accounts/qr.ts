@@ -24,21 +24,20 @@ interface QrRow {
 }
 
 export function registerQrSignIn(api: Router, accounts: Accounts): void {
-  const { db, settings, limiter, limits, now: clock } = accounts;
+  const { store: db, settings, limiter, limits, now: clock } = accounts;
   const find = (challenge: string) =>
-    db.prepare('SELECT id, poll_hash, expires_at, approved_by, consumed_at FROM qr_logins WHERE challenge_hash = ?').get(sha256(challenge)) as
-      | QrRow
-      | undefined;
+    db.get<QrRow>('SELECT id, poll_hash, expires_at, approved_by, consumed_at FROM qr_logins WHERE challenge_hash = ?', sha256(challenge));
 
   api.post('/api/auth/qr-start', async (ctx) => {
-    if (memberOf(db, ctx)) fail(409, 'Cet appareil est déjà connecté.');
-    limiter.hit(visitorKey('qr-start', ctx.ip), limits.qrStartAddress);
+    if (await memberOf(db, ctx)) fail(409, 'Cet appareil est déjà connecté.');
+    await limiter.hit(visitorKey('qr-start', ctx.ip), limits.qrStartAddress);
     const now = clock();
-    db.prepare('DELETE FROM qr_logins WHERE expires_at < ?').run(now - 60 * 60_000);
+    await db.run('DELETE FROM qr_logins WHERE expires_at < ?', now - 60 * 60_000);
     const challenge = randomToken(24);
     const pollToken = randomToken(32);
     const expiresAt = now + QR_LIFETIME_MS;
-    db.prepare('INSERT INTO qr_logins (challenge_hash, poll_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO qr_logins (challenge_hash, poll_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
       sha256(challenge),
       sha256(pollToken),
       now,
@@ -48,51 +47,49 @@ export function registerQrSignIn(api: Router, accounts: Accounts): void {
     return { body: { challenge, pollToken, expiresAt, qrCode } };
   });
 
-  api.post('/api/auth/qr-poll', (ctx) => {
-    limiter.hit(visitorKey('qr-poll', ctx.ip), limits.qrPollAddress);
+  api.post('/api/auth/qr-poll', async (ctx) => {
+    await limiter.hit(visitorKey('qr-poll', ctx.ip), limits.qrPollAddress);
     const { challenge, pollToken } = ctx.body;
     if (typeof challenge !== 'string' || typeof pollToken !== 'string' || !TOKEN.test(challenge) || !TOKEN.test(pollToken)) {
       fail(400, 'Demande de connexion QR invalide.');
     }
-    const row = find(challenge);
+    const row = await find(challenge);
     if (!row || !sameText(row.poll_hash, sha256(pollToken))) fail(404, 'Demande de connexion QR introuvable.');
     if (row.consumed_at !== null) fail(410, 'Ce code QR a déjà servi à une connexion.');
     const now = clock();
     if (row.approved_by !== null && now < row.expires_at + COLLECT_GRACE_MS) {
-      const taken = db.prepare('UPDATE qr_logins SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, row.id).changes;
+      const taken = await db.run('UPDATE qr_logins SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL', now, row.id);
       if (!taken) fail(410, 'Ce code QR a déjà servi à une connexion.');
-      const user = findUserById(db, row.approved_by);
+      const user = await findUserById(db, row.approved_by);
       if (!user || !user.verified) fail(410, 'Le compte qui a validé ce code n’existe plus.');
-      startSession(db, settings, ctx, user.id);
+      await startSession(db, settings, ctx, user.id);
       return { body: { status: 'approved', user: userRecord(user, settings) } };
     }
     if (now >= row.expires_at) return { body: { status: 'expired' } };
     return { body: { status: 'pending', expiresAt: row.expires_at } };
   });
 
-  api.post('/api/auth/qr-approve', (ctx) => {
-    const { user } = requireMember(db, ctx);
+  api.post('/api/auth/qr-approve', async (ctx) => {
+    const { user } = await requireMember(db, ctx);
     const accountKey = `qr-approve:account:${user.id}`;
-    limiter.check(accountKey, limits.qrApproveAccount);
-    limiter.hit(visitorKey('qr-approve', ctx.ip), limits.qrApproveAddress);
+    await limiter.check(accountKey, limits.qrApproveAccount);
+    await limiter.hit(visitorKey('qr-approve', ctx.ip), limits.qrApproveAddress);
     const raw = ctx.body.code;
     if (typeof raw !== 'string') fail(400, 'Champ « code » invalide.');
     const text = raw.trim();
     const challenge = text.startsWith(QR_PREFIX) ? text.slice(QR_PREFIX.length) : '';
     if (!TOKEN.test(challenge)) {
-      limiter.hit(accountKey, limits.qrApproveAccount);
+      await limiter.hit(accountKey, limits.qrApproveAccount);
       fail(400, 'Ce code QR n’est pas un code de connexion Nemi.');
     }
-    const row = find(challenge);
+    const row = await find(challenge);
     if (!row) {
-      limiter.hit(accountKey, limits.qrApproveAccount);
+      await limiter.hit(accountKey, limits.qrApproveAccount);
       fail(404, 'Code QR inconnu ou expiré.');
     }
     if (row.approved_by !== null || row.consumed_at !== null) fail(409, 'Ce code QR a déjà été validé.');
     if (clock() >= row.expires_at) fail(410, 'Ce code QR a expiré. Créez-en un nouveau sur l’autre appareil.');
-    const approved = db
-      .prepare('UPDATE qr_logins SET approved_by = ?, approved_at = ? WHERE id = ? AND approved_by IS NULL')
-      .run(user.id, clock(), row.id).changes;
+    const approved = await db.run('UPDATE qr_logins SET approved_by = ?, approved_at = ? WHERE id = ? AND approved_by IS NULL', user.id, clock(), row.id);
     if (!approved) fail(409, 'Ce code QR a déjà été validé.');
     return { body: { ok: true } };
   });

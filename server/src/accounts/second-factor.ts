@@ -6,7 +6,7 @@ import type { Migration } from '../db.ts';
 import { fail, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits } from './crypto.ts';
-import { requireMember } from './sessions.ts';
+import { requireMember, type Member } from './sessions.ts';
 import { acceptTotp } from './totp.ts';
 import type { UserRow } from './users.ts';
 
@@ -43,38 +43,40 @@ const shown = (digits: string) => `${digits.slice(0, 5)}-${digits.slice(5)}`;
 const backupHash = (accounts: Accounts, userId: number, digits: string) => accounts.key.sign('backup-code', `${userId}:${digits}`);
 
 /** A new set of backup codes for the account, replacing every earlier one; the clear codes are returned once. */
-export function issueBackupCodes(accounts: Accounts, userId: number): string[] {
+export async function issueBackupCodes(accounts: Accounts, userId: number): Promise<string[]> {
   const codes = new Set<string>();
   while (codes.size < BACKUP_CODE_COUNT) codes.add(randomDigits(10));
-  const insert = accounts.db.prepare('INSERT INTO backup_codes (user_id, code_hash) VALUES (?, ?)');
-  accounts.db.transaction(() => {
-    accounts.db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(userId);
-    for (const code of codes) insert.run(userId, backupHash(accounts, userId, code));
-  })();
+  const hashes = [...codes].map((code) => backupHash(accounts, userId, code));
+  await accounts.store.transaction(async (tx) => {
+    await tx.run('DELETE FROM backup_codes WHERE user_id = ?', userId);
+    await tx.run(`INSERT INTO backup_codes (user_id, code_hash) VALUES ${hashes.map(() => '(?, ?)').join(', ')}`, ...hashes.flatMap((hash) => [userId, hash]));
+  });
   return [...codes].map(shown);
 }
 
-export function forgetBackupCodes(accounts: Accounts, userId: number): void {
-  accounts.db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(userId);
+export async function forgetBackupCodes(accounts: Accounts, userId: number): Promise<void> {
+  await accounts.store.run('DELETE FROM backup_codes WHERE user_id = ?', userId);
 }
 
 /** Spends one unused backup code; true when it was one. Of two requests with the same code, one wins. */
-function spendBackupCode(accounts: Accounts, userId: number, digits: string): boolean {
-  return (
-    accounts.db
-      .prepare('UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL')
-      .run(accounts.now(), userId, backupHash(accounts, userId, digits)).changes === 1
+async function spendBackupCode(accounts: Accounts, userId: number, digits: string): Promise<boolean> {
+  const changed = await accounts.store.run(
+    'UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL',
+    accounts.now(),
+    userId,
+    backupHash(accounts, userId, digits),
   );
+  return changed === 1;
 }
 
 /** Applies the second factor of an account that has one; true when the code was accepted. */
-export function spendTotpCode(accounts: Accounts, user: UserRow, secretSealed: string, code: string): boolean {
+export async function spendTotpCode(accounts: Accounts, user: UserRow, secretSealed: string, code: string): Promise<boolean> {
   const secret = accounts.key.open(secretSealed);
   if (secret === null) return false;
   const step = acceptTotp(secret, code, user.totp_last_step, accounts.now());
   if (step === null) return false;
   // The step is raised only if nobody spent it meanwhile, so one code cannot open two sessions.
-  const changed = accounts.db.prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?').run(step, user.id, step).changes;
+  const changed = await accounts.store.run('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', step, user.id, step);
   return changed === 1;
 }
 
@@ -82,23 +84,28 @@ export function spendTotpCode(accounts: Accounts, user: UserRow, secretSealed: s
  * Checks the second factor of an account that has one, app code or backup code, under the
  * account's one allowance of wrong codes; a refusal answers with `refusal`.
  */
-export function requireSecondFactor(accounts: Accounts, user: UserRow & { totp_secret: string }, raw: unknown, refusal: { status: number; error: string }): void {
+export async function requireSecondFactor(
+  accounts: Accounts,
+  user: UserRow & { totp_secret: string },
+  raw: unknown,
+  refusal: { status: number; error: string },
+): Promise<void> {
   const codeKey = `two-factor:account:${user.id}`;
-  accounts.limiter.check(codeKey, accounts.limits.twoFactorAccount);
+  await accounts.limiter.check(codeKey, accounts.limits.twoFactorAccount);
   const given = secondFactorField(raw);
-  const accepted = given.kind === 'app' ? spendTotpCode(accounts, user, user.totp_secret, given.code) : spendBackupCode(accounts, user.id, given.code);
+  const accepted = given.kind === 'app' ? await spendTotpCode(accounts, user, user.totp_secret, given.code) : await spendBackupCode(accounts, user.id, given.code);
   if (!accepted) {
-    accounts.limiter.hit(codeKey, accounts.limits.twoFactorAccount);
+    await accounts.limiter.hit(codeKey, accounts.limits.twoFactorAccount);
     fail(refusal.status, refusal.error);
   }
 }
 
 /** A new set of backup codes, from a session its owner confirmed a short while ago. */
-export function registerBackupCodes(api: Router, accounts: Accounts, isConfirmed: (member: ReturnType<typeof requireMember>) => boolean): void {
-  api.post('/api/auth/backup-codes', (ctx) => {
-    const member = requireMember(accounts.db, ctx);
+export function registerBackupCodes(api: Router, accounts: Accounts, isConfirmed: (member: Member) => Promise<boolean>): void {
+  api.post('/api/auth/backup-codes', async (ctx) => {
+    const member = await requireMember(accounts.store, ctx);
     if (member.user.totp_secret === null) fail(400, 'La double authentification n’est pas activée : il n’y a pas de codes de secours à renouveler.');
-    if (!isConfirmed(member)) fail(403, 'Confirmez d’abord votre identité : saisissez votre mot de passe.');
-    return { body: { backupCodes: issueBackupCodes(accounts, member.user.id) } satisfies BackupCodesAnswer };
+    if (!(await isConfirmed(member))) fail(403, 'Confirmez d’abord votre identité : saisissez votre mot de passe.');
+    return { body: { backupCodes: await issueBackupCodes(accounts, member.user.id) } satisfies BackupCodesAnswer };
   });
 }

@@ -48,23 +48,32 @@ function cookie(settings: Settings, value: string, maxAge: number): string {
   return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${settings.secureCookies ? '; Secure' : ''}`;
 }
 
+const OPEN_SESSION = `INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at, address, device_type, browser, system)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
 /** Opens a session for the user on the requesting device and sets its cookie on the answer. */
-export function startSession(db: DB, settings: Settings, ctx: Context, userId: number): void {
+export function startSession(db: Sql, settings: Settings, ctx: Context, userId: number): Promise<void>;
+export function startSession(db: DB, settings: Settings, ctx: Context, userId: number): void;
+export function startSession(db: DB | Sql, settings: Settings, ctx: Context, userId: number): void | Promise<void> {
   const token = randomToken();
   const now = timeOf(ctx);
   const device = describeDevice(ctx.req.headers['user-agent']);
-  db.prepare(
-    `INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at, address, device_type, browser, system)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(userId, sha256(token), now, now, now + SESSION_MS, ctx.ip.slice(0, 64), device.type, device.browser, device.system);
-  ctx.setCookies.push(cookie(settings, token, SESSION_DAYS * 24 * 60 * 60));
+  const values = [userId, sha256(token), now, now, now + SESSION_MS, ctx.ip.slice(0, 64), device.type, device.browser, device.system] as const;
+  const setCookie = () => void ctx.setCookies.push(cookie(settings, token, SESSION_DAYS * 24 * 60 * 60));
+  if (isRawSqlite(db)) {
+    db.prepare(OPEN_SESSION).run(...values);
+    setCookie();
+    return;
+  }
+  return db.run(OPEN_SESSION, ...values).then(setCookie);
 }
 
 export function clearSessionCookie(settings: Settings, ctx: Context): void {
   ctx.setCookies.push(cookie(settings, '', 0));
 }
 
-// Every signed-in request looks its session up: the two statements are prepared once per database.
+// Requests still answered on the SQLite connection look their session up with two statements
+// prepared once per connection.
 const lookups = new WeakMap<DB, { session: Statement<unknown[]>; user: Statement<unknown[]> }>();
 
 function lookupsOf(db: DB) {
@@ -130,12 +139,12 @@ export function requireMember(db: DB | Sql, ctx: Context): Member | Promise<Memb
   return isRawSqlite(db) ? signedIn(memberOfRaw(db, ctx)) : memberOfStore(db, ctx).then(signedIn);
 }
 
-export function endSession(db: DB, sessionId: number): void {
-  db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+export async function endSession(db: Sql, sessionId: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE id = ?', sessionId);
 }
 
-export function purgeExpiredSessions(db: DB, now = Date.now()): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+export async function purgeExpiredSessions(db: Sql, now = Date.now()): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE expires_at <= ?', now);
 }
 
 export interface DeviceEntry {
@@ -149,10 +158,8 @@ export interface DeviceEntry {
   createdAt: number;
 }
 
-export function deviceList(db: DB, member: Member, now = Date.now()): { sessions: DeviceEntry[]; otherCount: number } {
-  const rows = db
-    .prepare('SELECT * FROM sessions WHERE user_id = ? AND expires_at > ? ORDER BY last_seen_at DESC, id DESC')
-    .all(member.user.id, now) as SessionRow[];
+export async function deviceList(db: Sql, member: Member, now = Date.now()): Promise<{ sessions: DeviceEntry[]; otherCount: number }> {
+  const rows = await db.all<SessionRow>('SELECT * FROM sessions WHERE user_id = ? AND expires_at > ? ORDER BY last_seen_at DESC, id DESC', member.user.id, now);
   const sessions = rows
     .map((row) => ({
       id: String(row.id),

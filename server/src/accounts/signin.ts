@@ -9,6 +9,8 @@ import { clearSessionCookie, endSession, memberOf, startSession } from './sessio
 import { requireSecondFactor } from './second-factor.ts';
 import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRow } from './users.ts';
 import { visitorKey } from './ratelimit.ts';
+import { lockFor } from '../store/locks.ts';
+import type { Sql } from '../store/sql.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 const CODE_ATTEMPTS = 5;
@@ -37,33 +39,33 @@ function passwordField(raw: unknown, creating: boolean): string {
 }
 
 export function registerSignIn(api: Router, accounts: Accounts): void {
-  const { db, settings, key, limiter, limits } = accounts;
-  const signedIn = (ctx: Context, user: UserRow) => {
-    startSession(db, settings, ctx, user.id);
-    return { body: { user: userRecord(findUserById(db, user.id) ?? user, settings) } satisfies SignedInAnswer };
+  const { store: db, settings, key, limiter, limits } = accounts;
+  const signedIn = async (ctx: Context, user: UserRow) => {
+    await startSession(db, settings, ctx, user.id);
+    return { body: { user: userRecord((await findUserById(db, user.id)) ?? user, settings) } satisfies SignedInAnswer };
   };
   /** The codes of an address still waiting for its owner, newest first. */
-  const liveCodes = (userId: number, now: number) =>
-    db
-      .prepare('SELECT id, code_hash, password_hash, development FROM email_codes WHERE user_id = ? AND expires_at > ? ORDER BY id DESC')
-      .all(userId, now) as CodeRow[];
+  const liveCodes = (sql: Sql, userId: number, now: number) =>
+    sql.all<CodeRow>('SELECT id, code_hash, password_hash, development FROM email_codes WHERE user_id = ? AND expires_at > ? ORDER BY id DESC', userId, now);
   const signCode = (userId: number, code: string) => key.sign('email-code', `${userId}:${code}`);
   /** A code of its own for this sign-up and its password; codes sent earlier stay valid. */
-  const issueCode = (userId: number, passwordHash: string, now: number, development: boolean): string => {
-    if (!liveCodes(userId, now).length) db.prepare('UPDATE users SET code_misses = 0 WHERE id = ?').run(userId);
-    db.prepare('DELETE FROM email_codes WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+  const issueCode = async (tx: Sql, userId: number, passwordHash: string, now: number, development: boolean): Promise<string> => {
+    if (!(await liveCodes(tx, userId, now)).length) await tx.run('UPDATE users SET code_misses = 0 WHERE id = ?', userId);
+    await tx.run('DELETE FROM email_codes WHERE user_id = ? AND expires_at <= ?', userId, now);
     // Bounded, so that many codes do not multiply the chances of a guess. Two windows of the
     // per-address allowance: while its codes live, a later sign-up does not push one out.
-    db.prepare('DELETE FROM email_codes WHERE user_id = ? AND id NOT IN (SELECT id FROM email_codes WHERE user_id = ? ORDER BY id DESC LIMIT ?)').run(
+    await tx.run(
+      'DELETE FROM email_codes WHERE user_id = ? AND id NOT IN (SELECT id FROM email_codes WHERE user_id = ? ORDER BY id DESC LIMIT ?)',
       userId,
       userId,
       Math.max(0, 2 * limits.registerAccount.max - 1),
     );
     // Two live codes of one address are never the same, so a code names one sign-up.
-    const taken = new Set(liveCodes(userId, now).map((row) => row.code_hash));
+    const taken = new Set((await liveCodes(tx, userId, now)).map((row) => row.code_hash));
     let code = randomDigits(6);
     while (taken.has(signCode(userId, code))) code = randomDigits(6);
-    db.prepare('INSERT INTO email_codes (user_id, code_hash, password_hash, expires_at, sent_at, development) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await tx.run(
+      'INSERT INTO email_codes (user_id, code_hash, password_hash, expires_at, sent_at, development) VALUES (?, ?, ?, ?, ?, ?)',
       userId,
       signCode(userId, code),
       passwordHash,
@@ -74,8 +76,8 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
     return code;
   };
 
-  api.get('/api/auth/me', (ctx) => {
-    const member = memberOf(db, ctx);
+  api.get('/api/auth/me', async (ctx) => {
+    const member = await memberOf(db, ctx);
     return { body: { user: member ? userRecord(member.user, settings) : null, available: true } satisfies MeAnswer };
   });
 
@@ -85,27 +87,29 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
   api.post('/api/auth/register', async (ctx) => {
     const email = normalizeEmail(ctx.body.email);
     const password = passwordField(ctx.body.password, true);
-    limiter.hit(visitorKey('register', ctx.ip), limits.registerAddress);
-    limiter.hit(`register:account:${email}`, limits.registerAccount);
+    await limiter.hit(visitorKey('register', ctx.ip), limits.registerAddress);
+    await limiter.hit(`register:account:${email}`, limits.registerAccount);
     const development = accounts.mailer === null;
     if (development && !settings.devCodes) fail(503, NO_MAIL);
     // Hashed whatever the address, so the time taken does not tell them apart either.
     const passwordHash = await hashPassword(password, accounts.hash);
     const now = accounts.now();
-    const outcome = db.transaction((): SignUp => {
-      const existing = findUserByEmail(db, email);
+    const outcome = await db.transaction(async (tx): Promise<SignUp> => {
+      // Two sign-ups of one new address on two gateways would both find it free.
+      await lockFor(tx, `sign-up:${email}`);
+      const existing = await findUserByEmail(tx, email);
       if (existing?.verified) return { kind: 'exists' };
       let userId: number;
       if (existing) {
         // Only for the hint given at sign-in before the address is proved: the password that
         // counts is the one of the sign-up whose code is brought back.
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND verified = 0').run(passwordHash, existing.id);
+        await tx.run('UPDATE users SET password_hash = ? WHERE id = ? AND verified = 0', passwordHash, existing.id);
         userId = existing.id;
       } else {
-        userId = Number(db.prepare('INSERT INTO users (email, password_hash, verified, created_at) VALUES (?, ?, 0, ?)').run(email, passwordHash, now).lastInsertRowid);
+        userId = (await tx.value<number>('INSERT INTO users (email, password_hash, verified, created_at) VALUES (?, ?, 0, ?) RETURNING id', email, passwordHash, now))!;
       }
-      return { kind: 'code', code: issueCode(userId, passwordHash, now, development) };
-    })();
+      return { kind: 'code', code: await issueCode(tx, userId, passwordHash, now, development) };
+    });
     if (development) {
       if (outcome.kind === 'exists') console.log('[accounts] inscription demandée pour une adresse qui a déjà un compte : aucun code (mode développement).');
       return { body: (outcome.kind === 'code' ? { email, developmentCode: outcome.code } : { email }) satisfies RegisterAnswer };
@@ -129,41 +133,39 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
     const code = typeof raw === 'string' ? raw.trim() : '';
     if (!/^\d{6}$/.test(code)) fail(400, 'Le code doit contenir exactement 6 chiffres.');
     const given = ctx.body.password === undefined || ctx.body.password === '' ? null : passwordField(ctx.body.password, true);
-    limiter.hit(visitorKey('verify', ctx.ip), limits.verifyAddress);
+    await limiter.hit(visitorKey('verify', ctx.ip), limits.verifyAddress);
     const now = accounts.now();
-    const user = findUserByEmail(db, email);
-    const rows = user && !user.verified ? liveCodes(user.id, now) : [];
-    const misses = user && rows.length ? (db.prepare('SELECT code_misses FROM users WHERE id = ?').pluck().get(user.id) as number) : 0;
+    const user = await findUserByEmail(db, email);
+    const rows = user && !user.verified ? await liveCodes(db, user.id, now) : [];
+    // Every code brought back spends one of the address's attempts before it is compared, in one
+    // statement: however many arrive at once, on however many gateways, at most the allowance
+    // is compared. A right code gives its attempt back below.
+    const misses = user && rows.length ? await db.value<number>('UPDATE users SET code_misses = code_misses + 1 WHERE id = ? AND code_misses < ? RETURNING code_misses', user.id, CODE_ATTEMPTS) : undefined;
     // Compared even without a code to compare with, so every refusal takes the same path.
     const candidate = signCode(user?.id ?? 0, code);
     if (!rows.length) sameText(key.sign('email-code', 'none'), candidate);
     const row = rows.find((entry) => sameText(entry.code_hash, candidate));
-    if (!user || !row || misses >= CODE_ATTEMPTS) {
-      if (user && rows.length) {
-        // Wrong codes count for the address, whichever of its codes they were meant for; the
-        // last allowed miss spends them all.
-        db.transaction(() => {
-          db.prepare('UPDATE users SET code_misses = code_misses + 1 WHERE id = ?').run(user.id);
-          if (misses + 1 >= CODE_ATTEMPTS) db.prepare('DELETE FROM email_codes WHERE user_id = ?').run(user.id);
-        })();
-      }
+    if (!user || !row || misses === undefined) {
+      // Wrong codes count for the address, whichever of its codes they were meant for; the
+      // last allowed miss spends them all.
+      if (user && rows.length && (misses === undefined || misses >= CODE_ATTEMPTS)) await db.run('DELETE FROM email_codes WHERE user_id = ?', user.id);
       fail(400, CODE_REFUSED);
     }
     const passwordHash = given === null ? row.password_hash : await hashPassword(given, accounts.hash);
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       // Only the first request that brings the code back verifies the address.
-      if (!db.prepare('DELETE FROM email_codes WHERE id = ?').run(row.id).changes) fail(400, CODE_REFUSED);
-      db.prepare('UPDATE users SET verified = 1, dev_verified = ?, password_hash = ?, code_misses = 0 WHERE id = ?').run(row.development ? 1 : 0, passwordHash, user.id);
-      db.prepare('DELETE FROM email_codes WHERE user_id = ?').run(user.id);
-    })();
+      if (!(await tx.run('DELETE FROM email_codes WHERE id = ?', row.id))) fail(400, CODE_REFUSED);
+      await tx.run('UPDATE users SET verified = 1, dev_verified = ?, password_hash = ?, code_misses = 0 WHERE id = ?', row.development ? 1 : 0, passwordHash, user.id);
+      await tx.run('DELETE FROM email_codes WHERE user_id = ?', user.id);
+    });
     return signedIn(ctx, user);
   });
 
   api.post('/api/auth/login', async (ctx) => {
-    limiter.hit(visitorKey('login', ctx.ip), limits.loginAddress);
+    await limiter.hit(visitorKey('login', ctx.ip), limits.loginAddress);
     const email = normalizeEmail(ctx.body.email);
     const password = passwordField(ctx.body.password, false);
-    const user = findUserByEmail(db, email);
+    const user = await findUserByEmail(db, email);
     await checkPassword(accounts, `login:account:${email}`, user, password, 'E-mail ou mot de passe incorrect.');
     if (!user) fail(401, 'E-mail ou mot de passe incorrect.');
     if (!user.verified) fail(403, 'Validez d’abord votre adresse e-mail avec le code reçu, ou recommencez l’inscription pour en recevoir un nouveau.');
@@ -172,14 +174,14 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
       if (raw === undefined || raw === null || raw === '') {
         return { body: { requiresTwoFactor: true, message: 'Entrez le code à 6 chiffres affiché dans votre application d’authentification.' } };
       }
-      requireSecondFactor(accounts, { ...user, totp_secret: user.totp_secret }, raw, { status: 401, error: 'Code de double authentification incorrect ou déjà utilisé.' });
+      await requireSecondFactor(accounts, { ...user, totp_secret: user.totp_secret }, raw, { status: 401, error: 'Code de double authentification incorrect ou déjà utilisé.' });
     }
     return signedIn(ctx, user);
   });
 
-  api.post('/api/auth/logout', (ctx) => {
-    const member = memberOf(db, ctx);
-    if (member) endSession(db, member.session.id);
+  api.post('/api/auth/logout', async (ctx) => {
+    const member = await memberOf(db, ctx);
+    if (member) await endSession(db, member.session.id);
     clearSessionCookie(settings, ctx);
     return { body: { ok: true } };
   });
