@@ -127,12 +127,14 @@ describe('forgotten password', () => {
     await member(gw, email);
     await browser(gw).json('/api/auth/password-forgot', { email });
     const code = await mailedCode(email);
-    const wrong = code === '999999' ? '888888' : '999999';
-    const answers = await Promise.all(Array.from({ length: 12 }, () => browser(gw).json('/api/auth/password-reset', { email, code: wrong, password: NEW_PASSWORD })));
+    // A burst of guesses, the right one sent last: only the first five are weighed, so it is not.
+    const guesses = Array.from({ length: 20 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')).concat(code);
+    const answers = await Promise.all(guesses.map((guess) => browser(gw).json('/api/auth/password-reset', { email, code: guess, password: NEW_PASSWORD })));
     expect(answers.every((answer) => answer.status === 400 && answer.body.error === CODE_REFUSED)).toBe(true);
-    // The fifth miss spent the code; the seven after it were never weighed.
+    // The fifth miss spent the code.
     expect(await gw.gateway.store.value('SELECT COUNT(*) FROM password_resets WHERE user_id = (SELECT id FROM users WHERE email = ?)', email)).toBe(0);
     expect(await browser(gw).json('/api/auth/password-reset', { email, code, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+    expect((await signIn(gw, email, PASSWORD)).answer.status).toBe(200);
   });
 
   it('mails the live code again rather than void it, spends it after five wrong tries, and refuses it once expired', async () => {
