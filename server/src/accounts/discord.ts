@@ -143,13 +143,14 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     const state = randomToken(32);
     const browserSecret = randomToken(32);
     const verifier = randomToken(48);
+    // Swept on its own, outside the lock: two starts from two networks never wait on each other's rows.
+    await store.run('DELETE FROM discord_states WHERE expires_at <= ?', now);
     await store.transaction(async (tx) => {
-      // Starts from one network count and add one at a time, on whichever gateways they arrive.
+      // The starts of one network are counted and added one at a time, whichever gateways they reach.
       await lockFor(tx, `discord-start:${network}`);
-      await tx.run('DELETE FROM discord_states WHERE expires_at <= ?', now);
-      const fromNetwork = (await tx.value<number>('SELECT COUNT(*) FROM discord_states WHERE network = ?', network)) ?? 0;
+      const fromNetwork = (await tx.value<number>('SELECT COUNT(*) FROM discord_states WHERE network = ? AND expires_at > ?', network, now)) ?? 0;
       if (fromNetwork >= MAX_PENDING_PER_NETWORK) fail(429, NETWORK_BUSY, { 'Retry-After': String(STATE_LIFETIME_MS / 1000) });
-      const pending = (await tx.value<number>('SELECT COUNT(*) FROM discord_states')) ?? 0;
+      const pending = (await tx.value<number>('SELECT COUNT(*) FROM discord_states WHERE expires_at > ?', now)) ?? 0;
       if (pending >= MAX_PENDING) fail(503, 'Trop de connexions Discord en cours. Réessayez dans quelques minutes.');
       await tx.run(
         'INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at, network) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
