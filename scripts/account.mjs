@@ -12,4 +12,4 @@ await build({
   outfile, logLevel: 'warning',
 });
 const { runAccountCommand } = await import(pathToFileURL(outfile).href);
-process.exitCode = runAccountCommand(process.argv.slice(2));
+process.exitCode = await runAccountCommand(process.argv.slice(2));

@@ -1,13 +1,16 @@
 // The administrator's account command (`npm run account -- reset EMAIL`): on a gateway that
 // cannot send mail, it prints a one-time link with which the owner chooses a new password. It
-// opens the database as the gateway does: same settings, same data folder, same migrations.
+// opens the database as the gateway does: same settings, same database (the data folder's
+// SQLite file or PostgreSQL), same migrations.
 import { isApiError } from './http.ts';
-import { openDatabase } from './db.ts';
 import { allFeatures } from './features.ts';
 import { createResetLink, RESET_LINK_LIFETIME_MS } from './accounts/password-reset.ts';
 import { findUserByEmail, normalizeEmail } from './accounts/users.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import type { Database } from './store/sql.ts';
 import { statusFeature } from './status.ts';
+import { featureMigrations } from './store/migrations.ts';
+import { openStore } from './store/open.ts';
 
 export const USAGE = 'Utilisation : npm run account -- reset ADRESSE_E-MAIL\n  Affiche un lien à usage unique, valable une heure, pour choisir un nouveau mot de passe.';
 
@@ -27,7 +30,7 @@ export function pageOrigin(settings: Pick<Settings, 'publicOrigins' | 'host' | '
 }
 
 /** Runs the command; the exit status: 0 done, 1 refused, 2 misused. */
-export function runAccountCommand(args: readonly string[], options: CommandOptions = {}): number {
+export async function runAccountCommand(args: readonly string[], options: CommandOptions = {}): Promise<number> {
   const print = options.print ?? ((line: string) => console.log(line));
   const printError = options.printError ?? ((line: string) => console.error(line));
   const [action, address, ...rest] = args;
@@ -43,20 +46,27 @@ export function runAccountCommand(args: readonly string[], options: CommandOptio
     return 1;
   }
   const settings = loadSettings(options.env ?? process.env);
-  const migrations = [statusFeature(() => []), ...allFeatures()].flatMap((feature) => feature.migrations ?? []);
-  const db = openDatabase(settings.dataDir, migrations);
+  // The address of a PostgreSQL database may carry its password: it is never printed.
+  const where = settings.databaseUrl ? 'la base PostgreSQL' : settings.dataDir;
+  let store: Database;
   try {
-    const user = findUserByEmail(db, email);
+    store = await openStore(settings, featureMigrations([statusFeature(() => []), ...allFeatures()]));
+  } catch (error) {
+    printError(`Impossible d’ouvrir ${where} : ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  try {
+    const user = await findUserByEmail(store, email);
     if (!user?.verified) {
-      printError(`Aucun compte validé pour l’adresse ${email} dans ${settings.dataDir}.`);
+      printError(`Aucun compte validé pour l’adresse ${email} dans ${where}.`);
       return 1;
     }
-    const token = createResetLink(db, user.id, (options.now ?? Date.now)());
+    const token = await createResetLink(store, user.id, (options.now ?? Date.now)());
     print(`Lien de réinitialisation pour ${email} (usage unique, valable ${RESET_LINK_LIFETIME_MS / 60_000} minutes) :`);
     print(`${pageOrigin(settings)}/?reset=${token}`);
     print('Transmettez-le à la personne par un moyen sûr : il permet de choisir un nouveau mot de passe et déconnecte tous ses appareils.');
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }

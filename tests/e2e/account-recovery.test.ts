@@ -112,7 +112,9 @@ describe('a forgotten password without mail', () => {
     await screenshot(page, 'auth-forgot-no-mail-1440');
 
     const printed: string[] = [];
-    expect(runAccountCommand(['reset', EMAIL], { env: { NEMI_DATA_DIR: session.gw.gateway.settings.dataDir }, print: (line) => printed.push(line), printError: () => undefined })).toBe(0);
+    const { dataDir, databaseUrl, databaseSchema } = session.gw.gateway.settings;
+    const env = { NEMI_DATA_DIR: dataDir, NEMI_DATABASE_URL: databaseUrl, NEMI_DATABASE_SCHEMA: databaseSchema };
+    expect(await runAccountCommand(['reset', EMAIL], { env, print: (line) => printed.push(line), printError: () => undefined })).toBe(0);
     const token = new URL(printed[1]).searchParams.get('reset') ?? '';
     await page.goto(`${session.gw.base}/?reset=${token}`);
     await page.waitForSelector('#resetLinkForm:not(.hidden)');

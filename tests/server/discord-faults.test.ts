@@ -4,7 +4,7 @@ import { MAX_PENDING_PER_NETWORK } from '../../server/src/accounts/discord.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { browser, startAccounts, type Browser } from './accounts-support.ts';
 import { CLIENT_SECRET, startFakeDiscord, viaDiscord, type FakeDiscord, type FakeFault } from './fake-discord.ts';
-import type { TestGateway } from './gateway.ts';
+import { dropTestDatabase, TEST_DATABASE_URL, testDatabase, type TestGateway } from './gateway.ts';
 
 let gw: TestGateway;
 let fake: FakeDiscord;
@@ -169,7 +169,7 @@ describe('limits', () => {
       const flooding = await startFrom(roomy, '2001:db8:9:9::ffff');
       expect(flooding.status).toBe(429);
       expect(await flooding.json()).toEqual({ error: 'Trop de connexions Discord en cours depuis votre réseau. Réessayez dans quelques minutes.' });
-      const rows = roomy.gateway.db.prepare("SELECT COUNT(*) FROM discord_states WHERE network = '2001:db8:9:9::/64'").pluck().get();
+      const rows = await roomy.gateway.store.value("SELECT COUNT(*) FROM discord_states WHERE network = '2001:db8:9:9::/64'");
       expect(rows).toBe(MAX_PENDING_PER_NETWORK);
       for (const other of ['2001:db8:9:a::1', '198.51.100.7']) expect((await startFrom(roomy, other)).status, other).toBe(302);
     } finally {
@@ -177,31 +177,59 @@ describe('limits', () => {
     }
   });
 
+  it('holds one network to its share when its starts arrive all at once on two gateways of one database', async () => {
+    const settings = { discord: fake.settings, trustedProxies: ['127.0.0.1'], ...testDatabase() };
+    const accounts = { limits: { discordStartAddress: { max: 100_000, windowMs: 60_000 } } };
+    const first = await startAccounts({ settings, accounts });
+    // SQLite is one gateway's file: its parallel starts then meet on that one gateway.
+    const second = TEST_DATABASE_URL ? await startAccounts({ settings, accounts }) : first;
+    try {
+      const tries = MAX_PENDING_PER_NETWORK + 30;
+      const statuses = await Promise.all(
+        Array.from({ length: tries }, async (_, i) => {
+          const res = await startFrom(i % 2 ? second : first, `2001:db8:7:7::${(i + 1).toString(16)}`);
+          await res.body?.cancel();
+          return res.status;
+        }),
+      );
+      expect(statuses.filter((status) => status === 302)).toHaveLength(MAX_PENDING_PER_NETWORK);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(tries - MAX_PENDING_PER_NETWORK);
+      expect(await first.gateway.store.value("SELECT COUNT(*) FROM discord_states WHERE network = '2001:db8:7:7::/64'")).toBe(MAX_PENDING_PER_NETWORK);
+    } finally {
+      if (second !== first) await second.stop();
+      await first.stop();
+      // Each gateway drops the schema it made itself; this one was given to both.
+      await dropTestDatabase(settings);
+    }
+  });
+
   it('holds at most 10,000 authorisations in progress, whatever the addresses', async () => {
-    const db = gw.gateway.db;
-    const insert = db.prepare("INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, redirect_uri, expires_at) VALUES (?, '', '', 'login', '', ?)");
-    const later = Date.now() + 60_000;
-    db.transaction(() => {
-      for (let i = db.prepare('SELECT COUNT(*) FROM discord_states').pluck().get() as number; i < 10_000; i += 1) insert.run(`filler-${i}`, later);
-    })();
+    const { store } = gw.gateway;
+    const held = (await store.value<number>('SELECT COUNT(*) FROM discord_states')) ?? 0;
+    await store.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < CAST(? AS BIGINT))
+       INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, redirect_uri, expires_at)
+       SELECT 'filler-' || i, '', '', 'login', '', CAST(? AS BIGINT) FROM n`,
+      10_000 - held, Date.now() + 60_000,
+    );
     try {
       expect(await browser(gw).json('/api/auth/discord-start?mode=login')).toEqual({
         status: 503,
         body: { error: 'Trop de connexions Discord en cours. Réessayez dans quelques minutes.' },
       });
     } finally {
-      db.prepare("DELETE FROM discord_states WHERE state_hash LIKE 'filler-%'").run();
+      await store.run("DELETE FROM discord_states WHERE state_hash LIKE 'filler-%'");
     }
     expect((await browser(gw).get('/api/auth/discord-start?mode=login')).status).toBe(302);
   });
 
   it('forgets authorisations that lapsed without a return', async () => {
-    const rows = () => gw.gateway.db.prepare('SELECT COUNT(*) FROM discord_states').pluck().get() as number;
+    const rows = () => gw.gateway.store.value<number>('SELECT COUNT(*) FROM discord_states');
     await browser(gw).get('/api/auth/discord-start?mode=login');
-    expect(rows()).toBeGreaterThan(0);
-    gw.gateway.db.prepare('UPDATE discord_states SET expires_at = ?').run(Date.now() - 1);
+    expect(await rows()).toBeGreaterThan(0);
+    await gw.gateway.store.run('UPDATE discord_states SET expires_at = ?', Date.now() - 1);
     await browser(gw).get('/api/auth/discord-start?mode=login');
-    expect(rows()).toBe(1);
+    expect(await rows()).toBe(1);
   });
 });
 

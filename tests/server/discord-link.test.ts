@@ -40,7 +40,7 @@ beforeEach(() => {
 
 const asset = () => fake.user.avatar_decoration_data!.asset;
 const me = async (device: Browser): Promise<Answer | null> => (await device.json('/api/auth/me')).body.user;
-const userCount = () => gw.gateway.db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number;
+const userCount = async () => (await gw.gateway.store.value<number>('SELECT COUNT(*) FROM users')) ?? 0;
 const profile = async (id: number): Promise<Answer> => (await browser(gw).json(`/api/profile?id=${id}`)).body.profile;
 
 describe('starting the exchange', () => {
@@ -68,7 +68,7 @@ describe('starting the exchange', () => {
     expect(cookie).toMatch(/^nemi_discord=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=600; HttpOnly; SameSite=Lax$/);
     // Neither the state, nor the browser's secret, nor the verifier is stored as it travels.
     const secret = cookie.split(';')[0].split('=')[1];
-    const stored = JSON.stringify(gw.gateway.db.prepare('SELECT * FROM discord_states').all());
+    const stored = JSON.stringify(await gw.gateway.store.all('SELECT * FROM discord_states'));
     expect(stored).not.toContain(query.state);
     expect(stored).not.toContain(secret);
     expect(stored).not.toContain(query.code_challenge);
@@ -92,7 +92,7 @@ describe('starting the exchange', () => {
 
 describe('signing in with Discord', () => {
   it('creates an account on the first visit, and finds it on the next, with the identity brought up to date', async () => {
-    const before = userCount();
+    const before = await userCount();
     const device = browser(gw);
     expect((await viaDiscord(device, fake, { mode: 'login' })).outcome).toBe('signed-in');
     const created = (await me(device))!;
@@ -102,14 +102,14 @@ describe('signing in with Discord', () => {
       twoFactorEnabled: false,
       discord: { linked: true, id: fake.user.id, username: fake.user.username, displayName: fake.user.global_name, decorationAsset: asset(), showDecoration: true },
     });
-    expect(userCount()).toBe(before + 1);
+    expect(await userCount()).toBe(before + 1);
     expect(await profile(created.id)).toMatchObject({ displayName: fake.user.global_name, discordLinked: true, decorationAsset: asset() });
 
     fake.user = { ...fake.user, global_name: 'Nouveau nom', avatar_decoration_data: null };
     const phone = browser(gw);
     expect((await viaDiscord(phone, fake, { mode: 'login' })).outcome).toBe('signed-in');
     expect(await me(phone)).toMatchObject({ id: created.id, discord: { displayName: 'Nouveau nom', decorationAsset: '' } });
-    expect(userCount()).toBe(before + 1);
+    expect(await userCount()).toBe(before + 1);
     // Every token was handed back to Discord once used.
     expect(fake.revoked).toEqual(fake.issued);
   });
@@ -117,11 +117,11 @@ describe('signing in with Discord', () => {
   it('answers "link-required" for an address that already has an e-mail account, and signs nobody in', async () => {
     const owner = browser(gw);
     const account = await signUp(owner, fake.user.email!);
-    const before = userCount();
+    const before = await userCount();
     const device = browser(gw);
     expect((await viaDiscord(device, fake, { mode: 'login' })).outcome).toBe('link-required');
     expect(await me(device)).toBeNull();
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
     expect((await me(owner))!.discord.linked).toBe(false);
     expect(account.discord.linked).toBe(false);
   });
@@ -141,20 +141,20 @@ describe('signing in with Discord', () => {
     ['an address Discord has not verified', { verified: false }],
   ])('creates no account for a Discord member with %s', async (_name, extra) => {
     fake.user = discordUser(extra);
-    const before = userCount();
+    const before = await userCount();
     const device = browser(gw);
     expect((await viaDiscord(device, fake, { mode: 'login' })).outcome).toBe('error');
     expect(await me(device)).toBeNull();
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
   });
 
   it('comes back "cancelled" when the member refuses at Discord', async () => {
-    const before = userCount();
+    const before = await userCount();
     const device = browser(gw);
     const tokens = fake.issued.length;
     expect((await viaDiscord(device, fake, { mode: 'login', decision: 'deny' })).outcome).toBe('cancelled');
     expect(await me(device)).toBeNull();
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
     expect(fake.issued.length).toBe(tokens);
   });
 });
@@ -186,18 +186,18 @@ describe('the state of the return', () => {
       'a state that has lapsed',
       async () => {
         const trip = await halfway();
-        gw.gateway.db.prepare('UPDATE discord_states SET expires_at = ?').run(Date.now() - 1);
+        await gw.gateway.store.run('UPDATE discord_states SET expires_at = ?', Date.now() - 1);
         return trip;
       },
     ],
   ])('refuses %s with "error", before any exchange with Discord', async (_name, arrange) => {
     const { callback, stateCookie, rewrite } = (await arrange()) as { callback: URL; stateCookie: string; rewrite?: (url: URL) => string };
-    const before = userCount();
+    const before = await userCount();
     const tokenCalls = fake.hits.filter((hit) => hit.endsWith('/oauth2/token')).length;
     const device = browser(gw);
     expect(await comeBack(device, rewrite ? rewrite(callback) : callback.href, stateCookie)).toBe('error');
     expect(await me(device)).toBeNull();
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
     expect(fake.hits.filter((hit) => hit.endsWith('/oauth2/token')).length).toBe(tokenCalls);
   });
 
@@ -255,7 +255,7 @@ describe('linking a signed-in account', () => {
     const allow = await fetch(fake.base + /id="allow" href="([^"]+)"/.exec(page)![1], { redirect: 'manual' });
     await device.post('/api/auth/logout', {});
     expect(await comeBack(device, allow.headers.get('location')!, stateCookie)).toBe('login-required');
-    expect(gw.gateway.db.prepare('SELECT COUNT(*) FROM users WHERE discord_id = ?').pluck().get(fake.user.id)).toBe(0);
+    expect(await gw.gateway.store.value('SELECT COUNT(*) FROM users WHERE discord_id = ?', fake.user.id)).toBe(0);
   });
 
   it('does not take a Discord account already linked to another member', async () => {
@@ -351,7 +351,7 @@ describe('Discord names', () => {
     const device = browser(gw);
     expect((await viaDiscord(device, fake, { mode: 'login' })).outcome).toBe('signed-in');
     const { id } = (await me(device))!;
-    gw.gateway.db.prepare('UPDATE users SET discord_display_name = ?, discord_username = ? WHERE id = ?').run('\u202eylleN\u200b', 'nel\u200dly', id);
+    await gw.gateway.store.run('UPDATE users SET discord_display_name = ?, discord_username = ? WHERE id = ?', '\u202eylleN\u200b', 'nel\u200dly', id);
     expect((await me(device))!.discord).toMatchObject({ displayName: 'ylleN', username: 'nelly' });
 
     const db = new Database(':memory:');

@@ -80,7 +80,7 @@ describe('forgotten password', () => {
       expect(await browser(gw).json('/api/auth/password-reset', { email, code: wrong, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
     }
     // The gateway keeps a code, and mails it, for the member alone.
-    const kept = gw.gateway.db.prepare('SELECT users.email FROM password_resets JOIN users ON users.id = password_resets.user_id').pluck().all();
+    const kept = await gw.gateway.store.values('SELECT users.email FROM password_resets JOIN users ON users.id = password_resets.user_id');
     expect(kept).toEqual(['neutre@exemple.fr']);
     expect([...resetCodes('inconnu@exemple.fr'), ...resetCodes('en-attente@exemple.fr')]).toEqual([]);
   });
@@ -122,6 +122,21 @@ describe('forgotten password', () => {
     expect((await signIn(gw, email, winner)).answer.status).toBe(200);
   });
 
+  it('weighs no more than five guesses of a code, even sent all at once', async () => {
+    const email = 'rafale@exemple.fr';
+    await member(gw, email);
+    await browser(gw).json('/api/auth/password-forgot', { email });
+    const code = await mailedCode(email);
+    // A burst of guesses, the right one sent last: only the first five are weighed, so it is not.
+    const guesses = Array.from({ length: 20 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')).concat(code);
+    const answers = await Promise.all(guesses.map((guess) => browser(gw).json('/api/auth/password-reset', { email, code: guess, password: NEW_PASSWORD })));
+    expect(answers.every((answer) => answer.status === 400 && answer.body.error === CODE_REFUSED)).toBe(true);
+    // The fifth miss spent the code.
+    expect(await gw.gateway.store.value('SELECT COUNT(*) FROM password_resets WHERE user_id = (SELECT id FROM users WHERE email = ?)', email)).toBe(0);
+    expect(await browser(gw).json('/api/auth/password-reset', { email, code, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
+    expect((await signIn(gw, email, PASSWORD)).answer.status).toBe(200);
+  });
+
   it('mails the live code again rather than void it, spends it after five wrong tries, and refuses it once expired', async () => {
     const email = 'essais@exemple.fr';
     await member(gw, email);
@@ -138,7 +153,7 @@ describe('forgotten password', () => {
 
     await guest.json('/api/auth/password-forgot', { email });
     const late = await mailedCode(email, 3);
-    gw.gateway.db.prepare('UPDATE password_resets SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(Date.now() - 1, email);
+    await gw.gateway.store.run('UPDATE password_resets SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE email = ?)', Date.now() - 1, email);
     expect(await guest.json('/api/auth/password-reset', { email, code: late, password: NEW_PASSWORD })).toEqual({ status: 400, body: { error: CODE_REFUSED } });
     expect((await signIn(gw, email, PASSWORD)).answer.status).toBe(200);
   });
@@ -305,11 +320,13 @@ describe('without a mail server', () => {
     });
     afterAll(() => local.stop());
 
-    /** Runs `npm run account -- …` against this gateway's data folder; gives the status and what it printed. */
-    function command(...args: string[]) {
+    /** Runs `npm run account -- …` against this gateway's database; gives the status and what it printed. */
+    async function command(...args: string[]) {
       const out: string[] = [];
       const errors: string[] = [];
-      const status = runAccountCommand(args, { env: { NEMI_DATA_DIR: local.gateway.settings.dataDir }, now: () => clock, print: (line) => out.push(line), printError: (line) => errors.push(line) });
+      const { dataDir, databaseUrl, databaseSchema } = local.gateway.settings;
+      const env = { NEMI_DATA_DIR: dataDir, NEMI_DATABASE_URL: databaseUrl, NEMI_DATABASE_SCHEMA: databaseSchema };
+      const status = await runAccountCommand(args, { env, now: () => clock, print: (line) => out.push(line), printError: (line) => errors.push(line) });
       const link = out.map((line) => /\?reset=([\w-]+)$/.exec(line)?.[1]).find(Boolean) ?? '';
       return { status, out, errors, link };
     }
@@ -319,10 +336,10 @@ describe('without a mail server', () => {
     it('prints a link that sets a new password once, signs every device out, and is stored hashed', async () => {
       const owner = browser(local);
       await signUp(owner, 'oubli@exemple.fr');
-      const printed = command('reset', ' Oubli@Exemple.fr ');
+      const printed = await command('reset', ' Oubli@Exemple.fr ');
       expect(printed.status).toBe(0);
       expect(printed.out[1]).toMatch(/^http:\/\/localhost:\d+\/\?reset=[\w-]{40,}$/);
-      const stored = local.gateway.db.prepare('SELECT token_hash FROM reset_links').pluck().all() as string[];
+      const stored = await local.gateway.store.values<string>('SELECT token_hash FROM reset_links');
       expect(stored).toHaveLength(1);
       expect(stored[0]).not.toContain(printed.link);
 
@@ -334,14 +351,25 @@ describe('without a mail server', () => {
       expect(await resetWith(printed.link, 'encore un autre mot de passe')).toEqual({ status: 400, body: { error: LINK_REFUSED } });
     });
 
+    it('sets one password when the same link is used several times at once', async () => {
+      await signUp(browser(local), 'double@exemple.fr');
+      const { link } = await command('reset', 'double@exemple.fr');
+      const passwords = Array.from({ length: 6 }, (_, i) => `mot de passe concurrent ${i}`);
+      const answers = await Promise.all(passwords.map((password) => resetWith(link, password)));
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
+      expect(answers.filter((answer) => answer.status === 400 && answer.body.error === LINK_REFUSED)).toHaveLength(passwords.length - 1);
+      const winner = passwords[answers.findIndex((answer) => answer.status === 200)];
+      expect((await browser(local).json('/api/auth/login', { email: 'double@exemple.fr', password: winner })).status).toBe(200);
+    });
+
     it('lapses after an hour, and a newer link replaces an older one', async () => {
       await signUp(browser(local), 'tard@exemple.fr');
-      const first = command('reset', 'tard@exemple.fr');
-      const second = command('reset', 'tard@exemple.fr');
+      const first = await command('reset', 'tard@exemple.fr');
+      const second = await command('reset', 'tard@exemple.fr');
       expect(await resetWith(first.link)).toEqual({ status: 400, body: { error: LINK_REFUSED } });
       clock += 60 * 60_000;
       expect(await resetWith(second.link)).toEqual({ status: 400, body: { error: LINK_REFUSED } });
-      const third = command('reset', 'tard@exemple.fr');
+      const third = await command('reset', 'tard@exemple.fr');
       clock += 59 * 60_000;
       expect((await resetWith(third.link)).status).toBe(200);
     });
@@ -351,8 +379,8 @@ describe('without a mail server', () => {
       ['another action', ['delete', 'x@exemple.fr'], 2, /^Utilisation/],
       ['a malformed address', ['reset', 'pas-une-adresse'], 1, /^Adresse e-mail invalide\.$/],
       ['an address without an account', ['reset', 'personne@exemple.fr'], 1, /^Aucun compte validé pour l’adresse personne@exemple\.fr/],
-    ])('refuses %s, printing no link', (_label, args, status, error) => {
-      const printed = command(...args);
+    ])('refuses %s, printing no link', async (_label, args, status, error) => {
+      const printed = await command(...args);
       expect([printed.status, printed.link]).toEqual([status, '']);
       expect(printed.errors[0]).toMatch(error);
     });

@@ -9,6 +9,8 @@ import type { Migration } from '../db.ts';
 import { fail, textParam, type Context, type Reply, type Router } from '../http.ts';
 import { networkKey } from '../network.ts';
 import type { DiscordSettings, Settings } from '../settings.ts';
+import { lockFor } from '../store/locks.ts';
+import type { Migration as EngineMigration, Sql } from '../store/sql.ts';
 import type { Accounts } from './context.ts';
 import { randomToken, sameText, sha256 } from './crypto.ts';
 import { describe, exchangeCode, fetchIdentity, revokeToken, type DiscordIdentity } from './oauth.ts';
@@ -77,6 +79,20 @@ export const discordMigrations: readonly Migration[] = [
   },
 ];
 
+/**
+ * The network column on PostgreSQL. The table itself comes with the accounts' first tables; the
+ * column is added only where they did not already create it, so it stays last, as on SQLite.
+ */
+export const discordPostgresMigrations: EngineMigration<never>[] = [
+  {
+    id: 'accounts-discord-001',
+    up: `
+      ALTER TABLE discord_states ADD COLUMN IF NOT EXISTS network TEXT NOT NULL DEFAULT '';
+      CREATE INDEX IF NOT EXISTS discord_states_by_network ON discord_states(network)
+    `,
+  },
+];
+
 export function discordConfigured(discord: DiscordSettings): boolean {
   return Boolean(discord.clientId && discord.clientSecret);
 }
@@ -103,40 +119,45 @@ function ownCallback(ctx: Context, settings: Settings): string {
 }
 
 export function registerDiscord(api: Router, accounts: Accounts): void {
-  const { db, settings, key, limiter, limits } = accounts;
+  const { store, settings, key, limiter, limits } = accounts;
   const discord = settings.discord;
   const configured = discordConfigured(discord);
 
   /** Nothing to unlink or to choose: say why. */
   const refuseUnlinked = (): never => fail(configured ? 400 : 503, configured ? NOT_LINKED : NOT_CONFIGURED);
 
-  api.get('/api/auth/discord-start', (ctx) => {
+  api.get('/api/auth/discord-start', async (ctx) => {
     if (!configured) return backToPage('error', { error: NOT_CONFIGURED });
     const mode = textParam(ctx.query, 'mode', 16, true);
     if (mode !== '' && mode !== 'login') fail(400, 'Paramètre « mode » invalide.');
-    const member = memberOf(db, ctx);
+    const member = await memberOf(store, ctx);
     // Linking needs the account it links to; no need to visit Discord to find out.
     if (mode === '' && !member) return backToPage('login-required');
     // A link is a new way into the account: the session alone (perhaps a stolen cookie) does not add one.
-    if (mode === '' && member && !isConfirmed(accounts, member)) return backToPage('confirm-required');
+    if (mode === '' && member && !(await isConfirmed(accounts, member))) return backToPage('confirm-required');
     const redirectUri = discord.redirectUri || ownCallback(ctx, settings);
     if (!redirectUri) fail(400, 'Adresse de requête invalide.');
-    limiter.hit(visitorKey('discord-start', ctx.ip), limits.discordStartAddress);
+    await limiter.hit(visitorKey('discord-start', ctx.ip), limits.discordStartAddress);
 
     const now = accounts.now();
     const network = networkKey(ctx.ip);
-    db.prepare('DELETE FROM discord_states WHERE expires_at <= ?').run(now);
-    const fromNetwork = db.prepare('SELECT COUNT(*) FROM discord_states WHERE network = ?').pluck().get(network) as number;
-    if (fromNetwork >= MAX_PENDING_PER_NETWORK) fail(429, NETWORK_BUSY, { 'Retry-After': String(STATE_LIFETIME_MS / 1000) });
-    const pending = db.prepare('SELECT COUNT(*) FROM discord_states').pluck().get() as number;
-    if (pending >= MAX_PENDING) fail(503, 'Trop de connexions Discord en cours. Réessayez dans quelques minutes.');
-
     const state = randomToken(32);
     const browserSecret = randomToken(32);
     const verifier = randomToken(48);
-    db.prepare(
-      'INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at, network) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(sha256(state), sha256(browserSecret), key.seal(verifier), mode === 'login' ? 'login' : 'link', member?.user.id ?? null, redirectUri, now + STATE_LIFETIME_MS, network);
+    // Swept on its own, outside the lock: two starts from two networks never wait on each other's rows.
+    await store.run('DELETE FROM discord_states WHERE expires_at <= ?', now);
+    await store.transaction(async (tx) => {
+      // The starts of one network are counted and added one at a time, whichever gateways they reach.
+      await lockFor(tx, `discord-start:${network}`);
+      const fromNetwork = (await tx.value<number>('SELECT COUNT(*) FROM discord_states WHERE network = ? AND expires_at > ?', network, now)) ?? 0;
+      if (fromNetwork >= MAX_PENDING_PER_NETWORK) fail(429, NETWORK_BUSY, { 'Retry-After': String(STATE_LIFETIME_MS / 1000) });
+      const pending = (await tx.value<number>('SELECT COUNT(*) FROM discord_states WHERE expires_at > ?', now)) ?? 0;
+      if (pending >= MAX_PENDING) fail(503, 'Trop de connexions Discord en cours. Réessayez dans quelques minutes.');
+      await tx.run(
+        'INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at, network) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        sha256(state), sha256(browserSecret), key.seal(verifier), mode === 'login' ? 'login' : 'link', member?.user.id ?? null, redirectUri, now + STATE_LIFETIME_MS, network,
+      );
+    });
     ctx.setCookies.push(stateCookie(settings, browserSecret, STATE_LIFETIME_MS / 1000));
 
     const authorize = new URL(discord.authorizeUrl);
@@ -151,80 +172,85 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     return { status: 302, headers: { Location: authorize.href }, body: {} };
   });
 
-  /** Takes the state out for good, whatever follows, so it can never be replayed. */
-  const spendState = db.transaction((stateHash: string) => {
-    const row = db.prepare("SELECT * FROM discord_states WHERE state_hash = ? AND mode <> 'second-factor'").get(stateHash) as StateRow | undefined;
-    if (row) db.prepare('DELETE FROM discord_states WHERE state_hash = ?').run(stateHash);
-    return row ?? null;
-  });
+  /** Takes the state out for good, whatever follows, so it can never be replayed: one statement, so only one return gets it. */
+  const spendState = (stateHash: string) =>
+    store.get<StateRow>(
+      `DELETE FROM discord_states WHERE state_hash = ? AND mode <> 'second-factor'
+       RETURNING browser_hash, verifier, mode, user_id, redirect_uri, expires_at`,
+      stateHash,
+    );
 
-  const storeIdentity = (userId: number, identity: DiscordIdentity) =>
-    db
-      .prepare('UPDATE users SET discord_id = ?, discord_username = ?, discord_display_name = ?, discord_decoration = ? WHERE id = ?')
-      .run(identity.id, identity.username, identity.displayName, identity.decorationAsset, userId);
+  const storeIdentity = (db: Sql, userId: number, identity: DiscordIdentity) =>
+    db.run(
+      'UPDATE users SET discord_id = ?, discord_username = ?, discord_display_name = ?, discord_decoration = ? WHERE id = ?',
+      identity.id, identity.username, identity.displayName, identity.decorationAsset, userId,
+    );
 
-  const linkTo = (userId: number, identity: DiscordIdentity): DiscordReturn => {
-    const owner = db.prepare('SELECT id FROM users WHERE discord_id = ?').pluck().get(identity.id) as number | undefined;
+  const linkTo = async (userId: number, identity: DiscordIdentity): Promise<DiscordReturn> => {
+    const owner = await store.value<number>('SELECT id FROM users WHERE discord_id = ?', identity.id);
     // One Discord account opens one Nemi account: it is not taken from another member.
     if (owner !== undefined && owner !== userId) return 'error';
-    storeIdentity(userId, identity);
+    await storeIdentity(store, userId, identity);
     return 'linked';
   };
 
   /** The account behind the Discord identity, or a new one; null when the address already has one. */
-  const accountFor = db.transaction((identity: DiscordIdentity, email: string): number | null | 'no-address' => {
-    const known = db.prepare('SELECT id FROM users WHERE discord_id = ?').pluck().get(identity.id) as number | undefined;
-    if (known !== undefined) {
-      storeIdentity(known, identity);
-      return known;
-    }
-    if (!email) return 'no-address';
-    const holder = findUserByEmail(db, email);
-    if (holder?.verified) return null;
-    // A sign-up never confirmed gives way: Discord has verified that this address is theirs.
-    if (holder) db.prepare('DELETE FROM users WHERE id = ? AND verified = 0').run(holder.id);
-    const created = db
-      .prepare(
+  const accountFor = (identity: DiscordIdentity, email: string) =>
+    store.transaction(async (tx): Promise<number | null | 'no-address'> => {
+      // Two returns of one identity at once, on two gateways: the second finds the account the first made.
+      await lockFor(tx, `discord-identity:${identity.id}`);
+      const known = await tx.value<number>('SELECT id FROM users WHERE discord_id = ?', identity.id);
+      if (known !== undefined) {
+        await storeIdentity(tx, known, identity);
+        return known;
+      }
+      if (!email) return 'no-address';
+      const holder = await findUserByEmail(tx, email);
+      if (holder?.verified) return null;
+      // A sign-up never confirmed gives way: Discord has verified that this address is theirs.
+      if (holder) await tx.run('DELETE FROM users WHERE id = ? AND verified = 0', holder.id);
+      const created = await tx.value<number>(
         `INSERT INTO users (email, password_hash, verified, discord_id, discord_username, discord_display_name, discord_decoration, created_at)
-         VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
-      )
-      .run(email, NO_PASSWORD, identity.id, identity.username, identity.displayName, identity.decorationAsset, accounts.now());
-    return Number(created.lastInsertRowid);
-  });
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?) RETURNING id`,
+        email, NO_PASSWORD, identity.id, identity.username, identity.displayName, identity.decorationAsset, accounts.now(),
+      );
+      return Number(created);
+    });
 
-  const signInWith = (ctx: Context, identity: DiscordIdentity): DiscordReturn => {
+  const signInWith = async (ctx: Context, identity: DiscordIdentity): Promise<DiscordReturn> => {
     const email = identity.email ? normalizeEmail(identity.email) : '';
-    const account = accountFor(identity, email);
+    const account = await accountFor(identity, email);
     if (account === null) return 'link-required';
     if (account === 'no-address') {
       console.error('[accounts] connexion Discord refusée : aucune adresse e-mail vérifiée chez Discord.');
       return 'error';
     }
-    const user = findUserById(db, account);
+    const user = await findUserById(store, account);
     if (user?.totp_secret != null) {
       // Discord vouches for the identity, not for the second factor: the code is asked as after a password.
       const token = randomToken(32);
-      db.prepare(
+      await store.run(
         `INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at, network)
          VALUES (?, '', '', 'second-factor', ?, '', ?, ?)`,
-      ).run(sha256(token), account, accounts.now() + SECOND_FACTOR_LIFETIME_MS, networkKey(ctx.ip));
+        sha256(token), account, accounts.now() + SECOND_FACTOR_LIFETIME_MS, networkKey(ctx.ip),
+      );
       ctx.setCookies.push(secondFactorCookie(settings, token, SECOND_FACTOR_LIFETIME_MS / 1000));
       return 'two-factor';
     }
-    startSession(db, settings, ctx, account);
+    await startSession(accounts.db, settings, ctx, account);
     return 'signed-in';
   };
 
   const finish = async (ctx: Context, browserSecret: string): Promise<DiscordReturn> => {
     const state = ctx.query.get('state') ?? '';
     if (!TOKEN.test(state) || !TOKEN.test(browserSecret)) return 'error';
-    const row = spendState(sha256(state));
+    const row = await spendState(sha256(state));
     if (!row || row.expires_at <= accounts.now() || !sameText(row.browser_hash, sha256(browserSecret))) return 'error';
     const refusal = ctx.query.get('error');
     if (refusal !== null) return refusal === 'access_denied' ? 'cancelled' : 'error';
     const code = ctx.query.get('code') ?? '';
     if (!CODE.test(code)) return 'error';
-    if (row.mode === 'link' && memberOf(db, ctx)?.user.id !== row.user_id) return 'login-required';
+    if (row.mode === 'link' && (await memberOf(store, ctx))?.user.id !== row.user_id) return 'login-required';
     const verifier = key.open(row.verifier);
     if (verifier === null) return 'error';
 
@@ -251,7 +277,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     }
   });
 
-  api.post('/api/auth/discord-two-factor', (ctx) => {
+  api.post('/api/auth/discord-two-factor', async (ctx) => {
     const token = readCookie(ctx.req, SECOND_FACTOR_COOKIE);
     const lapsed: () => never = () => {
       ctx.setCookies.push(secondFactorCookie(settings, '', 0));
@@ -259,37 +285,35 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     };
     if (!TOKEN.test(token)) lapsed();
     const tokenHash = sha256(token);
-    const row = db.prepare("SELECT user_id, expires_at FROM discord_states WHERE state_hash = ? AND mode = 'second-factor'").get(tokenHash) as
-      | Pick<StateRow, 'user_id' | 'expires_at'>
-      | undefined;
-    const user = row && row.user_id !== null && row.expires_at > accounts.now() ? findUserById(db, row.user_id) : null;
+    const row = await store.get<Pick<StateRow, 'user_id' | 'expires_at'>>("SELECT user_id, expires_at FROM discord_states WHERE state_hash = ? AND mode = 'second-factor'", tokenHash);
+    const user = row && row.user_id !== null && row.expires_at > accounts.now() ? await findUserById(store, row.user_id) : null;
     if (!user || !user.verified) lapsed();
     if (user.totp_secret !== null) {
-      requireSecondFactor(accounts, { ...user, totp_secret: user.totp_secret }, ctx.body.totpCode, { status: 401, error: 'Code de double authentification incorrect ou déjà utilisé.' });
+      await requireSecondFactor(accounts, { ...user, totp_secret: user.totp_secret }, ctx.body.totpCode, { status: 401, error: 'Code de double authentification incorrect ou déjà utilisé.' });
     }
     // Spent once: of two requests with the same waiting sign-in, one opens a session.
-    if (db.prepare('DELETE FROM discord_states WHERE state_hash = ?').run(tokenHash).changes !== 1) lapsed();
+    if ((await store.run("DELETE FROM discord_states WHERE state_hash = ? AND mode = 'second-factor'", tokenHash)) !== 1) lapsed();
     ctx.setCookies.push(secondFactorCookie(settings, '', 0));
-    startSession(db, settings, ctx, user.id);
-    return { body: { user: userRecord(findUserById(db, user.id) ?? user, settings) } satisfies SignedInAnswer };
+    await startSession(accounts.db, settings, ctx, user.id);
+    return { body: { user: userRecord((await findUserById(store, user.id)) ?? user, settings) } satisfies SignedInAnswer };
   });
 
-  api.post('/api/auth/discord-unlink', (ctx) => {
-    const { user } = requireMember(db, ctx);
+  api.post('/api/auth/discord-unlink', async (ctx) => {
+    const { user } = await requireMember(store, ctx);
     if (!user.discord_id) refuseUnlinked();
     if (!hasPassword(user)) {
       fail(409, 'Ce compte a été créé avec Discord et n’a pas de mot de passe : le dissocier vous en fermerait l’accès.');
     }
-    unlinkDiscord(db, user.id);
+    await unlinkDiscord(store, user.id);
     return { body: { ok: true } };
   });
 
-  api.post('/api/auth/discord-decoration', (ctx) => {
-    const { user } = requireMember(db, ctx);
+  api.post('/api/auth/discord-decoration', async (ctx) => {
+    const { user } = await requireMember(store, ctx);
     const { enabled } = ctx.body;
     if (typeof enabled !== 'boolean') fail(400, 'Champ « enabled » invalide.');
     if (!user.discord_id) refuseUnlinked();
-    db.prepare('UPDATE users SET discord_show_decoration = ? WHERE id = ?').run(enabled ? 1 : 0, user.id);
+    await store.run('UPDATE users SET discord_show_decoration = ? WHERE id = ?', enabled ? 1 : 0, user.id);
     return { body: { enabled } };
   });
 }
