@@ -11,8 +11,8 @@ import { loadSettings, secureCookiesFor, type Settings } from './settings.ts';
 import { resolveUnder, sendClientFile } from './static.ts';
 import { statusFeature } from './status.ts';
 import { openStore } from './store/open.ts';
-import { gatewayKey, secretMigrations } from './store/secrets.ts';
-import { windowMigrations } from './store/windows.ts';
+import { featureMigrations } from './store/migrations.ts';
+import { gatewayKey } from './store/secrets.ts';
 import type { Database } from './store/sql.ts';
 import type { SqliteDatabase } from './store/sqlite.ts';
 
@@ -54,10 +54,7 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
   let store: Database | null = null;
   let opening: Promise<Database> | null = null;
   const open = async (): Promise<Database> => {
-    const database = await openStore(settings, {
-      sqlite: everything.flatMap((feature) => feature.migrations ?? []),
-      postgres: [...secretMigrations, ...windowMigrations, ...everything.flatMap((feature) => feature.postgresMigrations ?? [])],
-    });
+    const database = await openStore(settings, featureMigrations(everything));
     try {
       const key = await gatewayKey(database, settings);
       const db = (database as Partial<SqliteDatabase>).raw as DB;

@@ -1,6 +1,5 @@
 // What every account route shares: the database, the settings, the server key, the attempt
 // counters and the mailer.
-import type { DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import type { Sql } from '../store/sql.ts';
 import type { ServerKey } from './crypto.ts';
@@ -30,8 +29,6 @@ export const DEFAULT_LIMITS = {
 export type Limits = typeof DEFAULT_LIMITS;
 
 export interface Accounts {
-  /** The SQLite connection, for the account routes that do not read the store yet. */
-  db: DB;
   /** The database every account store reads and writes. */
   store: Sql;
   settings: Settings;

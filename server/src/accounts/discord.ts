@@ -19,7 +19,6 @@ import { memberOf, readCookie, requireMember, startSession } from './sessions.ts
 import { requireSecondFactor } from './second-factor.ts';
 import { findUserByEmail, findUserById, hasPassword, normalizeEmail, NO_PASSWORD, unlinkDiscord, userRecord, visibleName, type UserRow } from './users.ts';
 import { isConfirmed } from './account.ts';
-import type { Migration as EngineMigration } from '../store/sql.ts';
 
 const NOT_CONFIGURED = 'La liaison Discord n’est pas configurée sur ce serveur.';
 const NOT_LINKED = 'Aucun compte Discord n’est lié à ce compte.';
@@ -237,7 +236,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
       ctx.setCookies.push(secondFactorCookie(settings, token, SECOND_FACTOR_LIFETIME_MS / 1000));
       return 'two-factor';
     }
-    await startSession(accounts.db, settings, ctx, account);
+    await startSession(store, settings, ctx, account);
     return 'signed-in';
   };
 
@@ -294,7 +293,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     // Spent once: of two requests with the same waiting sign-in, one opens a session.
     if ((await store.run("DELETE FROM discord_states WHERE state_hash = ? AND mode = 'second-factor'", tokenHash)) !== 1) lapsed();
     ctx.setCookies.push(secondFactorCookie(settings, '', 0));
-    await startSession(accounts.db, settings, ctx, user.id);
+    await startSession(store, settings, ctx, user.id);
     return { body: { user: userRecord((await findUserById(store, user.id)) ?? user, settings) } satisfies SignedInAnswer };
   });
 
@@ -318,4 +317,3 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
   });
 }
 
-export const discordPostgresMigrations: EngineMigration<never>[] = [];

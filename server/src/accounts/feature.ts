@@ -32,12 +32,11 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
     migrations: [...accountMigrations, ...passwordResetMigrations, ...discordMigrations, ...confirmationMigrations, ...backupCodeMigrations],
     // Users first: every other table refers to it.
     postgresMigrations: [...accountsPostgresMigrations, ...passwordResetPostgresMigrations, ...discordPostgresMigrations],
-    async register(api, { db, store, settings, key, now = Date.now }) {
+    async register(api, { store, settings, key, now = Date.now }) {
       const mail = mailStatus(settings.smtp);
       // The names of the missing settings are for whoever runs the gateway, not for the page's visitors.
       if (!mail.configured) console.log(`[accounts] envoi d’e-mails non configuré : réglages manquants ${mail.missing.join(', ')}.`);
       accounts = {
-        db,
         store,
         settings,
         now,

@@ -16,7 +16,6 @@ import { clearSessionCookie, memberOf, requireMember } from './sessions.ts';
 import { codeField } from './totp.ts';
 import { findUserByEmail, findUserById, normalizeEmail, unlinkDiscord, userRecord, type UserRecord, type UserRow } from './users.ts';
 import { visitorKey } from './ratelimit.ts';
-import type { Migration as EngineMigration } from '../store/sql.ts';
 
 export const passwordResetMigrations: readonly Migration[] = [
   {
@@ -287,4 +286,3 @@ export function registerPasswordReset(api: Router, accounts: Accounts, now: () =
   });
 }
 
-export const passwordResetPostgresMigrations: EngineMigration<never>[] = [];
