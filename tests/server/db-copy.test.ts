@@ -44,7 +44,7 @@ describe('the copy command refuses what it cannot copy', () => {
     ['no action', [], /Utilisation/, 2],
     ['a source without sqlite:', ['copy', '/tmp/x.sqlite', 'postgres://localhost/x'], /Utilisation/, 2],
     ['a target that is not PostgreSQL', ['copy', 'sqlite:/tmp/x.sqlite', 'mysql://localhost/x'], /Utilisation/, 2],
-    ['a missing file', ['copy', 'sqlite:/nowhere/nemi.sqlite', 'postgres://postgres@127.0.0.1:1/x'], /Fichier SQLite introuvable : \/nowhere\/nemi\.sqlite/, 1],
+    ['a missing file', ['copy', 'sqlite:/nowhere/nemi.sqlite', 'postgres://postgres@127.0.0.1:1/x'], /^Fichier SQLite introuvable : \/nowhere\/nemi\.sqlite\. Rien n’a été copié\.$/, 1],
   ])('%s', async (_name, args, message, code) => {
     const answer = await command(args);
     expect(answer).toMatchObject({ code, out: '' });
@@ -55,7 +55,7 @@ describe('the copy command refuses what it cannot copy', () => {
     const file = join(folder(), 'notes.sqlite');
     writeFileSync(file, 'Ceci est un fichier texte, pas une base de données. '.repeat(200));
     const answer = await command(['copy', `sqlite:${file}`, 'postgres://postgres@127.0.0.1:1/x']);
-    expect(answer).toMatchObject({ code: 1, err: `${file} n’est pas une base SQLite.` });
+    expect(answer).toMatchObject({ code: 1, err: `${file} n’est pas une base SQLite. Rien n’a été copié.` });
   });
 
   it('says an unreachable server is unreachable, without repeating its address', async () => {
@@ -137,7 +137,7 @@ describe.runIf(TEST_DATABASE_URL)('copy of a SQLite database into PostgreSQL', (
 
       // A second copy finds rows and leaves them as they are.
       await expect(copySqliteToPostgres(file, to.databaseUrl, { schema: to.databaseSchema, print: () => undefined, migrations: tables('') })).rejects.toThrow(
-        /^La base PostgreSQL n’est pas vide : a_pets \(3 lignes\), gateway_secrets \(1 ligne\), z_owners \(1\u202f201 lignes\), zz_scores \(2 lignes\)\. Rien n’a été copié/,
+        /^La base PostgreSQL n’est pas vide : a_pets \(3 lignes\), gateway_secrets \(1 ligne\), z_owners \(1\u202f201 lignes\), zz_scores \(2 lignes\) ; copiez dans une base \(ou un schéma\) vide\.$/,
       );
       expect(await db.value('SELECT COUNT(*) FROM z_owners')).toBe(1201);
     } finally {
@@ -149,7 +149,7 @@ describe.runIf(TEST_DATABASE_URL)('copy of a SQLite database into PostgreSQL', (
     const { file } = fixture();
     const to = target();
     await expect(copySqliteToPostgres(file, to.databaseUrl, { schema: to.databaseSchema, print: () => undefined, migrations: tables('CHECK (n > 0)') })).rejects.toThrow(
-      /^Copie de la table zz_scores impossible : .*zz_scores_n_check.*Rien n’a été copié/,
+      /^Copie de la table zz_scores impossible : PostgreSQL a refusé \(23514\) : .*zz_scores_n_check/,
     );
     const db = await postgresDatabase({ url: to.databaseUrl, poolSize: 1, schema: to.databaseSchema });
     try {

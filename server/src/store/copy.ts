@@ -20,6 +20,8 @@ export const DB_USAGE =
 /** PostgreSQL takes at most 65 535 parameters in one statement; a batch stays well below. */
 const MAX_PARAMS = 30_000;
 const MAX_BATCH_ROWS = 500;
+/** Pictures and banners are large: a batch also ends past this many bytes of values. */
+const MAX_BATCH_BYTES = 8 * 1024 * 1024;
 /** A long table says how far it is every this many rows. */
 const PROGRESS_EVERY = 50_000;
 
@@ -55,20 +57,28 @@ export async function runDbCommand(args: readonly string[], options: DbCommandOp
     await copySqliteToPostgres(resolve(source.slice('sqlite:'.length)), target, { schema, print });
     return 0;
   } catch (error) {
-    printError(error instanceof CopyRefused ? error.message : failure(error));
+    printError(failure(error));
     return 1;
   }
 }
 
-/** A failure in French, without the target's address (it may hold a password). */
-function failure(error: unknown): string {
+const NOTHING_COPIED = 'Rien n’a été copié.';
+
+/** What went wrong, in French, without the target's address (it may hold a password). */
+function reason(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = (error instanceof Error ? error.message : String(error)).replace(/[.\s]+$/, '');
   if (typeof code === 'string' && /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ECONNRESET)$/.test(code)) {
-    return `Serveur PostgreSQL injoignable (${code}) : vérifiez l’adresse et que le serveur tourne. Rien n’a été copié.`;
+    return `Serveur PostgreSQL injoignable (${code}) : vérifiez l’adresse et que le serveur tourne.`;
   }
-  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return `PostgreSQL a refusé (${code}) : ${message}. Rien n’a été copié.`;
-  return `Copie impossible : ${message}. Rien n’a été copié.`;
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return `PostgreSQL a refusé (${code}) : ${message}.`;
+  return `${message}.`;
+}
+
+function failure(error: unknown): string {
+  if (error instanceof CopyRefused) return `${error.message} ${NOTHING_COPIED}`;
+  const said = reason(error);
+  return `${/^(Serveur|PostgreSQL) /.test(said) ? said : `Copie impossible : ${said}`} ${NOTHING_COPIED}`;
 }
 
 interface SourceTable {
@@ -78,7 +88,7 @@ interface SourceTable {
 }
 
 function openSource(path: string): Database.Database {
-  if (!existsSync(path)) throw new CopyRefused(`Fichier SQLite introuvable : ${path}`);
+  if (!existsSync(path)) throw new CopyRefused(`Fichier SQLite introuvable : ${path}.`);
   if (!statSync(path).isFile()) throw new CopyRefused(`${path} n’est pas un fichier.`);
   let db: Database.Database | null = null;
   try {
@@ -90,7 +100,7 @@ function openSource(path: string): Database.Database {
     db?.close();
     const code = (error as { code?: unknown }).code;
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') throw new CopyRefused(`${path} n’est pas une base SQLite.`);
-    throw new CopyRefused(`Impossible d’ouvrir ${path} : ${(error as Error).message}`);
+    throw new CopyRefused(`Impossible d’ouvrir ${path} : ${reason(error)}`);
   }
 }
 
@@ -157,7 +167,7 @@ function keyBeside(path: string): string {
   const file = join(dirname(path), 'secret.key');
   if (!existsSync(file)) return '';
   const material = readFileSync(file, 'utf8').trim();
-  if (Buffer.from(material, 'base64').length < 32) throw new CopyRefused(`Fichier de clé invalide : ${file}. Rien n’a été copié.`);
+  if (Buffer.from(material, 'base64').length < 32) throw new CopyRefused(`Fichier de clé invalide : ${file}.`);
   return material;
 }
 
@@ -186,7 +196,7 @@ export async function copySqliteToPostgres(path: string, url: string, target: Co
       // Two copies into one target at once: the second waits, then finds the first one's rows.
       await lockFor(tx, 'db-copy');
       const filled = await filledTables(tx, columns.keys());
-      if (filled.length) throw new CopyRefused(`La base PostgreSQL n’est pas vide : ${filled.join(', ')}. Rien n’a été copié ; copiez dans une base (ou un schéma) vide.`);
+      if (filled.length) throw new CopyRefused(`La base PostgreSQL n’est pas vide : ${filled.join(', ')} ; copiez dans une base (ou un schéma) vide.`);
       const counts: number[] = [];
       for (const table of copied) counts.push(await copyTable(tx, source, table, columns.get(table.name) ?? [], print));
       if (key) await tx.run("INSERT INTO gateway_secrets (name, value) VALUES ('server-key', ?)", key);
@@ -231,6 +241,7 @@ async function copyTable(tx: Sql, source: Database.Database, table: SourceTable,
   let count = 0;
   let batch: Param[] = [];
   let inBatch = 0;
+  let bytes = 0;
   let nextProgress = PROGRESS_EVERY;
   const flush = async () => {
     if (!inBatch) return;
@@ -238,6 +249,7 @@ async function copyTable(tx: Sql, source: Database.Database, table: SourceTable,
     count += inBatch;
     batch = [];
     inBatch = 0;
+    bytes = 0;
     if (count >= nextProgress) {
       print(`${table.name} : ${lines(count)}…`);
       nextProgress += PROGRESS_EVERY;
@@ -247,11 +259,12 @@ async function copyTable(tx: Sql, source: Database.Database, table: SourceTable,
     for (const row of rows) {
       batch.push(...row);
       inBatch += 1;
-      if (inBatch === batchRows) await flush();
+      for (const value of row) if (typeof value === 'string' || Buffer.isBuffer(value)) bytes += value.length;
+      if (inBatch === batchRows || bytes >= MAX_BATCH_BYTES) await flush();
     }
     await flush();
   } catch (error) {
-    throw new CopyRefused(`Copie de la table ${table.name} impossible : ${(error as Error).message}. Rien n’a été copié.`);
+    throw new CopyRefused(`Copie de la table ${table.name} impossible : ${reason(error)}`);
   } finally {
     rows.return?.();
   }
