@@ -197,7 +197,7 @@ describe.runIf(TEST_DATABASE_URL)('copy of a SQLite database into PostgreSQL', (
       moved.cookie = device.cookie;
       expect((await moved.json('/api/auth/me')).body.user?.email).toBe('demenagement@exemple.fr');
       const history = (await moved.json('/api/history')).body;
-      expect(history.items.map((item: { animeName: string; episodeName: string }) => [item.animeName, item.episodeName])).toEqual([['Frieren', 'Épisode 3']]);
+      expect(history.items.map((item: { name: string; episodeName: string }) => [item.name, item.episodeName])).toEqual([['Frieren', 'Épisode 3']]);
       // New members are numbered past the copied one.
       await signUp(browser(after), 'nouveau@exemple.fr');
       const users = await after.gateway.store.value('SELECT COUNT(*) FROM users');
