@@ -145,6 +145,13 @@ function openedEpisode(body: Record<string, unknown>): OpenedEpisode {
 async function adoptAddress(db: Sql, userId: number, opened: OpenedEpisode): Promise<void> {
   if (!opened.catalogueUrl) return;
   const nameKey = titleKey('', opened.animeName);
+  // The entry moves too: a write for another episode than the one it stands at would not make a
+  // new one, and the title's episodes would go with the trim.
+  await db.run(
+    `UPDATE history SET title_key = ?, catalogue_url = ? WHERE user_id = ? AND title_key = ?
+       AND NOT EXISTS (SELECT 1 FROM history known WHERE known.user_id = ? AND known.title_key = ?)`,
+    opened.key, opened.catalogueUrl, userId, nameKey, userId, opened.key,
+  );
   await db.run('DELETE FROM history WHERE user_id = ? AND title_key = ?', userId, nameKey);
   // An episode the address already has keeps its own progress; the copy under the name goes.
   await db.run(
