@@ -10,7 +10,7 @@ import { catalogFeature } from '../../server/src/catalog/feature.ts';
 import { migrate, openDatabase } from '../../server/src/db.ts';
 import { historyFeature } from '../../server/src/history/feature.ts';
 import { browser, PASSWORD, type Browser } from './accounts-support.ts';
-import type { TestGateway } from './gateway.ts';
+import { TEST_DATABASE_URL, type TestGateway } from './gateway.ts';
 import { entries, episodes as episodesOf, member as memberOf, startHistoryGateway } from './history-support.ts';
 
 let gw: TestGateway;
@@ -137,6 +137,18 @@ describe('resuming an episode', () => {
     expect(items).toHaveLength(1);
     expect(items[0]).toMatchObject({ url: SERIES, episodeNumber: 4, position: 30, duration: 1440, progress: 2 });
     expect(await episodes(device)).toHaveLength(1);
+  });
+
+  it('keeps a title recorded by name when its address comes with another episode than the one it stands at', async () => {
+    const device = await member('nom-tardif@exemple.fr');
+    await device.json('/api/history', record(2, { catalogueUrl: '', position: 7, duration: 1440 }));
+    await device.json('/api/history', record(3, { catalogueUrl: '', position: 9, duration: 1440 }));
+    // A late point of episode 2, sent once the catalogue lookup found the address.
+    expect((await device.json('/api/history', record(2, { position: 12, duration: 1440 }))).status).toBe(200);
+    const items = await entries(device);
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({ url: SERIES, episodeNumber: 3, position: 9 });
+    expect((await episodes(device)).map((item) => [item.episodeNumber, item.position])).toEqual([[2, 12], [3, 9]]);
   });
 
   it('drops the episodes of a title that leaves the history', async () => {
@@ -284,8 +296,37 @@ describe('the beacon sent when the page is left', () => {
   });
 });
 
-describe('an older database', () => {
-  it('keeps its entries and gives each the season it stands at', () => {
+describe('the titles kept per member', () => {
+  it('stay at 200 under parallel openings from two gateways on one database, their episodes with them', async () => {
+    // SQLite is one gateway's own file; PostgreSQL takes a second gateway on the same schema.
+    const { databaseUrl, databaseSchema } = gw.gateway.settings;
+    const other = TEST_DATABASE_URL ? await startHistoryGateway([], undefined, { databaseUrl, databaseSchema }) : gw;
+    try {
+      const email = 'plafond@exemple.fr';
+      const device = await member(email);
+      const twin = browser(other);
+      twin.cookie = device.cookie;
+      twin.others = new Map(device.others);
+      const open = (index: number) =>
+        (index % 2 ? twin : device).json('/api/history', { ...record(1, { position: index, duration: 1000 }), catalogueUrl: `${SERIES}${index}/`, animeName: `Plafond ${index}` });
+      // Waves under the connections allowed to one address, the last ones crossing the limit.
+      for (let wave = 0; wave < 10; wave += 1) {
+        const answers = await Promise.all(Array.from({ length: 24 }, (_, index) => open(wave * 24 + index)));
+        expect(answers.filter((answer) => answer.status !== 200)).toEqual([]);
+      }
+      const count = (table: string) =>
+        gw.gateway.store.value<number>(`SELECT COUNT(*) FROM ${table} WHERE user_id = (SELECT id FROM users WHERE email = ?)`, email);
+      expect(await count('history')).toBe(200);
+      expect(await count('history_episodes')).toBe(200);
+      expect(await entries(device)).toHaveLength(24);
+    } finally {
+      if (other !== gw) await other.stop();
+    }
+  });
+});
+
+describe('an older SQLite database', () => {
+  it.skipIf(TEST_DATABASE_URL)('keeps its entries and gives each the season it stands at', () => {
     const dir = mkdtempSync(join(tmpdir(), 'nemi-history-'));
     try {
       const all = historyFeature().migrations!;

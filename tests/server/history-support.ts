@@ -5,15 +5,17 @@ import { accountsFeature } from '../../server/src/accounts/feature.ts';
 import type { Feature } from '../../server/src/feature.ts';
 import { historyFeature, type DescribeTitle } from '../../server/src/history/feature.ts';
 import { browser, signUp, type Browser } from './accounts-support.ts';
+import type { Settings } from '../../server/src/settings.ts';
 import { startGateway, type TestGateway } from './gateway.ts';
 
 /** Sign-ups and sign-ins without the per-address allowance getting in the way of many members. */
 const ROOMY = { max: 10_000, windowMs: 60_000 };
 
-export function startHistoryGateway(before: Feature[] = [], describe?: DescribeTitle): Promise<TestGateway> {
+/** `settings` adds to the test's own: another gateway's database, to stand beside it. */
+export function startHistoryGateway(before: Feature[] = [], describe?: DescribeTitle, settings: Partial<Settings> = {}): Promise<TestGateway> {
   return startGateway({
     features: [...before, accountsFeature({ limits: { loginAddress: ROOMY, registerAddress: ROOMY, verifyAddress: ROOMY } }), historyFeature(describe)],
-    settings: { scryptCost: 10, smtp: { host: '', port: 587, secure: false, user: '', password: '', from: '' }, secretKey: '' },
+    settings: { scryptCost: 10, smtp: { host: '', port: 587, secure: false, user: '', password: '', from: '' }, secretKey: '', ...settings },
   });
 }
 

@@ -2,7 +2,8 @@
 // to device: add, remove, the list in the order titles were added, and the merge of a device's
 // own list at sign-in (nothing lost, nothing twice).
 import type { WatchlistAnswer, WatchlistItem } from '../../../contract/library.ts';
-import type { DB } from '../db.ts';
+import { lockFor } from '../store/locks.ts';
+import type { Migration, Sql } from '../store/sql.ts';
 import type { Feature } from '../feature.ts';
 import { fail, type Router } from '../http.ts';
 import { requireMember } from '../accounts/sessions.ts';
@@ -26,50 +27,55 @@ interface Row {
   added_at: number;
 }
 
-function registerWatchlist(api: Router, db: DB, now: () => number, max: number): void {
-  const list = (userId: number): WatchlistAnswer => {
-    const rows = db.prepare('SELECT title_id, item, added_at FROM watchlist WHERE user_id = ? ORDER BY added_at, title_id').all(userId) as Row[];
+/** Titles added within one millisecond keep their order: each date is strictly after the member's latest. */
+async function datesFrom(tx: Sql, userId: number, now: () => number): Promise<() => number> {
+  let last = (await tx.value<number | null>('SELECT MAX(added_at) FROM watchlist WHERE user_id = ?', userId)) ?? 0;
+  return () => (last = Math.max(now(), last + 1));
+}
+
+const INSERT = 'INSERT INTO watchlist (user_id, title_id, item, added_at) VALUES (?, ?, ?, ?)';
+const UPDATE = 'UPDATE watchlist SET item = ? WHERE user_id = ? AND title_id = ?';
+
+function registerWatchlist(api: Router, db: Sql, now: () => number, max: number): void {
+  const list = async (userId: number): Promise<WatchlistAnswer> => {
+    const rows = await db.all<Row>('SELECT title_id, item, added_at FROM watchlist WHERE user_id = ? ORDER BY added_at, title_id', userId);
     return { items: rows.map((row) => ({ ...(JSON.parse(row.item) as SavedTitle), addedAt: row.added_at }) satisfies WatchlistItem), max };
   };
-  const find = db.prepare('SELECT title_id, item, added_at FROM watchlist WHERE user_id = ? AND title_id = ?');
-  const countOf = db.prepare('SELECT COUNT(*) FROM watchlist WHERE user_id = ?').pluck();
-  const latestOf = db.prepare('SELECT MAX(added_at) FROM watchlist WHERE user_id = ?').pluck();
-  const insert = db.prepare('INSERT INTO watchlist (user_id, title_id, item, added_at) VALUES (?, ?, ?, ?)');
-  const update = db.prepare('UPDATE watchlist SET item = ? WHERE user_id = ? AND title_id = ?');
-  /** Strictly increasing per member, so that titles added within one millisecond keep their order. */
-  const nextDate = (userId: number) => Math.max(now(), ((latestOf.get(userId) as number | null) ?? 0) + 1);
+  const countOf = async (tx: Sql, userId: number) => (await tx.value<number>('SELECT COUNT(*) FROM watchlist WHERE user_id = ?', userId)) ?? 0;
+  /** Opens a change of a member's list: one at a time per member, whichever gateway, so the count checked is the count written to. */
+  const lockList = (tx: Sql, userId: number) => lockFor(tx, `watchlist:${userId}`);
   const full = () => fail(409, `Votre liste est pleine : ${max} titres au plus. Retirez-en un pour en ajouter un autre.`);
 
-  api.get('/api/watchlist', (ctx) => ({ body: list(requireMember(db, ctx).user.id) }));
+  api.get('/api/watchlist', async (ctx) => ({ body: await list((await requireMember(db, ctx)).user.id) }));
 
-  api.post('/api/watchlist-add', (ctx) => {
-    const { user } = requireMember(db, ctx);
+  api.post('/api/watchlist-add', async (ctx) => {
+    const { user } = await requireMember(db, ctx);
     const item = savedTitle(ctx.body.item, 'item');
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
+      await lockList(tx, user.id);
       // Saving a title already in the list again refreshes what it says and keeps its place.
-      if (find.get(user.id, item.id)) update.run(JSON.stringify(item), user.id, item.id);
-      else {
-        if ((countOf.get(user.id) as number) >= max) full();
-        insert.run(user.id, item.id, JSON.stringify(item), nextDate(user.id));
-      }
-    })();
-    return { body: list(user.id) };
+      if (await tx.run(UPDATE, JSON.stringify(item), user.id, item.id)) return;
+      if ((await countOf(tx, user.id)) >= max) full();
+      const nextDate = await datesFrom(tx, user.id, now);
+      await tx.run(INSERT, user.id, item.id, JSON.stringify(item), nextDate());
+    });
+    return { body: await list(user.id) };
   });
 
-  api.post('/api/watchlist-remove', (ctx) => {
-    const { user } = requireMember(db, ctx);
+  api.post('/api/watchlist-remove', async (ctx) => {
+    const { user } = await requireMember(db, ctx);
     const raw = ctx.body.id;
     if (raw === undefined || raw === null || raw === '') fail(400, 'Champ « id » manquant.');
     if (typeof raw !== 'string' || raw.length > 2000) fail(400, 'Champ « id » invalide.');
     // Removing a title that is not there is not an error: another device may have removed it first.
-    db.prepare('DELETE FROM watchlist WHERE user_id = ? AND title_id = ?').run(user.id, raw.trim());
-    return { body: list(user.id) };
+    await db.run('DELETE FROM watchlist WHERE user_id = ? AND title_id = ?', user.id, raw.trim());
+    return { body: await list(user.id) };
   });
 
   api.post(
     '/api/watchlist-merge',
-    (ctx) => {
-      const { user } = requireMember(db, ctx);
+    async (ctx) => {
+      const { user } = await requireMember(db, ctx);
       const raw = ctx.body.items;
       if (!Array.isArray(raw)) fail(400, 'Champ « items » invalide : une liste de titres est attendue.');
       if (raw.length > max) fail(400, `Trop de titres à fusionner : ${max} au plus.`);
@@ -79,26 +85,45 @@ function registerWatchlist(api: Router, db: DB, now: () => number, max: number):
         const item = savedTitle(entry, `items[${index}]`);
         incoming.set(item.id, { ...incoming.get(item.id), ...item });
       });
-      let added = 0;
-      db.transaction(() => {
+      const added = await db.transaction(async (tx) => {
+        await lockList(tx, user.id);
+        const saved = new Map((await tx.all<Row>('SELECT title_id, item FROM watchlist WHERE user_id = ?', user.id)).map((row) => [row.title_id, row.item]));
         const fresh: SavedTitle[] = [];
         for (const item of incoming.values()) {
-          const known = find.get(user.id, item.id) as Row | undefined;
-          if (!known) fresh.push(item);
+          const known = saved.get(item.id);
+          if (known === undefined) fresh.push(item);
           // The account's copy wins; the device only fills in what it lacks (a catalogue address found since).
-          else update.run(JSON.stringify({ ...item, ...(JSON.parse(known.item) as SavedTitle) }), user.id, item.id);
+          else await tx.run(UPDATE, JSON.stringify({ ...item, ...(JSON.parse(known) as SavedTitle) }), user.id, item.id);
         }
-        if ((countOf.get(user.id) as number) + fresh.length > max) {
+        if (saved.size + fresh.length > max) {
           fail(409, `La liste de cet appareil ne tient pas dans celle du compte : ${max} titres au plus. Retirez-en quelques-uns, puis réessayez.`);
         }
-        for (const item of fresh) insert.run(user.id, item.id, JSON.stringify(item), nextDate(user.id));
-        added = fresh.length;
-      })();
-      return { body: { ...list(user.id), added } };
+        const nextDate = await datesFrom(tx, user.id, now);
+        for (const item of fresh) await tx.run(INSERT, user.id, item.id, JSON.stringify(item), nextDate());
+        return fresh.length;
+      });
+      return { body: { ...(await list(user.id)), added } };
     },
     { bodyLimit: MERGE_BODY_LIMIT },
   );
 }
+
+/** The list's table on PostgreSQL, in the shape the SQLite migrations end at. */
+const postgresMigrations: readonly Migration<never>[] = [
+  {
+    id: 'watchlist-001',
+    up: `
+      CREATE TABLE watchlist (
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title_id TEXT NOT NULL,
+        item TEXT NOT NULL,
+        added_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, title_id)
+      );
+      CREATE INDEX watchlist_by_date ON watchlist(user_id, added_at)
+    `,
+  },
+];
 
 export function watchlistFeature(options: WatchlistOptions = {}): Feature {
   const now = options.now ?? Date.now;
@@ -120,8 +145,9 @@ export function watchlistFeature(options: WatchlistOptions = {}): Feature {
         `,
       },
     ],
-    register(api, { db }) {
-      registerWatchlist(api, db, now, max);
+    postgresMigrations,
+    register(api, { store }) {
+      registerWatchlist(api, store, now, max);
     },
   };
 }
