@@ -216,6 +216,17 @@ describe('leaving and closing', () => {
     refused(await bea.act('join', { roomId, code: '' }), 404);
     refused(await admin.act('delete', { roomId }), 404);
   });
+
+  it('shows a change that another gateway made as soon as its room event arrives', async () => {
+    const roomId = await openRoom(bea, { name: 'Avant' });
+    expect((await bea.room(roomId)).body.room.name).toBe('Avant');
+    // Written as another gateway on the same database would, which then announces the room.
+    await gw.gateway.store.run('UPDATE watch_rooms SET name = ? WHERE id = ?', 'Après', Number(roomId));
+    expect((await bea.room(roomId)).body.room.name).toBe('Avant');
+    await gw.gateway.store.events.publish('watch-room', roomId);
+    await expect.poll(async () => (await bea.room(roomId)).body.room.name).toBe('Après');
+    await bea.act('leave', { roomId });
+  });
 });
 
 describe('who may read and act', () => {
