@@ -207,7 +207,7 @@ const SQL = {
 } as const;
 
 /** The channel of room events: the payload is the room's id, never what changed. */
-export const ROOM_EVENTS = 'watch-room';
+const ROOM_EVENTS = 'watch-room';
 /** Every opening of a room takes this lock before counting the rooms open. */
 const OPENING_LOCK = 'watch-rooms';
 const roomLock = (roomId: number) => `watch-room:${roomId}`;
