@@ -276,6 +276,18 @@ describe('who may read and act', () => {
       expect(plan.join(' '), name).toMatch(/SEARCH/);
     }
   });
+
+  it.runIf(TEST_DATABASE_URL)('reads one room through indexes that start with its id, in PostgreSQL’s plans', async () => {
+    await gw.gateway.store.transaction(async (tx) => {
+      // Tables this small would be scanned whatever their indexes: the plan must find one.
+      await tx.run('SET LOCAL enable_seqscan = off');
+      for (const [name, sql] of Object.entries(POLL_QUERIES)) {
+        const plan = (await tx.values<string>(`EXPLAIN ${sql}`, ...Array<number>((sql.match(/\?/g) ?? []).length).fill(1))).join(' | ');
+        expect(plan, name).not.toMatch(/Seq Scan/);
+        expect(plan, name).toMatch(/Index/);
+      }
+    });
+  });
 });
 
 describe('presence and closing on the clock', () => {
