@@ -162,6 +162,7 @@ export const POLL_QUERIES = {
 const SQL = {
   presence: 'SELECT * FROM watch_members WHERE room_id = ? AND user_id = ?',
   openCount: 'SELECT COUNT(*) FROM watch_rooms',
+  openIds: 'SELECT id FROM watch_rooms',
   ownedCount: 'SELECT COUNT(*) FROM watch_rooms WHERE owner_id = ?',
   regularCount: 'SELECT COUNT(*) FROM watch_members WHERE room_id = ? AND staff = 0',
   create: `INSERT INTO watch_rooms (name, owner_id, code_salt, code_hash, max_members, created_at, vacant_since)
@@ -230,7 +231,12 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
     bump(roomId);
     await db.events.publish(ROOM_EVENTS, String(roomId));
   };
-  const unsubscribe = db.events.subscribe(ROOM_EVENTS, (payload) => bump(Number(payload)));
+  const unsubscribe = db.events.subscribe(ROOM_EVENTS, (payload) => {
+    const roomId = Number(payload);
+    bump(roomId);
+    // Rebuilt at its next read, or never if the room closed: a closed room's answer is not kept.
+    shared.delete(roomId);
+  });
 
   const hashCode = (salt: string, code: string) => key.sign('watch-room-code', `${salt}\u0000${code}`);
 
@@ -243,10 +249,11 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
   };
 
   let lastSweep = -Infinity;
-  const sweep = () =>
-    db.transaction(async (tx) => {
-      const time = now();
-      lastSweep = time;
+  const sweep = async () => {
+    // Set before the first await: the requests that come meanwhile do not sweep again.
+    const time = now();
+    lastSweep = time;
+    await db.transaction(async (tx) => {
       const lapsed = await tx.all<{ room_id: number; user_id: number }>(SQL.expired, time - PRESENCE_MS);
       for (const { room_id, user_id } of lapsed) await departed(tx, room_id, user_id, time);
       for (const roomId of await tx.values<number>(SQL.abandoned, time - VACANT_MS)) {
@@ -255,6 +262,12 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       }
       await tx.run(SQL.staleSignals, time - SIGNAL_MS);
     });
+    // Rooms that another gateway closed leave nothing behind here either.
+    if (versions.size > 0) {
+      const open = new Set(await db.values<number>(SQL.openIds));
+      for (const roomId of versions.keys()) if (!open.has(roomId)) forget(roomId);
+    }
+  };
 
   async function buildShared(roomId: number): Promise<Shared | undefined> {
     // The version is taken before reading: a change during the reads leaves the result stale.
