@@ -58,10 +58,10 @@ describe('pictures on the public profile', () => {
     ['text dressed as a PNG', `data:image/png;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}`],
   ])('gives no address for stored data that is not a picture: %s', async (_name, stored) => {
     // Written as stored data could hold it, past the upload checks.
-    gw.gateway.db.prepare('UPDATE users SET avatar = ?, banner = ? WHERE id = ?').run(stored, stored, member.id);
+    await gw.gateway.store.run('UPDATE users SET avatar = ?, banner = ? WHERE id = ?', stored, stored, member.id);
     expect(await profile()).toMatchObject({ avatar: '', banner: '' });
     expect((await device.json('/api/auth/me')).body.user).toMatchObject({ avatar: '', banner: '' });
-    gw.gateway.db.prepare("UPDATE users SET avatar = '', banner = '' WHERE id = ?").run(member.id);
+    await gw.gateway.store.run("UPDATE users SET avatar = '', banner = '' WHERE id = ?", member.id);
   });
 
   it('answers 304 to its validator, and gives a new picture a new address', async () => {

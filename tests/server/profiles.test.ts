@@ -22,9 +22,10 @@ beforeAll(async () => {
   target = await signUp(browser(gw), 'cible@exemple.fr');
   linked = await signUp(browser(gw), 'discord@exemple.fr');
   // Discord sign-in comes later; the link is written as that exchange will write it.
-  gw.gateway.db
-    .prepare("UPDATE users SET discord_id = '80351110224678912', discord_username = 'nelly', discord_display_name = 'Nelly', discord_decoration = 'a_1234' WHERE id = ?")
-    .run(linked.id);
+  await gw.gateway.store.run(
+    "UPDATE users SET discord_id = '80351110224678912', discord_username = 'nelly', discord_display_name = 'Nelly', discord_decoration = 'a_1234' WHERE id = ?",
+    linked.id,
+  );
 });
 afterAll(() => gw.stop());
 
@@ -94,7 +95,7 @@ describe('public profiles', () => {
 
   it('keeps an account that was never verified out of sight', async () => {
     await browser(gw).json('/api/auth/register', { email: 'fantome@exemple.fr', password: 'correct horse battery' });
-    const id = gw.gateway.db.prepare("SELECT id FROM users WHERE email = 'fantome@exemple.fr'").pluck().get();
+    const id = await gw.gateway.store.value<number>("SELECT id FROM users WHERE email = 'fantome@exemple.fr'");
     expect((await browser(gw).json(`/api/profile?id=${id}`)).status).toBe(404);
   });
 });
@@ -131,12 +132,12 @@ describe('badges given by hand', () => {
     });
     expect((await admin.json('/api/profile-badge', { userId: linked.id, badge: 'friend', enabled: true })).status).toBe(200);
     expect((await profile(linked.id)).badges).toContainEqual({ key: 'friend', label: 'Copains', description: 'Ami de la communauté Nemi sur Discord.', tone: 'coral' });
-    gw.gateway.db.prepare('UPDATE users SET discord_id = NULL WHERE id = ?').run(linked.id);
+    await gw.gateway.store.run('UPDATE users SET discord_id = NULL WHERE id = ?', linked.id);
     try {
       expect((await admin.json('/api/profile-badge', { userId: linked.id, badge: 'friend', enabled: false })).status).toBe(200);
       expect(badgeKeys(await profile(linked.id))).toEqual([]);
     } finally {
-      gw.gateway.db.prepare("UPDATE users SET discord_id = '80351110224678912' WHERE id = ?").run(linked.id);
+      await gw.gateway.store.run("UPDATE users SET discord_id = '80351110224678912' WHERE id = ?", linked.id);
     }
   });
 

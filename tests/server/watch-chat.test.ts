@@ -116,6 +116,21 @@ describe('chat', () => {
     await host.act('heartbeat', { roomId });
     expect((await host.act('message', { roomId, content: 'de retour' })).status).toBe(200);
   });
+
+  it('lets exactly the allowance through when a member sends many messages at once, and counts each on the profile', async () => {
+    const roomId = await fullRoom('Salve');
+    gw.clock.advance(10_000);
+    const before = await messageCount(chris);
+    // Two volleys of 60 at once (the gateway caps the connections of one address): the allowance
+    // of 100 runs out inside the second.
+    const volley = (from: number) => Promise.all(Array.from({ length: 60 }, (_, index) => chris.act('message', { roomId, content: `salve ${from + index}` })));
+    const answers = [...(await volley(0)), ...(await volley(60))];
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(100);
+    for (const answer of answers.filter((entry) => entry.status !== 200)) refused(answer, 429, /trop vite/);
+    expect(new Set(answers.map((answer) => answer.body.messageId).filter(Boolean)).size).toBe(100);
+    expect(await messageCount(chris)).toBe(before + 100);
+    gw.clock.advance(10_000);
+  });
 });
 
 describe('moderation', () => {

@@ -100,7 +100,7 @@ describe('hostile input', () => {
     const shown = (await peer.room(roomId)).body.messages.map((entry: { content: string }) => entry.content);
     expect(shown).toContain("'; DROP TABLE watch_rooms; --");
     expect(shown).toContain('<script>alert(1)</script>');
-    expect(gw.gateway.db.prepare('SELECT COUNT(*) FROM watch_rooms').pluck().get()).toBeGreaterThan(0);
+    expect(await gw.gateway.store.value<number>('SELECT COUNT(*) FROM watch_rooms')).toBeGreaterThan(0);
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
   });
 
@@ -142,9 +142,9 @@ describe('hostile input', () => {
     ['a left-to-right embedding', '\u202aSalon caché'],
     ['a right-to-left isolate', 'Salon \u2067isolé\u2069'],
   ])('refuses a room name holding %s, and opens nothing', async (_case, name) => {
-    const before = gw.gateway.db.prepare('SELECT COUNT(*) FROM watch_rooms').pluck().get();
+    const before = await gw.gateway.store.value<number>('SELECT COUNT(*) FROM watch_rooms');
     refused(await admin.act('create', { name, code: '', maxMembers: 8 }), 400, /^Nom du salon invalide\.$/);
-    expect(gw.gateway.db.prepare('SELECT COUNT(*) FROM watch_rooms').pluck().get()).toBe(before);
+    expect(await gw.gateway.store.value<number>('SELECT COUNT(*) FROM watch_rooms')).toBe(before);
   });
 
   it('refuses a write from another site', async () => {
@@ -257,35 +257,35 @@ describe('guessing access codes from one network', () => {
 describe('the table of counters', () => {
   const allowance = { max: 2, windowMs: 60_000 };
   const refusal = (wait: string) => `Attendez ${wait}.`;
-  const refusedWith = (action: () => void) => {
+  const refusedWith = async (action: () => Promise<void>) => {
     try {
-      action();
+      await action();
     } catch (error) {
       return { status: (error as { status?: number }).status, message: (error as Error).message };
     }
     return null;
   };
 
-  it('refuses the network that holds its whole share, and still counts for the others', () => {
+  it('refuses the network that holds its whole share, and still counts for the others', async () => {
     const budget = createBudget(() => 0, { maxKeys: 100, maxKeysPerNetwork: 3 });
-    for (const key of ['a1', 'a2', 'a3']) budget.spend(key, 'réseau-a', allowance, refusal);
-    expect(refusedWith(() => budget.spend('a4', 'réseau-a', allowance, refusal))).toEqual({ status: 429, message: 'Trop de demandes depuis votre réseau : réessayez dans quelques minutes.' });
+    for (const key of ['a1', 'a2', 'a3']) await budget.spend(key, 'réseau-a', allowance, refusal);
+    expect(await refusedWith(() => budget.spend('a4', 'réseau-a', allowance, refusal))).toEqual({ status: 429, message: 'Trop de demandes depuis votre réseau : réessayez dans quelques minutes.' });
     // Counters already held go on counting.
-    expect(refusedWith(() => budget.spend('a1', 'réseau-a', allowance, refusal))).toBeNull();
-    expect(refusedWith(() => budget.spend('b1', 'réseau-b', allowance, refusal))).toBeNull();
+    expect(await refusedWith(() => budget.spend('a1', 'réseau-a', allowance, refusal))).toBeNull();
+    expect(await refusedWith(() => budget.spend('b1', 'réseau-b', allowance, refusal))).toBeNull();
     budget.close();
   });
 
-  it('makes room from counters that still allow, never from one that refuses', () => {
+  it('makes room from counters that still allow, never from one that refuses', async () => {
     let time = 0;
     const budget = createBudget(() => time, { maxKeys: 4, maxKeysPerNetwork: 10 });
     // The victim's lock-out is the oldest counter of the table.
-    budget.spend('verrou', 'réseau-v', allowance, refusal);
-    budget.spend('verrou', 'réseau-v', allowance, refusal);
-    for (let index = 0; index < 20; index += 1) expect(refusedWith(() => budget.spend(`flot-${index}`, `réseau-${index}`, allowance, refusal))).toBeNull();
-    expect(refusedWith(() => budget.check('verrou', allowance, refusal))).toEqual({ status: 429, message: 'Attendez 60 secondes.' });
+    await budget.spend('verrou', 'réseau-v', allowance, refusal);
+    await budget.spend('verrou', 'réseau-v', allowance, refusal);
+    for (let index = 0; index < 20; index += 1) expect(await refusedWith(() => budget.spend(`flot-${index}`, `réseau-${index}`, allowance, refusal))).toBeNull();
+    expect(await refusedWith(() => budget.check('verrou', allowance, refusal))).toEqual({ status: 429, message: 'Attendez 60 secondes.' });
     time = 60_000;
-    expect(refusedWith(() => budget.check('verrou', allowance, refusal))).toBeNull();
+    expect(await refusedWith(() => budget.check('verrou', allowance, refusal))).toBeNull();
     budget.close();
   });
 });

@@ -2,6 +2,7 @@
 // the member limit, presence with its heartbeats, leaving, closing and deletion, and who may read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POLL_QUERIES } from '../../server/src/watch/rooms.ts';
+import { TEST_DATABASE_URL } from './gateway.ts';
 import { ADMIN, member, MODERATOR, openRoom, refused, startWatch, type Member, type WatchGateway } from './watch-support.ts';
 
 let gw: WatchGateway;
@@ -107,7 +108,7 @@ describe('creating and listing rooms', () => {
   it('keeps an access code only as a salted hash', async () => {
     const first = await openRoom(chris, { name: 'Privé A', code: 'sakura42' });
     const second = await openRoom(dani, { name: 'Privé B', code: 'sakura42' });
-    const rows = gw.gateway.db.prepare('SELECT code_salt, code_hash FROM watch_rooms WHERE id IN (?, ?)').all(first, second) as Array<Record<string, string>>;
+    const rows = await gw.gateway.store.all<Record<string, string>>('SELECT code_salt, code_hash FROM watch_rooms WHERE id IN (?, ?)', Number(first), Number(second));
     expect(rows).toHaveLength(2);
     for (const row of rows) expect(JSON.stringify(row)).not.toContain('sakura42');
     expect(rows[0].code_hash).not.toBe(rows[1].code_hash);
@@ -215,6 +216,17 @@ describe('leaving and closing', () => {
     refused(await bea.act('join', { roomId, code: '' }), 404);
     refused(await admin.act('delete', { roomId }), 404);
   });
+
+  it('shows a change that another gateway made as soon as its room event arrives', async () => {
+    const roomId = await openRoom(bea, { name: 'Avant' });
+    expect((await bea.room(roomId)).body.room.name).toBe('Avant');
+    // Written as another gateway on the same database would, which then announces the room.
+    await gw.gateway.store.run('UPDATE watch_rooms SET name = ? WHERE id = ?', 'Après', Number(roomId));
+    expect((await bea.room(roomId)).body.room.name).toBe('Avant');
+    await gw.gateway.store.events.publish('watch-room', roomId);
+    await expect.poll(async () => (await bea.room(roomId)).body.room.name).toBe('Après');
+    await bea.act('leave', { roomId });
+  });
 });
 
 describe('who may read and act', () => {
@@ -253,7 +265,7 @@ describe('who may read and act', () => {
     expect((await bea.room(roomId)).body.messages.map((entry: { content: string }) => entry.content)).toEqual(['privé']);
   });
 
-  it('reads one room through indexes that start with its id', () => {
+  it.skipIf(TEST_DATABASE_URL)('reads one room through indexes that start with its id, in SQLite’s plans', () => {
     const db = gw.gateway.db;
     for (const [name, sql] of Object.entries(POLL_QUERIES)) {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array((sql.match(/\?/g) ?? []).length).fill(1)) as Array<{ detail: string }>).map(
@@ -263,6 +275,18 @@ describe('who may read and act', () => {
       expect(plan.filter((step) => /^SCAN /.test(step)), `${name}: ${plan.join(' | ')}`).toEqual([]);
       expect(plan.join(' '), name).toMatch(/SEARCH/);
     }
+  });
+
+  it.runIf(TEST_DATABASE_URL)('reads one room through indexes that start with its id, in PostgreSQL’s plans', async () => {
+    await gw.gateway.store.transaction(async (tx) => {
+      // Tables this small would be scanned whatever their indexes: the plan must find one.
+      await tx.run('SET LOCAL enable_seqscan = off');
+      for (const [name, sql] of Object.entries(POLL_QUERIES)) {
+        const plan = (await tx.values<string>(`EXPLAIN ${sql}`, ...Array<number>((sql.match(/\?/g) ?? []).length).fill(1))).join(' | ');
+        expect(plan, name).not.toMatch(/Seq Scan/);
+        expect(plan, name).toMatch(/Index/);
+      }
+    });
   });
 });
 

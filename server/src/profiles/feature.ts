@@ -1,10 +1,10 @@
 // Public profiles, the badges that admins and moderators give by hand, and the members' pictures
 // by address.
-import type { DB } from '../db.ts';
 import type { Feature } from '../feature.ts';
 import { checkId } from '../fields.ts';
 import { fail, textParam, type Router } from '../http.ts';
 import type { Settings } from '../settings.ts';
+import type { Sql } from '../store/sql.ts';
 import { memberOf, requireMember } from '../accounts/sessions.ts';
 import { canManageBadges, findUserById, type UserRow } from '../accounts/users.ts';
 import { pictureAddress } from '../accounts/images.ts';
@@ -14,11 +14,11 @@ import { registerPictures } from './pictures.ts';
 
 export interface ProfilesOptions {
   /** Public messages a member wrote; by default the count that the chat keeps. */
-  messageCount?: (userId: number) => number;
+  messageCount?: (userId: number) => number | Promise<number>;
 }
 
-function givenBadges(db: DB, userId: number): string[] {
-  return db.prepare('SELECT badge FROM user_badges WHERE user_id = ?').pluck().all(userId) as string[];
+function givenBadges(db: Sql, userId: number): Promise<string[]> {
+  return db.values<string>('SELECT badge FROM user_badges WHERE user_id = ?', userId);
 }
 
 export function displayName(user: Pick<UserRow, 'id' | 'username' | 'discord_id' | 'discord_display_name'>): string {
@@ -27,7 +27,7 @@ export function displayName(user: Pick<UserRow, 'id' | 'username' | 'discord_id'
   return `Nemir #${String(user.id).padStart(4, '0')}`;
 }
 
-function profileRecord(db: DB, settings: Settings, user: UserRow, viewer: UserRow | null, messageCount: number) {
+async function profileRecord(db: Sql, settings: Settings, user: UserRow, viewer: UserRow | null, messageCount: number) {
   const linked = Boolean(user.discord_id);
   const profile: Record<string, unknown> = {
     id: user.id,
@@ -37,7 +37,7 @@ function profileRecord(db: DB, settings: Settings, user: UserRow, viewer: UserRo
     decorationAsset: linked && user.discord_show_decoration === 1 ? user.discord_decoration : '',
     joinedAt: Math.floor(user.created_at / 1000),
     messageCount,
-    badges: badgesOf(user, givenBadges(db, user.id), settings),
+    badges: badgesOf(user, await givenBadges(db, user.id), settings),
     canManageBadges: canManageBadges(viewer, settings),
     discordLinked: linked,
   };
@@ -49,34 +49,38 @@ function memberId(raw: unknown): number {
   return checkId(raw, () => fail(400, 'Identifiant de membre invalide.'));
 }
 
-function registerProfiles(api: Router, db: DB, settings: Settings, options: ProfilesOptions): void {
-  const publicMember = (id: number) => {
-    const user = findUserById(db, id);
+function registerProfiles(api: Router, db: Sql, settings: Settings, options: ProfilesOptions): void {
+  const publicMember = async (id: number) => {
+    const user = await findUserById(db, id);
     if (!user || !user.verified) fail(404, 'Profil introuvable.');
     return user;
   };
 
-  api.get('/api/profile', (ctx) => {
-    const user = publicMember(memberId(textParam(ctx.query, 'id', 20)));
-    const viewer = memberOf(db, ctx)?.user ?? null;
-    return { body: { profile: profileRecord(db, settings, user, viewer, options.messageCount?.(user.id) ?? publicMessageCount(db, user.id)) } };
+  api.get('/api/profile', async (ctx) => {
+    const user = await publicMember(memberId(textParam(ctx.query, 'id', 20)));
+    const viewer = (await memberOf(db, ctx))?.user ?? null;
+    const messageCount = await (options.messageCount?.(user.id) ?? publicMessageCount(db, user.id));
+    return { body: { profile: await profileRecord(db, settings, user, viewer, messageCount) } };
   });
 
-  api.post('/api/profile-badge', (ctx) => {
-    const { user: viewer } = requireMember(db, ctx);
+  api.post('/api/profile-badge', async (ctx) => {
+    const { user: viewer } = await requireMember(db, ctx);
     if (!canManageBadges(viewer, settings)) fail(403, 'Seuls les administrateurs et les modérateurs peuvent gérer les badges.');
     const { userId, badge, enabled } = ctx.body;
     if (typeof userId !== 'number') fail(400, 'Identifiant de membre invalide.');
-    const user = publicMember(memberId(userId));
+    const user = await publicMember(memberId(userId));
     if (!isManualBadge(badge)) fail(400, 'Ce badge ne peut pas être attribué à la main.');
     if (typeof enabled !== 'boolean') fail(400, 'Champ « enabled » invalide.');
     if (enabled) {
       if (badge === 'friend' && !user.discord_id) fail(400, `Le badge « ${BADGES.friend.label} » demande un compte Discord lié.`);
-      db.prepare('INSERT OR IGNORE INTO user_badges (user_id, badge, granted_by, granted_at) VALUES (?, ?, ?, ?)').run(user.id, badge, viewer.id, Date.now());
+      await db.run(
+        'INSERT INTO user_badges (user_id, badge, granted_by, granted_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, badge) DO NOTHING',
+        user.id, badge, viewer.id, Date.now(),
+      );
     } else {
-      db.prepare('DELETE FROM user_badges WHERE user_id = ? AND badge = ?').run(user.id, badge);
+      await db.run('DELETE FROM user_badges WHERE user_id = ? AND badge = ?', user.id, badge);
     }
-    return { body: { ok: true, badges: badgesOf(user, givenBadges(db, user.id), settings) } };
+    return { body: { ok: true, badges: badgesOf(user, await givenBadges(db, user.id), settings) } };
   });
 }
 
@@ -98,9 +102,27 @@ export function profilesFeature(options: ProfilesOptions = {}): Feature {
       },
       messageCountMigration,
     ],
-    register(api, { db, settings }) {
-      registerProfiles(api, db, settings, options);
-      registerPictures(api, db, memberId);
+    postgresMigrations: [
+      {
+        id: 'profiles-001',
+        up: `
+          CREATE TABLE user_badges (
+            user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+            badge TEXT NOT NULL,
+            granted_by BIGINT REFERENCES users(id) ON DELETE SET NULL,
+            granted_at BIGINT NOT NULL,
+            PRIMARY KEY (user_id, badge)
+          );
+          CREATE TABLE public_message_counts (
+            user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+            count BIGINT NOT NULL DEFAULT 0
+          );
+        `,
+      },
+    ],
+    register(api, { store, settings }) {
+      registerProfiles(api, store, settings, options);
+      registerPictures(api, store, memberId);
     },
   };
 }

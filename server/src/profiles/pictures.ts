@@ -4,8 +4,8 @@
 // answers the current picture, to be checked again. Both answer 304 to a matching validator.
 import type { ServerResponse } from 'node:http';
 import { pictureBytes, pictureVersion, type PictureKind } from '../accounts/images.ts';
-import type { DB } from '../db.ts';
 import { fail, textParam, type Context, type Router } from '../http.ts';
+import type { Sql } from '../store/sql.ts';
 
 const MISSING = 'Image introuvable.';
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -35,17 +35,17 @@ function sendPicture(ctx: Context, kind: PictureKind, userId: number, stored: st
 }
 
 /** `memberId` reads the id parameter as the profile route does. */
-export function registerPictures(api: Router, db: DB, memberId: (raw: unknown) => number): void {
+export function registerPictures(api: Router, db: Sql, memberId: (raw: unknown) => number): void {
   // The column comes from this fixed table, never from the request.
-  const stored: Record<PictureKind, ReturnType<DB['prepare']>> = {
-    avatar: db.prepare('SELECT avatar FROM users WHERE id = ? AND verified = 1').pluck(),
-    banner: db.prepare('SELECT banner FROM users WHERE id = ? AND verified = 1').pluck(),
+  const stored: Record<PictureKind, string> = {
+    avatar: 'SELECT avatar FROM users WHERE id = ? AND verified = 1',
+    banner: 'SELECT banner FROM users WHERE id = ? AND verified = 1',
   };
   for (const kind of ['avatar', 'banner'] as const) {
-    api.get(`/api/${kind}`, (ctx) => {
+    api.get(`/api/${kind}`, async (ctx) => {
       const userId = memberId(textParam(ctx.query, 'id', 20));
       const asked = textParam(ctx.query, 'v', 64, true);
-      const picture = stored[kind].get(userId) as string | undefined;
+      const picture = await db.value<string>(stored[kind], userId);
       if (!picture) fail(404, MISSING);
       sendPicture(ctx, kind, userId, picture, asked);
     });

@@ -24,9 +24,9 @@ import {
   signalPayload,
   typedAccessCode,
 } from './input.ts';
-import { createBudget, DEFAULT_WATCH_LIMITS, type Budget, type WatchLimits } from './limits.ts';
+import { budgetFor, DEFAULT_WATCH_LIMITS, type Budget, type WatchLimits } from './limits.ts';
 import { createRooms, roleOf, type RoomRow, type Rooms } from './rooms.ts';
-import { watchMigrations } from './schema.ts';
+import { watchMigrations, watchPostgresMigrations } from './schema.ts';
 
 export interface WatchOptions {
   /** The clock of presences, room closing, signals and allowances; tests move it by hand. */
@@ -56,147 +56,152 @@ export function watchFeature(options: WatchOptions = {}): Feature {
   const limits: WatchLimits = { ...DEFAULT_WATCH_LIMITS, ...options.limits };
   let budget: Budget | null = null;
   let sweeper: NodeJS.Timeout | null = null;
+  let stopRooms: (() => void) | null = null;
 
   return {
     name: 'watch',
     migrations: watchMigrations,
-    register(api, { db, settings, key }) {
-      const rooms: Rooms = createRooms(db, settings, key, now);
-      const spend: Budget = createBudget(now);
+    postgresMigrations: watchPostgresMigrations,
+    register(api, { store, settings, key }) {
+      const rooms: Rooms = createRooms(store, settings, key, now);
+      stopRooms = rooms.stop;
+      const spend: Budget = budgetFor(store, now);
       budget = spend;
       // Requests sweep as they come; this keeps the database tidy while nobody asks.
-      sweeper = setInterval(() => rooms.tidy(), 15_000);
+      sweeper = setInterval(() => void rooms.tidy(), 15_000);
       sweeper.unref();
 
-      const actor = (ctx: Context): Actor => {
-        const { user } = requireMember(db, ctx);
-        rooms.tidy();
+      const actor = async (ctx: Context): Promise<Actor> => {
+        const { user } = await requireMember(store, ctx);
+        await rooms.tidy();
         return { user, staff: roleOf(user, settings) !== 'member', network: networkKey(ctx.ip) };
       };
-      const existing = (raw: unknown): RoomRow => rooms.room(roomIdOf(raw)) ?? fail(404, GONE);
+      const existing = async (raw: unknown): Promise<RoomRow> => (await rooms.room(roomIdOf(raw))) ?? fail(404, GONE);
       /** The room of the request, which the member must be in. */
-      const inRoom = (ctx: Context, user: UserRow): RoomRow => {
-        const room = existing(ctx.body.roomId);
-        if (!rooms.presence(room.id, user.id)) fail(403, NOT_IN_ROOM);
+      const inRoom = async (ctx: Context, user: UserRow): Promise<RoomRow> => {
+        const room = await existing(ctx.body.roomId);
+        if (!(await rooms.presence(room.id, user.id))) fail(403, NOT_IN_ROOM);
         return room;
       };
 
-      api.get(PATH, (ctx): { body: unknown } | void => {
-        const { user } = actor(ctx);
+      api.get(PATH, async (ctx): Promise<{ body: unknown } | void> => {
+        const { user } = await actor(ctx);
         const action = textParam(ctx.query, 'action', 20);
-        if (action === 'list') return { body: rooms.list(user) };
+        if (action === 'list') return { body: await rooms.list(user) };
         if (action !== 'room') fail(400, 'Action inconnue.');
         const roomId = roomIdOf(textParam(ctx.query, 'roomId', 20));
         const after = cursorOf(textParam(ctx.query, 'after', 20, true));
-        const access = rooms.access(roomId, user.id);
+        const access = await rooms.access(roomId, user.id);
         if (!access) return { body: { deleted: true } };
         if (!access.present) fail(403, NOT_IN_ROOM);
         // Polled by every member every 1.5 s: sent as text built around the room's shared part,
         // serialised once per change, compressed like every JSON answer.
-        sendJsonText(ctx.res, 200, rooms.readJson(roomId, user, after));
+        sendJsonText(ctx.res, 200, await rooms.readJson(roomId, user, after));
       });
 
-      type Action = (ctx: Context, actor: Actor) => { body: unknown };
+      type Action = (ctx: Context, actor: Actor) => Promise<{ body: unknown }>;
       const actions: Record<string, Action> = {
-        create(ctx, { user, network }) {
+        async create(ctx, { user, network }) {
           const name = roomName(ctx.body.name);
           const code = newAccessCode(ctx.body.code);
           const maxMembers = memberLimit(ctx.body.maxMembers);
-          if (rooms.ownedCount(user.id) >= OWNED_MAX) {
-            fail(409, `Vous avez déjà ${OWNED_MAX} salons ouverts. Un salon resté vide se ferme au bout de 10 minutes.`);
-          }
-          if (rooms.openCount() >= settings.watchMaxRooms) fail(429, 'Trop de salons sont ouverts en ce moment : réessayez plus tard.');
-          spend.spend(`create:${user.id}`, network, limits.create, (wait) => `Vous avez créé beaucoup de salons : réessayez dans ${wait}.`);
-          const answer: WatchCreateAnswer = { ok: true, roomId: String(rooms.create(user.id, name, code, maxMembers)) };
+          // Counted under the lock of every opening, so parallel openings never pass the caps.
+          const id = await rooms.create(user.id, name, code, maxMembers, async () => {
+            if ((await rooms.ownedCount(user.id)) >= OWNED_MAX) {
+              fail(409, `Vous avez déjà ${OWNED_MAX} salons ouverts. Un salon resté vide se ferme au bout de 10 minutes.`);
+            }
+            if ((await rooms.openCount()) >= settings.watchMaxRooms) fail(429, 'Trop de salons sont ouverts en ce moment : réessayez plus tard.');
+            await spend.spend(`create:${user.id}`, network, limits.create, (wait) => `Vous avez créé beaucoup de salons : réessayez dans ${wait}.`);
+          });
+          const answer: WatchCreateAnswer = { ok: true, roomId: String(id) };
           return { body: answer };
         },
 
-        join(ctx, { user, staff, network }) {
-          const room = existing(ctx.body.roomId);
+        async join(ctx, { user, staff, network }) {
+          const room = await existing(ctx.body.roomId);
           const code = typedAccessCode(ctx.body.code);
-          if (rooms.presence(room.id, user.id)) {
-            rooms.heartbeat(room.id, user.id);
+          if (await rooms.presence(room.id, user.id)) {
+            await rooms.heartbeat(room.id, user.id);
             return { body: { ok: true } };
           }
-          spend.spend(`join:${user.id}`, network, limits.join, (wait) => `Trop de tentatives d’entrée. Réessayez dans ${wait}.`);
+          await spend.spend(`join:${user.id}`, network, limits.join, (wait) => `Trop de tentatives d’entrée. Réessayez dans ${wait}.`);
           if (room.code_hash !== null) {
             const refusal = (wait: string) => `Trop de codes incorrects. Réessayez dans ${wait}.`;
-            spend.check(`code:${user.id}`, limits.wrongCode, refusal);
-            spend.check(`code-net:${network}`, limits.wrongCodeAddress, refusal);
+            await spend.check(`code:${user.id}`, limits.wrongCode, refusal);
+            await spend.check(`code-net:${network}`, limits.wrongCodeAddress, refusal);
             if (!rooms.codeMatches(room, code)) {
-              spend.spend(`code:${user.id}`, network, limits.wrongCode, refusal);
-              spend.spend(`code-net:${network}`, network, limits.wrongCodeAddress, refusal);
+              await spend.spend(`code:${user.id}`, network, limits.wrongCode, refusal);
+              await spend.spend(`code-net:${network}`, network, limits.wrongCodeAddress, refusal);
               fail(403, code ? 'Code d’accès incorrect.' : 'Ce salon est privé : saisissez son code d’accès.');
             }
           }
           // Administrators and moderators take no place; the owner may always come back to host.
-          if (!staff && user.id !== room.owner_id && rooms.regularCount(room.id) >= room.max_members) {
-            fail(409, 'Ce salon est complet.');
-          }
-          rooms.join(room.id, user.id, staff);
+          const entered = await rooms.join(room.id, user.id, staff, !staff && user.id !== room.owner_id);
+          if (entered === 'full') fail(409, 'Ce salon est complet.');
+          if (entered === 'gone') fail(404, GONE);
           return { body: { ok: true } };
         },
 
         // Every member every 12 s: checked without reading the room itself.
-        heartbeat(ctx, { user }) {
+        async heartbeat(ctx, { user }) {
           const roomId = roomIdOf(ctx.body.roomId);
-          const access = rooms.access(roomId, user.id) ?? fail(404, GONE);
+          const access = (await rooms.access(roomId, user.id)) ?? fail(404, GONE);
           if (!access.present) fail(403, NOT_IN_ROOM);
-          rooms.heartbeat(roomId, user.id);
+          await rooms.heartbeat(roomId, user.id);
           return { body: { ok: true } };
         },
 
-        leave(ctx, { user }) {
-          const room = rooms.room(roomIdOf(ctx.body.roomId));
-          if (room) rooms.leave(room.id, user.id);
+        async leave(ctx, { user }) {
+          await rooms.leave(roomIdOf(ctx.body.roomId), user.id);
           return { body: { ok: true } };
         },
 
-        message(ctx, { user, staff, network }) {
-          const room = inRoom(ctx, user);
+        async message(ctx, { user, staff, network }) {
+          const room = await inRoom(ctx, user);
           const content = messageContent(ctx.body.content);
           if (DELETE_COMMAND.test(content)) {
             if (!staff) fail(403, 'La commande /deletechannel est réservée aux modérateurs et aux administrateurs.');
-            rooms.close(room.id);
+            await rooms.close(room.id);
             const closed: WatchMessageAnswer = { ok: true, deleted: true };
             return { body: closed };
           }
-          spend.spend(`message:${user.id}`, network, limits.message, (wait) => `Vous écrivez trop vite : réessayez dans ${wait}.`);
-          const answer: WatchMessageAnswer = { ok: true, deleted: false, messageId: rooms.post(room.id, user.id, content) };
+          await spend.spend(`message:${user.id}`, network, limits.message, (wait) => `Vous écrivez trop vite : réessayez dans ${wait}.`);
+          const messageId = (await rooms.post(room.id, user.id, content)) ?? fail(404, GONE);
+          const answer: WatchMessageAnswer = { ok: true, deleted: false, messageId };
           return { body: answer };
         },
 
-        delete_message(ctx, { user, staff }) {
-          const room = inRoom(ctx, user);
+        async delete_message(ctx, { user, staff }) {
+          const room = await inRoom(ctx, user);
           if (!staff) fail(403, 'Seuls les modérateurs et les administrateurs peuvent supprimer un message.');
-          if (!rooms.unpost(room.id, messageIdOf(ctx.body.messageId))) fail(404, 'Ce message n’existe plus dans ce salon.');
+          if (!(await rooms.unpost(room.id, messageIdOf(ctx.body.messageId)))) fail(404, 'Ce message n’existe plus dans ce salon.');
           return { body: { ok: true } };
         },
 
-        delete(ctx, { staff }) {
+        async delete(ctx, { staff }) {
           const roomId = roomIdOf(ctx.body.roomId);
           if (!staff) fail(403, 'Seuls les modérateurs et les administrateurs peuvent supprimer un salon.');
-          if (!rooms.room(roomId)) fail(404, GONE);
-          rooms.close(roomId);
+          if (!(await rooms.room(roomId))) fail(404, GONE);
+          await rooms.close(roomId);
           return { body: { ok: true } };
         },
 
-        select_media(ctx, { user, network }) {
-          const room = inRoom(ctx, user);
+        async select_media(ctx, { user, network }) {
+          const room = await inRoom(ctx, user);
           if (user.id !== room.owner_id) fail(403, 'Seul l’hôte peut choisir l’anime diffusé.');
           const media = mediaRecord(ctx.body.media);
-          spend.spend(`media:${user.id}`, network, limits.media, (wait) => `Trop de changements de lecture : réessayez dans ${wait}.`);
-          rooms.setMedia(room.id, media);
+          await spend.spend(`media:${user.id}`, network, limits.media, (wait) => `Trop de changements de lecture : réessayez dans ${wait}.`);
+          await rooms.setMedia(room.id, media);
           return { body: { ok: true } };
         },
 
-        signal(ctx, { user, network }) {
-          const room = inRoom(ctx, user);
+        async signal(ctx, { user, network }) {
+          const room = await inRoom(ctx, user);
           const receiverId = memberIdOf(ctx.body.receiverId);
           const kind = signalKind(ctx.body.kind);
           const payload = signalPayload(ctx.body.payload);
           if (receiverId === user.id) fail(400, 'Un signal doit viser un autre membre du salon.');
-          if (!rooms.presence(room.id, receiverId)) fail(404, 'Ce membre n’est pas dans le salon.');
+          if (!(await rooms.presence(room.id, receiverId))) fail(404, 'Ce membre n’est pas dans le salon.');
           // Signals only set up the connections of a screen share: each one runs between the
           // sharing member and a viewer, and only the sharing member opens one with an offer.
           const sharer = room.share_user_id;
@@ -204,54 +209,55 @@ export function watchFeature(options: WatchOptions = {}): Feature {
           if (kind === 'offer' && user.id !== sharer) fail(403, 'Seul le membre qui partage son écran peut proposer une connexion.');
           if (user.id !== sharer && receiverId !== sharer) fail(403, 'Un signal doit aller au membre qui partage son écran.');
           const refusal = (wait: string) => `Trop de signaux : réessayez dans ${wait}.`;
-          spend.check(`signal-bytes:${user.id}`, limits.signalBytes, refusal);
-          spend.spend(`signal:${user.id}`, network, limits.signal, refusal);
-          spend.spend(`signal-bytes:${user.id}`, network, limits.signalBytes, refusal, Buffer.byteLength(payload));
-          return { body: { ok: true, id: rooms.signal(room.id, user.id, receiverId, kind, payload) } };
+          await spend.check(`signal-bytes:${user.id}`, limits.signalBytes, refusal);
+          await spend.spend(`signal:${user.id}`, network, limits.signal, refusal);
+          await spend.spend(`signal-bytes:${user.id}`, network, limits.signalBytes, refusal, Buffer.byteLength(payload));
+          const id = (await rooms.signal(room.id, user.id, receiverId, kind, payload)) ?? fail(404, GONE);
+          return { body: { ok: true, id } };
         },
 
         // Screen sharing is started and stopped by the sharing member's client; one share at a time.
         // It takes the stage over the host's player, so it needs the host's leave: the host, the
         // staff, or a member the host allowed.
-        share_start(ctx, { user, staff, network }) {
-          const room = inRoom(ctx, user);
-          const allowed = user.id === room.owner_id || staff || rooms.presence(room.id, user.id)?.may_share === 1;
+        async share_start(ctx, { user, staff, network }) {
+          const room = await inRoom(ctx, user);
+          const allowed = user.id === room.owner_id || staff || (await rooms.presence(room.id, user.id))?.may_share === 1;
           if (!allowed) fail(403, 'Seul l’hôte, ou un membre qu’il autorise, peut partager son écran.');
-          spend.spend(`share:${user.id}`, network, limits.share, (wait) => `Trop de partages d’écran : réessayez dans ${wait}.`);
+          await spend.spend(`share:${user.id}`, network, limits.share, (wait) => `Trop de partages d’écran : réessayez dans ${wait}.`);
           if (room.share_user_id !== null && room.share_user_id !== user.id) fail(409, 'Un autre membre partage déjà son écran.');
-          if (room.share_user_id !== user.id) rooms.setShare(room.id, user.id);
+          if (room.share_user_id !== user.id) await rooms.setShare(room.id, user.id);
           return { body: { ok: true } };
         },
 
         // The host (or the staff) lets a member share their screen, or takes it back, which ends
         // that member's share if it is on. The leave lasts as long as the member stays.
-        share_allow(ctx, { user, staff, network }) {
-          const room = inRoom(ctx, user);
+        async share_allow(ctx, { user, staff, network }) {
+          const room = await inRoom(ctx, user);
           if (user.id !== room.owner_id && !staff) fail(403, 'Seul l’hôte du salon peut autoriser un membre à partager son écran.');
           const memberId = memberIdOf(ctx.body.memberId);
           const allowed = shareAllowance(ctx.body.allowed);
-          const target = rooms.presence(room.id, memberId) ?? fail(404, 'Ce membre n’est pas dans le salon.');
+          const target = (await rooms.presence(room.id, memberId)) ?? fail(404, 'Ce membre n’est pas dans le salon.');
           if (memberId === room.owner_id || target.staff === 1) fail(409, 'L’hôte et la modération peuvent déjà partager leur écran.');
-          spend.spend(`share-allow:${user.id}`, network, limits.shareAllow, (wait) => `Trop de changements d’autorisation : réessayez dans ${wait}.`);
-          rooms.allowShare(room.id, memberId, allowed);
+          await spend.spend(`share-allow:${user.id}`, network, limits.shareAllow, (wait) => `Trop de changements d’autorisation : réessayez dans ${wait}.`);
+          if (!(await rooms.allowShare(room.id, memberId, allowed))) fail(404, 'Ce membre n’est pas dans le salon.');
           return { body: { ok: true, allowed } };
         },
 
-        share_stop(ctx, { user, staff }) {
-          const room = inRoom(ctx, user);
+        async share_stop(ctx, { user, staff }) {
+          const room = await inRoom(ctx, user);
           if (room.share_user_id === null) return { body: { ok: true } };
           if (room.share_user_id !== user.id && user.id !== room.owner_id && !staff) {
             fail(403, 'Seul le membre qui partage son écran peut arrêter le partage.');
           }
-          rooms.setShare(room.id, null);
+          await rooms.setShare(room.id, null);
           return { body: { ok: true } };
         },
       };
 
       api.post(
         PATH,
-        (ctx) => {
-          const who = actor(ctx);
+        async (ctx) => {
+          const who = await actor(ctx);
           const action = ctx.body.action;
           if (typeof action !== 'string' || !Object.hasOwn(actions, action)) fail(400, 'Action inconnue.');
           return actions[action](ctx, who);
@@ -262,6 +268,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
     close() {
       if (sweeper) clearInterval(sweeper);
       budget?.close();
+      stopRooms?.();
     },
   };
 }

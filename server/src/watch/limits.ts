@@ -1,7 +1,10 @@
-// Allowances of Watch Together, per member unless named otherwise: fixed windows kept in memory
-// and read from the feature's clock, so tests move time instead of waiting. A window can count
-// requests (cost 1) or bytes (cost = the payload's size).
+// Allowances of Watch Together, per member unless named otherwise: fixed windows read from the
+// feature's clock, so tests move time instead of waiting. A window can count requests (cost 1) or
+// bytes (cost = the payload's size). On SQLite (one gateway) they live in memory; on PostgreSQL
+// in the database, so that every gateway spends from the same count.
 import { fail } from '../http.ts';
+import type { Sql } from '../store/sql.ts';
+import { readWindow, spendWindow } from '../store/windows.ts';
 
 export interface Allowance {
   max: number;
@@ -48,15 +51,22 @@ export interface Budget {
    * Spends `cost` from the key's allowance, or fails with 429 and `refusal(wait)`. `network` is
    * the caller's network (`networkKey`): a new counter takes a place of that network's share.
    */
-  spend(key: string, network: string, allowance: Allowance, refusal: (wait: string) => string, cost?: number): void;
+  spend(key: string, network: string, allowance: Allowance, refusal: (wait: string) => string, cost?: number): Promise<void>;
   /** Fails like `spend` when nothing is left, without spending. */
-  check(key: string, allowance: Allowance, refusal: (wait: string) => string): void;
+  check(key: string, allowance: Allowance, refusal: (wait: string) => string): Promise<void>;
   close(): void;
 }
 
 export interface BudgetBounds {
   maxKeys?: number;
   maxKeysPerNetwork?: number;
+}
+
+/** Fails with 429, saying how long until the window that refuses ends. */
+function refuse(resetAt: number, time: number, refusal: (wait: string) => string): never {
+  const left = Math.max(1, Math.ceil((resetAt - time) / 1000));
+  const wait = left < 90 ? `${left} seconde${left > 1 ? 's' : ''}` : `${Math.ceil(left / 60)} minutes`;
+  fail(429, refusal(wait), { 'Retry-After': String(left) });
 }
 
 export function createBudget(now: () => number, { maxKeys = MAX_KEYS, maxKeysPerNetwork = MAX_KEYS_PER_NETWORK }: BudgetBounds = {}): Budget {
@@ -96,11 +106,6 @@ export function createBudget(now: () => number, { maxKeys = MAX_KEYS, maxKeysPer
       refusing.set(key, window);
     } else if (!open.has(key)) open.set(key, window);
   };
-  const refuse = (window: Window, refusal: (wait: string) => string): never => {
-    const left = Math.max(1, Math.ceil((window.resetAt - now()) / 1000));
-    const wait = left < 90 ? `${left} seconde${left > 1 ? 's' : ''}` : `${Math.ceil(left / 60)} minutes`;
-    fail(429, refusal(wait), { 'Retry-After': String(left) });
-  };
   /** A place for one more counter of `network`, or a refusal of that network alone. */
   const makeRoom = (network: string) => {
     if ((perNetwork.get(network) ?? 0) >= maxKeysPerNetwork) sweep();
@@ -114,7 +119,7 @@ export function createBudget(now: () => number, { maxKeys = MAX_KEYS, maxKeysPer
   };
 
   return {
-    spend(key, network, allowance, refusal, cost = 1) {
+    async spend(key, network, allowance, refusal, cost = 1) {
       let window = current(key);
       if (!window) {
         makeRoom(network);
@@ -124,15 +129,15 @@ export function createBudget(now: () => number, { maxKeys = MAX_KEYS, maxKeysPer
       }
       if (window.spent + cost > allowance.max) {
         place(key, window);
-        refuse(window, refusal);
+        refuse(window.resetAt, now(), refusal);
       }
       window.spent += cost;
       window.max = allowance.max;
       place(key, window);
     },
-    check(key, allowance, refusal) {
+    async check(key, allowance, refusal) {
       const window = current(key);
-      if (window && window.spent >= allowance.max) refuse(window, refusal);
+      if (window && window.spent >= allowance.max) refuse(window.resetAt, now(), refusal);
     },
     close() {
       clearInterval(timer);
@@ -141,4 +146,34 @@ export function createBudget(now: () => number, { maxKeys = MAX_KEYS, maxKeysPer
       perNetwork.clear();
     },
   };
+}
+
+/**
+ * The same allowances kept in the database: each spend is one atomic statement, so parallel
+ * requests on several gateways never pass the allowance together. The counters are rows that the
+ * sweep of expired windows removes; the memory table's bounds do not apply.
+ */
+export function databaseBudget(db: Sql, now: () => number): Budget {
+  const named = (key: string) => `watch:${key}`;
+  return {
+    async spend(key, _network, allowance, refusal, cost = 1) {
+      const time = now();
+      if (await spendWindow(db, named(key), allowance.max, allowance.windowMs, cost, time)) return;
+      // Refused: the open window says how long to wait (a spend larger than the whole allowance
+      // has none, and waits a whole window).
+      const window = await readWindow(db, named(key), time);
+      refuse(window?.resetAt ?? time + allowance.windowMs, time, refusal);
+    },
+    async check(key, allowance, refusal) {
+      const time = now();
+      const window = await readWindow(db, named(key), time);
+      if (window && window.spent >= allowance.max) refuse(window.resetAt, time, refusal);
+    },
+    close() {},
+  };
+}
+
+/** The memory budget for the one gateway of an SQLite file, the database's for PostgreSQL. */
+export function budgetFor(db: Sql, now: () => number): Budget {
+  return db.engine === 'postgres' ? databaseBudget(db, now) : createBudget(now);
 }

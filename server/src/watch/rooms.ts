@@ -1,4 +1,4 @@
-// Watch Together's rooms as SQLite holds them, the sweeper that ends presences, rooms and
+// Watch Together's rooms as the database holds them, the sweeper that ends presences, rooms and
 // signals on time, and the two answers built from them. Time comes from the feature's clock.
 import type {
   WatchListAnswer,
@@ -16,11 +16,12 @@ import type {
 import { randomToken, sameText, type ServerKey } from '../accounts/crypto.ts';
 import { pictureAddress } from '../accounts/images.ts';
 import { rolesOf, type UserRow } from '../accounts/users.ts';
-import type { DB } from '../db.ts';
 import { badgesOf } from '../profiles/badges.ts';
 import { displayName } from '../profiles/feature.ts';
 import { countPublicMessage } from '../profiles/messages.ts';
 import type { Settings } from '../settings.ts';
+import { lockFor } from '../store/locks.ts';
+import type { Database, Sql } from '../store/sql.ts';
 
 /** A member without a heartbeat for this long has left. */
 export const PRESENCE_MS = 40_000;
@@ -38,7 +39,8 @@ const PREVIEWS = 5;
 const SIGNALS_PER_ANSWER = 100;
 /**
  * The part of a room answer that is the same for all its members is built once and reused until
- * the room changes, or for this long at most, so that new names and pictures show.
+ * the room changes (on any gateway: changes go out as room events), or for this long at most, so
+ * that new names and pictures show.
  */
 const SHARED_FRESH_MS = 5000;
 
@@ -97,40 +99,52 @@ interface Shared {
 
 export interface Rooms {
   /** Runs the sweeper if it has not run within the last second. */
-  tidy(): void;
-  sweep(): void;
-  room(id: number): RoomRow | undefined;
-  presence(roomId: number, userId: number): PresenceRow | undefined;
+  tidy(): Promise<void>;
+  sweep(): Promise<void>;
+  room(id: number): Promise<RoomRow | undefined>;
+  presence(roomId: number, userId: number): Promise<PresenceRow | undefined>;
   /** Whether the room exists and whether the member is in it, without reading the room. */
-  access(roomId: number, userId: number): { ownerId: number; present: boolean } | undefined;
-  openCount(): number;
-  ownedCount(userId: number): number;
-  regularCount(roomId: number): number;
-  create(ownerId: number, name: string, code: string, maxMembers: number): number;
+  access(roomId: number, userId: number): Promise<{ ownerId: number; present: boolean } | undefined>;
+  openCount(): Promise<number>;
+  ownedCount(userId: number): Promise<number>;
+  regularCount(roomId: number): Promise<number>;
+  /**
+   * Opens a room once `allowed` (the caps, counted under the lock that every opening takes, and
+   * the allowance) has passed; gives its id.
+   */
+  create(ownerId: number, name: string, code: string, maxMembers: number, allowed: () => Promise<void>): Promise<number>;
   codeMatches(room: RoomRow, code: string): boolean;
-  join(roomId: number, userId: number, staff: boolean): void;
-  heartbeat(roomId: number, userId: number): void;
-  leave(roomId: number, userId: number): void;
-  close(roomId: number): void;
-  post(roomId: number, userId: number, content: string): number;
+  /**
+   * Enters the room, or renews the presence of a member inside. A member who takes a place
+   * (`counted`) is refused with 'full' when the room's places are taken; 'gone' when it closed.
+   */
+  join(roomId: number, userId: number, staff: boolean, counted: boolean): Promise<'joined' | 'full' | 'gone'>;
+  heartbeat(roomId: number, userId: number): Promise<void>;
+  leave(roomId: number, userId: number): Promise<void>;
+  close(roomId: number): Promise<void>;
+  /** Adds a message; undefined when the room closed meanwhile. */
+  post(roomId: number, userId: number, content: string): Promise<number | undefined>;
   /** Removes a message of the room; false when the room holds no such message. */
-  unpost(roomId: number, messageId: number): boolean;
-  setMedia(roomId: number, media: WatchMedia): void;
-  setShare(roomId: number, userId: number | null): void;
+  unpost(roomId: number, messageId: number): Promise<boolean>;
+  setMedia(roomId: number, media: WatchMedia): Promise<void>;
+  setShare(roomId: number, userId: number | null): Promise<void>;
   /**
    * Gives or takes back a member's leave to share their screen; taking it back ends their share.
    * False when the member is not in the room.
    */
-  allowShare(roomId: number, userId: number, allowed: boolean): boolean;
-  signal(roomId: number, senderId: number, receiverId: number, kind: WatchSignalKind, payload: string): number;
-  list(viewer: Identity): WatchListAnswer;
+  allowShare(roomId: number, userId: number, allowed: boolean): Promise<boolean>;
+  /** Queues a signal; undefined when the room closed meanwhile. */
+  signal(roomId: number, senderId: number, receiverId: number, kind: WatchSignalKind, payload: string): Promise<number | undefined>;
+  list(viewer: Identity): Promise<WatchListAnswer>;
   /** The room answer (a WatchRoomAnswer) as JSON text, built around the room's serialised shared part. */
-  readJson(roomId: number, viewer: Identity, after: number): string;
+  readJson(roomId: number, viewer: Identity, after: number): Promise<string>;
+  /** Stops hearing other gateways' room events. */
+  stop(): void;
 }
 
 /** The statements of one poll, each reached through an index that starts with the room's id. */
 export const POLL_QUERIES = {
-  access: `SELECT r.owner_id AS ownerId, m.user_id IS NOT NULL AS present
+  access: `SELECT r.owner_id, CASE WHEN m.user_id IS NOT NULL THEN 1 ELSE 0 END AS present
     FROM watch_rooms r LEFT JOIN watch_members m ON m.room_id = r.id AND m.user_id = ? WHERE r.id = ?`,
   room: 'SELECT * FROM watch_rooms WHERE id = ?',
   members: `SELECT ${IDENTITY}, m.may_share FROM watch_members m JOIN users u ON u.id = m.user_id
@@ -145,105 +159,127 @@ export const POLL_QUERIES = {
     WHERE user_id IN (SELECT DISTINCT user_id FROM watch_messages WHERE room_id = ?)`,
 } as const;
 
-export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () => number): Rooms {
-  const sql = {
-    room: db.prepare(POLL_QUERIES.room),
-    access: db.prepare(POLL_QUERIES.access),
-    presence: db.prepare('SELECT * FROM watch_members WHERE room_id = ? AND user_id = ?'),
-    openCount: db.prepare('SELECT COUNT(*) FROM watch_rooms').pluck(),
-    ownedCount: db.prepare('SELECT COUNT(*) FROM watch_rooms WHERE owner_id = ?').pluck(),
-    regularCount: db.prepare('SELECT COUNT(*) FROM watch_members WHERE room_id = ? AND staff = 0').pluck(),
-    create: db.prepare(
-      `INSERT INTO watch_rooms (name, owner_id, code_salt, code_hash, max_members, created_at, vacant_since)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    join: db.prepare(
-      `INSERT INTO watch_members (room_id, user_id, staff, joined_at, last_seen_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(room_id, user_id) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
-    ),
-    occupied: db.prepare('UPDATE watch_rooms SET vacant_since = NULL WHERE id = ? AND vacant_since IS NOT NULL'),
-    heartbeat: db.prepare('UPDATE watch_members SET last_seen_at = ? WHERE room_id = ? AND user_id = ?'),
-    leave: db.prepare('DELETE FROM watch_members WHERE room_id = ? AND user_id = ?'),
-    dropSignalsOf: db.prepare('DELETE FROM watch_signals WHERE room_id = ? AND (receiver_id = ? OR sender_id = ?)'),
-    shareEnded: db.prepare('UPDATE watch_rooms SET share_user_id = NULL WHERE id = ? AND share_user_id = ?'),
-    vacant: db.prepare(
-      `UPDATE watch_rooms SET vacant_since = ? WHERE id = ? AND vacant_since IS NULL
-       AND NOT EXISTS (SELECT 1 FROM watch_members WHERE room_id = ?)`,
-    ),
-    close: db.prepare('DELETE FROM watch_rooms WHERE id = ?'),
-    expired: db.prepare('DELETE FROM watch_members WHERE last_seen_at < ? RETURNING room_id, user_id'),
-    abandoned: db.prepare('SELECT id FROM watch_rooms WHERE vacant_since <= ?').pluck(),
-    staleSignals: db.prepare('DELETE FROM watch_signals WHERE created_at < ?'),
-    post: db.prepare('INSERT INTO watch_messages (room_id, user_id, content, created_at) VALUES (?, ?, ?, ?)'),
-    trim: db.prepare(
-      `DELETE FROM watch_messages WHERE room_id = ? AND id <=
-         (SELECT id FROM watch_messages WHERE room_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${MESSAGES_KEPT})`,
-    ),
-    unpost: db.prepare('DELETE FROM watch_messages WHERE room_id = ? AND id = ? RETURNING user_id').pluck(),
-    setMedia: db.prepare('UPDATE watch_rooms SET media = ? WHERE id = ?'),
-    setShare: db.prepare('UPDATE watch_rooms SET share_user_id = ? WHERE id = ?'),
-    allowShare: db.prepare('UPDATE watch_members SET may_share = ? WHERE room_id = ? AND user_id = ?'),
-    signal: db.prepare(
-      'INSERT INTO watch_signals (room_id, sender_id, receiver_id, kind, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    members: db.prepare(POLL_QUERIES.members),
-    messages: db.prepare(POLL_QUERIES.messages),
-    signals: db.prepare(POLL_QUERIES.signals),
-    // The hand-given badges of a room's authors, in one query (the table belongs to profiles).
-    authorBadges: db.prepare(POLL_QUERIES.authorBadges),
-    summaries: db.prepare(
-      `SELECT r.id, r.name, r.owner_id, r.code_hash IS NOT NULL AS locked, r.max_members, r.created_at,
-         o.id AS owner_user_id, o.username, o.discord_id, o.discord_display_name,
-         (SELECT COUNT(*) FROM watch_members m WHERE m.room_id = r.id) AS member_count,
-         (SELECT COUNT(*) FROM watch_members m WHERE m.room_id = r.id AND m.staff = 0) AS regular_count
-       FROM watch_rooms r JOIN users o ON o.id = r.owner_id ORDER BY r.id DESC`,
-    ),
-    roomsOf: db.prepare('SELECT room_id FROM watch_members WHERE user_id = ?').pluck(),
-    previews: db.prepare(
-      `SELECT p.room_id, ${IDENTITY}
-       FROM (SELECT room_id, user_id, ROW_NUMBER() OVER (PARTITION BY room_id ORDER BY joined_at, user_id) AS place
-             FROM watch_members) p
-       JOIN users u ON u.id = p.user_id WHERE p.place <= ${PREVIEWS} ORDER BY p.room_id, p.place`,
-    ),
-  };
+const SQL = {
+  presence: 'SELECT * FROM watch_members WHERE room_id = ? AND user_id = ?',
+  openCount: 'SELECT COUNT(*) FROM watch_rooms',
+  openIds: 'SELECT id FROM watch_rooms',
+  ownedCount: 'SELECT COUNT(*) FROM watch_rooms WHERE owner_id = ?',
+  regularCount: 'SELECT COUNT(*) FROM watch_members WHERE room_id = ? AND staff = 0',
+  create: `INSERT INTO watch_rooms (name, owner_id, code_salt, code_hash, max_members, created_at, vacant_since)
+    VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  // Through the room's row, so that a room closed meanwhile takes nobody in.
+  join: `INSERT INTO watch_members (room_id, user_id, staff, joined_at, last_seen_at)
+    SELECT id, CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT) FROM watch_rooms WHERE id = ?
+    ON CONFLICT (room_id, user_id) DO UPDATE SET last_seen_at = excluded.last_seen_at`,
+  occupied: 'UPDATE watch_rooms SET vacant_since = NULL WHERE id = ? AND vacant_since IS NOT NULL',
+  heartbeat: 'UPDATE watch_members SET last_seen_at = ? WHERE room_id = ? AND user_id = ?',
+  leave: 'DELETE FROM watch_members WHERE room_id = ? AND user_id = ?',
+  dropSignalsOf: 'DELETE FROM watch_signals WHERE room_id = ? AND (receiver_id = ? OR sender_id = ?)',
+  shareEnded: 'UPDATE watch_rooms SET share_user_id = NULL WHERE id = ? AND share_user_id = ?',
+  vacant: `UPDATE watch_rooms SET vacant_since = ? WHERE id = ? AND vacant_since IS NULL
+    AND NOT EXISTS (SELECT 1 FROM watch_members WHERE room_id = ?)`,
+  close: 'DELETE FROM watch_rooms WHERE id = ?',
+  // The sweeper's deletes say what they removed, so that two gateways sweeping at once each act
+  // on what they took and nothing twice.
+  expired: 'DELETE FROM watch_members WHERE last_seen_at < ? RETURNING room_id, user_id',
+  abandoned: 'DELETE FROM watch_rooms WHERE vacant_since <= ? RETURNING id',
+  staleSignals: 'DELETE FROM watch_signals WHERE created_at < ?',
+  post: `INSERT INTO watch_messages (room_id, user_id, content, created_at)
+    SELECT id, CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT) FROM watch_rooms WHERE id = ? RETURNING id`,
+  trim: `DELETE FROM watch_messages WHERE room_id = ? AND id <=
+    (SELECT id FROM watch_messages WHERE room_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${MESSAGES_KEPT})`,
+  unpost: 'DELETE FROM watch_messages WHERE room_id = ? AND id = ? RETURNING user_id',
+  setMedia: 'UPDATE watch_rooms SET media = ? WHERE id = ?',
+  setShare: 'UPDATE watch_rooms SET share_user_id = ? WHERE id = ?',
+  allowShare: 'UPDATE watch_members SET may_share = ? WHERE room_id = ? AND user_id = ?',
+  signal: `INSERT INTO watch_signals (room_id, sender_id, receiver_id, kind, payload, created_at)
+    SELECT id, CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) FROM watch_rooms WHERE id = ?
+    RETURNING id`,
+  summaries: `SELECT r.id, r.name, r.owner_id, CASE WHEN r.code_hash IS NOT NULL THEN 1 ELSE 0 END AS locked, r.max_members, r.created_at,
+      o.id AS owner_user_id, o.username, o.discord_id, o.discord_display_name,
+      (SELECT COUNT(*) FROM watch_members m WHERE m.room_id = r.id) AS member_count,
+      (SELECT COUNT(*) FROM watch_members m WHERE m.room_id = r.id AND m.staff = 0) AS regular_count
+    FROM watch_rooms r JOIN users o ON o.id = r.owner_id ORDER BY r.id DESC`,
+  roomsOf: 'SELECT room_id FROM watch_members WHERE user_id = ?',
+  previews: `SELECT p.room_id, ${IDENTITY}
+    FROM (SELECT room_id, user_id, ROW_NUMBER() OVER (PARTITION BY room_id ORDER BY joined_at, user_id) AS place
+          FROM watch_members) p
+    JOIN users u ON u.id = p.user_id WHERE p.place <= ${PREVIEWS} ORDER BY p.room_id, p.place`,
+} as const;
 
-  // Every change a member can see bumps its room's version; the shared answer follows it.
+/** The channel of room events: the payload is the room's id, never what changed. */
+const ROOM_EVENTS = 'watch-room';
+/** Every opening of a room takes this lock before counting the rooms open. */
+const OPENING_LOCK = 'watch-rooms';
+const roomLock = (roomId: number) => `watch-room:${roomId}`;
+
+export function createRooms(db: Database, settings: Settings, key: ServerKey, now: () => number): Rooms {
+  // Every change a member can see bumps its room's version, here and, through the room event, on
+  // every gateway; the shared answer follows it.
   const versions = new Map<number, number>();
   const shared = new Map<number, Shared>();
-  const changed = (roomId: number) => versions.set(roomId, (versions.get(roomId) ?? 0) + 1);
+  const bump = (roomId: number) => {
+    if (versions.has(roomId)) versions.set(roomId, versions.get(roomId)! + 1);
+  };
   const forget = (roomId: number) => {
     versions.delete(roomId);
     shared.delete(roomId);
   };
+  // Inside a transaction, the event goes out when it commits; the local bump is at once, and the
+  // event's bump when it comes back undoes any rebuild that read the room before the commit.
+  const changed = async (roomId: number) => {
+    bump(roomId);
+    await db.events.publish(ROOM_EVENTS, String(roomId));
+  };
+  const unsubscribe = db.events.subscribe(ROOM_EVENTS, (payload) => {
+    const roomId = Number(payload);
+    bump(roomId);
+    // Rebuilt at its next read, or never if the room closed: a closed room's answer is not kept.
+    shared.delete(roomId);
+  });
 
   const hashCode = (salt: string, code: string) => key.sign('watch-room-code', `${salt}\u0000${code}`);
 
   /** After a member left or lapsed: their signals go, their share ends, the room may be empty. */
-  const departed = (roomId: number, userId: number, time: number) => {
-    sql.dropSignalsOf.run(roomId, userId, userId);
-    sql.shareEnded.run(roomId, userId);
-    sql.vacant.run(time, roomId, roomId);
-    changed(roomId);
+  const departed = async (tx: Sql, roomId: number, userId: number, time: number) => {
+    await tx.run(SQL.dropSignalsOf, roomId, userId, userId);
+    await tx.run(SQL.shareEnded, roomId, userId);
+    await tx.run(SQL.vacant, time, roomId, roomId);
+    await changed(roomId);
   };
 
   let lastSweep = -Infinity;
-  const sweep = db.transaction(() => {
+  const sweep = async () => {
+    // Set before the first await: the requests that come meanwhile do not sweep again.
     const time = now();
     lastSweep = time;
-    const lapsed = sql.expired.all(time - PRESENCE_MS) as Array<{ room_id: number; user_id: number }>;
-    for (const { room_id, user_id } of lapsed) departed(room_id, user_id, time);
-    for (const roomId of sql.abandoned.all(time - VACANT_MS) as number[]) {
-      sql.close.run(roomId);
-      forget(roomId);
+    await db.transaction(async (tx) => {
+      const lapsed = await tx.all<{ room_id: number; user_id: number }>(SQL.expired, time - PRESENCE_MS);
+      for (const { room_id, user_id } of lapsed) await departed(tx, room_id, user_id, time);
+      for (const roomId of await tx.values<number>(SQL.abandoned, time - VACANT_MS)) {
+        forget(roomId);
+        await changed(roomId);
+      }
+      await tx.run(SQL.staleSignals, time - SIGNAL_MS);
+    });
+    // Rooms that another gateway closed leave nothing behind here either.
+    if (versions.size > 0) {
+      const open = new Set(await db.values<number>(SQL.openIds));
+      for (const roomId of versions.keys()) if (!open.has(roomId)) forget(roomId);
     }
-    sql.staleSignals.run(time - SIGNAL_MS);
-  });
+  };
 
-  function buildShared(roomId: number): Shared | undefined {
-    const row = sql.room.get(roomId) as RoomRow | undefined;
-    if (!row) return undefined;
+  async function buildShared(roomId: number): Promise<Shared | undefined> {
+    // The version is taken before reading: a change during the reads leaves the result stale.
+    if (!versions.has(roomId)) versions.set(roomId, 0);
+    const version = versions.get(roomId)!;
+    const row = await db.get<RoomRow>(POLL_QUERIES.room, roomId);
+    if (!row) {
+      forget(roomId);
+      return undefined;
+    }
     const given = new Map<number, string[]>();
-    for (const { user_id, badge } of sql.authorBadges.all(roomId) as Array<{ user_id: number; badge: string }>) {
+    for (const { user_id, badge } of await db.all<{ user_id: number; badge: string }>(POLL_QUERIES.authorBadges, roomId)) {
       given.set(user_id, [...(given.get(user_id) ?? []), badge]);
     }
     const badges = new Map<number, WatchMessage['badges']>();
@@ -255,17 +291,17 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
       }
       return list;
     };
-    const members = (sql.members.all(roomId) as Array<Identity & { may_share: number }>).map(
+    const members = (await db.all<Identity & { may_share: number }>(POLL_QUERIES.members, roomId)).map(
       (user): WatchMember => ({ id: user.id, ...preview(user), role: roleOf(user, settings), mayShare: user.may_share === 1 }),
     );
-    const newestFirst = sql.messages.all(roomId) as Array<Identity & { message_id: number; content: string; created_at: number }>;
-    const messages = newestFirst.reverse().map((row): WatchMessage => ({
-      id: row.message_id,
-      userId: row.id,
-      ...preview(row),
-      badges: badgesFor(row),
-      createdAt: seconds(row.created_at),
-      content: row.content,
+    const newestFirst = await db.all<Identity & { message_id: number; content: string; created_at: number }>(POLL_QUERIES.messages, roomId);
+    const messages = newestFirst.reverse().map((message): WatchMessage => ({
+      id: message.message_id,
+      userId: message.id,
+      ...preview(message),
+      badges: badgesFor(message),
+      createdAt: seconds(message.created_at),
+      content: message.content,
     }));
     const room: WatchRoomState = {
       id: String(row.id),
@@ -277,112 +313,133 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
       maxMembers: row.max_members,
     };
     const json = JSON.stringify({ room, members, messages } satisfies Pick<WatchRoomAnswer, 'room' | 'members' | 'messages'>).slice(1, -1);
-    return { version: versions.get(roomId) ?? 0, builtAt: now(), ownerId: row.owner_id, json };
+    return { version, builtAt: now(), ownerId: row.owner_id, json };
   }
 
-  function sharedPart(roomId: number): Shared | undefined {
+  async function sharedPart(roomId: number): Promise<Shared | undefined> {
     const cached = shared.get(roomId);
-    if (cached && cached.version === (versions.get(roomId) ?? 0) && now() - cached.builtAt < SHARED_FRESH_MS) return cached;
-    const built = buildShared(roomId);
-    if (built) shared.set(roomId, built);
+    if (cached && cached.version === versions.get(roomId) && now() - cached.builtAt < SHARED_FRESH_MS) return cached;
+    const built = await buildShared(roomId);
+    // A build that finished after a newer one keeps the newer.
+    if (built && built.version >= (shared.get(roomId)?.version ?? -1)) shared.set(roomId, built);
     return built;
   }
 
   type SignalRow = { id: number; sender_id: number; kind: WatchSignalKind; payload: string };
-  /** What differs from one reader to the next: who they are and the signals addressed to them. */
-  function personal(roomId: number, viewer: Identity, after: number) {
-    const part = sharedPart(roomId);
-    if (!part) throw new Error(`room ${roomId} vanished while being read`);
-    const staff = roleOf(viewer, settings) !== 'member';
-    const isHost = viewer.id === part.ownerId;
-    const me: WatchMe = { id: viewer.id, isHost, canDelete: staff, canModerate: staff, canAllowShare: isHost || staff };
-    return { part, me, signals: sql.signals.all(roomId, viewer.id, after) as SignalRow[] };
-  }
 
   return {
-    tidy() {
-      if (now() - lastSweep >= SWEEP_MS) sweep();
+    async tidy() {
+      if (now() - lastSweep < SWEEP_MS) return;
+      try {
+        await sweep();
+      } catch (error) {
+        // Another gateway's sweep of the same rows; the next request sweeps again.
+        console.error(`[salons] nettoyage interrompu : ${(error as Error).message}`);
+      }
     },
-    sweep: () => sweep(),
-    room: (id) => sql.room.get(id) as RoomRow | undefined,
-    presence: (roomId, userId) => sql.presence.get(roomId, userId) as PresenceRow | undefined,
-    access(roomId, userId) {
-      const row = sql.access.get(userId, roomId) as { ownerId: number; present: number } | undefined;
-      return row && { ownerId: row.ownerId, present: row.present === 1 };
+    sweep,
+    room: (id) => db.get<RoomRow>(POLL_QUERIES.room, id),
+    presence: (roomId, userId) => db.get<PresenceRow>(SQL.presence, roomId, userId),
+    async access(roomId, userId) {
+      const row = await db.get<{ owner_id: number; present: number }>(POLL_QUERIES.access, userId, roomId);
+      return row && { ownerId: row.owner_id, present: row.present === 1 };
     },
-    openCount: () => sql.openCount.get() as number,
-    ownedCount: (userId) => sql.ownedCount.get(userId) as number,
-    regularCount: (roomId) => sql.regularCount.get(roomId) as number,
-    create(ownerId, name, code, maxMembers) {
+    openCount: async () => (await db.value<number>(SQL.openCount)) ?? 0,
+    ownedCount: async (userId) => (await db.value<number>(SQL.ownedCount, userId)) ?? 0,
+    regularCount: async (roomId) => (await db.value<number>(SQL.regularCount, roomId)) ?? 0,
+    async create(ownerId, name, code, maxMembers, allowed) {
       const salt = code ? randomToken(16) : null;
-      const time = now();
-      // Empty from the start: a room nobody enters closes like one everybody left.
-      const result = sql.create.run(name, ownerId, salt, salt ? hashCode(salt, code) : null, maxMembers, time, time);
-      return Number(result.lastInsertRowid);
+      const hash = salt ? hashCode(salt, code) : null;
+      return db.transaction(async (tx) => {
+        await lockFor(tx, OPENING_LOCK);
+        await allowed();
+        const time = now();
+        // Empty from the start: a room nobody enters closes like one everybody left.
+        return (await tx.value<number>(SQL.create, name, ownerId, salt, hash, maxMembers, time, time))!;
+      });
     },
     codeMatches(room, code) {
       if (room.code_hash === null || room.code_salt === null) return true;
       return sameText(hashCode(room.code_salt, code), room.code_hash);
     },
-    join: db.transaction((roomId: number, userId: number, staff: boolean) => {
-      const time = now();
-      sql.join.run(roomId, userId, staff ? 1 : 0, time, time);
-      sql.occupied.run(roomId);
-      changed(roomId);
-    }),
-    heartbeat(roomId, userId) {
-      sql.heartbeat.run(now(), roomId, userId);
+    join: (roomId, userId, staff, counted) =>
+      db.transaction(async (tx) => {
+        await lockFor(tx, roomLock(roomId));
+        const room = await tx.get<RoomRow>(POLL_QUERIES.room, roomId);
+        if (!room) return 'gone';
+        if (counted && !(await tx.get(SQL.presence, roomId, userId))) {
+          const regular = (await tx.value<number>(SQL.regularCount, roomId)) ?? 0;
+          if (regular >= room.max_members) return 'full';
+        }
+        const time = now();
+        if ((await tx.run(SQL.join, userId, staff ? 1 : 0, time, time, roomId)) === 0) return 'gone';
+        await tx.run(SQL.occupied, roomId);
+        await changed(roomId);
+        return 'joined';
+      }),
+    async heartbeat(roomId, userId) {
+      await db.run(SQL.heartbeat, now(), roomId, userId);
     },
-    leave: db.transaction((roomId: number, userId: number) => {
-      if (sql.leave.run(roomId, userId).changes > 0) departed(roomId, userId, now());
-    }),
-    close(roomId) {
-      sql.close.run(roomId);
-      forget(roomId);
+    leave: (roomId, userId) =>
+      db.transaction(async (tx) => {
+        await lockFor(tx, roomLock(roomId));
+        if ((await tx.run(SQL.leave, roomId, userId)) > 0) await departed(tx, roomId, userId, now());
+      }),
+    close: (roomId) =>
+      db.transaction(async (tx) => {
+        await lockFor(tx, roomLock(roomId));
+        await tx.run(SQL.close, roomId);
+        forget(roomId);
+        await changed(roomId);
+      }),
+    post: (roomId, userId, content) =>
+      db.transaction(async (tx) => {
+        await lockFor(tx, roomLock(roomId));
+        const id = await tx.value<number>(SQL.post, userId, content, now(), roomId);
+        if (id === undefined) return undefined;
+        await tx.run(SQL.trim, roomId, roomId);
+        await countPublicMessage(tx, userId, 1);
+        await changed(roomId);
+        return id;
+      }),
+    unpost: (roomId, messageId) =>
+      db.transaction(async (tx) => {
+        await lockFor(tx, roomLock(roomId));
+        const author = await tx.value<number>(SQL.unpost, roomId, messageId);
+        if (author === undefined) return false;
+        // A message that moderation took down no longer counts as a public message of its author.
+        await countPublicMessage(tx, author, -1);
+        await changed(roomId);
+        return true;
+      }),
+    async setMedia(roomId, media) {
+      await db.run(SQL.setMedia, JSON.stringify(media), roomId);
+      await changed(roomId);
     },
-    post: db.transaction((roomId: number, userId: number, content: string) => {
-      const id = Number(sql.post.run(roomId, userId, content, now()).lastInsertRowid);
-      sql.trim.run(roomId, roomId);
-      countPublicMessage(db, userId, 1);
-      changed(roomId);
-      return id;
-    }),
-    unpost: db.transaction((roomId: number, messageId: number) => {
-      const author = sql.unpost.get(roomId, messageId) as number | undefined;
-      if (author === undefined) return false;
-      // A message that moderation took down no longer counts as a public message of its author.
-      countPublicMessage(db, author, -1);
-      changed(roomId);
-      return true;
-    }),
-    setMedia(roomId, media) {
-      sql.setMedia.run(JSON.stringify(media), roomId);
-      changed(roomId);
+    async setShare(roomId, userId) {
+      await db.run(SQL.setShare, userId, roomId);
+      await changed(roomId);
     },
-    setShare(roomId, userId) {
-      sql.setShare.run(userId, roomId);
-      changed(roomId);
-    },
-    allowShare: db.transaction((roomId: number, userId: number, allowed: boolean) => {
-      if (sql.allowShare.run(allowed ? 1 : 0, roomId, userId).changes === 0) return false;
-      if (!allowed) sql.shareEnded.run(roomId, userId);
-      changed(roomId);
-      return true;
-    }),
-    signal(roomId, senderId, receiverId, kind, payload) {
-      return Number(sql.signal.run(roomId, senderId, receiverId, kind, payload, now()).lastInsertRowid);
-    },
-    list(viewer) {
+    allowShare: (roomId, userId, allowed) =>
+      db.transaction(async (tx) => {
+        await lockFor(tx, roomLock(roomId));
+        if ((await tx.run(SQL.allowShare, allowed ? 1 : 0, roomId, userId)) === 0) return false;
+        if (!allowed) await tx.run(SQL.shareEnded, roomId, userId);
+        await changed(roomId);
+        return true;
+      }),
+    signal: (roomId, senderId, receiverId, kind, payload) => db.value<number>(SQL.signal, senderId, receiverId, kind, payload, now(), roomId),
+    async list(viewer) {
       const previews = new Map<number, WatchMemberPreview[]>();
-      for (const row of sql.previews.all() as Array<Identity & { room_id: number }>) {
+      for (const row of await db.all<Identity & { room_id: number }>(SQL.previews)) {
         const list = previews.get(row.room_id) ?? [];
         list.push(preview(row));
         previews.set(row.room_id, list);
       }
-      const inside = new Set(sql.roomsOf.all(viewer.id) as number[]);
+      const inside = new Set(await db.values<number>(SQL.roomsOf, viewer.id));
       type SummaryRow = Pick<RoomRow, 'id' | 'name' | 'owner_id' | 'max_members' | 'created_at'> &
         Pick<UserRow, 'username' | 'discord_id' | 'discord_display_name'> & { locked: number; owner_user_id: number; member_count: number; regular_count: number };
-      const rooms = (sql.summaries.all() as SummaryRow[]).map(
+      const rooms = (await db.all<SummaryRow>(SQL.summaries)).map(
         (row): WatchRoomSummary => ({
           id: String(row.id),
           name: row.name,
@@ -400,11 +457,18 @@ export function createRooms(db: DB, settings: Settings, key: ServerKey, now: () 
       );
       return { rooms, me: { canModerateRooms: roleOf(viewer, settings) !== 'member' } };
     },
-    readJson(roomId, viewer, after) {
-      const { part, me, signals } = personal(roomId, viewer, after);
+    async readJson(roomId, viewer, after) {
+      // What differs from one reader to the next: who they are and the signals addressed to them.
+      const part = await sharedPart(roomId);
+      if (!part) return '{"deleted":true}';
+      const staff = roleOf(viewer, settings) !== 'member';
+      const isHost = viewer.id === part.ownerId;
+      const me: WatchMe = { id: viewer.id, isHost, canDelete: staff, canModerate: staff, canAllowShare: isHost || staff };
+      const signals = await db.all<SignalRow>(POLL_QUERIES.signals, roomId, viewer.id, after);
       // Each a WatchSignal; payloads are kept as the JSON object text they were checked as.
       const relayed = signals.map((row) => `{"id":${row.id},"senderId":${row.sender_id},"kind":${JSON.stringify(row.kind)},"payload":${row.payload}}`);
       return `{"deleted":false,${part.json},"me":${JSON.stringify(me)},"signals":[${relayed.join(',')}]}`;
     },
+    stop: unsubscribe,
   };
 }
