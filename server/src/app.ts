@@ -57,8 +57,7 @@ export function createGateway(options: GatewayOptions = {}): Gateway {
     const database = await openStore(settings, featureMigrations(everything));
     try {
       const key = await gatewayKey(database, settings);
-      const db = (database as Partial<SqliteDatabase>).raw as DB;
-      for (const feature of everything) await feature.register(api, { store: database, db, settings, now, key });
+      for (const feature of everything) await feature.register(api, { store: database, settings, now, key });
     } catch (error) {
       await database.close();
       throw error;

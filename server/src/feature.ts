@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerKey } from './accounts/crypto.ts';
-import type { DB, Migration } from './db.ts';
+import type { Migration } from './db.ts';
 import type { Router } from './http.ts';
 import type { Settings } from './settings.ts';
 import type { Database, Migration as EngineMigration } from './store/sql.ts';
@@ -8,8 +8,6 @@ import type { Database, Migration as EngineMigration } from './store/sql.ts';
 export interface Deps {
   /** Every store's database: SQLite or PostgreSQL, behind one asynchronous interface. */
   store: Database;
-  /** The SQLite connection beneath `store`, for the areas still reading it directly. */
-  db: DB;
   settings: Settings;
   /** The gateway's secret key: codes' HMACs and sealed secrets, the same on every gateway. */
   key: ServerKey;

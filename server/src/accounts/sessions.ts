@@ -1,11 +1,8 @@
 // Sessions: a random token in an HttpOnly cookie, stored only as its SHA-256 hash, with the
 // device it was opened on. Other features ask here who is signed in.
-import type { Statement } from 'better-sqlite3';
 import type { IncomingMessage } from 'node:http';
-import type { DB } from '../db.ts';
 import { fail, timeOf, type Context } from '../http.ts';
 import type { Settings } from '../settings.ts';
-import { isRawSqlite } from '../store/raw.ts';
 import type { Sql } from '../store/sql.ts';
 import { randomToken, sha256 } from './crypto.ts';
 import { describeDevice } from './device.ts';
@@ -52,50 +49,20 @@ const OPEN_SESSION = `INSERT INTO sessions (user_id, token_hash, created_at, las
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** Opens a session for the user on the requesting device and sets its cookie on the answer. */
-export function startSession(db: Sql, settings: Settings, ctx: Context, userId: number): Promise<void>;
-export function startSession(db: DB, settings: Settings, ctx: Context, userId: number): void;
-export function startSession(db: DB | Sql, settings: Settings, ctx: Context, userId: number): void | Promise<void> {
+export async function startSession(db: Sql, settings: Settings, ctx: Context, userId: number): Promise<void> {
   const token = randomToken();
   const now = timeOf(ctx);
   const device = describeDevice(ctx.req.headers['user-agent']);
-  const values = [userId, sha256(token), now, now, now + SESSION_MS, ctx.ip.slice(0, 64), device.type, device.browser, device.system] as const;
-  const setCookie = () => void ctx.setCookies.push(cookie(settings, token, SESSION_DAYS * 24 * 60 * 60));
-  if (isRawSqlite(db)) {
-    db.prepare(OPEN_SESSION).run(...values);
-    setCookie();
-    return;
-  }
-  return db.run(OPEN_SESSION, ...values).then(setCookie);
+  await db.run(OPEN_SESSION, userId, sha256(token), now, now, now + SESSION_MS, ctx.ip.slice(0, 64), device.type, device.browser, device.system);
+  ctx.setCookies.push(cookie(settings, token, SESSION_DAYS * 24 * 60 * 60));
 }
 
 export function clearSessionCookie(settings: Settings, ctx: Context): void {
   ctx.setCookies.push(cookie(settings, '', 0));
 }
 
-// Requests still answered on the SQLite connection look their session up with two statements
-// prepared once per connection.
-const lookups = new WeakMap<DB, { session: Statement<unknown[]>; user: Statement<unknown[]> }>();
-
-function lookupsOf(db: DB) {
-  let found = lookups.get(db);
-  if (!found) {
-    found = {
-      session: db.prepare('SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?'),
-      user: db.prepare('SELECT * FROM users WHERE id = ? AND verified = 1'),
-    };
-    lookups.set(db, found);
-  }
-  return found;
-}
-
 /** The signed-in member behind the request's cookie, or null. */
-export function memberOf(db: Sql, ctx: Context): Promise<Member | null>;
-export function memberOf(db: DB, ctx: Context): Member | null;
-export function memberOf(db: DB | Sql, ctx: Context): Member | null | Promise<Member | null> {
-  return isRawSqlite(db) ? memberOfRaw(db, ctx) : memberOfStore(db, ctx);
-}
-
-async function memberOfStore(db: Sql, ctx: Context): Promise<Member | null> {
+export async function memberOf(db: Sql, ctx: Context): Promise<Member | null> {
   const token = readCookie(ctx.req, SESSION_COOKIE);
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const now = timeOf(ctx);
@@ -111,32 +78,11 @@ async function memberOfStore(db: Sql, ctx: Context): Promise<Member | null> {
   return { session, user };
 }
 
-function memberOfRaw(db: DB, ctx: Context): Member | null {
-  const token = readCookie(ctx.req, SESSION_COOKIE);
-  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const now = timeOf(ctx);
-  const sql = lookupsOf(db);
-  const session = sql.session.get(sha256(token), now) as SessionRow | undefined;
-  if (!session) return null;
-  const user = sql.user.get(session.user_id) as UserRow | undefined;
-  if (!user) return null;
-  if (now - session.last_seen_at >= SEEN_RESOLUTION_MS || session.address !== ctx.ip) {
-    db.prepare('UPDATE sessions SET last_seen_at = ?, address = ? WHERE id = ?').run(now, ctx.ip.slice(0, 64), session.id);
-    session.last_seen_at = now;
-    session.address = ctx.ip;
-  }
-  return { session, user };
-}
-
 /** The signed-in member, or a 401 whose text names the authentication, as the client expects. */
-export function requireMember(db: Sql, ctx: Context): Promise<Member>;
-export function requireMember(db: DB, ctx: Context): Member;
-export function requireMember(db: DB | Sql, ctx: Context): Member | Promise<Member> {
-  const signedIn = (member: Member | null): Member => {
-    if (!member) fail(401, 'Authentification requise : connectez-vous pour continuer.');
-    return member;
-  };
-  return isRawSqlite(db) ? signedIn(memberOfRaw(db, ctx)) : memberOfStore(db, ctx).then(signedIn);
+export async function requireMember(db: Sql, ctx: Context): Promise<Member> {
+  const member = await memberOf(db, ctx);
+  if (!member) fail(401, 'Authentification requise : connectez-vous pour continuer.');
+  return member;
 }
 
 export async function endSession(db: Sql, sessionId: number): Promise<void> {

@@ -1,8 +1,6 @@
 // The member as stored and as the client receives it (the user record).
-import type { DB } from '../db.ts';
 import { fail } from '../http.ts';
 import type { Settings } from '../settings.ts';
-import { isRawSqlite } from '../store/raw.ts';
 import type { Sql } from '../store/sql.ts';
 import type { DiscordRecord, Role, UserRecord } from '../../../contract/api.ts';
 import { pictureAddress } from './images.ts';
@@ -86,11 +84,8 @@ export function hasPassword(user: Pick<UserRow, 'password_hash'>): boolean {
 const UNLINK = `UPDATE users SET discord_id = NULL, discord_username = '', discord_display_name = '', discord_decoration = '', discord_show_decoration = 1
      WHERE id = ?`;
 
-export function unlinkDiscord(db: Sql, userId: number): Promise<void>;
-export function unlinkDiscord(db: DB, userId: number): void;
-export function unlinkDiscord(db: DB | Sql, userId: number): void | Promise<void> {
-  if (isRawSqlite(db)) db.prepare(UNLINK).run(userId);
-  else return db.run(UNLINK, userId).then(() => undefined);
+export async function unlinkDiscord(db: Sql, userId: number): Promise<void> {
+  await db.run(UNLINK, userId);
 }
 
 export function canManageBadges(user: UserRow | null, settings: Settings): boolean {
@@ -125,19 +120,10 @@ export function userRecord(row: UserRow, settings: Settings): UserRecord {
   };
 }
 
-function oneUser(db: DB | Sql, sql: string, value: number | string): UserRow | null | Promise<UserRow | null> {
-  if (isRawSqlite(db)) return (db.prepare(sql).get(value) as UserRow | undefined) ?? null;
-  return db.get<UserRow>(sql, value).then((row) => row ?? null);
+export async function findUserById(db: Sql, id: number): Promise<UserRow | null> {
+  return (await db.get<UserRow>('SELECT * FROM users WHERE id = ?', id)) ?? null;
 }
 
-export function findUserById(db: Sql, id: number): Promise<UserRow | null>;
-export function findUserById(db: DB, id: number): UserRow | null;
-export function findUserById(db: DB | Sql, id: number): UserRow | null | Promise<UserRow | null> {
-  return oneUser(db, 'SELECT * FROM users WHERE id = ?', id);
-}
-
-export function findUserByEmail(db: Sql, email: string): Promise<UserRow | null>;
-export function findUserByEmail(db: DB, email: string): UserRow | null;
-export function findUserByEmail(db: DB | Sql, email: string): UserRow | null | Promise<UserRow | null> {
-  return oneUser(db, 'SELECT * FROM users WHERE email = ?', email);
+export async function findUserByEmail(db: Sql, email: string): Promise<UserRow | null> {
+  return (await db.get<UserRow>('SELECT * FROM users WHERE email = ?', email)) ?? null;
 }
