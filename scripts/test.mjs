@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensurePackages } from './ensure.mjs';
 import { root } from './page.mjs';
+import { ensurePostgres, startPostgres } from './postgres.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
+const postgresBin = ensurePostgres();
 const { buildAll } = await import('./build.mjs');
 await buildAll();
 
@@ -31,26 +33,57 @@ for (const [label, command, args] of [
 }
 
 const work = mkdtempSync(join(tmpdir(), 'nemi-test-'));
-const report = join(work, 'vitest.json');
 const extra = process.argv.slice(2);
-const run = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra], {
-  cwd: root,
-  stdio: 'inherit',
-  env: process.env,
-});
-try {
-  const results = JSON.parse(readFileSync(report, 'utf8'));
-  passed += results.numPassedTests;
-  failed += results.numFailedTests;
-  skipped += results.numPendingTests + results.numTodoTests;
-  // A file that failed to load has no tests to count: it still fails the run.
-  const brokenFiles = results.testResults.filter((file) => file.status === 'failed' && file.assertionResults.length === 0).length;
-  failed += brokenFiles;
-} catch {
-  failed += 1;
-  console.error('Les résultats des tests sont illisibles.');
+
+/** One vitest run; its counts are added to the totals. */
+function vitest(name, args, env) {
+  const report = join(work, `${name}.json`);
+  const run = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  });
+  let counted = 0;
+  try {
+    const results = JSON.parse(readFileSync(report, 'utf8'));
+    passed += results.numPassedTests;
+    counted = results.numFailedTests;
+    skipped += results.numPendingTests + results.numTodoTests;
+    // A file that failed to load has no tests to count: it still fails the run.
+    counted += results.testResults.filter((file) => file.status === 'failed' && file.assertionResults.length === 0).length;
+  } catch {
+    counted += 1;
+    console.error(`Les résultats des tests (${name}) sont illisibles.`);
+  }
+  if (run.status !== 0 && counted === 0) counted += 1;
+  failed += counted;
 }
-if (run.status !== 0 && failed === 0) failed += 1;
+
+vitest('sqlite', extra, { ...process.env, NEMI_TEST_DATABASE_URL: '' });
+
+// The gateway's suites once more, every test gateway on PostgreSQL, when it is there.
+const onlySome = extra.some((arg) => !arg.startsWith('-'));
+if (postgresBin && !onlySome) {
+  let cluster = null;
+  try {
+    cluster = await startPostgres(postgresBin);
+  } catch (error) {
+    failed += 1;
+    console.error(`PostgreSQL n’a pas démarré : ${error.message}`);
+  }
+  if (cluster) {
+    console.log(`\nSuites de la passerelle sur PostgreSQL (${cluster.url})…`);
+    try {
+      const before = passed;
+      vitest('postgres', ['--project', 'server', ...extra], { ...process.env, NEMI_TEST_DATABASE_URL: cluster.url });
+      console.log(`Passerelle sur PostgreSQL : ${passed - before} tests réussis.`);
+    } finally {
+      cluster.stop();
+    }
+  }
+} else if (!postgresBin) {
+  console.log('Sans PostgreSQL, les suites de la passerelle n’ont tourné que sur SQLite.');
+}
 rmSync(work, { recursive: true, force: true });
 
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

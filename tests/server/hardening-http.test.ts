@@ -276,11 +276,12 @@ describe('trusted proxies', () => {
 });
 
 describe('the data folder', () => {
-  it('is readable by the gateway alone, even when it existed with open modes', async () => {
+  it('is readable by the gateway alone, even when it existed with open modes (SQLite)', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nemi-modes-'));
     chmodSync(dataDir, 0o755);
     writeFileSync(join(dataDir, 'nemi.sqlite'), '', { mode: 0o644 });
-    const gw = await startGateway({ settings: { dataDir } });
+    // The SQLite file and the key file are what the folder holds; with PostgreSQL neither is there.
+    const gw = await startGateway({ settings: { dataDir, databaseUrl: '' } });
     try {
       // A sign-up writes the database, so its journal files exist.
       expect((await gw.post('/api/auth/register', { email: 'modes@exemple.fr', password: 'correct horse battery' })).status).toBe(200);
