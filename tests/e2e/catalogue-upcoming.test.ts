@@ -116,7 +116,7 @@ describe('full catalogue', () => {
     await page.waitForSelector('#detailModal.open');
     expect(await page.textContent('#modalTitle')).toBe(name);
     await page.keyboard.press('Escape');
-    await page.waitForSelector('#detailModal:not(.open)');
+    await page.waitForSelector('#detailModal:not(.open)', { state: 'attached' });
     expect(await page.evaluate(() => location.hash)).toBe('#catalogue?format=Film');
 
     // A second filter, then a reload: the address brings both back, and asks for them.

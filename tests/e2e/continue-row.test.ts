@@ -16,7 +16,7 @@ const continueRow = '#rows [data-row-kind="continue"]';
 
 async function closePlayer(page: Page): Promise<void> {
   await page.click('#playerClose');
-  await page.waitForSelector('#playerModal:not(.open)');
+  await page.waitForSelector('#playerModal:not(.open)', { state: 'attached' });
 }
 
 describe('« Regarder » and « Continuer à regarder » for a guest', () => {
@@ -39,7 +39,7 @@ describe('« Regarder » and « Continuer à regarder » for a guest', () => {
     // The guest's row, drawn from the positions kept on the device, also after a reload.
     await page.waitForSelector(`${continueRow} .anime-card`);
     await page.keyboard.press('Escape');
-    await page.waitForSelector('#detailModal:not(.open)');
+    await page.waitForSelector('#detailModal:not(.open)', { state: 'attached' });
     await page.reload();
     await page.waitForSelector(`${continueRow} .anime-card`, { timeout: WAIT_LIMIT_MS });
     expect(await page.textContent(`${continueRow} h3`)).toBe('Continuer à regarder');
@@ -69,7 +69,7 @@ describe('« Regarder » and « Continuer à regarder » for a guest', () => {
     await playingPast(page, 0.2);
     await closePlayer(page);
     await page.keyboard.press('Escape');
-    await page.waitForSelector('#detailModal:not(.open)');
+    await page.waitForSelector('#detailModal:not(.open)', { state: 'attached' });
     await page.waitForFunction(({ row, name }) => document.querySelector(`${row} .card-badge`)?.textContent === name, { row: continueRow, name: second });
 
     // Taken out of the row from the keyboard; the row goes and stays gone.

@@ -146,7 +146,7 @@ describe('Discord link', () => {
     await page.waitForFunction(() => document.getElementById('discordMessage')?.textContent === 'Cadre Discord affiché.', null, { timeout: WAIT_LIMIT_MS });
     await frameLoaded(page, 'profileDecoration');
     await page.click('[data-auth-close].auth-close');
-    await page.waitForSelector('#authModal:not(.open)');
+    await page.waitForSelector('#authModal:not(.open)', { state: 'attached' });
     await transitionsDone(page);
     await page.screenshot({ path: 'test-results/screenshots/discord-frame-topbar-1440.png', clip: { x: 1040, y: 0, width: 400, height: 120 } });
     await openConnections(page);

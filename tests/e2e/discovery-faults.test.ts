@@ -113,7 +113,7 @@ describe('the profile menu from the keyboard', () => {
 
     // Tab leaves the menu, closed, and the focus goes on past it, never to the page body.
     await page.keyboard.press('Tab');
-    await page.waitForSelector('#profileMenu:not(.open)');
+    await page.waitForSelector('#profileMenu:not(.open)', { state: 'attached' });
     const after = await page.evaluate(() => {
       const active = document.activeElement;
       return { body: active === document.body || active === null, inMenu: Boolean(active && document.getElementById('profileMenu')!.contains(active)), shown: active instanceof HTMLElement && active.checkVisibility({ visibilityProperty: true }) };
@@ -180,7 +180,7 @@ describe('every screen a visitor can open', () => {
     await transitionsDone(page, '#detailModal');
     expect(await accessibilityFindings(page)).toEqual([]);
     await page.keyboard.press('Escape');
-    await page.waitForSelector('#detailModal:not(.open)');
+    await page.waitForSelector('#detailModal:not(.open)', { state: 'attached' });
 
     await page.click('#profileButton');
     await page.waitForSelector('#authModal.open');

@@ -126,7 +126,7 @@ describe('a library that follows the account', () => {
     const id = address.searchParams.get('anime');
     expect(id).toBeTruthy();
     await page.goBack();
-    await page.waitForSelector('#detailModal:not(.open)');
+    await page.waitForSelector('#detailModal:not(.open)', { state: 'attached' });
     expect(new URL(page.url()).searchParams.has('anime')).toBe(false);
     expect(await page.evaluate(() => document.body.classList.contains('catalogue-view'))).toBe(false);
 
@@ -231,7 +231,7 @@ describe('a library that follows the account', () => {
     await page.click('#searchToggle');
     await page.waitForSelector('#searchPanel.open');
     await page.goBack();
-    await page.waitForSelector('#searchPanel:not(.open)');
+    await page.waitForSelector('#searchPanel:not(.open)', { state: 'attached' });
     expect(new URL(page.url()).pathname).toBe('/');
 
     await page.click('#searchToggle');
@@ -241,7 +241,7 @@ describe('a library that follows the account', () => {
     await page.waitForFunction(() => new URLSearchParams(location.search).has('anime'));
     await screenshot(page, 'library-detail-from-search-phone');
     await page.goBack();
-    await page.waitForSelector('#detailModal:not(.open)');
+    await page.waitForSelector('#detailModal:not(.open)', { state: 'attached' });
     expect(await page.evaluate(() => [document.getElementById('searchPanel')!.classList.contains('open'), new URLSearchParams(location.search).has('anime')])).toEqual([false, false]);
     await page.close();
     expect(session.problems).toEqual([]);

@@ -172,7 +172,7 @@ describe('on a phone', () => {
     expect(close.y).toBeGreaterThanOrEqual(0);
     expect(close.x + close.width).toBeLessThanOrEqual(PHONE.width);
     await page.click('#playerSettingsClose');
-    await page.waitForSelector('#playerSettingsMenu:not(.open)');
+    await page.waitForSelector('#playerSettingsMenu:not(.open)', { state: 'attached' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('playerSettingsButton');
 
     await page.click('#playerSettingsButton');
@@ -183,7 +183,7 @@ describe('on a phone', () => {
     const sheet = (await page.locator('#playerSettingsMenu').boundingBox())!;
     const y = video.y + 12 < sheet.y ? video.y + 12 : sheet.y / 2;
     await page.mouse.click(PHONE.width / 3, y);
-    await page.waitForSelector('#playerSettingsMenu:not(.open)');
+    await page.waitForSelector('#playerSettingsMenu:not(.open)', { state: 'attached' });
     expect((await videoState(page))!.paused).toBe(false);
     expect(unexpected(from)).toEqual([]);
     await page.close();

@@ -61,7 +61,7 @@ describe('resuming and the next episode', () => {
     await transitionsDone(other, '#detailModal');
     await screenshot(other, 'detail-resume-1440');
     await other.keyboard.press('Escape');
-    await other.waitForSelector('#detailModal:not(.open)');
+    await other.waitForSelector('#detailModal:not(.open)', { state: 'attached' });
 
     // The continue card plays that episode from that point, in that language.
     await other.click('#rows .row >> nth=0 >> .anime-card >> nth=0');

@@ -37,7 +37,7 @@ export async function openTitle(page: Page, name: string): Promise<void> {
 export async function signUp(page: Page, email: string): Promise<void> {
   await registerMember(page, email);
   await page.keyboard.press('Escape');
-  await page.waitForSelector('#authModal:not(.open)');
+  await page.waitForSelector('#authModal:not(.open)', { state: 'attached' });
 }
 
 /** Another browser context of the same member (another device), held to the gateway like the first. */

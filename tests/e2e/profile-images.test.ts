@@ -115,7 +115,7 @@ describe('profile photo and banner', () => {
     // The same picture in the top bar and the menu.
     const photo = await page.getAttribute('#accountAvatarImage', 'src');
     await page.click('[data-auth-close].auth-close');
-    await page.waitForSelector('#authModal:not(.open)');
+    await page.waitForSelector('#authModal:not(.open)', { state: 'attached' });
     expect(await page.getAttribute('#profileImage', 'src')).toBe(photo);
     expect(await page.isVisible('#profileImage')).toBe(true);
     await page.click('#profileButton');
@@ -134,7 +134,7 @@ describe('profile photo and banner', () => {
     expect(await axeViolations(page, '#publicProfileModal')).toEqual([]);
     await screenshot(page, 'profile-images-public-1440');
     await page.keyboard.press('Escape');
-    await page.waitForSelector('#publicProfileModal:not(.open)');
+    await page.waitForSelector('#publicProfileModal:not(.open)', { state: 'attached' });
 
     // Removing asks nothing and brings the initial and the placeholder back.
     await openSettings(page);

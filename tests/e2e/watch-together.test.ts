@@ -508,7 +508,7 @@ describe('Watch Together', () => {
     await moderator.click('#watchBack');
     await moderator.waitForSelector('#watchLobby:not(.hidden)');
     await moderator.click('#watchClose');
-    await moderator.waitForSelector('#watchTogether:not(.open)');
+    await moderator.waitForSelector('#watchTogether:not(.open)', { state: 'attached' });
     expect(await moderator.evaluate(() => document.body.classList.contains('locked'))).toBe(false);
 
     expect(session.problems).toEqual([]);
