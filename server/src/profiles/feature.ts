@@ -9,16 +9,12 @@ import { memberOf, requireMember } from '../accounts/sessions.ts';
 import { canManageBadges, findUserById, type UserRow } from '../accounts/users.ts';
 import { pictureAddress } from '../accounts/images.ts';
 import { badgesOf, BADGES, isManualBadge } from './badges.ts';
-import { messageCountMigration, publicMessageCount } from './messages.ts';
 import { registerPictures } from './pictures.ts';
+import { giveBadge, givenBadges, profilesMigrations, profilesPostgresMigrations, publicMessageCount, takeBadge } from './store.ts';
 
 export interface ProfilesOptions {
   /** Public messages a member wrote; by default the count that the chat keeps. */
   messageCount?: (userId: number) => number | Promise<number>;
-}
-
-function givenBadges(db: Sql, userId: number): Promise<string[]> {
-  return db.values<string>('SELECT badge FROM user_badges WHERE user_id = ?', userId);
 }
 
 export function displayName(user: Pick<UserRow, 'id' | 'username' | 'discord_id' | 'discord_display_name'>): string {
@@ -73,12 +69,9 @@ function registerProfiles(api: Router, db: Sql, settings: Settings, options: Pro
     if (typeof enabled !== 'boolean') fail(400, 'Champ « enabled » invalide.');
     if (enabled) {
       if (badge === 'friend' && !user.discord_id) fail(400, `Le badge « ${BADGES.friend.label} » demande un compte Discord lié.`);
-      await db.run(
-        'INSERT INTO user_badges (user_id, badge, granted_by, granted_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, badge) DO NOTHING',
-        user.id, badge, viewer.id, Date.now(),
-      );
+      await giveBadge(db, user.id, badge, viewer.id, Date.now());
     } else {
-      await db.run('DELETE FROM user_badges WHERE user_id = ? AND badge = ?', user.id, badge);
+      await takeBadge(db, user.id, badge);
     }
     return { body: { ok: true, badges: badgesOf(user, await givenBadges(db, user.id), settings) } };
   });
@@ -87,39 +80,8 @@ function registerProfiles(api: Router, db: Sql, settings: Settings, options: Pro
 export function profilesFeature(options: ProfilesOptions = {}): Feature {
   return {
     name: 'profiles',
-    migrations: [
-      {
-        id: 'profiles-1',
-        up: `
-          CREATE TABLE user_badges (
-            user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-            badge TEXT NOT NULL,
-            granted_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
-            granted_at INTEGER NOT NULL,
-            PRIMARY KEY (user_id, badge)
-          );
-        `,
-      },
-      messageCountMigration,
-    ],
-    postgresMigrations: [
-      {
-        id: 'profiles-001',
-        up: `
-          CREATE TABLE user_badges (
-            user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-            badge TEXT NOT NULL,
-            granted_by BIGINT REFERENCES users(id) ON DELETE SET NULL,
-            granted_at BIGINT NOT NULL,
-            PRIMARY KEY (user_id, badge)
-          );
-          CREATE TABLE public_message_counts (
-            user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-            count BIGINT NOT NULL DEFAULT 0
-          );
-        `,
-      },
-    ],
+    migrations: profilesMigrations,
+    postgresMigrations: profilesPostgresMigrations,
     register(api, { store, settings }) {
       registerProfiles(api, store, settings, options);
       registerPictures(api, store, memberId);

@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { pictureBytes, pictureVersion, type PictureKind } from '../accounts/images.ts';
 import { fail, textParam, type Context, type Router } from '../http.ts';
 import type { Sql } from '../store/sql.ts';
+import { storedPicture } from './store.ts';
 
 const MISSING = 'Image introuvable.';
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -36,16 +37,11 @@ function sendPicture(ctx: Context, kind: PictureKind, userId: number, stored: st
 
 /** `memberId` reads the id parameter as the profile route does. */
 export function registerPictures(api: Router, db: Sql, memberId: (raw: unknown) => number): void {
-  // The column comes from this fixed table, never from the request.
-  const stored: Record<PictureKind, string> = {
-    avatar: 'SELECT avatar FROM users WHERE id = ? AND verified = 1',
-    banner: 'SELECT banner FROM users WHERE id = ? AND verified = 1',
-  };
   for (const kind of ['avatar', 'banner'] as const) {
     api.get(`/api/${kind}`, async (ctx) => {
       const userId = memberId(textParam(ctx.query, 'id', 20));
       const asked = textParam(ctx.query, 'v', 64, true);
-      const picture = await db.value<string>(stored[kind], userId);
+      const picture = await storedPicture(db, kind, userId);
       if (!picture) fail(404, MISSING);
       sendPicture(ctx, kind, userId, picture, asked);
     });
