@@ -1,7 +1,6 @@
 // Account settings of a signed-in member: devices, two-factor codes, username and pictures, and
 // the confirmation (password, or a mailed code without one) that a new way in asks of a session.
 import type { ConfirmAnswer, ConfirmCodeAnswer } from '../../../contract/api.ts';
-import type { Migration } from '../db.ts';
 import { fail, timeOf, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits } from './crypto.ts';
@@ -20,25 +19,6 @@ const CONFIRM_CODE_ATTEMPTS = 5;
 const CONFIRM_REQUIRED = 'Confirmez d’abord votre identité : saisissez votre mot de passe.';
 const WRONG_PASSWORD = 'Mot de passe incorrect.';
 const CODE_REFUSED = 'Code de confirmation incorrect ou expiré. Demandez-en un nouveau.';
-
-export const confirmationMigrations: readonly Migration[] = [
-  {
-    // A session confirmed by its owner, and the codes mailed to accounts without a password.
-    id: 'accounts-confirmation-1',
-    up: `
-      CREATE TABLE session_confirmations (
-        session_id INTEGER PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE TABLE confirm_codes (
-        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-        code_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0
-      );
-    `,
-  },
-];
 
 /** Whether the member confirmed this very session a short while ago. */
 export async function isConfirmed(accounts: Accounts, member: Member): Promise<boolean> {

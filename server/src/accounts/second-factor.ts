@@ -2,7 +2,6 @@
 // given at enrolment for the day the phone is lost. Backup codes are kept only as keyed hashes,
 // each opens one sign-in, and a new set replaces the old one whole.
 import type { BackupCodesAnswer } from '../../../contract/api.ts';
-import type { Migration } from '../db.ts';
 import { fail, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits } from './crypto.ts';
@@ -11,21 +10,6 @@ import { acceptTotp } from './totp.ts';
 import type { UserRow } from './users.ts';
 
 export const BACKUP_CODE_COUNT = 10;
-
-export const backupCodeMigrations: readonly Migration[] = [
-  {
-    id: 'accounts-backup-codes-1',
-    up: `
-      CREATE TABLE backup_codes (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        code_hash TEXT NOT NULL,
-        used_at INTEGER
-      );
-      CREATE INDEX backup_codes_by_user ON backup_codes(user_id);
-    `,
-  },
-];
 
 const CODE_FORMAT = 'Entrez le code à 6 chiffres de votre application, ou l’un de vos codes de secours (10 chiffres).';
 

@@ -1,3 +1,6 @@
+// The account store: the tables of members and of their ways in (sign-up codes, session
+// confirmations and their mailed codes, app codes, backup codes, QR sign-ins), for both engines.
+// Every statement the account routes make goes through here; the routes keep the HTTP side.
 import type { Migration } from '../db.ts';
 import type { Migration as EngineMigration } from '../store/sql.ts';
 
@@ -201,6 +204,40 @@ export const accountsPostgresMigrations: EngineMigration<never>[] = [
         user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         code_hash TEXT NOT NULL,
         used_at BIGINT
+      );
+      CREATE INDEX backup_codes_by_user ON backup_codes(user_id);
+    `,
+  },
+];
+
+export const confirmationMigrations: readonly Migration[] = [
+  {
+    // A session confirmed by its owner, and the codes mailed to accounts without a password.
+    id: 'accounts-confirmation-1',
+    up: `
+      CREATE TABLE session_confirmations (
+        session_id INTEGER PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE confirm_codes (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0
+      );
+    `,
+  },
+];
+
+export const backupCodeMigrations: readonly Migration[] = [
+  {
+    id: 'accounts-backup-codes-1',
+    up: `
+      CREATE TABLE backup_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        used_at INTEGER
       );
       CREATE INDEX backup_codes_by_user ON backup_codes(user_id);
     `,
