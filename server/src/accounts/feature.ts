@@ -10,7 +10,7 @@ import { registerQrSignIn } from './qr.ts';
 import { createDatabaseRateLimiter, createRateLimiter } from './ratelimit.ts';
 import { purgeExpiredSessions } from './sessions.ts';
 import { registerSignIn } from './signin.ts';
-import { accountMigrations, accountsPostgresMigrations, backupCodeMigrations, confirmationMigrations } from './store.ts';
+import { accountMigrations, accountsPostgresMigrations, backupCodeMigrations, confirmationMigrations, forgetLapsedSignUps } from './store.ts';
 import { sweepWindows } from '../store/windows.ts';
 
 export interface AccountsOptions {
@@ -51,12 +51,7 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
         const time = now();
         await purgeExpiredSessions(store, time);
         // Sign-ups never confirmed, whose code has lapsed for a day, give their address back.
-        await store.run(
-          `DELETE FROM users WHERE verified = 0 AND created_at < ?
-           AND NOT EXISTS (SELECT 1 FROM email_codes WHERE user_id = users.id AND expires_at > ?)`,
-          time - 24 * HOUR,
-          time - 24 * HOUR,
-        );
+        await forgetLapsedSignUps(store, time - 24 * HOUR);
         if (store.engine === 'postgres') await sweepWindows(store, time);
       };
       await sweep();

@@ -2,7 +2,10 @@
 // confirmations and their mailed codes, app codes, backup codes, QR sign-ins), for both engines.
 // Every statement the account routes make goes through here; the routes keep the HTTP side.
 import type { Migration } from '../db.ts';
-import type { Migration as EngineMigration } from '../store/sql.ts';
+import { lockFor } from '../store/locks.ts';
+import type { Migration as EngineMigration, Sql } from '../store/sql.ts';
+import { randomDigits } from './crypto.ts';
+import { findUserByEmail } from './users.ts';
 
 export const accountMigrations: readonly Migration[] = [
   {
@@ -243,3 +246,115 @@ export const backupCodeMigrations: readonly Migration[] = [
     `,
   },
 ];
+
+// Sign-up by e-mail code.
+
+/** A code mailed to an address still waiting for its owner. */
+export interface SignUpCode {
+  id: number;
+  code_hash: string;
+  password_hash: string;
+  development: number;
+}
+
+export type SignUp = { kind: 'exists' } | { kind: 'code'; code: string };
+
+export interface SignUpCodes {
+  lifetimeMs: number;
+  /** How many codes of one address may live at once. */
+  keep: number;
+  development: boolean;
+  /** The stored, keyed form of a code of this address. */
+  sign: (userId: number, code: string) => string;
+}
+
+/** The codes of an address still waiting for its owner, newest first. */
+export function liveSignUpCodes(db: Sql, userId: number, now: number): Promise<SignUpCode[]> {
+  return db.all<SignUpCode>('SELECT id, code_hash, password_hash, development FROM email_codes WHERE user_id = ? AND expires_at > ? ORDER BY id DESC', userId, now);
+}
+
+/** A code of its own for this sign-up and its password; codes sent earlier stay valid. */
+async function issueSignUpCode(tx: Sql, userId: number, passwordHash: string, now: number, codes: SignUpCodes): Promise<string> {
+  if (!(await liveSignUpCodes(tx, userId, now)).length) await tx.run('UPDATE users SET code_misses = 0 WHERE id = ?', userId);
+  await tx.run('DELETE FROM email_codes WHERE user_id = ? AND expires_at <= ?', userId, now);
+  // Bounded, so that many codes do not multiply the chances of a guess.
+  await tx.run(
+    'DELETE FROM email_codes WHERE user_id = ? AND id NOT IN (SELECT id FROM email_codes WHERE user_id = ? ORDER BY id DESC LIMIT ?)',
+    userId,
+    userId,
+    codes.keep,
+  );
+  // Two live codes of one address are never the same, so a code names one sign-up.
+  const taken = new Set((await liveSignUpCodes(tx, userId, now)).map((row) => row.code_hash));
+  let code = randomDigits(6);
+  while (taken.has(codes.sign(userId, code))) code = randomDigits(6);
+  await tx.run(
+    'INSERT INTO email_codes (user_id, code_hash, password_hash, expires_at, sent_at, development) VALUES (?, ?, ?, ?, ?, ?)',
+    userId,
+    codes.sign(userId, code),
+    passwordHash,
+    now + codes.lifetimeMs,
+    now,
+    codes.development ? 1 : 0,
+  );
+  return code;
+}
+
+/**
+ * Records a sign-up of `email`: nothing for an address that has an account, else the pending
+ * member (new, or the one waiting) and a new code, given back in the clear.
+ */
+export function recordSignUp(db: Sql, email: string, passwordHash: string, now: number, codes: SignUpCodes): Promise<SignUp> {
+  return db.transaction(async (tx): Promise<SignUp> => {
+    // Two sign-ups of one new address on two gateways would both find it free.
+    await lockFor(tx, `sign-up:${email}`);
+    const existing = await findUserByEmail(tx, email);
+    if (existing?.verified) return { kind: 'exists' };
+    let userId: number;
+    if (existing) {
+      // Only for the hint given at sign-in before the address is proved: the password that
+      // counts is the one of the sign-up whose code is brought back.
+      await tx.run('UPDATE users SET password_hash = ? WHERE id = ? AND verified = 0', passwordHash, existing.id);
+      userId = existing.id;
+    } else {
+      userId = (await tx.value<number>('INSERT INTO users (email, password_hash, verified, created_at) VALUES (?, ?, 0, ?) RETURNING id', email, passwordHash, now))!;
+    }
+    return { kind: 'code', code: await issueSignUpCode(tx, userId, passwordHash, now, codes) };
+  });
+}
+
+/**
+ * Spends one of the address's attempts at a code, in one statement: gives the misses counted
+ * with this one, or undefined when the allowance of `max` was already spent.
+ */
+export function spendCodeAttempt(db: Sql, userId: number, max: number): Promise<number | undefined> {
+  return db.value<number>('UPDATE users SET code_misses = code_misses + 1 WHERE id = ? AND code_misses < ? RETURNING code_misses', userId, max);
+}
+
+export async function forgetSignUpCodes(db: Sql, userId: number): Promise<void> {
+  await db.run('DELETE FROM email_codes WHERE user_id = ?', userId);
+}
+
+/**
+ * Verifies the address with this code and sets the password; false when another request spent
+ * the code first (nothing changes then).
+ */
+export function completeSignUp(db: Sql, userId: number, code: SignUpCode, passwordHash: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    // Only the first request that brings the code back verifies the address.
+    if (!(await tx.run('DELETE FROM email_codes WHERE id = ?', code.id))) return false;
+    await tx.run('UPDATE users SET verified = 1, dev_verified = ?, password_hash = ?, code_misses = 0 WHERE id = ?', code.development ? 1 : 0, passwordHash, userId);
+    await tx.run('DELETE FROM email_codes WHERE user_id = ?', userId);
+    return true;
+  });
+}
+
+/** Sign-ups never confirmed, created before `before`, whose codes had all lapsed by then. */
+export async function forgetLapsedSignUps(db: Sql, before: number): Promise<void> {
+  await db.run(
+    `DELETE FROM users WHERE verified = 0 AND created_at < ?
+     AND NOT EXISTS (SELECT 1 FROM email_codes WHERE user_id = users.id AND expires_at > ?)`,
+    before,
+    before,
+  );
+}
