@@ -6,6 +6,7 @@ import { fail, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits } from './crypto.ts';
 import { requireMember, type Member } from './sessions.ts';
+import { replaceBackupCodes, spendBackupCode, spendTotpStep } from './store.ts';
 import { acceptTotp } from './totp.ts';
 import type { UserRow } from './users.ts';
 
@@ -31,26 +32,8 @@ export async function issueBackupCodes(accounts: Accounts, userId: number): Prom
   const codes = new Set<string>();
   while (codes.size < BACKUP_CODE_COUNT) codes.add(randomDigits(10));
   const hashes = [...codes].map((code) => backupHash(accounts, userId, code));
-  await accounts.store.transaction(async (tx) => {
-    await tx.run('DELETE FROM backup_codes WHERE user_id = ?', userId);
-    await tx.run(`INSERT INTO backup_codes (user_id, code_hash) VALUES ${hashes.map(() => '(?, ?)').join(', ')}`, ...hashes.flatMap((hash) => [userId, hash]));
-  });
+  await replaceBackupCodes(accounts.store, userId, hashes);
   return [...codes].map(shown);
-}
-
-export async function forgetBackupCodes(accounts: Accounts, userId: number): Promise<void> {
-  await accounts.store.run('DELETE FROM backup_codes WHERE user_id = ?', userId);
-}
-
-/** Spends one unused backup code; true when it was one. Of two requests with the same code, one wins. */
-async function spendBackupCode(accounts: Accounts, userId: number, digits: string): Promise<boolean> {
-  const changed = await accounts.store.run(
-    'UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL',
-    accounts.now(),
-    userId,
-    backupHash(accounts, userId, digits),
-  );
-  return changed === 1;
 }
 
 /** Applies the second factor of an account that has one; true when the code was accepted. */
@@ -59,9 +42,7 @@ export async function spendTotpCode(accounts: Accounts, user: UserRow, secretSea
   if (secret === null) return false;
   const step = acceptTotp(secret, code, user.totp_last_step, accounts.now());
   if (step === null) return false;
-  // The step is raised only if nobody spent it meanwhile, so one code cannot open two sessions.
-  const changed = await accounts.store.run('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', step, user.id, step);
-  return changed === 1;
+  return spendTotpStep(accounts.store, user.id, step);
 }
 
 /**
@@ -77,7 +58,7 @@ export async function requireSecondFactor(
   const codeKey = `two-factor:account:${user.id}`;
   await accounts.limiter.check(codeKey, accounts.limits.twoFactorAccount);
   const given = secondFactorField(raw);
-  const accepted = given.kind === 'app' ? await spendTotpCode(accounts, user, user.totp_secret, given.code) : await spendBackupCode(accounts, user.id, given.code);
+  const accepted = given.kind === 'app' ? await spendTotpCode(accounts, user, user.totp_secret, given.code) : await spendBackupCode(accounts.store, user.id, backupHash(accounts, user.id, given.code), accounts.now());
   if (!accepted) {
     await accounts.limiter.hit(codeKey, accounts.limits.twoFactorAccount);
     fail(refusal.status, refusal.error);

@@ -358,3 +358,126 @@ export async function forgetLapsedSignUps(db: Sql, before: number): Promise<void
     before,
   );
 }
+
+// Devices and the confirmation of a session.
+
+export async function endOtherSessions(db: Sql, userId: number, keptSessionId: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', userId, keptSessionId);
+}
+
+/** Ends one of the member's sessions; false when it is not (or no longer) one of theirs. */
+export async function endSessionOf(db: Sql, userId: number, sessionId: number): Promise<boolean> {
+  return (await db.run('DELETE FROM sessions WHERE id = ? AND user_id = ?', sessionId, userId)) > 0;
+}
+
+/** Until when the session counts as confirmed, if it ever was. */
+export function confirmedUntil(db: Sql, sessionId: number): Promise<number | undefined> {
+  return db.value<number>('SELECT expires_at FROM session_confirmations WHERE session_id = ?', sessionId);
+}
+
+export async function confirmSession(db: Sql, sessionId: number, until: number): Promise<void> {
+  await db.run(
+    'INSERT INTO session_confirmations (session_id, expires_at) VALUES (?, ?) ON CONFLICT (session_id) DO UPDATE SET expires_at = excluded.expires_at',
+    sessionId,
+    until,
+  );
+}
+
+/** A new confirmation code for the account, replacing any earlier one and its count of misses. */
+export async function storeConfirmCode(db: Sql, userId: number, codeHash: string, expiresAt: number): Promise<void> {
+  await db.run(
+    `INSERT INTO confirm_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+    userId,
+    codeHash,
+    expiresAt,
+  );
+}
+
+/**
+ * Spends the account's confirmation code when it is this one, live and under `maxAttempts`
+ * misses, by the one statement that finds it so: a code confirms once. Otherwise counts a miss.
+ */
+export async function spendConfirmCode(db: Sql, userId: number, codeHash: string, now: number, maxAttempts: number): Promise<boolean> {
+  const spent = await db.run(
+    'DELETE FROM confirm_codes WHERE user_id = ? AND code_hash = ? AND expires_at > ? AND attempts < ?',
+    userId,
+    codeHash,
+    now,
+    maxAttempts,
+  );
+  if (!spent) await db.run('UPDATE confirm_codes SET attempts = attempts + 1 WHERE user_id = ?', userId);
+  return spent > 0;
+}
+
+// The member's own settings.
+
+/** A second row with the same unique value, as SQLite and PostgreSQL each report it. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** Whether another member has this name (compared without case). */
+export async function usernameTaken(db: Sql, username: string, userId: number): Promise<boolean> {
+  return (await db.get('SELECT id FROM users WHERE username_key = ? AND id <> ?', username.toLowerCase(), userId)) !== undefined;
+}
+
+/** Gives the member this name; false when another took it meanwhile. */
+export async function setUsername(db: Sql, userId: number, username: string): Promise<boolean> {
+  try {
+    await db.run('UPDATE users SET username = ?, username_key = ? WHERE id = ?', username, username.toLowerCase(), userId);
+    return true;
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+}
+
+export async function setAvatar(db: Sql, userId: number, avatar: string): Promise<void> {
+  await db.run('UPDATE users SET avatar = ? WHERE id = ?', avatar, userId);
+}
+
+export async function setBanner(db: Sql, userId: number, banner: string): Promise<void> {
+  await db.run('UPDATE users SET banner = ? WHERE id = ?', banner, userId);
+}
+
+// Codes of the authenticator app.
+
+export async function setPendingTotp(db: Sql, userId: number, sealedSecret: string): Promise<void> {
+  await db.run('UPDATE users SET totp_pending = ? WHERE id = ?', sealedSecret, userId);
+}
+
+/** The pending secret becomes the account's, with `step` as the last one spent. */
+export async function enableTotp(db: Sql, userId: number, step: number): Promise<void> {
+  await db.run('UPDATE users SET totp_secret = totp_pending, totp_pending = NULL, totp_last_step = ? WHERE id = ?', step, userId);
+}
+
+export async function disableTotp(db: Sql, userId: number): Promise<void> {
+  await db.run('UPDATE users SET totp_secret = NULL, totp_pending = NULL, totp_last_step = 0 WHERE id = ?', userId);
+}
+
+/** Raises the last step spent to `step` only if nobody spent it meanwhile, so one code cannot open two sessions. */
+export async function spendTotpStep(db: Sql, userId: number, step: number): Promise<boolean> {
+  return (await db.run('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', step, userId, step)) === 1;
+}
+
+// Backup codes.
+
+/** The account's backup codes become these (keyed hashes), replacing every earlier one. */
+export async function replaceBackupCodes(db: Sql, userId: number, hashes: readonly string[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM backup_codes WHERE user_id = ?', userId);
+    await tx.run(`INSERT INTO backup_codes (user_id, code_hash) VALUES ${hashes.map(() => '(?, ?)').join(', ')}`, ...hashes.flatMap((hash) => [userId, hash]));
+  });
+}
+
+export async function forgetBackupCodes(db: Sql, userId: number): Promise<void> {
+  await db.run('DELETE FROM backup_codes WHERE user_id = ?', userId);
+}
+
+/** Spends one unused backup code; true when it was one. Of two requests with the same code, one wins. */
+export async function spendBackupCode(db: Sql, userId: number, codeHash: string, now: number): Promise<boolean> {
+  const changed = await db.run('UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL', now, userId, codeHash);
+  return changed === 1;
+}
