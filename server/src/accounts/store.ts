@@ -481,3 +481,36 @@ export async function spendBackupCode(db: Sql, userId: number, codeHash: string,
   const changed = await db.run('UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL', now, userId, codeHash);
   return changed === 1;
 }
+
+// QR sign-ins.
+
+export interface QrSignIn {
+  id: number;
+  poll_hash: string;
+  expires_at: number;
+  approved_by: number | null;
+  consumed_at: number | null;
+}
+
+export function findQrSignIn(db: Sql, challengeHash: string): Promise<QrSignIn | undefined> {
+  return db.get<QrSignIn>('SELECT id, poll_hash, expires_at, approved_by, consumed_at FROM qr_logins WHERE challenge_hash = ?', challengeHash);
+}
+
+/** Sign-ins that expired before `before` are forgotten. */
+export async function forgetQrSignIns(db: Sql, before: number): Promise<void> {
+  await db.run('DELETE FROM qr_logins WHERE expires_at < ?', before);
+}
+
+export async function openQrSignIn(db: Sql, challengeHash: string, pollHash: string, now: number, expiresAt: number): Promise<void> {
+  await db.run('INSERT INTO qr_logins (challenge_hash, poll_hash, created_at, expires_at) VALUES (?, ?, ?, ?)', challengeHash, pollHash, now, expiresAt);
+}
+
+/** Marks an approved sign-in as collected; false when an earlier poll collected it. */
+export async function collectQrSignIn(db: Sql, id: number, now: number): Promise<boolean> {
+  return (await db.run('UPDATE qr_logins SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL', now, id)) > 0;
+}
+
+/** Approves the sign-in for the member; false when another approval came first. */
+export async function approveQrSignIn(db: Sql, id: number, userId: number, now: number): Promise<boolean> {
+  return (await db.run('UPDATE qr_logins SET approved_by = ?, approved_at = ? WHERE id = ? AND approved_by IS NULL', userId, now, id)) > 0;
+}
