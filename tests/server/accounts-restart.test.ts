@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { accountsFeature } from '../../server/src/accounts/feature.ts';
-import { accountMigrations } from '../../server/src/accounts/schema.ts';
+import { accountMigrations } from '../../server/src/accounts/store.ts';
 import { migrate, openDatabase } from '../../server/src/db.ts';
 import { createGateway, type Gateway } from '../../server/src/app.ts';
 import { browser, confirmSession, PASSWORD, signUp, totpCode } from './accounts-support.ts';

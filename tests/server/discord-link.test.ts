@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { discordMigrations } from '../../server/src/accounts/discord.ts';
-import { accountMigrations } from '../../server/src/accounts/schema.ts';
+import { accountMigrations } from '../../server/src/accounts/store.ts';
 import { migrate } from '../../server/src/db.ts';
 import { browser, confirmSession, PASSWORD, signUp, startAccounts, type Answer, type Browser } from './accounts-support.ts';
 import { CLIENT_ID, comeBack, startFakeDiscord, viaDiscord, type FakeDiscord, type FakeDiscordUser } from './fake-discord.ts';

@@ -319,6 +319,15 @@ describe('sign-up answers', () => {
     expect(signIns.map((answer) => answer.status)).toEqual(passwords.map((_, index) => (index === 2 ? 200 : 401)));
   });
 
+  it('verifies an address once when its code is brought back twice at once', async () => {
+    const email = 'double@exemple.fr';
+    const { developmentCode } = (await browser(gw).json('/api/auth/register', { email, password: PASSWORD })).body;
+    // With a password each, both requests hash it before verifying: both find the code still there.
+    const answers = await Promise.all([browser(gw), browser(gw)].map((device) => device.json('/api/auth/verify', { email, code: developmentCode, password: PASSWORD })));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
+    expect(await gw.gateway.store.value('SELECT COUNT(*) FROM sessions WHERE user_id = (SELECT id FROM users WHERE email = ?)', email)).toBe(1);
+  });
+
   it('counts wrong codes per address across all its codes', async () => {
     const email = 'plusieurs@exemple.fr';
     const codes: string[] = [];

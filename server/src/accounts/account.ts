@@ -1,14 +1,29 @@
 // Account settings of a signed-in member: devices, two-factor codes, username and pictures, and
 // the confirmation (password, or a mailed code without one) that a new way in asks of a session.
 import type { ConfirmAnswer, ConfirmCodeAnswer } from '../../../contract/api.ts';
-import type { Migration } from '../db.ts';
 import { fail, timeOf, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits } from './crypto.ts';
 import { AVATAR_RULE, BANNER_RULE, checkPicture } from './images.ts';
 import { checkPassword } from './password-check.ts';
 import { deviceList, requireMember, type Member } from './sessions.ts';
-import { forgetBackupCodes, issueBackupCodes, registerBackupCodes, requireSecondFactor } from './second-factor.ts';
+import { issueBackupCodes, registerBackupCodes, requireSecondFactor } from './second-factor.ts';
+import {
+  confirmedUntil,
+  confirmSession,
+  disableTotp,
+  enableTotp,
+  endOtherSessions,
+  endSessionOf,
+  forgetBackupCodes,
+  setAvatar,
+  setBanner,
+  setPendingTotp,
+  setUsername,
+  spendConfirmCode,
+  storeConfirmCode,
+  usernameTaken,
+} from './store.ts';
 import { acceptTotp, codeField, newTotpSecret, totpEnrolment } from './totp.ts';
 import { findUserById, hasPassword, USERNAME_RULE, userRecord } from './users.ts';
 
@@ -21,39 +36,14 @@ const CONFIRM_REQUIRED = 'Confirmez d’abord votre identité : saisissez votre 
 const WRONG_PASSWORD = 'Mot de passe incorrect.';
 const CODE_REFUSED = 'Code de confirmation incorrect ou expiré. Demandez-en un nouveau.';
 
-export const confirmationMigrations: readonly Migration[] = [
-  {
-    // A session confirmed by its owner, and the codes mailed to accounts without a password.
-    id: 'accounts-confirmation-1',
-    up: `
-      CREATE TABLE session_confirmations (
-        session_id INTEGER PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE TABLE confirm_codes (
-        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-        code_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0
-      );
-    `,
-  },
-];
-
 /** Whether the member confirmed this very session a short while ago. */
 export async function isConfirmed(accounts: Accounts, member: Member): Promise<boolean> {
-  const until = await accounts.store.value<number>('SELECT expires_at FROM session_confirmations WHERE session_id = ?', member.session.id);
+  const until = await confirmedUntil(accounts.store, member.session.id);
   return until !== undefined && until > accounts.now();
 }
 
 async function requireConfirmed(accounts: Accounts, member: Member): Promise<void> {
   if (!(await isConfirmed(accounts, member))) fail(403, CONFIRM_REQUIRED);
-}
-
-/** A second row with the same unique value, as SQLite and PostgreSQL each report it. */
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: string }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 export function registerAccountSettings(api: Router, accounts: Accounts): void {
@@ -71,14 +61,13 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
     const { sessionId, allOthers } = ctx.body;
     if (allOthers !== undefined && typeof allOthers !== 'boolean') fail(400, 'Champ « allOthers » invalide.');
     if (allOthers) {
-      await db.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', member.user.id, member.session.id);
+      await endOtherSessions(db, member.user.id, member.session.id);
       return { body: await deviceList(db, member, timeOf(ctx)) };
     }
     if (typeof sessionId !== 'string' || !/^\d{1,15}$/.test(sessionId.trim())) fail(400, 'Appareil inconnu.');
     const id = Number(sessionId.trim());
     if (id === member.session.id) fail(400, 'C’est l’appareil que vous utilisez : choisissez « Se déconnecter » pour le fermer.');
-    const removed = await db.run('DELETE FROM sessions WHERE id = ? AND user_id = ?', id, member.user.id);
-    if (!removed) fail(404, 'Appareil introuvable ou déjà déconnecté.');
+    if (!(await endSessionOf(db, member.user.id, id))) fail(404, 'Appareil introuvable ou déjà déconnecté.');
     return { body: await deviceList(db, member, timeOf(ctx)) };
   });
 
@@ -96,25 +85,11 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
       const codeKey = `confirm-code:account:${user.id}`;
       await limiter.hit(codeKey, limits.twoFactorAccount);
       // Spent by the one statement that finds it right and live, so a code confirms once.
-      const spent = await db.run(
-        'DELETE FROM confirm_codes WHERE user_id = ? AND code_hash = ? AND expires_at > ? AND attempts < ?',
-        user.id,
-        key.sign('confirm-code', `${user.id}:${code}`),
-        now,
-        CONFIRM_CODE_ATTEMPTS,
-      );
-      if (!spent) {
-        await db.run('UPDATE confirm_codes SET attempts = attempts + 1 WHERE user_id = ?', user.id);
-        fail(403, CODE_REFUSED);
-      }
+      if (!(await spendConfirmCode(db, user.id, key.sign('confirm-code', `${user.id}:${code}`), now, CONFIRM_CODE_ATTEMPTS))) fail(403, CODE_REFUSED);
       await limiter.giveBack(codeKey);
     }
     const until = now + CONFIRMED_MS;
-    await db.run(
-      'INSERT INTO session_confirmations (session_id, expires_at) VALUES (?, ?) ON CONFLICT (session_id) DO UPDATE SET expires_at = excluded.expires_at',
-      member.session.id,
-      until,
-    );
+    await confirmSession(db, member.session.id, until);
     return { body: { ok: true, until } satisfies ConfirmAnswer };
   });
 
@@ -125,13 +100,7 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
     const development = accounts.mailer === null;
     if (development && !settings.devCodes) fail(503, 'L’envoi d’e-mails n’est pas configuré sur ce serveur : impossible d’envoyer le code de confirmation.');
     const code = randomDigits(6);
-    await db.run(
-      `INSERT INTO confirm_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-      user.id,
-      key.sign('confirm-code', `${user.id}:${code}`),
-      accounts.now() + CONFIRM_CODE_MS,
-    );
+    await storeConfirmCode(db, user.id, key.sign('confirm-code', `${user.id}:${code}`), accounts.now() + CONFIRM_CODE_MS);
     if (development) return { body: { email: user.email, developmentCode: code } satisfies ConfirmCodeAnswer };
     try {
       await accounts.mailer!.sendConfirmCode(user.email, code);
@@ -149,7 +118,7 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
     // Turning codes on can lock the owner out: only a confirmed session may.
     await requireConfirmed(accounts, member);
     const secret = newTotpSecret();
-    await db.run('UPDATE users SET totp_pending = ? WHERE id = ?', key.seal(secret), user.id);
+    await setPendingTotp(db, user.id, key.seal(secret));
     return { body: await totpEnrolment(secret, user.email) };
   });
 
@@ -167,7 +136,7 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
       await limiter.hit(codeKey, limits.twoFactorAccount);
       fail(400, 'Code incorrect : vérifiez l’heure de votre téléphone et réessayez.');
     }
-    await db.run('UPDATE users SET totp_secret = totp_pending, totp_pending = NULL, totp_last_step = ? WHERE id = ?', step, user.id);
+    await enableTotp(db, user.id, step);
     // Shown once, now: the way back in the day the phone is lost.
     const backupCodes = await issueBackupCodes(accounts, user.id);
     return { body: { ...(await freshUser(user.id)).body, backupCodes } };
@@ -178,8 +147,8 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
     if (user.totp_secret === null) fail(400, 'La double authentification n’est pas activée.');
     // A backup code serves too: after a lost phone, removing the codes is how a new phone is enrolled.
     await requireSecondFactor(accounts, { ...user, totp_secret: user.totp_secret }, ctx.body.code, { status: 400, error: 'Code incorrect ou déjà utilisé.' });
-    await db.run('UPDATE users SET totp_secret = NULL, totp_pending = NULL, totp_last_step = 0 WHERE id = ?', user.id);
-    await forgetBackupCodes(accounts, user.id);
+    await disableTotp(db, user.id);
+    await forgetBackupCodes(db, user.id);
     return freshUser(user.id);
   });
 
@@ -191,20 +160,15 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
     if (typeof raw !== 'string') fail(400, 'Champ « username » invalide.');
     const username = raw.trim();
     if (!USERNAME_RULE.test(username)) fail(400, 'Utilisez 5 à 24 lettres, chiffres ou underscores.');
-    const taken = await db.get('SELECT id FROM users WHERE username_key = ? AND id <> ?', username.toLowerCase(), user.id);
-    if (taken) fail(409, 'Ce nom d’utilisateur est déjà pris.');
-    try {
-      await db.run('UPDATE users SET username = ?, username_key = ? WHERE id = ?', username, username.toLowerCase(), user.id);
-    } catch (error) {
-      if (isUniqueViolation(error)) fail(409, 'Ce nom d’utilisateur est déjà pris.');
-      throw error;
-    }
+    if (await usernameTaken(db, username, user.id)) fail(409, 'Ce nom d’utilisateur est déjà pris.');
+    // Another member may take it between the check and the change.
+    if (!(await setUsername(db, user.id, username))) fail(409, 'Ce nom d’utilisateur est déjà pris.');
     return freshUser(user.id);
   });
 
   api.post('/api/auth/avatar', async (ctx) => {
     const { user } = await requireMember(db, ctx);
-    await db.run('UPDATE users SET avatar = ? WHERE id = ?', checkPicture(ctx.body.avatar, AVATAR_RULE), user.id);
+    await setAvatar(db, user.id, checkPicture(ctx.body.avatar, AVATAR_RULE));
     return freshUser(user.id);
   });
 
@@ -212,7 +176,7 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
     '/api/auth/banner',
     async (ctx) => {
       const { user } = await requireMember(db, ctx);
-      await db.run('UPDATE users SET banner = ? WHERE id = ?', checkPicture(ctx.body.banner, BANNER_RULE), user.id);
+      await setBanner(db, user.id, checkPicture(ctx.body.banner, BANNER_RULE));
       return freshUser(user.id);
     },
     { bodyLimit: BANNER_BODY_LIMIT },

@@ -1,6 +1,6 @@
 // Accounts: sign-up by e-mail code, sessions, two-factor codes, QR sign-in, account settings.
 import type { Feature } from '../feature.ts';
-import { confirmationMigrations, registerAccountSettings } from './account.ts';
+import { registerAccountSettings } from './account.ts';
 import { DEFAULT_LIMITS, type Accounts, type Limits } from './context.ts';
 import { discordConfigured, discordMigrations, discordPostgresMigrations, registerDiscord } from './discord.ts';
 import { createMailer, mailStatus } from './mail.ts';
@@ -8,10 +8,9 @@ import { hashParameters } from './passwords.ts';
 import { passwordResetMigrations, passwordResetPostgresMigrations, registerPasswordReset } from './password-reset.ts';
 import { registerQrSignIn } from './qr.ts';
 import { createDatabaseRateLimiter, createRateLimiter } from './ratelimit.ts';
-import { accountMigrations, accountsPostgresMigrations } from './schema.ts';
 import { purgeExpiredSessions } from './sessions.ts';
 import { registerSignIn } from './signin.ts';
-import { backupCodeMigrations } from './second-factor.ts';
+import { accountMigrations, accountsPostgresMigrations, backupCodeMigrations, confirmationMigrations, forgetLapsedSignUps } from './store.ts';
 import { sweepWindows } from '../store/windows.ts';
 
 export interface AccountsOptions {
@@ -52,12 +51,7 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
         const time = now();
         await purgeExpiredSessions(store, time);
         // Sign-ups never confirmed, whose code has lapsed for a day, give their address back.
-        await store.run(
-          `DELETE FROM users WHERE verified = 0 AND created_at < ?
-           AND NOT EXISTS (SELECT 1 FROM email_codes WHERE user_id = users.id AND expires_at > ?)`,
-          time - 24 * HOUR,
-          time - 24 * HOUR,
-        );
+        await forgetLapsedSignUps(store, time - 24 * HOUR);
         if (store.engine === 'postgres') await sweepWindows(store, time);
       };
       await sweep();

@@ -6,6 +6,7 @@ import { fail, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
 import { randomToken, sameText, sha256 } from './crypto.ts';
 import { memberOf, requireMember, startSession } from './sessions.ts';
+import { approveQrSignIn, collectQrSignIn, findQrSignIn, forgetQrSignIns, openQrSignIn } from './store.ts';
 import { findUserById, userRecord } from './users.ts';
 import { visitorKey } from './ratelimit.ts';
 
@@ -15,34 +16,19 @@ const COLLECT_GRACE_MS = 30_000;
 const QR_PREFIX = 'nemi-qr:v1:';
 const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
 
-interface QrRow {
-  id: number;
-  poll_hash: string;
-  expires_at: number;
-  approved_by: number | null;
-  consumed_at: number | null;
-}
-
 export function registerQrSignIn(api: Router, accounts: Accounts): void {
   const { store: db, settings, limiter, limits, now: clock } = accounts;
-  const find = (challenge: string) =>
-    db.get<QrRow>('SELECT id, poll_hash, expires_at, approved_by, consumed_at FROM qr_logins WHERE challenge_hash = ?', sha256(challenge));
+  const find = (challenge: string) => findQrSignIn(db, sha256(challenge));
 
   api.post('/api/auth/qr-start', async (ctx) => {
     if (await memberOf(db, ctx)) fail(409, 'Cet appareil est déjà connecté.');
     await limiter.hit(visitorKey('qr-start', ctx.ip), limits.qrStartAddress);
     const now = clock();
-    await db.run('DELETE FROM qr_logins WHERE expires_at < ?', now - 60 * 60_000);
+    await forgetQrSignIns(db, now - 60 * 60_000);
     const challenge = randomToken(24);
     const pollToken = randomToken(32);
     const expiresAt = now + QR_LIFETIME_MS;
-    await db.run(
-      'INSERT INTO qr_logins (challenge_hash, poll_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      sha256(challenge),
-      sha256(pollToken),
-      now,
-      expiresAt,
-    );
+    await openQrSignIn(db, sha256(challenge), sha256(pollToken), now, expiresAt);
     const qrCode = await QRCode.toDataURL(QR_PREFIX + challenge, { errorCorrectionLevel: 'M', margin: 2, width: 280 });
     return { body: { challenge, pollToken, expiresAt, qrCode } };
   });
@@ -58,8 +44,7 @@ export function registerQrSignIn(api: Router, accounts: Accounts): void {
     if (row.consumed_at !== null) fail(410, 'Ce code QR a déjà servi à une connexion.');
     const now = clock();
     if (row.approved_by !== null && now < row.expires_at + COLLECT_GRACE_MS) {
-      const taken = await db.run('UPDATE qr_logins SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL', now, row.id);
-      if (!taken) fail(410, 'Ce code QR a déjà servi à une connexion.');
+      if (!(await collectQrSignIn(db, row.id, now))) fail(410, 'Ce code QR a déjà servi à une connexion.');
       const user = await findUserById(db, row.approved_by);
       if (!user || !user.verified) fail(410, 'Le compte qui a validé ce code n’existe plus.');
       await startSession(db, settings, ctx, user.id);
@@ -89,8 +74,7 @@ export function registerQrSignIn(api: Router, accounts: Accounts): void {
     }
     if (row.approved_by !== null || row.consumed_at !== null) fail(409, 'Ce code QR a déjà été validé.');
     if (clock() >= row.expires_at) fail(410, 'Ce code QR a expiré. Créez-en un nouveau sur l’autre appareil.');
-    const approved = await db.run('UPDATE qr_logins SET approved_by = ?, approved_at = ? WHERE id = ? AND approved_by IS NULL', user.id, clock(), row.id);
-    if (!approved) fail(409, 'Ce code QR a déjà été validé.');
+    if (!(await approveQrSignIn(db, row.id, user.id, clock()))) fail(409, 'Ce code QR a déjà été validé.');
     return { body: { ok: true } };
   });
 }

@@ -2,30 +2,15 @@
 // given at enrolment for the day the phone is lost. Backup codes are kept only as keyed hashes,
 // each opens one sign-in, and a new set replaces the old one whole.
 import type { BackupCodesAnswer } from '../../../contract/api.ts';
-import type { Migration } from '../db.ts';
 import { fail, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
 import { randomDigits } from './crypto.ts';
 import { requireMember, type Member } from './sessions.ts';
+import { replaceBackupCodes, spendBackupCode, spendTotpStep } from './store.ts';
 import { acceptTotp } from './totp.ts';
 import type { UserRow } from './users.ts';
 
 export const BACKUP_CODE_COUNT = 10;
-
-export const backupCodeMigrations: readonly Migration[] = [
-  {
-    id: 'accounts-backup-codes-1',
-    up: `
-      CREATE TABLE backup_codes (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        code_hash TEXT NOT NULL,
-        used_at INTEGER
-      );
-      CREATE INDEX backup_codes_by_user ON backup_codes(user_id);
-    `,
-  },
-];
 
 const CODE_FORMAT = 'Entrez le code à 6 chiffres de votre application, ou l’un de vos codes de secours (10 chiffres).';
 
@@ -47,26 +32,8 @@ export async function issueBackupCodes(accounts: Accounts, userId: number): Prom
   const codes = new Set<string>();
   while (codes.size < BACKUP_CODE_COUNT) codes.add(randomDigits(10));
   const hashes = [...codes].map((code) => backupHash(accounts, userId, code));
-  await accounts.store.transaction(async (tx) => {
-    await tx.run('DELETE FROM backup_codes WHERE user_id = ?', userId);
-    await tx.run(`INSERT INTO backup_codes (user_id, code_hash) VALUES ${hashes.map(() => '(?, ?)').join(', ')}`, ...hashes.flatMap((hash) => [userId, hash]));
-  });
+  await replaceBackupCodes(accounts.store, userId, hashes);
   return [...codes].map(shown);
-}
-
-export async function forgetBackupCodes(accounts: Accounts, userId: number): Promise<void> {
-  await accounts.store.run('DELETE FROM backup_codes WHERE user_id = ?', userId);
-}
-
-/** Spends one unused backup code; true when it was one. Of two requests with the same code, one wins. */
-async function spendBackupCode(accounts: Accounts, userId: number, digits: string): Promise<boolean> {
-  const changed = await accounts.store.run(
-    'UPDATE backup_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL',
-    accounts.now(),
-    userId,
-    backupHash(accounts, userId, digits),
-  );
-  return changed === 1;
 }
 
 /** Applies the second factor of an account that has one; true when the code was accepted. */
@@ -75,9 +42,7 @@ export async function spendTotpCode(accounts: Accounts, user: UserRow, secretSea
   if (secret === null) return false;
   const step = acceptTotp(secret, code, user.totp_last_step, accounts.now());
   if (step === null) return false;
-  // The step is raised only if nobody spent it meanwhile, so one code cannot open two sessions.
-  const changed = await accounts.store.run('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', step, user.id, step);
-  return changed === 1;
+  return spendTotpStep(accounts.store, user.id, step);
 }
 
 /**
@@ -93,7 +58,7 @@ export async function requireSecondFactor(
   const codeKey = `two-factor:account:${user.id}`;
   await accounts.limiter.check(codeKey, accounts.limits.twoFactorAccount);
   const given = secondFactorField(raw);
-  const accepted = given.kind === 'app' ? await spendTotpCode(accounts, user, user.totp_secret, given.code) : await spendBackupCode(accounts, user.id, given.code);
+  const accepted = given.kind === 'app' ? await spendTotpCode(accounts, user, user.totp_secret, given.code) : await spendBackupCode(accounts.store, user.id, backupHash(accounts, user.id, given.code), accounts.now());
   if (!accepted) {
     await accounts.limiter.hit(codeKey, accounts.limits.twoFactorAccount);
     fail(refusal.status, refusal.error);

@@ -2,15 +2,14 @@
 import type { MeAnswer, RegisterAnswer, SignedInAnswer } from '../../../contract/api.ts';
 import { fail, type Context, type Router } from '../http.ts';
 import type { Accounts } from './context.ts';
-import { randomDigits, sameText } from './crypto.ts';
+import { sameText } from './crypto.ts';
 import { checkPassword } from './password-check.ts';
 import { hashPassword } from './passwords.ts';
 import { clearSessionCookie, endSession, memberOf, startSession } from './sessions.ts';
 import { requireSecondFactor } from './second-factor.ts';
 import { findUserByEmail, findUserById, normalizeEmail, userRecord, type UserRow } from './users.ts';
 import { visitorKey } from './ratelimit.ts';
-import { lockFor } from '../store/locks.ts';
-import type { Sql } from '../store/sql.ts';
+import { completeSignUp, forgetSignUpCodes, liveSignUpCodes, recordSignUp, spendCodeAttempt } from './store.ts';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 const CODE_ATTEMPTS = 5;
@@ -20,15 +19,6 @@ const PASSWORD_MAX = 512;
 const CODE_REFUSED = 'Code de vérification incorrect ou expiré. Vérifiez le dernier code reçu ou demandez-en un nouveau.';
 const NO_MAIL = 'L’envoi d’e-mails n’est pas configuré sur ce serveur : impossible d’envoyer le code d’inscription.';
 const MAIL_FAILED = 'L’e-mail de vérification n’a pas pu être envoyé. Réessayez dans quelques minutes.';
-
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  password_hash: string;
-  development: number;
-}
-
-type SignUp = { kind: 'exists' } | { kind: 'code'; code: string };
 
 function passwordField(raw: unknown, creating: boolean): string {
   if (raw === undefined || raw === null || raw === '') fail(400, 'Mot de passe manquant.');
@@ -44,37 +34,7 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
     await startSession(db, settings, ctx, user.id);
     return { body: { user: userRecord((await findUserById(db, user.id)) ?? user, settings) } satisfies SignedInAnswer };
   };
-  /** The codes of an address still waiting for its owner, newest first. */
-  const liveCodes = (sql: Sql, userId: number, now: number) =>
-    sql.all<CodeRow>('SELECT id, code_hash, password_hash, development FROM email_codes WHERE user_id = ? AND expires_at > ? ORDER BY id DESC', userId, now);
   const signCode = (userId: number, code: string) => key.sign('email-code', `${userId}:${code}`);
-  /** A code of its own for this sign-up and its password; codes sent earlier stay valid. */
-  const issueCode = async (tx: Sql, userId: number, passwordHash: string, now: number, development: boolean): Promise<string> => {
-    if (!(await liveCodes(tx, userId, now)).length) await tx.run('UPDATE users SET code_misses = 0 WHERE id = ?', userId);
-    await tx.run('DELETE FROM email_codes WHERE user_id = ? AND expires_at <= ?', userId, now);
-    // Bounded, so that many codes do not multiply the chances of a guess. Two windows of the
-    // per-address allowance: while its codes live, a later sign-up does not push one out.
-    await tx.run(
-      'DELETE FROM email_codes WHERE user_id = ? AND id NOT IN (SELECT id FROM email_codes WHERE user_id = ? ORDER BY id DESC LIMIT ?)',
-      userId,
-      userId,
-      Math.max(0, 2 * limits.registerAccount.max - 1),
-    );
-    // Two live codes of one address are never the same, so a code names one sign-up.
-    const taken = new Set((await liveCodes(tx, userId, now)).map((row) => row.code_hash));
-    let code = randomDigits(6);
-    while (taken.has(signCode(userId, code))) code = randomDigits(6);
-    await tx.run(
-      'INSERT INTO email_codes (user_id, code_hash, password_hash, expires_at, sent_at, development) VALUES (?, ?, ?, ?, ?, ?)',
-      userId,
-      signCode(userId, code),
-      passwordHash,
-      now + CODE_LIFETIME_MS,
-      now,
-      development ? 1 : 0,
-    );
-    return code;
-  };
 
   api.get('/api/auth/me', async (ctx) => {
     const member = await memberOf(db, ctx);
@@ -94,21 +54,12 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
     // Hashed whatever the address, so the time taken does not tell them apart either.
     const passwordHash = await hashPassword(password, accounts.hash);
     const now = accounts.now();
-    const outcome = await db.transaction(async (tx): Promise<SignUp> => {
-      // Two sign-ups of one new address on two gateways would both find it free.
-      await lockFor(tx, `sign-up:${email}`);
-      const existing = await findUserByEmail(tx, email);
-      if (existing?.verified) return { kind: 'exists' };
-      let userId: number;
-      if (existing) {
-        // Only for the hint given at sign-in before the address is proved: the password that
-        // counts is the one of the sign-up whose code is brought back.
-        await tx.run('UPDATE users SET password_hash = ? WHERE id = ? AND verified = 0', passwordHash, existing.id);
-        userId = existing.id;
-      } else {
-        userId = (await tx.value<number>('INSERT INTO users (email, password_hash, verified, created_at) VALUES (?, ?, 0, ?) RETURNING id', email, passwordHash, now))!;
-      }
-      return { kind: 'code', code: await issueCode(tx, userId, passwordHash, now, development) };
+    const outcome = await recordSignUp(db, email, passwordHash, now, {
+      lifetimeMs: CODE_LIFETIME_MS,
+      // Two windows of the per-address allowance: while its codes live, a later sign-up does not push one out.
+      keep: Math.max(0, 2 * limits.registerAccount.max - 1),
+      development,
+      sign: signCode,
     });
     if (development) {
       if (outcome.kind === 'exists') console.log('[accounts] inscription demandée pour une adresse qui a déjà un compte : aucun code (mode développement).');
@@ -136,11 +87,11 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
     await limiter.hit(visitorKey('verify', ctx.ip), limits.verifyAddress);
     const now = accounts.now();
     const user = await findUserByEmail(db, email);
-    const rows = user && !user.verified ? await liveCodes(db, user.id, now) : [];
+    const rows = user && !user.verified ? await liveSignUpCodes(db, user.id, now) : [];
     // Every code brought back spends one of the address's attempts before it is compared, in one
     // statement: however many arrive at once, on however many gateways, at most the allowance
     // is compared. A right code gives its attempt back below.
-    const misses = user && rows.length ? await db.value<number>('UPDATE users SET code_misses = code_misses + 1 WHERE id = ? AND code_misses < ? RETURNING code_misses', user.id, CODE_ATTEMPTS) : undefined;
+    const misses = user && rows.length ? await spendCodeAttempt(db, user.id, CODE_ATTEMPTS) : undefined;
     // Compared even without a code to compare with, so every refusal takes the same path.
     const candidate = signCode(user?.id ?? 0, code);
     if (!rows.length) sameText(key.sign('email-code', 'none'), candidate);
@@ -148,16 +99,12 @@ export function registerSignIn(api: Router, accounts: Accounts): void {
     if (!user || !row || misses === undefined) {
       // Wrong codes count for the address, whichever of its codes they were meant for; the
       // last allowed miss spends them all.
-      if (user && rows.length && (misses === undefined || misses >= CODE_ATTEMPTS)) await db.run('DELETE FROM email_codes WHERE user_id = ?', user.id);
+      if (user && rows.length && (misses === undefined || misses >= CODE_ATTEMPTS)) await forgetSignUpCodes(db, user.id);
       fail(400, CODE_REFUSED);
     }
     const passwordHash = given === null ? row.password_hash : await hashPassword(given, accounts.hash);
-    await db.transaction(async (tx) => {
-      // Only the first request that brings the code back verifies the address.
-      if (!(await tx.run('DELETE FROM email_codes WHERE id = ?', row.id))) fail(400, CODE_REFUSED);
-      await tx.run('UPDATE users SET verified = 1, dev_verified = ?, password_hash = ?, code_misses = 0 WHERE id = ?', row.development ? 1 : 0, passwordHash, user.id);
-      await tx.run('DELETE FROM email_codes WHERE user_id = ?', user.id);
-    });
+    // Only the first request that brings the code back verifies the address.
+    if (!(await completeSignUp(db, user.id, row, passwordHash))) fail(400, CODE_REFUSED);
     return signedIn(ctx, user);
   });
 
