@@ -4,7 +4,7 @@
 // SQLite file or PostgreSQL), same migrations.
 import { isApiError } from './http.ts';
 import { allFeatures } from './features.ts';
-import { createResetLink, RESET_LINK_LIFETIME_MS } from './accounts/password-reset.ts';
+import { createResetLink, RESET_LINK_LIFETIME_MS } from './accounts/reset-store.ts';
 import { findUserByEmail, normalizeEmail } from './accounts/users.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import type { Database } from './store/sql.ts';

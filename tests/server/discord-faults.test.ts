@@ -1,6 +1,6 @@
 // The Discord exchange when Discord misbehaves, what never leaves the gateway, its limits and its settings.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_PENDING_PER_NETWORK } from '../../server/src/accounts/discord.ts';
+import { MAX_PENDING_PER_NETWORK } from '../../server/src/accounts/discord-store.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { browser, startAccounts, type Browser } from './accounts-support.ts';
 import { CLIENT_SECRET, startFakeDiscord, viaDiscord, type FakeDiscord, type FakeFault } from './fake-discord.ts';

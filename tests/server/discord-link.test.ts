@@ -1,7 +1,7 @@
 // Signing in with Discord, linking and unlinking, through a local fake Discord.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { discordMigrations } from '../../server/src/accounts/discord.ts';
+import { discordMigrations } from '../../server/src/accounts/discord-store.ts';
 import { accountMigrations } from '../../server/src/accounts/store.ts';
 import { migrate } from '../../server/src/db.ts';
 import { browser, confirmSession, PASSWORD, signUp, startAccounts, type Answer, type Browser } from './accounts-support.ts';

@@ -5,20 +5,24 @@
 import { createHash } from 'node:crypto';
 import type { SignedInAnswer } from '../../../contract/api.ts';
 import type { DiscordReturn } from '../../../contract/discord.ts';
-import type { Migration } from '../db.ts';
 import { fail, textParam, type Context, type Reply, type Router } from '../http.ts';
 import { networkKey } from '../network.ts';
 import type { DiscordSettings, Settings } from '../settings.ts';
-import { lockFor } from '../store/locks.ts';
-import type { Migration as EngineMigration, Sql } from '../store/sql.ts';
 import type { Accounts } from './context.ts';
+import {
+  accountForIdentity, awaitSecondFactor, linkDiscord, openDiscordState, secondFactorWaiting, showDiscordDecoration, spendDiscordState,
+  spendSecondFactor, sweepDiscordStates,
+} from './discord-store.ts';
 import { randomToken, sameText, sha256 } from './crypto.ts';
 import { describe, exchangeCode, fetchIdentity, revokeToken, type DiscordIdentity } from './oauth.ts';
 import { visitorKey } from './ratelimit.ts';
 import { memberOf, readCookie, requireMember, startSession } from './sessions.ts';
 import { requireSecondFactor } from './second-factor.ts';
-import { findUserByEmail, findUserById, hasPassword, normalizeEmail, NO_PASSWORD, unlinkDiscord, userRecord, visibleName, type UserRow } from './users.ts';
+import { findUserById, hasPassword, normalizeEmail, unlinkDiscord, userRecord } from './users.ts';
 import { isConfirmed } from './account.ts';
+
+// Where the feature and the tests have always found them.
+export { discordMigrations, discordPostgresMigrations, MAX_PENDING_PER_NETWORK } from './discord-store.ts';
 
 const NOT_CONFIGURED = 'La liaison Discord n’est pas configurée sur ce serveur.';
 const NOT_LINKED = 'Aucun compte Discord n’est lié à ce compte.';
@@ -29,68 +33,10 @@ const STATE_LIFETIME_MS = 10 * 60_000;
 const SECOND_FACTOR_COOKIE = 'nemi_second_factor';
 const SECOND_FACTOR_LIFETIME_MS = 5 * 60_000;
 const SECOND_FACTOR_LAPSED = 'La connexion Discord a expiré. Recommencez avec « Continuer avec Discord ».';
-/** Authorisations in progress across all browsers; beyond it new ones wait for old ones to lapse. */
-const MAX_PENDING = 10_000;
-/**
- * Authorisations in progress from one network (an IPv4 address or an IPv6 /64): more than its
- * start allowance lets it open in one lifetime, so only a network that floods meets it, and it
- * cannot take the room everyone else signs in through.
- */
-export const MAX_PENDING_PER_NETWORK = 50;
 const NETWORK_BUSY = 'Trop de connexions Discord en cours depuis votre réseau. Réessayez dans quelques minutes.';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const CODE = /^[\x21-\x7e]{1,512}$/;
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-interface StateRow {
-  browser_hash: string;
-  verifier: string;
-  /** "second-factor": Discord said who it is, the account's code is still to come. */
-  mode: 'login' | 'link' | 'second-factor';
-  user_id: number | null;
-  redirect_uri: string;
-  expires_at: number;
-}
-
-export const discordMigrations: readonly Migration[] = [
-  {
-    // Each authorisation in progress remembers the network that started it, to bound its share.
-    id: 'accounts-discord-network-1',
-    up: `
-      ALTER TABLE discord_states ADD COLUMN network TEXT NOT NULL DEFAULT '';
-      CREATE INDEX discord_states_by_network ON discord_states(network);
-    `,
-  },
-  {
-    // Names stored before Discord's texts were cleaned lose their invisible and bidirectional characters.
-    id: 'accounts-discord-visible-names-1',
-    up: (db) => {
-      const rows = db.prepare("SELECT id, discord_username, discord_display_name FROM users WHERE discord_id IS NOT NULL").all() as Array<
-        Pick<UserRow, 'id' | 'discord_username' | 'discord_display_name'>
-      >;
-      const update = db.prepare('UPDATE users SET discord_username = ?, discord_display_name = ? WHERE id = ?');
-      for (const row of rows) {
-        const username = visibleName(row.discord_username);
-        const displayName = visibleName(row.discord_display_name) || username;
-        if (username !== row.discord_username || displayName !== row.discord_display_name) update.run(username, displayName, row.id);
-      }
-    },
-  },
-];
-
-/**
- * The network column on PostgreSQL. The table itself comes with the accounts' first tables; the
- * column is added only where they did not already create it, so it stays last, as on SQLite.
- */
-export const discordPostgresMigrations: EngineMigration<never>[] = [
-  {
-    id: 'accounts-discord-001',
-    up: `
-      ALTER TABLE discord_states ADD COLUMN IF NOT EXISTS network TEXT NOT NULL DEFAULT '';
-      CREATE INDEX IF NOT EXISTS discord_states_by_network ON discord_states(network)
-    `,
-  },
-];
 
 export function discordConfigured(discord: DiscordSettings): boolean {
   return Boolean(discord.clientId && discord.clientSecret);
@@ -144,19 +90,13 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     const browserSecret = randomToken(32);
     const verifier = randomToken(48);
     // Swept on its own, outside the lock: two starts from two networks never wait on each other's rows.
-    await store.run('DELETE FROM discord_states WHERE expires_at <= ?', now);
-    await store.transaction(async (tx) => {
-      // The starts of one network are counted and added one at a time, whichever gateways they reach.
-      await lockFor(tx, `discord-start:${network}`);
-      const fromNetwork = (await tx.value<number>('SELECT COUNT(*) FROM discord_states WHERE network = ? AND expires_at > ?', network, now)) ?? 0;
-      if (fromNetwork >= MAX_PENDING_PER_NETWORK) fail(429, NETWORK_BUSY, { 'Retry-After': String(STATE_LIFETIME_MS / 1000) });
-      const pending = (await tx.value<number>('SELECT COUNT(*) FROM discord_states WHERE expires_at > ?', now)) ?? 0;
-      if (pending >= MAX_PENDING) fail(503, 'Trop de connexions Discord en cours. Réessayez dans quelques minutes.');
-      await tx.run(
-        'INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at, network) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        sha256(state), sha256(browserSecret), key.seal(verifier), mode === 'login' ? 'login' : 'link', member?.user.id ?? null, redirectUri, now + STATE_LIFETIME_MS, network,
-      );
-    });
+    await sweepDiscordStates(store, now);
+    const opened = await openDiscordState(store, {
+      stateHash: sha256(state), browserHash: sha256(browserSecret), sealedVerifier: key.seal(verifier), mode: mode === 'login' ? 'login' : 'link',
+      userId: member?.user.id ?? null, redirectUri, expiresAt: now + STATE_LIFETIME_MS, network,
+    }, now);
+    if (opened === 'network-busy') fail(429, NETWORK_BUSY, { 'Retry-After': String(STATE_LIFETIME_MS / 1000) });
+    if (opened === 'full') fail(503, 'Trop de connexions Discord en cours. Réessayez dans quelques minutes.');
     ctx.setCookies.push(stateCookie(settings, browserSecret, STATE_LIFETIME_MS / 1000));
 
     const authorize = new URL(discord.authorizeUrl);
@@ -171,54 +111,11 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     return { status: 302, headers: { Location: authorize.href }, body: {} };
   });
 
-  /** Takes the state out for good, whatever follows, so it can never be replayed: one statement, so only one return gets it. */
-  const spendState = (stateHash: string) =>
-    store.get<StateRow>(
-      `DELETE FROM discord_states WHERE state_hash = ? AND mode <> 'second-factor'
-       RETURNING browser_hash, verifier, mode, user_id, redirect_uri, expires_at`,
-      stateHash,
-    );
-
-  const storeIdentity = (db: Sql, userId: number, identity: DiscordIdentity) =>
-    db.run(
-      'UPDATE users SET discord_id = ?, discord_username = ?, discord_display_name = ?, discord_decoration = ? WHERE id = ?',
-      identity.id, identity.username, identity.displayName, identity.decorationAsset, userId,
-    );
-
-  const linkTo = async (userId: number, identity: DiscordIdentity): Promise<DiscordReturn> => {
-    const owner = await store.value<number>('SELECT id FROM users WHERE discord_id = ?', identity.id);
-    // One Discord account opens one Nemi account: it is not taken from another member.
-    if (owner !== undefined && owner !== userId) return 'error';
-    await storeIdentity(store, userId, identity);
-    return 'linked';
-  };
-
-  /** The account behind the Discord identity, or a new one; null when the address already has one. */
-  const accountFor = (identity: DiscordIdentity, email: string) =>
-    store.transaction(async (tx): Promise<number | null | 'no-address'> => {
-      // Two returns of one identity at once, on two gateways: the second finds the account the first made.
-      await lockFor(tx, `discord-identity:${identity.id}`);
-      const known = await tx.value<number>('SELECT id FROM users WHERE discord_id = ?', identity.id);
-      if (known !== undefined) {
-        await storeIdentity(tx, known, identity);
-        return known;
-      }
-      if (!email) return 'no-address';
-      const holder = await findUserByEmail(tx, email);
-      if (holder?.verified) return null;
-      // A sign-up never confirmed gives way: Discord has verified that this address is theirs.
-      if (holder) await tx.run('DELETE FROM users WHERE id = ? AND verified = 0', holder.id);
-      const created = await tx.value<number>(
-        `INSERT INTO users (email, password_hash, verified, discord_id, discord_username, discord_display_name, discord_decoration, created_at)
-         VALUES (?, ?, 1, ?, ?, ?, ?, ?) RETURNING id`,
-        email, NO_PASSWORD, identity.id, identity.username, identity.displayName, identity.decorationAsset, accounts.now(),
-      );
-      return Number(created);
-    });
+  const linkTo = async (userId: number, identity: DiscordIdentity): Promise<DiscordReturn> => ((await linkDiscord(store, userId, identity)) ? 'linked' : 'error');
 
   const signInWith = async (ctx: Context, identity: DiscordIdentity): Promise<DiscordReturn> => {
     const email = identity.email ? normalizeEmail(identity.email) : '';
-    const account = await accountFor(identity, email);
+    const account = await accountForIdentity(store, identity, email, accounts.now());
     if (account === null) return 'link-required';
     if (account === 'no-address') {
       console.error('[accounts] connexion Discord refusée : aucune adresse e-mail vérifiée chez Discord.');
@@ -228,11 +125,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     if (user?.totp_secret != null) {
       // Discord vouches for the identity, not for the second factor: the code is asked as after a password.
       const token = randomToken(32);
-      await store.run(
-        `INSERT INTO discord_states (state_hash, browser_hash, verifier, mode, user_id, redirect_uri, expires_at, network)
-         VALUES (?, '', '', 'second-factor', ?, '', ?, ?)`,
-        sha256(token), account, accounts.now() + SECOND_FACTOR_LIFETIME_MS, networkKey(ctx.ip),
-      );
+      await awaitSecondFactor(store, sha256(token), account, accounts.now() + SECOND_FACTOR_LIFETIME_MS, networkKey(ctx.ip));
       ctx.setCookies.push(secondFactorCookie(settings, token, SECOND_FACTOR_LIFETIME_MS / 1000));
       return 'two-factor';
     }
@@ -243,7 +136,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
   const finish = async (ctx: Context, browserSecret: string): Promise<DiscordReturn> => {
     const state = ctx.query.get('state') ?? '';
     if (!TOKEN.test(state) || !TOKEN.test(browserSecret)) return 'error';
-    const row = await spendState(sha256(state));
+    const row = await spendDiscordState(store, sha256(state));
     if (!row || row.expires_at <= accounts.now() || !sameText(row.browser_hash, sha256(browserSecret))) return 'error';
     const refusal = ctx.query.get('error');
     if (refusal !== null) return refusal === 'access_denied' ? 'cancelled' : 'error';
@@ -284,14 +177,14 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     };
     if (!TOKEN.test(token)) lapsed();
     const tokenHash = sha256(token);
-    const row = await store.get<Pick<StateRow, 'user_id' | 'expires_at'>>("SELECT user_id, expires_at FROM discord_states WHERE state_hash = ? AND mode = 'second-factor'", tokenHash);
+    const row = await secondFactorWaiting(store, tokenHash);
     const user = row && row.user_id !== null && row.expires_at > accounts.now() ? await findUserById(store, row.user_id) : null;
     if (!user || !user.verified) lapsed();
     if (user.totp_secret !== null) {
       await requireSecondFactor(accounts, { ...user, totp_secret: user.totp_secret }, ctx.body.totpCode, { status: 401, error: 'Code de double authentification incorrect ou déjà utilisé.' });
     }
     // Spent once: of two requests with the same waiting sign-in, one opens a session.
-    if ((await store.run("DELETE FROM discord_states WHERE state_hash = ? AND mode = 'second-factor'", tokenHash)) !== 1) lapsed();
+    if (!(await spendSecondFactor(store, tokenHash))) lapsed();
     ctx.setCookies.push(secondFactorCookie(settings, '', 0));
     await startSession(store, settings, ctx, user.id);
     return { body: { user: userRecord((await findUserById(store, user.id)) ?? user, settings) } satisfies SignedInAnswer };
@@ -312,7 +205,7 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     const { enabled } = ctx.body;
     if (typeof enabled !== 'boolean') fail(400, 'Champ « enabled » invalide.');
     if (!user.discord_id) refuseUnlinked();
-    await store.run('UPDATE users SET discord_show_decoration = ? WHERE id = ?', enabled ? 1 : 0, user.id);
+    await showDiscordDecoration(store, user.id, enabled);
     return { body: { enabled } };
   });
 }
