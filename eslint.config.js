@@ -26,4 +26,23 @@ export default tseslint.config(
         { selector: 'ClassDeclaration', message: 'Plain functions over the shared state; no classes of our own.' }],
     },
   },
+  {
+    // SQL is written only in the stores; the routes call their functions.
+    files: ['server/src/**/*.ts'],
+    ignores: [
+      'server/src/store/**',
+      'server/src/db.ts',
+      'server/src/**/store.ts',
+      'server/src/**/*-store.ts',
+      'server/src/accounts/sessions.ts',
+      'server/src/accounts/users.ts',
+      'server/src/watch/rooms.ts',
+      'server/src/watch/schema.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: 'Literal[value=/^\\s*(SELECT|INSERT|UPDATE|DELETE|WITH|CREATE|ALTER|DROP)\\s/]', message: 'SQL belongs in a store module: call one of its functions.' },
+        { selector: 'TemplateElement[value.raw=/^\\s*(SELECT|INSERT|UPDATE|DELETE|WITH|CREATE|ALTER|DROP)\\s/]', message: 'SQL belongs in a store module: call one of its functions.' }],
+    },
+  },
 );
