@@ -132,16 +132,18 @@ export async function postgresDatabase(options: PostgresOptions): Promise<Databa
     async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
       if (scope.getStore()) return work(sql);
       const client = await pool.connect();
+      // A connection that could not even roll back is broken: it leaves the pool rather than serve again.
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const result = await scope.run(client, () => work(sql));
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
   };
