@@ -27,7 +27,7 @@ import {
   typedAccessCode,
 } from './input.ts';
 import { budgetFor, DEFAULT_WATCH_LIMITS, type Budget, type WatchLimits } from './limits.ts';
-import { createRooms, mediaKeyOf, roleOf, type RoomRow, type Rooms } from './rooms.ts';
+import { createRooms, roleOf, roomMediaKey, type RoomRow, type Rooms } from './rooms.ts';
 import { watchMigrations, watchPostgresMigrations } from './schema.ts';
 
 export interface WatchOptions {
@@ -215,9 +215,9 @@ export function watchFeature(options: WatchOptions = {}): Feature {
           const change = playbackChange(ctx.body);
           const allowed = (current: RoomRow) => {
             if (user.id !== current.owner_id && current.everyone_controls !== 1) fail(403, NO_CONTROL);
-            const media = current.media ? (JSON.parse(current.media) as Parameters<typeof mediaKeyOf>[0]) : null;
-            if (!media) fail(409, 'Aucun média n’est choisi dans ce salon.');
-            if (change.mediaKey !== mediaKeyOf(media)) fail(409, 'Le média du salon a changé : la lecture reprend sur le nouveau média.');
+            const key = roomMediaKey(current);
+            if (!key) fail(409, 'Aucun média n’est choisi dans ce salon.');
+            if (change.mediaKey !== key) fail(409, 'Le média du salon a changé : la lecture reprend sur le nouveau média.');
           };
           allowed(room);
           await spend.spend(`playback:${user.id}`, network, limits.playback, (wait) => `Trop de changements de lecture : réessayez dans ${wait}.`);

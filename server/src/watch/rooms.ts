@@ -91,6 +91,11 @@ export function mediaKeyOf(media: WatchMedia | null): string {
   return createHash('sha256').update(JSON.stringify([media.title, media.groups])).digest('base64url').slice(0, 32);
 }
 
+const storedMedia = (room: Pick<RoomRow, 'media'>): WatchMedia | null => (room.media ? (JSON.parse(room.media) as WatchMedia) : null);
+
+/** The key of the media a room holds, empty when none is chosen. */
+export const roomMediaKey = (room: Pick<RoomRow, 'media'>): string => mediaKeyOf(storedMedia(room));
+
 export interface PresenceRow {
   room_id: number;
   user_id: number;
@@ -355,7 +360,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       content: message.content,
     }));
     const stored = await db.get<PlaybackRow>(POLL_QUERIES.playback, roomId);
-    const media = row.media ? (JSON.parse(row.media) as WatchMedia) : null;
+    const media = storedMedia(row);
     const room: WatchRoomState = {
       id: String(row.id),
       name: row.name,
@@ -481,7 +486,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
         if (!before) return;
         await tx.run(SQL.setMedia, JSON.stringify(media), roomId);
         const key = mediaKeyOf(media);
-        if (key !== mediaKeyOf(before.media ? (JSON.parse(before.media) as WatchMedia) : null)) await tx.run(SQL.resetPlayback, key, now(), roomId);
+        if (key !== roomMediaKey(before)) await tx.run(SQL.resetPlayback, key, now(), roomId);
         await changed(roomId);
       }),
     play: (roomId, change, allowed) =>
