@@ -105,6 +105,26 @@ export interface WatchRoomState {
   maxMembers: number;
 }
 
+/**
+ * Where the room's playback stands, kept by the gateway. While playing, the live position at
+ * gateway time `t` (ms) is `position + (t − at) / 1000 × rate` seconds.
+ */
+export interface WatchPlayback {
+  /**
+   * The episode it belongs to: made by the gateway from the media's `title` and `groups`, so a
+   * change of audio or source keeps the place and a change of episode starts a new one.
+   */
+  mediaKey: string;
+  paused: boolean;
+  /** Seconds into the video at `at`. */
+  position: number;
+  rate: number;
+  /** The gateway's time of the change, in milliseconds (GET /api/time gives the same clock). */
+  at: number;
+  /** Grows by one at every change of the room's playback: a member keeps the highest it saw. */
+  seq: number;
+}
+
 export interface WatchMe {
   id: number;
   /** Controls the room's media: the room's owner. */
@@ -127,6 +147,13 @@ export interface WatchRoomAnswer {
   me: WatchMe;
   /** Signals addressed to the reader with an id above the cursor, in id order. */
   signals: WatchSignal[];
+  // The gateway always sends the next three; a client's own drafts of an answer may leave them out.
+  /** The key of `room.media` that playback changes name (see `WatchPlayback`), empty when no media is chosen. */
+  mediaKey?: string;
+  /** The host let every member play, pause and seek for the room (« Tout le monde peut contrôler »). */
+  everyoneControls?: boolean;
+  /** Null until somebody first plays, pauses or seeks in the room. */
+  playback?: WatchPlayback | null;
 }
 
 /** The room is gone: closed, deleted or expired. */
@@ -147,4 +174,22 @@ export interface WatchMessageAnswer {
   ok: true;
   deleted: boolean;
   messageId?: number;
+}
+
+/** POST "playback": the record as stored, with the gateway's `at` and `seq`. */
+export interface WatchPlaybackAnswer {
+  ok: true;
+  playback: WatchPlayback;
+}
+
+/** POST "control": whether every member may now control the room's playback. */
+export interface WatchControlAnswer {
+  ok: true;
+  everyoneControls: boolean;
+}
+
+/** GET /api/time: the gateway's clock, which members estimate their offset to. */
+export interface TimeAnswer {
+  /** Milliseconds since the Unix epoch. */
+  now: number;
 }

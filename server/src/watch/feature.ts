@@ -3,7 +3,7 @@
 // Every action needs a signed-in member, and only a room's members see or act inside it.
 // Needs the accounts feature (members, the server key) and the profiles feature (badges, the
 // public message count).
-import type { WatchCreateAnswer, WatchMessageAnswer } from '../../../contract/watch.ts';
+import type { TimeAnswer, WatchControlAnswer, WatchCreateAnswer, WatchMessageAnswer, WatchPlaybackAnswer } from '../../../contract/watch.ts';
 import { requireMember } from '../accounts/sessions.ts';
 import type { UserRow } from '../accounts/users.ts';
 import type { Feature } from '../feature.ts';
@@ -11,12 +11,14 @@ import { fail, sendJsonText, textParam, type Context } from '../http.ts';
 import { networkKey } from '../network.ts';
 import {
   cursorOf,
+  everyoneControls,
   mediaRecord,
   memberIdOf,
   memberLimit,
   messageContent,
   messageIdOf,
   newAccessCode,
+  playbackChange,
   roomIdOf,
   roomName,
   shareAllowance,
@@ -25,16 +27,21 @@ import {
   typedAccessCode,
 } from './input.ts';
 import { budgetFor, DEFAULT_WATCH_LIMITS, type Budget, type WatchLimits } from './limits.ts';
-import { createRooms, roleOf, type RoomRow, type Rooms } from './rooms.ts';
+import { createRooms, roleOf, roomMediaKey, type RoomRow, type Rooms } from './rooms.ts';
 import { watchMigrations, watchPostgresMigrations } from './schema.ts';
 
 export interface WatchOptions {
-  /** The clock of presences, room closing, signals and allowances; tests move it by hand. */
+  /**
+   * The clock of presences, room closing, signals, allowances and playback, which GET /api/time
+   * tells; the gateway's clock when not given. Tests move it by hand.
+   */
   now?: () => number;
   limits?: Partial<WatchLimits>;
 }
 
 const PATH = '/api/watch-together';
+/** The gateway's clock, for members to estimate their offset to the time playback changes carry. */
+const TIME_PATH = '/api/time';
 /** Rooms one member may own at once. */
 const OWNED_MAX = 3;
 /** A signal of 64 KB with its envelope, or the largest media record. */
@@ -42,6 +49,7 @@ const BODY_LIMIT = 160 * 1024;
 
 const GONE = 'Ce salon n’existe plus.';
 const NOT_IN_ROOM = 'Vous n’êtes pas dans ce salon : rejoignez-le depuis la liste des salons.';
+const NO_CONTROL = 'Seul l’hôte contrôle la lecture de ce salon, sauf s’il active « Tout le monde peut contrôler ».';
 const DELETE_COMMAND = /^\/deletechannel(?:\s|$)/i;
 
 interface Actor {
@@ -52,7 +60,7 @@ interface Actor {
 }
 
 export function watchFeature(options: WatchOptions = {}): Feature {
-  const now = options.now ?? Date.now;
+  let now = options.now ?? Date.now;
   const limits: WatchLimits = { ...DEFAULT_WATCH_LIMITS, ...options.limits };
   let budget: Budget | null = null;
   let sweeper: NodeJS.Timeout | null = null;
@@ -62,7 +70,9 @@ export function watchFeature(options: WatchOptions = {}): Feature {
     name: 'watch',
     migrations: watchMigrations,
     postgresMigrations: watchPostgresMigrations,
-    register(api, { store, settings, key }) {
+    register(api, deps) {
+      const { store, settings, key } = deps;
+      if (!options.now && deps.now) now = deps.now;
       const rooms: Rooms = createRooms(store, settings, key, now);
       stopRooms = rooms.stop;
       const spend: Budget = budgetFor(store, now);
@@ -83,6 +93,9 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         if (!(await rooms.presence(room.id, user.id))) fail(403, NOT_IN_ROOM);
         return room;
       };
+
+      // No session needed and nothing else in it: members ask it several times in a row.
+      api.get(TIME_PATH, (): { body: TimeAnswer } => ({ body: { now: now() } }));
 
       api.get(PATH, async (ctx): Promise<{ body: unknown } | void> => {
         const { user } = await actor(ctx);
@@ -193,6 +206,35 @@ export function watchFeature(options: WatchOptions = {}): Feature {
           await spend.spend(`media:${user.id}`, network, limits.media, (wait) => `Trop de changements de lecture : réessayez dans ${wait}.`);
           await rooms.setMedia(room.id, media);
           return { body: { ok: true } };
+        },
+
+        // The host plays, pauses, seeks or changes the rate for everybody (every member when the
+        // host allows it); the gateway dates the change and numbers it.
+        async playback(ctx, { user, network }) {
+          const room = await inRoom(ctx, user);
+          const change = playbackChange(ctx.body);
+          const allowed = (current: RoomRow) => {
+            if (user.id !== current.owner_id && current.everyone_controls !== 1) fail(403, NO_CONTROL);
+            const key = roomMediaKey(current);
+            if (!key) fail(409, 'Aucun média n’est choisi dans ce salon.');
+            if (change.mediaKey !== key) fail(409, 'Le média du salon a changé : la lecture reprend sur le nouveau média.');
+          };
+          allowed(room);
+          await spend.spend(`playback:${user.id}`, network, limits.playback, (wait) => `Trop de changements de lecture : réessayez dans ${wait}.`);
+          // Checked again under the room's lock: the host may have changed the media or the switch meanwhile.
+          const playback = (await rooms.play(room.id, change, allowed)) ?? fail(404, GONE);
+          const answer: WatchPlaybackAnswer = { ok: true, playback };
+          return { body: answer };
+        },
+
+        async control(ctx, { user, network }) {
+          const room = await inRoom(ctx, user);
+          if (user.id !== room.owner_id) fail(403, 'Seul l’hôte peut laisser tout le monde contrôler la lecture.');
+          const everyone = everyoneControls(ctx.body.everyone);
+          await spend.spend(`control:${user.id}`, network, limits.control, (wait) => `Trop de changements de réglage : réessayez dans ${wait}.`);
+          await rooms.setEveryoneControls(room.id, everyone);
+          const answer: WatchControlAnswer = { ok: true, everyoneControls: everyone };
+          return { body: answer };
         },
 
         async signal(ctx, { user, network }) {

@@ -1,7 +1,7 @@
 // Checks of what members send to Watch Together. Every refusal is a 400 with a French text; what
 // passes is what gets stored, in its trimmed and normalised form.
-import type { WatchMedia, WatchPlayerGroup, WatchSignalKind } from '../../../contract/watch.ts';
-import { ADDRESS_MAX, checkAddress, checkId, checkOneOf, checkText, type Problem } from '../fields.ts';
+import type { WatchMedia, WatchPlayback, WatchPlayerGroup, WatchSignalKind } from '../../../contract/watch.ts';
+import { ADDRESS_MAX, checkAddress, checkId, checkNumber, checkOneOf, checkText, type Problem } from '../fields.ts';
 import { fail } from '../http.ts';
 
 export const MEMBER_LIMITS = [4, 6, 8, 10, 15, 25] as const;
@@ -169,4 +169,36 @@ export function mediaRecord(raw: unknown): WatchMedia {
   };
   if (Buffer.byteLength(JSON.stringify(media)) > MEDIA_RECORD_MAX) mediaFail('le média dépasse 96 Ko');
   return media;
+}
+
+/** The furthest a position may be: a day, past any episode or film. */
+export const POSITION_MAX = 24 * 3600;
+/** Playback rates a video element plays with sound, the player's steps (0.5 to 2) among them. */
+export const RATE_MIN = 0.25;
+export const RATE_MAX = 4;
+export const MEDIA_KEY_MAX = 64;
+
+/** What a member sends to change the room's playback; the gateway adds `at` and `seq`. */
+export type PlaybackChange = Pick<WatchPlayback, 'mediaKey' | 'paused' | 'position' | 'rate'>;
+
+const playbackFail = (detail: string): never => fail(400, `Lecture invalide : ${detail}.`);
+
+export function playbackChange(body: Record<string, unknown>): PlaybackChange {
+  const mediaKey = checkText(body.mediaKey, { max: MEDIA_KEY_MAX, required: true }, (problem) =>
+    playbackFail(problem === 'missing' ? '« mediaKey » manquant' : '« mediaKey » ne désigne aucun média'),
+  );
+  if (typeof body.paused !== 'boolean') playbackFail('« paused » doit valoir true ou false');
+  const position = checkNumber(body.position, { min: 0, max: POSITION_MAX }, () =>
+    playbackFail(`« position » doit être un nombre de secondes de 0 à ${POSITION_MAX}`),
+  );
+  const rate = checkNumber(body.rate, { min: RATE_MIN, max: RATE_MAX }, () =>
+    playbackFail(`« rate » doit être une vitesse de ${String(RATE_MIN).replace('.', ',')} à ${RATE_MAX}`),
+  );
+  return { mediaKey, paused: body.paused as boolean, position, rate };
+}
+
+/** Whether the host lets every member control the playback (true) or keeps it (false). */
+export function everyoneControls(raw: unknown): boolean {
+  if (typeof raw !== 'boolean') fail(400, 'Réglage invalide : « everyone » doit valoir true ou false.');
+  return raw;
 }

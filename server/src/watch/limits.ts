@@ -22,6 +22,10 @@ export const DEFAULT_WATCH_LIMITS = {
   wrongCodeAddress: { max: 30, windowMs: minutes(10) },
   message: { max: 8, windowMs: seconds(10) },
   media: { max: 30, windowMs: minutes(1) },
+  /** Play, pause, seek and rate changes: a few a second while someone drags through the video. */
+  playback: { max: 120, windowMs: minutes(1) },
+  /** The host switching « Tout le monde peut contrôler » on or off. */
+  control: { max: 30, windowMs: minutes(1) },
   share: { max: 30, windowMs: minutes(1) },
   /** The host giving or taking back a member's leave to share their screen. */
   shareAllow: { max: 60, windowMs: minutes(1) },

@@ -7,12 +7,14 @@ import type {
   WatchMember,
   WatchMemberPreview,
   WatchMessage,
+  WatchPlayback,
   WatchRole,
   WatchRoomAnswer,
   WatchRoomState,
   WatchRoomSummary,
   WatchSignalKind,
 } from '../../../contract/watch.ts';
+import { createHash } from 'node:crypto';
 import { randomToken, sameText, type ServerKey } from '../accounts/crypto.ts';
 import { pictureAddress } from '../accounts/images.ts';
 import { rolesOf, type UserRow } from '../accounts/users.ts';
@@ -22,6 +24,7 @@ import { countPublicMessage } from '../profiles/messages.ts';
 import type { Settings } from '../settings.ts';
 import { lockFor } from '../store/locks.ts';
 import type { Database, Sql } from '../store/sql.ts';
+import type { PlaybackChange } from './input.ts';
 
 /** A member without a heartbeat for this long has left. */
 export const PRESENCE_MS = 40_000;
@@ -55,7 +58,43 @@ export interface RoomRow {
   media: string | null;
   created_at: number;
   vacant_since: number | null;
+  /** 1 when the host lets every member control the playback. */
+  everyone_controls: number;
 }
+
+interface PlaybackRow {
+  media_key: string;
+  paused: number;
+  position_s: number;
+  rate: number;
+  set_at: number;
+  seq: number;
+}
+
+const playbackOf = (row: PlaybackRow): WatchPlayback => ({
+  mediaKey: row.media_key,
+  paused: row.paused === 1,
+  position: row.position_s,
+  rate: row.rate,
+  at: row.set_at,
+  seq: row.seq,
+});
+
+/**
+ * The key of a room's media that playback changes must name. Made of the episode alone (its
+ * title and every source of every language), not of the selection: switching audio or source
+ * keeps the room's place, choosing another episode starts a new playback, and a change sent for
+ * the episode before is refused.
+ */
+export function mediaKeyOf(media: WatchMedia | null): string {
+  if (!media) return '';
+  return createHash('sha256').update(JSON.stringify([media.title, media.groups])).digest('base64url').slice(0, 32);
+}
+
+const storedMedia = (room: Pick<RoomRow, 'media'>): WatchMedia | null => (room.media ? (JSON.parse(room.media) as WatchMedia) : null);
+
+/** The key of the media a room holds, empty when none is chosen. */
+export const roomMediaKey = (room: Pick<RoomRow, 'media'>): string => mediaKeyOf(storedMedia(room));
 
 export interface PresenceRow {
   room_id: number;
@@ -93,7 +132,7 @@ interface Shared {
   version: number;
   builtAt: number;
   ownerId: number;
-  /** `room`, `members` and `messages` as JSON members, without the braces, to splice into each answer. */
+  /** `room`, `members`, `messages` and the playback's fields as JSON members, without the braces, to splice into each answer. */
   json: string;
 }
 
@@ -126,7 +165,15 @@ export interface Rooms {
   post(roomId: number, userId: number, content: string): Promise<number | undefined>;
   /** Removes a message of the room; false when the room holds no such message. */
   unpost(roomId: number, messageId: number): Promise<boolean>;
+  /** Stores the host's choice; another episode than the one before resets the playback to paused at 0. */
   setMedia(roomId: number, media: WatchMedia): Promise<void>;
+  /**
+   * Stores a change of the room's playback at the gateway's time, with the next sequence number,
+   * once `allowed` (given the room as it stands under the room's lock) has passed; undefined when
+   * the room closed meanwhile.
+   */
+  play(roomId: number, change: PlaybackChange, allowed: (room: RoomRow) => void): Promise<WatchPlayback | undefined>;
+  setEveryoneControls(roomId: number, everyone: boolean): Promise<void>;
   setShare(roomId: number, userId: number | null): Promise<void>;
   /**
    * Gives or takes back a member's leave to share their screen; taking it back ends their share.
@@ -153,6 +200,7 @@ export const POLL_QUERIES = {
   messages: `SELECT msg.id AS message_id, msg.content, msg.created_at, ${IDENTITY}
     FROM watch_messages msg JOIN users u ON u.id = msg.user_id
     WHERE msg.room_id = ? ORDER BY msg.id DESC LIMIT ${MESSAGES_SHOWN}`,
+  playback: 'SELECT media_key, paused, position_s, rate, set_at, seq FROM watch_playback WHERE room_id = ?',
   signals: `SELECT id, sender_id, kind, payload FROM watch_signals
     WHERE room_id = ? AND receiver_id = ? AND id > ? ORDER BY id LIMIT ${SIGNALS_PER_ANSWER}`,
   authorBadges: `SELECT user_id, badge FROM user_badges
@@ -191,6 +239,14 @@ const SQL = {
   unpost: 'DELETE FROM watch_messages WHERE room_id = ? AND id = ? RETURNING user_id',
   setMedia: 'UPDATE watch_rooms SET media = ? WHERE id = ?',
   setShare: 'UPDATE watch_rooms SET share_user_id = ? WHERE id = ?',
+  setEveryoneControls: 'UPDATE watch_rooms SET everyone_controls = ? WHERE id = ?',
+  // One statement takes the next number, whichever gateway and however many at once.
+  play: `INSERT INTO watch_playback (room_id, media_key, paused, position_s, rate, set_at, seq) VALUES (?, ?, ?, ?, ?, ?, 1)
+    ON CONFLICT (room_id) DO UPDATE SET media_key = excluded.media_key, paused = excluded.paused, position_s = excluded.position_s,
+      rate = excluded.rate, set_at = excluded.set_at, seq = watch_playback.seq + 1
+    RETURNING media_key, paused, position_s, rate, set_at, seq`,
+  // A new episode starts paused at its beginning; the rate the room chose stays.
+  resetPlayback: 'UPDATE watch_playback SET media_key = ?, paused = 1, position_s = 0, set_at = ?, seq = seq + 1 WHERE room_id = ?',
   allowShare: 'UPDATE watch_members SET may_share = ? WHERE room_id = ? AND user_id = ?',
   signal: `INSERT INTO watch_signals (room_id, sender_id, receiver_id, kind, payload, created_at)
     SELECT id, CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) FROM watch_rooms WHERE id = ?
@@ -303,16 +359,26 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       createdAt: seconds(message.created_at),
       content: message.content,
     }));
+    const stored = await db.get<PlaybackRow>(POLL_QUERIES.playback, roomId);
+    const media = storedMedia(row);
     const room: WatchRoomState = {
       id: String(row.id),
       name: row.name,
       ownerId: row.owner_id,
       shareUserId: row.share_user_id,
-      media: row.media ? (JSON.parse(row.media) as WatchMedia) : null,
+      media,
       locked: row.code_hash !== null,
       maxMembers: row.max_members,
     };
-    const json = JSON.stringify({ room, members, messages } satisfies Pick<WatchRoomAnswer, 'room' | 'members' | 'messages'>).slice(1, -1);
+    const part: Pick<WatchRoomAnswer, 'room' | 'members' | 'messages' | 'mediaKey' | 'everyoneControls' | 'playback'> = {
+      room,
+      members,
+      messages,
+      mediaKey: mediaKeyOf(media),
+      everyoneControls: row.everyone_controls === 1,
+      playback: stored ? playbackOf(stored) : null,
+    };
+    const json = JSON.stringify(part).slice(1, -1);
     return { version, builtAt: now(), ownerId: row.owner_id, json };
   }
 
@@ -412,8 +478,29 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
         await changed(roomId);
         return true;
       }),
-    async setMedia(roomId, media) {
-      await db.run(SQL.setMedia, JSON.stringify(media), roomId);
+    setMedia: (roomId, media) =>
+      db.transaction(async (tx) => {
+        // Under the lock that playback changes take: none lands between the choice and the reset.
+        await lockFor(tx, roomLock(roomId));
+        const before = await tx.get<RoomRow>(POLL_QUERIES.room, roomId);
+        if (!before) return;
+        await tx.run(SQL.setMedia, JSON.stringify(media), roomId);
+        const key = mediaKeyOf(media);
+        if (key !== roomMediaKey(before)) await tx.run(SQL.resetPlayback, key, now(), roomId);
+        await changed(roomId);
+      }),
+    play: (roomId, change, allowed) =>
+      db.transaction(async (tx) => {
+        await lockFor(tx, roomLock(roomId));
+        const room = await tx.get<RoomRow>(POLL_QUERIES.room, roomId);
+        if (!room) return undefined;
+        allowed(room);
+        const row = await tx.get<PlaybackRow>(SQL.play, roomId, change.mediaKey, change.paused ? 1 : 0, change.position, change.rate, now());
+        await changed(roomId);
+        return playbackOf(row!);
+      }),
+    async setEveryoneControls(roomId, everyone) {
+      await db.run(SQL.setEveryoneControls, everyone ? 1 : 0, roomId);
       await changed(roomId);
     },
     async setShare(roomId, userId) {

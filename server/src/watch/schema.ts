@@ -1,6 +1,18 @@
 import type { Migration } from '../db.ts';
 import type { Migration as EngineMigration } from '../store/sql.ts';
 
+/** The same on both engines but for the names of their integer and floating types. */
+const playbackTable = (integer: string, real: string) => `
+  CREATE TABLE watch_playback (
+    room_id ${integer} PRIMARY KEY REFERENCES watch_rooms(id) ON DELETE CASCADE,
+    media_key TEXT NOT NULL,
+    paused ${integer} NOT NULL,
+    position_s ${real} NOT NULL,
+    rate ${real} NOT NULL,
+    set_at ${integer} NOT NULL,
+    seq ${integer} NOT NULL
+  )`;
+
 // Every read of one room goes through an index that starts with the room's id, so a poll never
 // walks other rooms' members, messages or signals. The time indexes serve the sweeper alone.
 export const watchMigrations: readonly Migration[] = [
@@ -63,6 +75,15 @@ export const watchMigrations: readonly Migration[] = [
     id: 'watch-2',
     up: 'ALTER TABLE watch_members ADD COLUMN may_share INTEGER NOT NULL DEFAULT 0',
   },
+  {
+    // The room's playback, one row per room once somebody played, and the host's switch that lets
+    // every member control it.
+    id: 'watch-3',
+    up: `
+      ALTER TABLE watch_rooms ADD COLUMN everyone_controls INTEGER NOT NULL DEFAULT 0;
+      ${playbackTable('INTEGER', 'REAL')};
+    `,
+  },
 ];
 
 /** The same tables on PostgreSQL, in their final shape. */
@@ -120,6 +141,13 @@ export const watchPostgresMigrations: readonly EngineMigration<never>[] = [
       CREATE INDEX watch_signals_for ON watch_signals(room_id, receiver_id, id);
       CREATE INDEX watch_signals_from ON watch_signals(room_id, sender_id);
       CREATE INDEX watch_signals_age ON watch_signals(created_at);
+    `,
+  },
+  {
+    id: 'watch-002',
+    up: `
+      ALTER TABLE watch_rooms ADD COLUMN everyone_controls BIGINT NOT NULL DEFAULT 0;
+      ${playbackTable('BIGINT', 'DOUBLE PRECISION')};
     `,
   },
 ];
