@@ -98,10 +98,10 @@ export function usableSample(sample: ClockSample): boolean {
     && roundTrip >= 0 && roundTrip <= CLOCK_MAX_ROUND_TRIP_MS;
 }
 
-/** The estimate of the sample with the shortest round trip among the last `CLOCK_WINDOW`; null without any. */
+/** The estimate of the sample with the shortest round trip; null without any. */
 export function bestEstimate(samples: readonly ClockSample[]): ClockEstimate | null {
   let best: ClockSample | null = null;
-  for (const sample of samples.slice(-CLOCK_WINDOW)) {
+  for (const sample of samples) {
     if (!best || sample.receivedAt - sample.sentAt < best.receivedAt - best.sentAt) best = sample;
   }
   return best ? sampleEstimate(best) : null;
@@ -130,6 +130,7 @@ export function createClockSync(options: ClockSyncOptions = {}): ClockSync {
   let cancelNext: (() => void) | null = null;
 
   function keep(sample: ClockSample) {
+    // Only the last few count: the offset moves slowly, and an old sample may no longer hold.
     samples = windowGeneration === generation ? [...samples, sample].slice(-CLOCK_WINDOW) : [sample];
     windowGeneration = generation;
     const next = bestEstimate(samples);
@@ -139,7 +140,7 @@ export function createClockSync(options: ClockSyncOptions = {}): ClockSync {
   }
 
   function planNext() {
-    if (stopped || inFlight) return;
+    if (stopped) return;
     cancelNext?.();
     cancelNext = schedule(() => {
       cancelNext = null;
@@ -148,7 +149,7 @@ export function createClockSync(options: ClockSyncOptions = {}): ClockSync {
   }
 
   async function takeSample() {
-    if (stopped || inFlight) return;
+    if (stopped) return;
     const controller = new AbortController();
     const started = generation;
     inFlight = controller;

@@ -4,6 +4,7 @@ import {
   CLOCK_REFRESH_MS,
   CLOCK_WINDOW,
   createClockSync,
+  fetchGatewayTime,
   sampleEstimate,
   syncLabel,
   type ClockSyncOptions,
@@ -191,6 +192,84 @@ describe('createClockSync', () => {
     await vi.advanceTimersByTimeAsync(3 * CLOCK_REFRESH_MS);
     expect(asked).toBe(2 * CLOCK_BURST);
     visibility.mockRestore();
+  });
+
+  it('stops: the request in flight is given up and no other leaves', async () => {
+    const signals: AbortSignal[] = [];
+    const sync = start({
+      fetchTime: (signal) => {
+        signals.push(signal);
+        return new Promise<number>(() => undefined);
+      },
+    });
+    sync.stop();
+    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(6 * CLOCK_REFRESH_MS);
+    expect(signals).toHaveLength(1);
+  });
+
+  it('drops a sample in flight when the page comes back, and starts the burst once it ends', async () => {
+    let offset = TRUE_OFFSET;
+    const net = { asked: 0, inFlight: 0, most: 0 };
+    const fetchTime = () => {
+      net.asked += 1;
+      net.inFlight += 1;
+      net.most = Math.max(net.most, net.inFlight);
+      // The gateway reads its clock as the request arrives, 10 ms before the answer is back.
+      const read = Date.now() + 10 + offset;
+      return new Promise<number>((resolve) => setTimeout(() => {
+        net.inFlight -= 1;
+        resolve(read);
+      }, 20));
+    };
+    let comeBack: () => void = () => undefined;
+    const sync = start({
+      fetchTime,
+      onForeground: (listener) => {
+        comeBack = listener;
+        return () => undefined;
+      },
+    });
+    // The burst takes 100 ms; the first refresh leaves 10 s later.
+    await vi.advanceTimersByTimeAsync(CLOCK_REFRESH_MS + 110);
+    expect(net.asked).toBe(CLOCK_BURST + 1);
+    expect(net.inFlight).toBe(1);
+    // That request left before a sleep: its answer holds the old offset.
+    offset += 7000;
+    comeBack();
+    expect(net.asked).toBe(CLOCK_BURST + 1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sync.estimate()).toEqual({ offset: TRUE_OFFSET, error: 10 });
+    await vi.advanceTimersByTimeAsync(30);
+    expect(sync.estimate()).toEqual({ offset: TRUE_OFFSET + 7000, error: 10 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(net.asked).toBe(2 * CLOCK_BURST + 1);
+    expect(net.most).toBe(1);
+  });
+});
+
+describe('fetchGatewayTime', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { answer: new Response('{"now":1800000000123}'), time: 1_800_000_000_123 },
+    { answer: new Response('{"now":"1800000000123"}'), time: null },
+    { answer: new Response('{}'), time: null },
+    { answer: new Response('null'), time: null },
+    { answer: new Response('<html>', { status: 502 }), time: null },
+  ])('reads $time from a fresh answer, and fails on anything else', async ({ answer, time }) => {
+    const asked: RequestInit[] = [];
+    vi.stubGlobal('fetch', (path: string, init: RequestInit) => {
+      expect(path).toBe('/api/time');
+      asked.push(init);
+      return Promise.resolve(answer);
+    });
+    const signal = new AbortController().signal;
+    const read = fetchGatewayTime(signal);
+    if (time === null) await expect(read).rejects.toThrow();
+    else await expect(read).resolves.toBe(time);
+    // A cached answer would hold an old time: the request must go to the gateway each time.
+    expect(asked).toEqual([expect.objectContaining({ cache: 'no-store', signal })]);
   });
 });
 
