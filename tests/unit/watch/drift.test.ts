@@ -24,25 +24,26 @@ describe('livePosition', () => {
 
 describe('correction', () => {
   const nudge = (playbackRate: number): Correction => ({ kind: 'nudge', playbackRate });
-  // videoTime − live is the drift: positive ahead, negative behind.
-  it.each<[string, number, number, number, boolean, boolean, Correction]>([
-    ['inside the dead band', 10.03, 10, 1, true, false, { kind: 'hold' }],
-    ['at the dead band', 10.04, 10, 1, true, false, { kind: 'hold' }],
-    ['just ahead of it: slower', 10.045, 10, 1, true, false, nudge(0.955)],
-    ['just behind it: faster', 9.955, 10, 1, true, false, nudge(1.045)],
-    ['far ahead: clamped to −5 %', 10.8, 10, 1, true, false, nudge(0.95)],
-    ['far behind: clamped to +5 %', 9.2, 10, 1, true, false, nudge(1.05)],
-    ['clamped around the room’s own rate', 9.5, 10, 2, true, false, nudge(2 * 1.05)],
-    ['still nudging inside the band', 10.03, 10, 1, true, true, nudge(0.97)],
-    ['released near the live position', 10.012, 10, 1, true, true, { kind: 'hold' }],
-    ['at the seek threshold: still a nudge', 11.5, 10, 1, true, false, nudge(0.95)],
-    ['beyond it ahead', 11.51, 10, 1, true, false, { kind: 'seek', to: 10 }],
-    ['beyond it behind', 8, 10, 1, true, true, { kind: 'seek', to: 10 }],
-    ['paused and close', 10.03, 10, 1, false, false, { kind: 'hold' }],
-    ['paused and off by more than the band', 10.05, 10, 1, false, false, { kind: 'seek', to: 10 }],
-    ['paused and behind', 9.9, 10, 1, false, true, { kind: 'seek', to: 10 }],
-  ])('%s', (_, videoTime, live, rate, playing, nudging, expected) => {
-    const got = correction(videoTime, live, rate, playing, nudging);
+  // The live position is 0, so the video's time is the drift: positive ahead, negative behind.
+  // Columns: video time, room's rate, playing, nudging before.
+  it.each<[string, number, number, boolean, boolean, Correction]>([
+    ['inside the dead band', 0.03, 1, true, false, { kind: 'hold' }],
+    ['at the dead band', 0.04, 1, true, false, { kind: 'hold' }],
+    ['just ahead of it: slower', 0.045, 1, true, false, nudge(0.955)],
+    ['just behind it: faster', -0.045, 1, true, false, nudge(1.045)],
+    ['far ahead: clamped to −5 %', 0.8, 1, true, false, nudge(0.95)],
+    ['far behind: clamped to +5 %', -0.8, 1, true, false, nudge(1.05)],
+    ['clamped around the room’s own rate', -0.5, 2, true, false, nudge(2 * 1.05)],
+    ['still nudging inside the band', 0.03, 1, true, true, nudge(0.97)],
+    ['released near the live position', 0.012, 1, true, true, { kind: 'hold' }],
+    ['at the seek threshold: still a nudge', 1.5, 1, true, false, nudge(0.95)],
+    ['beyond it ahead', 1.51, 1, true, false, { kind: 'seek', to: 0 }],
+    ['beyond it behind', -2, 1, true, true, { kind: 'seek', to: 0 }],
+    ['paused and close', 0.03, 1, false, false, { kind: 'hold' }],
+    ['paused and off by more than the band', 0.05, 1, false, false, { kind: 'seek', to: 0 }],
+    ['paused and behind', -0.1, 1, false, true, { kind: 'seek', to: 0 }],
+  ])('%s', (_, videoTime, rate, playing, nudging, expected) => {
+    const got = correction(videoTime, 0, rate, playing, nudging);
     if (expected.kind === 'nudge' && got.kind === 'nudge') expect(got.playbackRate).toBeCloseTo(expected.playbackRate, 9);
     else expect(got).toEqual(expected);
   });
@@ -159,6 +160,7 @@ describe('createDriftLoop', () => {
     loop.stop();
     Object.assign(room, { position: 900, at: Date.now() });
     await vi.advanceTimersByTimeAsync(1000);
+    expect(loop.check()).toBeNull();
     expect(sim.seen.seeks).toBe(2);
   });
 });
