@@ -448,3 +448,56 @@ describe('the catalogue loaded when its view first shows', () => {
     await page.close();
   });
 });
+
+describe('the identity check loaded when first asked', () => {
+  const CONFIRM_SCRIPT = /\/assets\/confirm-identity\.[0-9a-f]{10}\.js$/;
+  const CONFIRM_FAILED = 'Impossible de charger la vérification d’identité. Vérifiez votre connexion puis réessayez.';
+  const openSecurity = async (page: Page) => {
+    await page.click('#profileButton');
+    await page.click('#profileMenuSettings');
+    await page.waitForSelector('#authModal.open');
+    await page.click('[data-account-section="security"]');
+    await page.waitForSelector('#startTwoFactor:not(.hidden)');
+  };
+  const inDialog = (page: Page) => page.evaluate(() => Boolean(document.activeElement?.closest('#confirmIdentityDialog')));
+
+  it('is not loaded with the home page; asked twice, it loads once, keeps the focus inside and closes on Escape', async () => {
+    const { page, loads } = await freshHome(CONFIRM_SCRIPT);
+    await openSecurity(page);
+    expect(loads).toEqual([]);
+    for (let asking = 0; asking < 2; asking += 1) {
+      await page.click('#startTwoFactor');
+      await page.waitForFunction(() => document.activeElement?.id === 'confirmIdentitySecret', null, { timeout: WAIT_LIMIT_MS });
+      for (let press = 0; press < 4; press += 1) {
+        await page.keyboard.press('Tab');
+        expect(await inDialog(page)).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#confirmIdentityDialog', { state: 'detached' });
+      // Escape closed the check alone, and the focus is back on what asked for it.
+      expect([await page.isVisible('#authModal.open'), await page.evaluate(() => document.activeElement?.id)]).toEqual([true, 'startTwoFactor']);
+    }
+    expect(loads).toHaveLength(1);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('says so in French when its script cannot be loaded, asks nothing, and opens at the next try', async () => {
+    const { page, loads } = await freshHome(CONFIRM_SCRIPT);
+    await openSecurity(page);
+    await page.route(CONFIRM_SCRIPT, (route: Route) => route.abort('failed'));
+    await page.click('#startTwoFactor');
+    await toastSays(page, CONFIRM_FAILED);
+    expect([await page.$('#confirmIdentityDialog'), await page.isVisible('#twoFactorSetup')]).toEqual([null, false]);
+    await refusalsReported('ERR_FAILED', 1);
+    session.problems.length = 0;
+    await page.unroute(CONFIRM_SCRIPT);
+    await page.click('#startTwoFactor');
+    await page.waitForFunction(() => document.activeElement?.id === 'confirmIdentitySecret', null, { timeout: WAIT_LIMIT_MS });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#confirmIdentityDialog', { state: 'detached' });
+    expect(loads).toHaveLength(2);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+});
