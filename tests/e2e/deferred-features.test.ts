@@ -515,10 +515,13 @@ describe('the forgotten-password steps loaded when one first opens', () => {
     await messageSays(page, 'forgotMessage', RECOVERY_FAILED);
     await page.waitForSelector('#forgotFormRetry:not(.hidden)');
     expect(await page.isDisabled('#forgotSubmit')).toBe(true);
-    // Nothing went out meanwhile, not even by the browser's own sending of the form.
-    await page.press('#forgotEmail', 'Enter');
+    // Sent meanwhile, the form asks for the script again and goes nowhere: the browser does not
+    // send it itself (to the address bar).
+    await page.$eval('#forgotMessage', (line) => (line.textContent = ''));
+    await page.$eval('#forgotForm', (form) => (form as HTMLFormElement).requestSubmit());
+    await messageSays(page, 'forgotMessage', RECOVERY_FAILED);
     expect(new URL(page.url()).search).toBe('');
-    await refusalsReported('ERR_FAILED', 1);
+    await refusalsReported('ERR_FAILED', 2);
     session.problems.length = 0;
     for (const viewport of [PHONE, { width: 1440, height: 900 }]) {
       await page.setViewportSize(viewport);
@@ -532,7 +535,7 @@ describe('the forgotten-password steps loaded when one first opens', () => {
     expect([await page.isHidden('#forgotFormRetry'), await page.isDisabled('#forgotSubmit'), await focused(page)]).toEqual([true, false, 'forgotEmail']);
     await page.click('#forgotSubmit');
     await page.waitForSelector('#resetForm:not(.hidden)');
-    expect(loads).toHaveLength(2);
+    expect(loads).toHaveLength(3);
     expect(session.problems).toEqual([]);
     await close();
   });
