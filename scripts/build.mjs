@@ -19,6 +19,8 @@ export const FEATURES = {
   player: 'src/playback/player-entry.ts',
   upcoming: 'src/discovery/upcoming-entry.ts',
   catalogue: 'src/discovery/catalogue-entry.ts',
+  'confirm-identity': 'src/accounts/confirm-identity-entry.ts',
+  'password-recovery': 'src/accounts/password-entry.ts',
 };
 
 // A feature's own style sheet, loaded with its script (the feature shows nothing before both are

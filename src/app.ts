@@ -11,7 +11,7 @@ import { bindParentalControl, readParentalAge } from './accounts/parental.ts';
 import { bindQrLogin } from './accounts/qr-login.ts';
 import { bindQrScannerEntry } from './accounts/qr-scanner-feature.ts';
 import { bindAccountSettingsGuard } from './accounts/settings-feature.ts';
-import { bindPasswordForms } from './accounts/password.ts';
+import { bindPasswordRecoveryEntry } from './accounts/password-feature.ts';
 import { bindProfileMenu } from './accounts/profile-menu.ts';
 import { bindProfileShortcuts } from './accounts/shortcuts.ts';
 import { bindCatalogueEntry } from './discovery/catalogue-feature.ts';
@@ -93,7 +93,7 @@ export function startApp(): void {
   bindAuthForms(); // the sign-in forms, their back buttons, the account view's sign-out
   bindQrLogin({ showStep: () => showGuestStep('qr'), signedIn, backToSignIn: () => setAuthTab('login') });
   bindQrScannerEntry(); // the scanner's menu entry; its dialog and Escape step come with its script
-  bindPasswordForms(); // the forgotten-password steps and the password change
+  bindPasswordRecoveryEntry(); // the forgotten-password steps and the reset link; their requests come with their script
   bindWatchlistButton();
   accountListRefused.on(() => signInEnded.emit()); // the account's list refused: the sign-in has ended
   bindSearchInput();

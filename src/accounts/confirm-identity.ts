@@ -43,7 +43,7 @@ const focusable = (dialog: HTMLElement) =>
   [...dialog.querySelectorAll<HTMLElement>('button, input, [href]')].filter((element) => !element.hasAttribute('disabled'));
 
 /** Asks the member to confirm; true once the server took the password or the code, false when dismissed. */
-export function confirmIdentity(): Promise<boolean> {
+export function askIdentity(): Promise<boolean> {
   if (!state.user) return Promise.resolve(false);
   byId(DIALOG_ID)?.remove();
   const withPassword = state.user.hasPassword !== false;

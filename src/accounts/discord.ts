@@ -7,7 +7,7 @@ import { $, byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { confirmIdentity } from './confirm-identity.ts';
+import { confirmIdentity } from './confirm-identity-feature.ts';
 import { showAccountSection } from './dashboard.ts';
 import { setMessage } from './failure.ts';
 import type { UserReplacer } from './types.ts';

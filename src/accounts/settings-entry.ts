@@ -1,10 +1,11 @@
 // The account settings' own script, loaded the first time the account view opens: it binds the
-// forms, then brings them in line with the member.
+// forms (the password change's included), then brings them in line with the member.
 import { $ } from '../shell/dom.ts';
 import { provideFeature } from '../shell/features.ts';
 import { replaceUser } from './auth.ts';
 import { bindDevices, loadDevices } from './devices.ts';
 import { bindProfileImages } from './images.ts';
+import { bindPasswordChange } from './password-change.ts';
 import { ACCOUNT_SETTINGS_FEATURE, accountSettingsReady, type AccountSettingsFeature } from './settings-feature.ts';
 import { bindTwoFactor, renderTwoFactorPanel } from './two-factor.ts';
 import { bindUsernameForm, syncUsernameEditor } from './username.ts';
@@ -19,6 +20,7 @@ bindDevices();
 bindTwoFactor(replaceUser);
 bindUsernameForm(replaceUser);
 bindProfileImages(replaceUser);
+bindPasswordChange(replaceUser);
 provideFeature<AccountSettingsFeature>(ACCOUNT_SETTINGS_FEATURE, { refresh, loadDevices });
 refresh();
 if ($('[data-account-panel="devices"].active')) void loadDevices();

@@ -5,7 +5,7 @@ import { apiError, apiPost, INVALID_ANSWER } from '../shell/api.ts';
 import { byId } from '../shell/dom.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { confirmIdentity } from './confirm-identity.ts';
+import { confirmIdentity } from './confirm-identity-feature.ts';
 import { failureText, setMessage } from './failure.ts';
 import { pictureAddress } from './qr-login.ts';
 import type { UserReplacer } from './types.ts';

@@ -7,7 +7,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_GENRES } from '../../src/discovery/catalogue.ts';
 import { PRESENCE_COMPANION } from '../../src/settings.ts';
-import { attributeOf, openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { attributeOf, axeViolations, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
 
 const SCANNER_SCRIPT = /\/assets\/qr-scanner\.[0-9a-f]{10}\.js$/;
 const SETTINGS_SCRIPT = /\/assets\/account-settings\.[0-9a-f]{10}\.js$/;
@@ -444,6 +444,181 @@ describe('the catalogue loaded when its view first shows', () => {
     await page.click('#catalogueRetry');
     await catalogueFilled(page);
     expect(await page.isVisible('#catalogueRetry')).toBe(false);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the forgotten-password steps loaded when one first opens', () => {
+  const RECOVERY_SCRIPT = /\/assets\/password-recovery\.[0-9a-f]{10}\.js$/;
+  const LOADING = 'Chargement de la réinitialisation du mot de passe…';
+  const RECOVERY_FAILED = 'Impossible de charger la réinitialisation du mot de passe. Vérifiez votre connexion puis réessayez.';
+  const LINK = 'jeton-de-test-assez-long_123';
+  const messageSays = (page: Page, id: string, text: string) =>
+    page.waitForFunction(([element, expected]) => document.getElementById(element)?.textContent === expected, [id, text], { timeout: WAIT_LIMIT_MS });
+  const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+
+  /** A visitor's page on a gateway that says it sends mail, whose code request is answered as sent. */
+  async function visitor(path = '/'): Promise<{ page: Page; loads: string[]; close: () => Promise<void> }> {
+    const { context, page } = await session.newContext();
+    const loads: string[] = [];
+    page.on('request', (request) => {
+      if (RECOVERY_SCRIPT.test(new URL(request.url()).pathname)) loads.push(request.url());
+    });
+    await page.route('**/api/status', async (route: Route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json()), emailConfigured: true } });
+    });
+    await page.route('**/api/auth/password-forgot', (route: Route) => route.fulfill({ json: { email: 'lea@nemi.test', sent: true } }));
+    if (path !== '/') return { page, loads, close: () => context.close() };
+    await page.goto(session.gw.base + '/');
+    await page.waitForSelector('#statusBar.online');
+    await page.click('#profileButton');
+    await page.waitForSelector('#authModal.open');
+    await page.fill('#authEmail', 'lea@nemi.test');
+    return { page, loads, close: () => context.close() };
+  }
+
+  it('is not loaded with the home page; the step opens at once, says it is loading, and sends once the script is there, loaded once', async () => {
+    const { page, loads, close } = await visitor();
+    expect(loads).toEqual([]);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(RECOVERY_SCRIPT, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await page.click('#forgotPassword');
+    await page.waitForSelector('#forgotForm:not(.hidden)');
+    await messageSays(page, 'forgotMessage', LOADING);
+    expect([await page.inputValue('#forgotEmail'), await focused(page), await page.isDisabled('#forgotSubmit')]).toEqual(['lea@nemi.test', 'forgotEmail', true]);
+    release();
+    await messageSays(page, 'forgotMessage', '');
+    await page.click('#forgotSubmit');
+    await page.waitForSelector('#resetForm:not(.hidden)');
+    expect(await page.textContent('#resetEmail')).toBe('lea@nemi.test');
+    // Back and in again: the script is there, nothing waits.
+    await page.click('#resetForm [data-password-back]');
+    await page.waitForSelector('#authForm:not(.hidden)');
+    await page.click('#forgotPassword');
+    await page.waitForSelector('#forgotForm:not(.hidden)');
+    expect([await page.textContent('#forgotMessage'), await page.isDisabled('#forgotSubmit')]).toEqual(['', false]);
+    expect(loads).toHaveLength(1);
+    expect(session.problems).toEqual([]);
+    await close();
+  });
+
+  it('says so on the step when the script cannot be loaded, and its « Réessayer » loads it', async () => {
+    const { page, loads, close } = await visitor();
+    await page.route(RECOVERY_SCRIPT, (route: Route) => route.abort('failed'));
+    await page.click('#forgotPassword');
+    await messageSays(page, 'forgotMessage', RECOVERY_FAILED);
+    await page.waitForSelector('#forgotFormRetry:not(.hidden)');
+    expect(await page.isDisabled('#forgotSubmit')).toBe(true);
+    // Sent meanwhile, the form asks for the script again and goes nowhere: the browser does not
+    // send it itself (to the address bar).
+    await page.$eval('#forgotMessage', (line) => (line.textContent = ''));
+    await page.$eval('#forgotForm', (form) => (form as HTMLFormElement).requestSubmit());
+    await messageSays(page, 'forgotMessage', RECOVERY_FAILED);
+    expect(new URL(page.url()).search).toBe('');
+    await refusalsReported('ERR_FAILED', 2);
+    session.problems.length = 0;
+    for (const viewport of [PHONE, { width: 1440, height: 900 }]) {
+      await page.setViewportSize(viewport);
+      await transitionsDone(page, '#authModal');
+      expect(await axeViolations(page, '#authModal')).toEqual([]);
+      await screenshot(page, `forgot-step-failed-${viewport.width}`);
+    }
+    await page.unroute(RECOVERY_SCRIPT);
+    await page.click('#forgotFormRetry');
+    await messageSays(page, 'forgotMessage', '');
+    expect([await page.isHidden('#forgotFormRetry'), await page.isDisabled('#forgotSubmit'), await focused(page)]).toEqual([true, false, 'forgotEmail']);
+    await page.click('#forgotSubmit');
+    await page.waitForSelector('#resetForm:not(.hidden)');
+    expect(loads).toHaveLength(3);
+    expect(session.problems).toEqual([]);
+    await close();
+  });
+
+  it('opens a reset link’s step at load, takes the secret out of the address before the script arrives, and sends it with the new password', async () => {
+    const { page, loads, close } = await visitor(`/?reset=${LINK}`);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(RECOVERY_SCRIPT, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    const sent: unknown[] = [];
+    await page.route('**/api/auth/password-reset-link', (route: Route) => {
+      sent.push(route.request().postDataJSON());
+      return route.fulfill({ json: { email: 'lea@nemi.test', reset: true } });
+    });
+    await page.goto(`${session.gw.base}/?reset=${LINK}`);
+    await page.waitForSelector('#authModal.open #resetLinkForm:not(.hidden)');
+    await messageSays(page, 'resetLinkMessage', LOADING);
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.isDisabled('#resetLinkForm button[type="submit"]')).toBe(true);
+    release();
+    await messageSays(page, 'resetLinkMessage', '');
+    await page.fill('#resetLinkPassword', 'un-tout-nouveau-mot-de-passe');
+    await page.click('#resetLinkForm button[type="submit"]');
+    await page.waitForSelector('#authForm:not(.hidden)');
+    expect(await page.inputValue('#authEmail')).toBe('lea@nemi.test');
+    expect(sent).toEqual([{ token: LINK, password: 'un-tout-nouveau-mot-de-passe' }]);
+    expect(loads).toHaveLength(1);
+    expect(session.problems).toEqual([]);
+    await close();
+  });
+});
+
+describe('the identity check loaded when first asked', () => {
+  const CONFIRM_SCRIPT = /\/assets\/confirm-identity\.[0-9a-f]{10}\.js$/;
+  const CONFIRM_FAILED = 'Impossible de charger la vérification d’identité. Vérifiez votre connexion puis réessayez.';
+  const openSecurity = async (page: Page) => {
+    await page.click('#profileButton');
+    await page.click('#profileMenuSettings');
+    await page.waitForSelector('#authModal.open');
+    await page.click('[data-account-section="security"]');
+    await page.waitForSelector('#startTwoFactor:not(.hidden)');
+  };
+  const inDialog = (page: Page) => page.evaluate(() => Boolean(document.activeElement?.closest('#confirmIdentityDialog')));
+
+  it('is not loaded with the home page; asked twice, it loads once, keeps the focus inside and closes on Escape', async () => {
+    const { page, loads } = await freshHome(CONFIRM_SCRIPT);
+    await openSecurity(page);
+    expect(loads).toEqual([]);
+    for (let asking = 0; asking < 2; asking += 1) {
+      await page.click('#startTwoFactor');
+      await page.waitForFunction(() => document.activeElement?.id === 'confirmIdentitySecret', null, { timeout: WAIT_LIMIT_MS });
+      for (let press = 0; press < 4; press += 1) {
+        await page.keyboard.press('Tab');
+        expect(await inDialog(page)).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#confirmIdentityDialog', { state: 'detached' });
+      // Escape closed the check alone, and the focus is back on what asked for it.
+      expect([await page.isVisible('#authModal.open'), await page.evaluate(() => document.activeElement?.id)]).toEqual([true, 'startTwoFactor']);
+    }
+    expect(loads).toHaveLength(1);
+    expect(session.problems).toEqual([]);
+    await page.close();
+  });
+
+  it('says so in French when its script cannot be loaded, asks nothing, and opens at the next try', async () => {
+    const { page, loads } = await freshHome(CONFIRM_SCRIPT);
+    await openSecurity(page);
+    await page.route(CONFIRM_SCRIPT, (route: Route) => route.abort('failed'));
+    await page.click('#startTwoFactor');
+    await toastSays(page, CONFIRM_FAILED);
+    expect([await page.$('#confirmIdentityDialog'), await page.isVisible('#twoFactorSetup')]).toEqual([null, false]);
+    await refusalsReported('ERR_FAILED', 1);
+    session.problems.length = 0;
+    await page.unroute(CONFIRM_SCRIPT);
+    await page.click('#startTwoFactor');
+    await page.waitForFunction(() => document.activeElement?.id === 'confirmIdentitySecret', null, { timeout: WAIT_LIMIT_MS });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#confirmIdentityDialog', { state: 'detached' });
+    expect(loads).toHaveLength(2);
     expect(session.problems).toEqual([]);
     await page.close();
   });

@@ -89,6 +89,8 @@ export async function bootPage(options: BootOptions = {}) {
   await import('../../src/watch/together-entry.ts');
   await import('../../src/playback/player-entry.ts');
   await import('../../src/discovery/upcoming-entry.ts');
+  await import('../../src/accounts/confirm-identity-entry.ts');
+  await import('../../src/accounts/password-entry.ts');
   const { state } = await import('../../src/shell/state.ts');
   stopTimers = () => {
     for (const [name, value] of Object.entries(state)) {
