@@ -273,8 +273,15 @@ function roomAnswer(value: Partial<WatchRoomReply>): WatchRoomAnswer {
 /** Answers are handled one after the other, polled or pushed, so each signal goes once, in order. */
 let taking: Promise<void> = Promise.resolve();
 
-/** Handles a room answer of the visit `mine` to `roomId`, after those before it. */
-function takeRoomReply(reply: Partial<WatchRoomReply>, roomId: string, mine: number): Promise<void> {
+/** Answers pushed by the stream so far: a poll that one overtook may carry an older room. */
+let pushed = 0;
+
+/**
+ * Handles a room answer of the visit `mine` to `roomId`, after those before it. An `overtaken`
+ * poll answer hands over its signals but draws nothing: the stream's answer is as new or newer,
+ * and the stream sends again whatever changed after it.
+ */
+function takeRoomReply(reply: Partial<WatchRoomReply>, roomId: string, mine: number, overtaken = false): Promise<void> {
   const still = () => mine === visit && state.watchRoomId === roomId;
   const take = async () => {
     if (!still()) return;
@@ -283,7 +290,7 @@ function takeRoomReply(reply: Partial<WatchRoomReply>, roomId: string, mine: num
       return;
     }
     const data = roomAnswer(reply);
-    renderWatchRoom(data);
+    if (!overtaken) renderWatchRoom(data);
     for (const signal of data.signals) {
       // A signal at or below the cursor was handled already: once only, and in order.
       if (!still() || typeof signal.id !== 'number' || signal.id <= state.watchSignalAfter) continue;
@@ -300,9 +307,10 @@ async function runPoll(): Promise<void> {
   const mine = visit;
   if (!roomId) return;
   const still = () => mine === visit && state.watchRoomId === roomId;
+  const seen = pushed;
   try {
     const reply = await tracked(watchRead<Partial<WatchRoomReply>>(`action=room&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}`, ROOM_TEXTS.unavailable));
-    await takeRoomReply(reply, roomId, mine);
+    await takeRoomReply(reply, roomId, mine, pushed !== seen);
   } catch (error) {
     if (!still()) return;
     showToast(messageOf(error, ROOM_TEXTS.unavailable));
@@ -323,6 +331,7 @@ function openStream(roomId: string): void {
     () => `${WATCH_PATH}?action=stream&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}`,
     (reply) => {
       if (!isRecord(reply)) return;
+      pushed += 1;
       takeRoomReply(reply as Partial<WatchRoomReply>, roomId, mine).catch((error: unknown) => {
         if (mine === visit && state.watchRoomId === roomId) showToast(messageOf(error, ROOM_TEXTS.unavailable));
       });

@@ -35,11 +35,14 @@ const latest = () => FakeEventSource.made.at(-1)!;
 const roomPolls = (fetch: Parameters<typeof watchCalls>[0]) => watchCalls(fetch).filter((call) => call.startsWith('GET action=room')).length;
 const feed = () => [...document.querySelectorAll('#watchChatFeed .watch-message-body p')].map((node) => node.textContent);
 
+/** What a room poll answers; a test may hold it back. */
+let polled: () => Response | Promise<Response> = () => reply(roomAnswer());
+
 async function enter() {
   const page = await bootWatch((request) => {
     if (request.method === 'POST') return reply({ ok: true });
     if (request.url.includes('action=list')) return reply({ rooms: [], me: {} });
-    return reply(roomAnswer());
+    return polled();
   });
   el('watchTogetherNav').click();
   await settle();
@@ -54,6 +57,7 @@ beforeEach(() => {
   vi.stubGlobal('EventSource', FakeEventSource);
   FakeEventSource.made = [];
   peers.handled.length = 0;
+  polled = () => reply(roomAnswer());
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -117,5 +121,26 @@ describe('the room stream and its fallback', () => {
     expect(state.watchRoomId).toBe('');
     expect(latest().closed).toBe(true);
     expect(el('watchRemovedPopup').classList.contains('open')).toBe(true);
+  });
+
+  it('keeps the pushed room when a poll that the stream overtook comes back with an older one', async () => {
+    const { room } = await enter();
+    latest().onopen?.();
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    polled = async () => {
+      await held;
+      return reply(roomAnswer({ messages: [], signals: [{ id: 3, senderId: 2, kind: 'ice', payload: {} }] }));
+    };
+    const poll = room.pollWatchRoom();
+    await settle();
+    latest().push(roomAnswer({ messages: [message(1, 2, 'plus récent')] }));
+    await settle();
+    release();
+    await poll;
+    await settle();
+    expect(feed()).toEqual(['plus récent']);
+    // Its signals still count: they are after the cursor.
+    expect(peers.handled).toEqual([3]);
   });
 });
