@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../page.ts';
-import { bootWatch, el, message, reply, roomAnswer, watchCalls } from './support.ts';
+import { bootWatch, el, enterRoom, message, reply, roomAnswer, watchCalls } from './support.ts';
 
 const peers = vi.hoisted(() => ({ handled: [] as number[] }));
 vi.mock('../../../src/watch/share.ts', () => ({
@@ -44,12 +44,7 @@ async function enter() {
     if (request.url.includes('action=list')) return reply({ rooms: [], me: {} });
     return polled();
   });
-  el('watchTogetherNav').click();
-  await settle();
-  const room = await import('../../../src/watch/room.ts');
-  await room.joinWatchRoom('5');
-  await settle();
-  return { ...page, room };
+  return { ...page, room: await enterRoom() };
 }
 
 beforeEach(() => {
