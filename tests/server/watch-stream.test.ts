@@ -200,6 +200,7 @@ describe('a room stream', () => {
     await bea.act('signal', { roomId, receiverId: host.user.id, kind: 'answer', payload: { type: 'answer', sdp: 'v=0' } });
     await host.act('message', { roomId, content: 'repère' });
     await again.until((x) => contents(last(x)).includes('repère'));
+    expect(again.events).toHaveLength(3);
     expect(again.events.flatMap((event) => signalIds(event))).toEqual([...missed, later]);
   });
 

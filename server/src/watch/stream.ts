@@ -1,6 +1,7 @@
 // The push channel of a room: one Server-Sent Events stream per member and room, which carries the
 // same answer a poll would give, each time the room changes or a signal comes for the member.
 // Room events reach every gateway on the same database, so a stream follows changes made anywhere.
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { UserRow } from '../accounts/users.ts';
 import type { Events } from '../store/sql.ts';
@@ -21,7 +22,10 @@ interface Stream {
   user: UserRow;
   /** The highest signal id sent: the answers after it carry only newer signals. */
   cursor: number;
-  /** The last answer sent, so that a change that is not this member's sends nothing again. */
+  /**
+   * A digest of the last answer sent, so that a change that is not this member's sends nothing
+   * again; a digest, as a room's answer can weigh tens of kilobytes and every member has a stream.
+   */
   last: string;
   sentAt: number;
   timer: NodeJS.Timeout | null;
@@ -76,9 +80,10 @@ export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming
       if (access && !access.present) return end(stream);
       const json = access ? await rooms.readJson(stream.roomId, stream.user, stream.cursor) : '{"deleted":true}';
       if (stream.ended) return;
-      if (json !== stream.last) {
+      const digest = createHash('sha256').update(json).digest('base64');
+      if (digest !== stream.last) {
         stream.cursor = access ? cursorAfter(json, stream.cursor) : stream.cursor;
-        stream.last = json;
+        stream.last = digest;
         stream.sentAt = Date.now();
         // JSON text holds no line break: one data line is the whole answer.
         stream.res.write(`id: ${stream.cursor}\ndata: ${json}\n\n`);
