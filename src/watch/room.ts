@@ -1,6 +1,6 @@
-// A visit to a room: the poll every 1.5 s that is the client's only source of the room's state,
-// the heartbeat that keeps the membership alive, the drawing of members, chat and stage, the
-// chat and its moderation, leaving and the room-closed notice.
+// A visit to a room: its stream, or while that is down the poll every 1.5 s, that bring the room's
+// state, the heartbeat that keeps the membership alive, the drawing of members, chat and stage,
+// the chat and its moderation, leaving and the room-closed notice.
 import type { WatchBadge, WatchMember, WatchMessage, WatchMessageAnswer, WatchRoomAnswer, WatchRoomReply } from '../../contract/watch.ts';
 import { closeDetail } from '../playback/detail.ts';
 import { badgeIconSvg } from '../profiles/badges.ts';
@@ -16,8 +16,8 @@ import { closeWatchBrowser } from './browser.ts';
 import { closeWatchDialog, openWatchDialog, watchHostBadge } from './dialogs.ts';
 import { loadWatchRooms, startWatchLobbyRefresh, stopWatchLobbyRefresh } from './lobby.ts';
 import { catalogueName, renderWatchMedia } from './media.ts';
-import { setRoomPoller } from './poll.ts';
-import { messageOf, watchRead, watchRequest } from './request.ts';
+import { closeRoomStream, openRoomStream, roomStreamLive, setRoomPoller } from './poll.ts';
+import { messageOf, WATCH_PATH, watchRead, watchRequest } from './request.ts';
 import { isApiError } from '../shell/api.ts';
 import { drawnIcon, drawnMarkup } from './icons.ts';
 import { closeWatchPeers, handleWatchSignal } from './share.ts';
@@ -270,26 +270,47 @@ function roomAnswer(value: Partial<WatchRoomReply>): WatchRoomAnswer {
   };
 }
 
-async function runPoll(): Promise<void> {
-  const roomId = state.watchRoomId;
-  const mine = visit;
-  if (!roomId) return;
+/** Answers are handled one after the other, polled or pushed, so each signal goes once, in order. */
+let taking: Promise<void> = Promise.resolve();
+
+/** Answers pushed by the stream so far: a poll that one overtook may carry an older room. */
+let pushed = 0;
+
+/**
+ * Handles a room answer of the visit `mine` to `roomId`, after those before it. An `overtaken`
+ * poll answer hands over its signals but draws nothing: the stream's answer is as new or newer,
+ * and the stream sends again whatever changed after it.
+ */
+function takeRoomReply(reply: Partial<WatchRoomReply>, roomId: string, mine: number, overtaken = false): Promise<void> {
   const still = () => mine === visit && state.watchRoomId === roomId;
-  try {
-    const reply = await tracked(watchRead<Partial<WatchRoomReply>>(`action=room&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}`, ROOM_TEXTS.unavailable));
+  const take = async () => {
     if (!still()) return;
     if (reply.deleted === true) {
       showWatchRemoved();
       return;
     }
     const data = roomAnswer(reply);
-    renderWatchRoom(data);
+    if (!overtaken) renderWatchRoom(data);
     for (const signal of data.signals) {
       // A signal at or below the cursor was handled already: once only, and in order.
       if (!still() || typeof signal.id !== 'number' || signal.id <= state.watchSignalAfter) continue;
       state.watchSignalAfter = signal.id;
       await handleWatchSignal(signal);
     }
+  };
+  taking = taking.then(take, take);
+  return taking;
+}
+
+async function runPoll(): Promise<void> {
+  const roomId = state.watchRoomId;
+  const mine = visit;
+  if (!roomId) return;
+  const still = () => mine === visit && state.watchRoomId === roomId;
+  const seen = pushed;
+  try {
+    const reply = await tracked(watchRead<Partial<WatchRoomReply>>(`action=room&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}`, ROOM_TEXTS.unavailable));
+    await takeRoomReply(reply, roomId, mine, pushed !== seen);
   } catch (error) {
     if (!still()) return;
     showToast(messageOf(error, ROOM_TEXTS.unavailable));
@@ -301,6 +322,21 @@ async function runPoll(): Promise<void> {
       if (isOpen(els.watch)) void loadWatchRooms(true);
     }
   }
+}
+
+/** The room's stream, from the cursor the visit has reached when it (re)opens. */
+function openStream(roomId: string): void {
+  const mine = visit;
+  openRoomStream(
+    () => `${WATCH_PATH}?action=stream&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}`,
+    (reply) => {
+      if (!isRecord(reply)) return;
+      pushed += 1;
+      takeRoomReply(reply as Partial<WatchRoomReply>, roomId, mine).catch((error: unknown) => {
+        if (mine === visit && state.watchRoomId === roomId) showToast(messageOf(error, ROOM_TEXTS.unavailable));
+      });
+    },
+  );
 }
 
 /**
@@ -324,6 +360,7 @@ export function pollWatchRoom(): Promise<void> {
 }
 
 function stopRoomTimers(): void {
+  closeRoomStream();
   clearInterval(state.watchRoomTimer || undefined);
   clearInterval(state.watchHeartbeatTimer || undefined);
   state.watchRoomTimer = 0;
@@ -332,9 +369,11 @@ function stopRoomTimers(): void {
 
 function startRoomTimers(): void {
   stopRoomTimers();
+  if (state.watchRoomId) openStream(state.watchRoomId);
   state.watchRoomTimer = setInterval(() => {
-    // A tick while a poll is out waits for the next tick rather than queueing behind it.
-    if (document.visibilityState === 'visible' && state.watchRoomId && !running) void pollWatchRoom();
+    // A tick while a poll is out waits for the next tick rather than queueing behind it; while the
+    // stream brings the answers, the ticks rest.
+    if (document.visibilityState === 'visible' && state.watchRoomId && !running && !roomStreamLive()) void pollWatchRoom();
   }, ROOM_POLL_MS);
   state.watchHeartbeatTimer = setInterval(() => {
     const roomId = state.watchRoomId;

@@ -225,6 +225,8 @@ describe('Watch Together', () => {
     await moderator.press('#watchChatInput', 'Enter');
     await waitForChat(host, 'Salut <b>Hana</b> !');
     expect(await host.$$eval('#watchChatFeed b', (bold) => bold.length)).toBe(0);
+    // Pushed to the host, it may reach the host before the sender's own answer comes back.
+    await waitForChat(moderator, 'Salut <b>Hana</b> !');
     expect(await chatTexts(moderator)).toEqual(['Bonjour\ntout le monde', 'Salut <b>Hana</b> !']);
   });
 

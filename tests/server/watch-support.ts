@@ -4,6 +4,7 @@ import { accountsFeature } from '../../server/src/accounts/feature.ts';
 import { profilesFeature } from '../../server/src/profiles/feature.ts';
 import type { Settings } from '../../server/src/settings.ts';
 import type { WatchLimits } from '../../server/src/watch/limits.ts';
+import type { StreamTiming } from '../../server/src/watch/stream.ts';
 import { watchFeature } from '../../server/src/watch/feature.ts';
 import { browser, signUp, type Answer, type Browser } from './accounts-support.ts';
 import { startGateway, type TestGateway } from './gateway.ts';
@@ -20,7 +21,7 @@ export interface WatchGateway extends TestGateway {
   clock: Clock;
 }
 
-export async function startWatch(options: { settings?: Partial<Settings>; limits?: Partial<WatchLimits> } = {}): Promise<WatchGateway> {
+export async function startWatch(options: { settings?: Partial<Settings>; limits?: Partial<WatchLimits>; stream?: Partial<StreamTiming> } = {}): Promise<WatchGateway> {
   let time = Date.now();
   const clock: Clock = { now: () => time, advance: (ms) => void (time += ms) };
   const roomy = { max: 10_000, windowMs: 60_000 };
@@ -28,7 +29,7 @@ export async function startWatch(options: { settings?: Partial<Settings>; limits
     features: [
       accountsFeature({ limits: { loginAddress: roomy, registerAddress: roomy, verifyAddress: roomy } }),
       profilesFeature(),
-      watchFeature({ now: clock.now, limits: options.limits }),
+      watchFeature({ now: clock.now, limits: options.limits, stream: options.stream }),
     ],
     settings: {
       scryptCost: 10,

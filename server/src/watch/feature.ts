@@ -29,6 +29,7 @@ import {
 import { budgetFor, DEFAULT_WATCH_LIMITS, type Budget, type WatchLimits } from './limits.ts';
 import { createRooms, roleOf, roomMediaKey, type RoomRow, type Rooms } from './rooms.ts';
 import { watchMigrations, watchPostgresMigrations } from './schema.ts';
+import { createStreams, DEFAULT_STREAM_TIMING, type Streams, type StreamTiming } from './stream.ts';
 
 export interface WatchOptions {
   /**
@@ -37,6 +38,8 @@ export interface WatchOptions {
    */
   now?: () => number;
   limits?: Partial<WatchLimits>;
+  /** The room streams' heartbeat and coalescing; tests shorten the heartbeat. */
+  stream?: Partial<StreamTiming>;
 }
 
 const PATH = '/api/watch-together';
@@ -65,6 +68,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
   let budget: Budget | null = null;
   let sweeper: NodeJS.Timeout | null = null;
   let stopRooms: (() => void) | null = null;
+  let streams: Streams | null = null;
 
   return {
     name: 'watch',
@@ -97,10 +101,26 @@ export function watchFeature(options: WatchOptions = {}): Feature {
       // No session needed and nothing else in it: members ask it several times in a row.
       api.get(TIME_PATH, (): { body: TimeAnswer } => ({ body: { now: now() } }));
 
+      const pushed: Streams = createStreams(store.events, rooms, { ...DEFAULT_STREAM_TIMING, ...options.stream });
+      streams = pushed;
+      /**
+       * The room's push channel: the poll's answers as Server-Sent Events, resumed after the
+       * browser's Last-Event-ID (the signal cursor) when it reconnects. Refused like a poll.
+       */
+      const openStream = async (ctx: Context, user: UserRow): Promise<void> => {
+        const roomId = roomIdOf(textParam(ctx.query, 'roomId', 20));
+        const resumed = ctx.req.headers['last-event-id'];
+        const after = cursorOf(typeof resumed === 'string' ? resumed : textParam(ctx.query, 'after', 20, true));
+        const access = (await rooms.access(roomId, user.id)) ?? fail(404, GONE);
+        if (!access.present) fail(403, NOT_IN_ROOM);
+        pushed.open(ctx.res, roomId, user, after);
+      };
+
       api.get(PATH, async (ctx): Promise<{ body: unknown } | void> => {
         const { user } = await actor(ctx);
         const action = textParam(ctx.query, 'action', 20);
         if (action === 'list') return { body: await rooms.list(user) };
+        if (action === 'stream') return openStream(ctx, user);
         if (action !== 'room') fail(400, 'Action inconnue.');
         const roomId = roomIdOf(textParam(ctx.query, 'roomId', 20));
         const after = cursorOf(textParam(ctx.query, 'after', 20, true));
@@ -309,6 +329,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
     },
     close() {
       if (sweeper) clearInterval(sweeper);
+      streams?.close();
       budget?.close();
       stopRooms?.();
     },

@@ -264,7 +264,12 @@ const SQL = {
 } as const;
 
 /** The channel of room events: the payload is the room's id, never what changed. */
-const ROOM_EVENTS = 'watch-room';
+export const ROOM_EVENTS = 'watch-room';
+/**
+ * A signal was queued in the room (payload: the room's id): the streams of its members look for
+ * theirs. Apart from room events, so that signals leave the room's shared answer as it is.
+ */
+export const SIGNAL_EVENTS = 'watch-signal';
 /** Every opening of a room takes this lock before counting the rooms open. */
 const OPENING_LOCK = 'watch-rooms';
 const roomLock = (roomId: number) => `watch-room:${roomId}`;
@@ -515,7 +520,11 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
         await changed(roomId);
         return true;
       }),
-    signal: (roomId, senderId, receiverId, kind, payload) => db.value<number>(SQL.signal, senderId, receiverId, kind, payload, now(), roomId),
+    async signal(roomId, senderId, receiverId, kind, payload) {
+      const id = await db.value<number>(SQL.signal, senderId, receiverId, kind, payload, now(), roomId);
+      if (id !== undefined) await db.events.publish(SIGNAL_EVENTS, String(roomId));
+      return id;
+    },
     async list(viewer) {
       const previews = new Map<number, WatchMemberPreview[]>();
       for (const row of await db.all<Identity & { room_id: number }>(SQL.previews)) {

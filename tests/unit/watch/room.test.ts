@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WatchRoomAnswer, WatchSignal } from '../../../contract/watch.ts';
 import { settle } from '../page.ts';
-import { bootWatch, el, member, message, ME, reply, roomAnswer, text, watchCalls } from './support.ts';
+import { bootWatch, el, enterRoom, member, message, ME, reply, roomAnswer, text, watchCalls } from './support.ts';
 
 // The peer connections are another module's: record what the room hands them, in order.
 const peers = vi.hoisted(() => ({ handled: [] as number[], gate: null as Promise<void> | null, closed: 0 }));
@@ -48,12 +48,7 @@ async function enter(first: unknown[] = [roomAnswer()]) {
     const next = answers.length > 1 ? answers.shift() : answers[0];
     return typeof next === 'function' ? (next as () => Promise<Response>)() : reply(next);
   });
-  el('watchTogetherNav').click();
-  await settle();
-  const room = await import('../../../src/watch/room.ts');
-  await room.joinWatchRoom('5');
-  await settle();
-  return { ...page, room };
+  return { ...page, room: await enterRoom() };
 }
 
 function deferred<T = void>() {

@@ -1,6 +1,7 @@
 // A fake Watch Together gateway for the page's unit tests: the page boots signed in, and every
 // request to the endpoint goes to the test's own handler, which sees it whole.
 import type { WatchMember, WatchMessage, WatchRoomAnswer } from '../../../contract/watch.ts';
+import type * as RoomModule from '../../../src/watch/room.ts';
 import { MEMBER } from '../accounts/support.ts';
 import { bootPage, fakeFetch, settle, type FakeFetch, type RecordedRequest } from '../page.ts';
 
@@ -50,3 +51,13 @@ export function roomAnswer(parts: Partial<Omit<WatchRoomAnswer, 'room' | 'me'>> 
 
 export const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 export const text = (id: string) => el(id).textContent?.trim() ?? '';
+
+/** Opens Watch Together and joins room 5, as a click on its card does; gives the room module. */
+export async function enterRoom(): Promise<typeof RoomModule> {
+  el('watchTogetherNav').click();
+  await settle();
+  const room = await import('../../../src/watch/room.ts');
+  await room.joinWatchRoom('5');
+  await settle();
+  return room;
+}

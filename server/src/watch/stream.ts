@@ -1,0 +1,154 @@
+// The push channel of a room: one Server-Sent Events stream per member and room, which carries the
+// same answer a poll would give, each time the room changes or a signal comes for the member.
+// Room events reach every gateway on the same database, so a stream follows changes made anywhere.
+import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { UserRow } from '../accounts/users.ts';
+import type { Events } from '../store/sql.ts';
+import { ROOM_EVENTS, SIGNAL_EVENTS, type Rooms } from './rooms.ts';
+
+export interface StreamTiming {
+  /** A comment line this often, so that proxies on the way keep the stream open. */
+  heartbeatMs: number;
+  /** Answers of one stream are at least this far apart: a burst of changes sends one. */
+  coalesceMs: number;
+}
+
+export const DEFAULT_STREAM_TIMING: StreamTiming = { heartbeatMs: 15_000, coalesceMs: 50 };
+
+interface Stream {
+  res: ServerResponse;
+  roomId: number;
+  user: UserRow;
+  /** The highest signal id sent: the answers after it carry only newer signals. */
+  cursor: number;
+  /**
+   * A digest of the last answer sent, so that a change that is not this member's sends nothing
+   * again; a digest, as a room's answer can weigh tens of kilobytes and every member has a stream.
+   */
+  last: string;
+  sentAt: number;
+  timer: NodeJS.Timeout | null;
+  sending: boolean;
+  /** A change came while an answer was being built: another follows it. */
+  again: boolean;
+  ended: boolean;
+}
+
+export interface Streams {
+  /** Answers the request with a stream; the member must be in the room (the caller checked). */
+  open(res: ServerResponse, roomId: number, user: UserRow, after: number): void;
+  /** Open streams, for the tests and the status. */
+  count(): number;
+  /** Ends every stream: the gateway is stopping. */
+  close(): void;
+}
+
+const keyOf = (roomId: number, userId: number) => `${roomId}:${userId}`;
+
+/** The highest signal id of a room answer, or `cursor` when it carries none. */
+function cursorAfter(json: string, cursor: number): number {
+  const answer = JSON.parse(json) as { signals?: { id: number }[] };
+  return (answer.signals ?? []).reduce((highest, signal) => Math.max(highest, signal.id), cursor);
+}
+
+export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming = DEFAULT_STREAM_TIMING): Streams {
+  const streams = new Map<string, Stream>();
+  const byRoom = new Map<number, Set<Stream>>();
+
+  const end = (stream: Stream) => {
+    if (stream.ended) return;
+    stream.ended = true;
+    if (stream.timer) clearTimeout(stream.timer);
+    const key = keyOf(stream.roomId, stream.user.id);
+    if (streams.get(key) === stream) streams.delete(key);
+    const inRoom = byRoom.get(stream.roomId);
+    inRoom?.delete(stream);
+    if (inRoom?.size === 0) byRoom.delete(stream.roomId);
+    if (!stream.res.writableEnded) stream.res.end();
+  };
+
+  const send = async (stream: Stream) => {
+    stream.timer = null;
+    if (stream.ended) return;
+    stream.sending = true;
+    stream.again = false;
+    try {
+      const access = await rooms.access(stream.roomId, stream.user.id);
+      if (stream.ended) return;
+      // A member who left or was removed hears nothing more; a closed room says so, as a poll would.
+      if (access && !access.present) return end(stream);
+      const json = access ? await rooms.readJson(stream.roomId, stream.user, stream.cursor) : '{"deleted":true}';
+      if (stream.ended) return;
+      const digest = createHash('sha256').update(json).digest('base64');
+      if (digest !== stream.last) {
+        stream.cursor = access ? cursorAfter(json, stream.cursor) : stream.cursor;
+        stream.last = digest;
+        stream.sentAt = Date.now();
+        // JSON text holds no line break: one data line is the whole answer.
+        stream.res.write(`id: ${stream.cursor}\ndata: ${json}\n\n`);
+      }
+      if (!access) end(stream);
+    } catch (error) {
+      console.error(`[salons] flux du salon ${stream.roomId} interrompu : ${(error as Error).message}`);
+      end(stream);
+    } finally {
+      stream.sending = false;
+      if (stream.again && !stream.ended) schedule(stream);
+    }
+  };
+
+  function schedule(stream: Stream): void {
+    if (stream.ended || stream.timer) return;
+    if (stream.sending) {
+      stream.again = true;
+      return;
+    }
+    const wait = Math.max(0, stream.sentAt + timing.coalesceMs - Date.now());
+    stream.timer = setTimeout(() => void send(stream), wait);
+  }
+
+  const changed = (payload: string) => {
+    for (const stream of byRoom.get(Number(payload)) ?? []) schedule(stream);
+  };
+  const unsubscribe = [events.subscribe(ROOM_EVENTS, changed), events.subscribe(SIGNAL_EVENTS, changed)];
+
+  const heartbeat = setInterval(() => {
+    for (const stream of streams.values()) stream.res.write(': ping\n\n');
+  }, timing.heartbeatMs);
+  heartbeat.unref();
+
+  return {
+    open(res, roomId, user, after) {
+      // One stream per member and room: a newer one (another tab, a reconnection) ends the older.
+      const older = streams.get(keyOf(roomId, user.id));
+      if (older) end(older);
+      res.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Accel-Buffering': 'no',
+        Connection: 'keep-alive',
+      });
+      if (res.req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      res.socket?.setNoDelay(true);
+      const stream: Stream = { res, roomId, user, cursor: after, last: '', sentAt: 0, timer: null, sending: false, again: false, ended: false };
+      streams.set(keyOf(roomId, user.id), stream);
+      const inRoom = byRoom.get(roomId) ?? new Set<Stream>();
+      inRoom.add(stream);
+      byRoom.set(roomId, inRoom);
+      res.once('close', () => end(stream));
+      // Advises the browser's reconnection delay after a cut; the page takes over beyond it.
+      res.write('retry: 2000\n\n');
+      void send(stream);
+    },
+    count: () => streams.size,
+    close() {
+      clearInterval(heartbeat);
+      for (const stop of unsubscribe) stop();
+      for (const stream of [...streams.values()]) end(stream);
+    },
+  };
+}
