@@ -214,7 +214,8 @@ describe('Watch Together', () => {
     expect(await text(host, '#watchChatCount')).toBe('21/500');
     await host.keyboard.press('Enter');
     await waitForChat(host, 'Bonjour\ntout le monde');
-    expect(await host.inputValue('#watchChatInput')).toBe('');
+    // The pushed message may arrive before the sender's own answer, which empties the field.
+    await host.waitForFunction(() => (document.getElementById('watchChatInput') as HTMLTextAreaElement | null)?.value === '', null, { timeout: WAIT_LIMIT_MS });
     expect(await text(host, '#watchChatCount')).toBe('0/500');
     await waitForChat(moderator, 'Bonjour\ntout le monde');
     // The host's message carries the host badge; a member who is not a moderator sees no delete button.
