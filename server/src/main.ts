@@ -6,7 +6,10 @@ try {
   // A setting that cannot be read stops start-up here, with its name, instead of a stack trace.
   gateway = createGateway();
   const address = await gateway.listen();
-  console.log(`Nemi est prêt sur ${address} (données : ${gateway.settings.dataDir})`);
+  const { databaseUrl, databaseSchema, dataDir } = gateway.settings;
+  // The database's address may hold its password: only its kind and schema are named.
+  const where = databaseUrl ? `base PostgreSQL${databaseSchema ? `, schéma ${databaseSchema}` : ''}` : `données : ${dataDir}`;
+  console.log(`Nemi est prêt sur ${address} (${where})`);
   const { settings } = gateway;
   if (settings.devCodes && !mailStatus(settings.smtp).configured) {
     console.log('Codes de développement actifs : sans serveur SMTP, le code d’inscription est renvoyé dans la réponse (adresse locale seulement ; NEMI_DEV_CODES=0 pour les couper).');
