@@ -7,7 +7,7 @@
 import { fail } from '../http.ts';
 import { networkKey } from '../network.ts';
 import type { Sql } from '../store/sql.ts';
-import { giveBackWindow, readWindow, resetWindow, spendWindow } from '../store/windows.ts';
+import { giveBackWindow, resetWindow, spendOrWait, spentUntil } from '../store/windows.ts';
 
 export interface Limit {
   max: number;
@@ -141,16 +141,13 @@ export function createDatabaseRateLimiter(db: Sql, now: () => number = Date.now)
   return {
     async hit(key, limit) {
       const time = now();
-      if (await spendWindow(db, key, limit.max, limit.windowMs, 1, time)) return;
-      // Spent; the window's end gives the wait. It may have ended just now: then try once more.
-      const window = await readWindow(db, key, time);
-      if (window) refuse(window.resetAt, time);
-      if (!(await spendWindow(db, key, limit.max, limit.windowMs, 1, time))) refuse(time + limit.windowMs, time);
+      const until = await spendOrWait(db, key, limit.max, limit.windowMs, 1, time);
+      if (until !== null) refuse(until, time);
     },
     async check(key, limit) {
       const time = now();
-      const window = await readWindow(db, key, time);
-      if (window && window.spent >= limit.max) refuse(window.resetAt, time);
+      const until = await spentUntil(db, key, limit.max, time);
+      if (until !== null) refuse(until, time);
     },
     async giveBack(key) {
       await giveBackWindow(db, key, 1, now());

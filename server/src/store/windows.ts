@@ -56,3 +56,21 @@ export async function resetWindow(db: Sql, key: string): Promise<void> {
 export async function sweepWindows(db: Sql, now: number): Promise<void> {
   await db.run('DELETE FROM rate_windows WHERE reset_at <= ?', now);
 }
+
+/**
+ * Spends like `spendWindow`; gives null when spent, else the time the refusing window ends. A
+ * window swept away between the two statements had ended: the spend is tried once more in a new
+ * one. A cost above the whole allowance never fits and waits a whole window.
+ */
+export async function spendOrWait(db: Sql, key: string, max: number, windowMs: number, cost: number, now: number): Promise<number | null> {
+  if (await spendWindow(db, key, max, windowMs, cost, now)) return null;
+  const window = await readWindow(db, key, now);
+  if (window) return window.resetAt;
+  return (await spendWindow(db, key, max, windowMs, cost, now)) ? null : now + windowMs;
+}
+
+/** The time the key's window ends when it has nothing left of `max`, else null. */
+export async function spentUntil(db: Sql, key: string, max: number, now: number): Promise<number | null> {
+  const window = await readWindow(db, key, now);
+  return window && window.spent >= max ? window.resetAt : null;
+}

@@ -4,7 +4,7 @@
 // in the database, so that every gateway spends from the same count.
 import { fail } from '../http.ts';
 import type { Sql } from '../store/sql.ts';
-import { readWindow, spendWindow } from '../store/windows.ts';
+import { spendOrWait, spentUntil } from '../store/windows.ts';
 
 export interface Allowance {
   max: number;
@@ -162,16 +162,13 @@ export function databaseBudget(db: Sql, now: () => number): Budget {
   return {
     async spend(key, _network, allowance, refusal, cost = 1) {
       const time = now();
-      if (await spendWindow(db, named(key), allowance.max, allowance.windowMs, cost, time)) return;
-      // Refused: the open window says how long to wait (a spend larger than the whole allowance
-      // has none, and waits a whole window).
-      const window = await readWindow(db, named(key), time);
-      refuse(window?.resetAt ?? time + allowance.windowMs, time, refusal);
+      const until = await spendOrWait(db, named(key), allowance.max, allowance.windowMs, cost, time);
+      if (until !== null) refuse(until, time, refusal);
     },
     async check(key, allowance, refusal) {
       const time = now();
-      const window = await readWindow(db, named(key), time);
-      if (window && window.spent >= allowance.max) refuse(window.resetAt, time, refusal);
+      const until = await spentUntil(db, named(key), allowance.max, time);
+      if (until !== null) refuse(until, time, refusal);
     },
     close() {},
   };
