@@ -553,7 +553,8 @@ describe('the forgotten-password steps loaded when one first opens', () => {
       sent.push(route.request().postDataJSON());
       return route.fulfill({ json: { email: 'lea@nemi.test', reset: true } });
     });
-    await page.goto(`${session.gw.base}/?reset=${LINK}`);
+    // The held script is asked for while the page loads, so its load event waits for it: wait for the document only.
+    await page.goto(`${session.gw.base}/?reset=${LINK}`, { waitUntil: 'domcontentloaded' });
     await page.waitForSelector('#authModal.open #resetLinkForm:not(.hidden)');
     await messageSays(page, 'resetLinkMessage', LOADING);
     expect(new URL(page.url()).search).toBe('');
