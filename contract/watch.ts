@@ -119,7 +119,10 @@ export interface WatchPlayback {
   /** Seconds into the video at `at`. */
   position: number;
   rate: number;
-  /** The gateway's time of the change, in milliseconds (GET /api/time gives the same clock). */
+  /**
+   * The gateway's time of the change, in milliseconds (GET /api/time gives the same clock). When
+   * the room resumes after a wait it may lie a little ahead: the room starts playing then.
+   */
   at: number;
   /** Grows by one at every change of the room's playback: a member keeps the highest it saw. */
   seq: number;
@@ -154,6 +157,33 @@ export interface WatchRoomAnswer {
   everyoneControls?: boolean;
   /** Null until somebody first plays, pauses or seeks in the room. */
   playback?: WatchPlayback | null;
+  /** Who the room waits for, and who cannot play its media at all. */
+  waiting?: WatchWaiting;
+}
+
+/** POST "buffering": whether the member's player can play the room's media where it stands. */
+export type WatchBufferState = 'ready' | 'waiting' | 'failed';
+
+/** A member named in the room's wait. */
+export interface WatchWaitingMember {
+  id: number;
+  name: string;
+}
+
+/**
+ * The room's wait for its members' players. A member who reports `waiting` while the room plays
+ * is listed at once; after a grace of 2 s the gateway pauses the room for them (`held`), and once
+ * nobody is waiting any more it plays again from where it stopped, with an `at` a little ahead of
+ * the gateway's clock so that every member starts at that same time (before `at`, the live
+ * position stands at `position`).
+ */
+export interface WatchWaiting {
+  /** In the order they started waiting. */
+  members: WatchWaitingMember[];
+  /** The gateway paused the room for them: the host did not. */
+  held: boolean;
+  /** Members whose every source failed for this media: they are left out of the wait. */
+  unable: WatchWaitingMember[];
 }
 
 /** The room is gone: closed, deleted or expired. */
