@@ -426,6 +426,26 @@ describe('password change', () => {
     expect((await signIn(gw, email, NEW_PASSWORD)).answer.status).toBe(200);
   });
 
+  it('lets one of two changes made at once from two devices win, and says so to the other', async () => {
+    const email = 'course@exemple.fr';
+    const here = await member(gw, email);
+    const { device: there } = await signIn(gw, email, PASSWORD);
+    const passwords = ['premier nouveau mot de passe', 'second nouveau mot de passe'];
+    // Both read the same current password before either writes: the hashing in between is slow.
+    const answers = await Promise.all([
+      here.json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: passwords[0] }),
+      there.json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: passwords[1] }),
+    ]);
+    const won = answers.findIndex((answer) => answer.status === 200);
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
+    const lost = answers[1 - won];
+    // The loser read the old password: told so, or already signed out by the winner.
+    expect([409, 401]).toContain(lost.status);
+    if (lost.status === 409) expect(lost.body.error).toBe('Le mot de passe vient d’être changé depuis un autre appareil. Reconnectez-vous avec le nouveau.');
+    expect((await signIn(gw, email, passwords[won])).answer.status).toBe(200);
+    expect((await signIn(gw, email, passwords[1 - won])).answer.status).toBe(401);
+  });
+
   it('refuses a signed-out device, and stops guessing the current password after ten misses', async () => {
     expect(await browser(gw).json('/api/auth/password-change', { currentPassword: PASSWORD, newPassword: NEW_PASSWORD })).toEqual({
       status: 401,
