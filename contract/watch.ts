@@ -159,6 +159,8 @@ export interface WatchRoomAnswer {
   playback?: WatchPlayback | null;
   /** Who the room waits for, and who cannot play its media at all. */
   waiting?: WatchWaiting;
+  /** The reactions of the last few seconds, oldest first: not part of the chat, gone soon after. */
+  reactions?: WatchReaction[];
 }
 
 /** POST "buffering": whether the member's player can play the room's media where it stands. */
@@ -222,4 +224,21 @@ export interface WatchControlAnswer {
 export interface TimeAnswer {
   /** Milliseconds since the Unix epoch. */
   now: number;
+}
+
+/** The emoji a member may send over the stage (POST "react"), in the order the page offers them. */
+export const WATCH_REACTION_EMOJIS = ['😂', '❤️', '😮', '😢', '👏', '🔥'] as const;
+
+export type WatchReactionEmoji = (typeof WATCH_REACTION_EMOJIS)[number];
+
+/** One reaction sent over the stage, which every member shows once. */
+export interface WatchReaction {
+  /** Increasing across the gateway's rooms: the key a member shows each reaction once by. */
+  id: number;
+  userId: number;
+  /** The sender's name. */
+  name: string;
+  emoji: WatchReactionEmoji;
+  /** When the gateway took it, in milliseconds. */
+  at: number;
 }

@@ -21,6 +21,7 @@ import { messageOf, WATCH_PATH, watchRead, watchRequest } from './request.ts';
 import { isApiError } from '../shell/api.ts';
 import { drawnIcon, drawnMarkup } from './icons.ts';
 import { closeWatchPeers, handleWatchSignal } from './share.ts';
+import { renderWatchReactions } from './reactions.ts';
 
 export const ROOM_POLL_MS = 1500;
 export const HEARTBEAT_MS = 12_000;
@@ -228,6 +229,7 @@ export function renderWatchRoom(data: WatchRoomAnswer): void {
   renderMembers(data);
   renderChat(data);
   renderStage(data);
+  renderWatchReactions(data);
 }
 
 // --- the visit -------------------------------------------------------------------------------

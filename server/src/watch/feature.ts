@@ -30,6 +30,7 @@ import { budgetFor, DEFAULT_WATCH_LIMITS, type Budget, type WatchLimits } from '
 import { createRooms, roleOf, roomMediaKey, type RoomRow, type Rooms } from './rooms.ts';
 import { watchMigrations, watchPostgresMigrations } from './schema.ts';
 import { createStreams, DEFAULT_STREAM_TIMING, type Streams, type StreamTiming } from './stream.ts';
+import { reactionEmoji } from './input.ts';
 
 export interface WatchOptions {
   /**
@@ -313,6 +314,15 @@ export function watchFeature(options: WatchOptions = {}): Feature {
           }
           await rooms.setShare(room.id, null);
           return { body: { ok: true } };
+        },
+
+        // A reaction over every member's stage: counted like chat, kept a few seconds, never in the chat.
+        async react(ctx, { user, network }) {
+          const room = await inRoom(ctx, user);
+          const emoji = reactionEmoji(ctx.body.emoji);
+          await spend.spend(`reaction:${user.id}`, network, limits.reaction, (wait) => `Vous réagissez trop vite : réessayez dans ${wait}.`);
+          const id = (await rooms.react(room.id, user.id, emoji)) ?? fail(404, GONE);
+          return { body: { ok: true, id } };
         },
       };
 

@@ -3,6 +3,7 @@
 import type { WatchMedia, WatchPlayback, WatchPlayerGroup, WatchSignalKind } from '../../../contract/watch.ts';
 import { ADDRESS_MAX, checkAddress, checkId, checkNumber, checkOneOf, checkText, type Problem } from '../fields.ts';
 import { fail } from '../http.ts';
+import { WATCH_REACTION_EMOJIS, type WatchReactionEmoji } from '../../../contract/watch.ts';
 
 export const MEMBER_LIMITS = [4, 6, 8, 10, 15, 25] as const;
 export const NAME_MIN = 3;
@@ -201,4 +202,9 @@ export function playbackChange(body: Record<string, unknown>): PlaybackChange {
 export function everyoneControls(raw: unknown): boolean {
   if (typeof raw !== 'boolean') fail(400, 'Réglage invalide : « everyone » doit valoir true ou false.');
   return raw;
+}
+
+/** A reaction over the stage: one of the six emoji the page offers, exactly as it sends them. */
+export function reactionEmoji(raw: unknown): WatchReactionEmoji {
+  return checkOneOf(raw, WATCH_REACTION_EMOJIS, () => fail(400, `Réaction inconnue : ${WATCH_REACTION_EMOJIS.join(' ')} sont acceptées.`));
 }

@@ -14,6 +14,7 @@ import type {
   WatchRoomSummary,
   WatchSignalKind,
 } from '../../../contract/watch.ts';
+import type { WatchReactionEmoji } from '../../../contract/watch.ts';
 import { createHash } from 'node:crypto';
 import { randomToken, sameText, type ServerKey } from '../accounts/crypto.ts';
 import { pictureAddress } from '../accounts/images.ts';
@@ -25,6 +26,7 @@ import type { Settings } from '../settings.ts';
 import { lockFor } from '../store/locks.ts';
 import type { Database, Sql } from '../store/sql.ts';
 import type { PlaybackChange } from './input.ts';
+import { addReaction, recentReactions, sweepReactions } from './reactions.ts';
 
 /** A member without a heartbeat for this long has left. */
 export const PRESENCE_MS = 40_000;
@@ -180,6 +182,8 @@ export interface Rooms {
    * False when the member is not in the room.
    */
   allowShare(roomId: number, userId: number, allowed: boolean): Promise<boolean>;
+  /** Adds a reaction over the stage, which the room's answers carry for a few seconds; undefined when the room closed meanwhile. */
+  react(roomId: number, userId: number, emoji: WatchReactionEmoji): Promise<number | undefined>;
   /** Queues a signal; undefined when the room closed meanwhile. */
   signal(roomId: number, senderId: number, receiverId: number, kind: WatchSignalKind, payload: string): Promise<number | undefined>;
   list(viewer: Identity): Promise<WatchListAnswer>;
@@ -322,6 +326,8 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
         await changed(roomId);
       }
       await tx.run(SQL.staleSignals, time - SIGNAL_MS);
+      // A reaction's few seconds are over: the answers that carried it follow.
+      for (const roomId of await sweepReactions(tx, time)) await changed(roomId);
     });
     // Rooms that another gateway closed leave nothing behind here either.
     if (versions.size > 0) {
@@ -383,7 +389,8 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       everyoneControls: row.everyone_controls === 1,
       playback: stored ? playbackOf(stored) : null,
     };
-    const json = JSON.stringify(part).slice(1, -1);
+    const reactions = await recentReactions(db, roomId, now());
+    const json = JSON.stringify({ ...part, reactions }).slice(1, -1);
     return { version, builtAt: now(), ownerId: row.owner_id, json };
   }
 
@@ -520,6 +527,11 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
         await changed(roomId);
         return true;
       }),
+    async react(roomId, userId, emoji) {
+      const id = await addReaction(db, roomId, userId, emoji, now());
+      if (id !== undefined) await changed(roomId);
+      return id;
+    },
     async signal(roomId, senderId, receiverId, kind, payload) {
       const id = await db.value<number>(SQL.signal, senderId, receiverId, kind, payload, now(), roomId);
       if (id !== undefined) await db.events.publish(SIGNAL_EVENTS, String(roomId));
