@@ -152,7 +152,7 @@ describe('Watch Together', () => {
     await host.waitForFunction((name) => document.getElementById('watchRoomName')?.textContent === name, ROOM);
     expect(await host.isVisible('#watchLobby')).toBe(false);
     expect(await host.isVisible('#watchCreateDialog.open')).toBe(false);
-    expect(await text(host, '#watchMemberCount')).toBe('1 participants · vocal désactivé');
+    expect(await text(host, '#watchMemberCount')).toBe('1 participant · vocal désactivé');
     expect(await text(host, '#watchStageTitle')).toBe('Prêt à regarder');
     expect(await text(host, '#watchVideoEmpty')).toContain('Choisissez un anime et un épisode sans quitter le salon.');
     expect(await host.isVisible('#watchBrowseOpen')).toBe(true);
@@ -505,7 +505,7 @@ describe('Watch Together', () => {
     await host.click('#watchLeave');
     await host.waitForSelector('#watchLobby:not(.hidden)');
     await host.waitForFunction(() => document.getElementById('watchRoomGrid')?.textContent?.includes('Salon ouvert'), null, { timeout: WAIT_LIMIT_MS });
-    await moderator.waitForFunction(() => document.getElementById('watchMemberCount')?.textContent === '1 participants · vocal désactivé', null, { timeout: WAIT_LIMIT_MS });
+    await moderator.waitForFunction(() => document.getElementById('watchMemberCount')?.textContent === '1 participant · vocal désactivé', null, { timeout: WAIT_LIMIT_MS });
 
     // Closing the overlay from a room leaves it.
     await moderator.click('#watchBack');
