@@ -283,15 +283,16 @@ describe('Watch Together', () => {
     expect(await moderator.evaluate(() => (window as unknown as { nemiFrame: Element | null }).nemiFrame?.isConnected)).toBe(false);
     await photograph(moderator, 'watch-room-media', '#watchTogether');
 
-    // On a phone the members and the chat slide in from the side, and close again.
+    // On a phone in portrait the chat stays under the stage; the members slide in from the side, and close again.
     await moderator.setViewportSize(PHONE);
     await transitionsDone(moderator, '#watchRoomView');
     expect(await moderator.isVisible('#watchMobileMembers')).toBe(true);
-    expect(await moderator.isVisible('#watchChatInput')).toBe(false);
+    expect(await moderator.isVisible('#watchChatInput')).toBe(true);
+    expect(await moderator.isVisible('#watchMembers')).toBe(false);
     await moderator.click('#watchMobileMembers');
     await moderator.waitForSelector('#watchRoomView.members-open');
     await transitionsDone(moderator, '#watchRoomView');
-    expect(await moderator.isVisible('#watchChatInput')).toBe(true);
+    expect(await moderator.isVisible('#watchMembers')).toBe(true);
     expect(await moderator.getAttribute('#watchMobileMembers', 'aria-expanded')).toBe('true');
     await screenshot(moderator, 'watch-room-members-390');
     expect(await axeViolations(moderator, '#watchTogether')).toEqual([]);
