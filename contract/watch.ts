@@ -161,6 +161,19 @@ export interface WatchRoomAnswer {
   waiting?: WatchWaiting;
   /** The reactions of the last few seconds, oldest first: not part of the chat, gone soon after. */
   reactions?: WatchReaction[];
+  /**
+   * How `messages` reads. True: the room's last messages, the whole feed to draw (the first answer
+   * of a visit, or a reader whose cursor fell too far behind). False: only the messages after the
+   * reader's chat cursor, to add at the end of what they hold.
+   */
+  messagesComplete?: boolean;
+  /** With `messagesComplete` false: the ids of messages removed since the reader's chat cursor. */
+  removedMessages?: number[];
+  /**
+   * The chat cursor this answer brings the reader to, sent back as `chat` with the next poll or
+   * stream: text for the client to keep as it is.
+   */
+  chatCursor?: string;
 }
 
 /** POST "buffering": whether the member's player can play the room's media where it stands. */

@@ -66,7 +66,38 @@ export function roomCardTemplate(room: RoomCardInput, canModerateRooms: boolean)
 </div>`;
 }
 
+/** The rooms the lobby's polite line has told of; null until the list's first answer after a load. */
+let toldRooms: Set<string> | null = null;
+
+/** "Aucune séance en cours", "1 salon en cours", "3 salons en cours". */
+export function roomsText(total: number): string {
+  return total === 0 ? LOBBY_TEXTS.empty : `${total} salon${total === 1 ? '' : 's'} en cours`;
+}
+
+/**
+ * Says what is new in the list on the lobby's polite line, the grid itself being redrawn whole:
+ * after a load how many rooms there are, at a refresh the rooms opened since.
+ */
+function announceRooms(rooms: readonly RoomCardInput[] | null, failure = ''): void {
+  const line = byId('watchLobbyAnnounce');
+  if (!rooms) {
+    if (toldRooms !== null || !line?.textContent?.startsWith(LOBBY_TEXTS.failed)) setAnnouncement(line, `${LOBBY_TEXTS.failed} : ${failure}`);
+    toldRooms = null;
+    return;
+  }
+  const ids = new Set(rooms.map((room) => String(room.id ?? '')));
+  const opened = toldRooms ? rooms.filter((room) => !toldRooms!.has(String(room.id ?? ''))) : [];
+  if (!toldRooms) setAnnouncement(line, roomsText(rooms.length));
+  else if (opened.length) setAnnouncement(line, opened.map((room) => `Nouveau salon : ${room.name ?? ''}`).join(' · '));
+  toldRooms = ids;
+}
+
+function setAnnouncement(line: HTMLElement | null, text: string): void {
+  if (line) line.textContent = text;
+}
+
 export function renderWatchRoomCards(rooms: readonly RoomCardInput[], canModerateRooms: boolean): void {
+  announceRooms(rooms);
   const online = rooms.reduce((sum, room) => sum + count(room.memberCount), 0);
   const counter = byId('watchOnlineCount');
   if (counter) counter.textContent = String(online);
@@ -78,12 +109,16 @@ export function renderWatchRoomCards(rooms: readonly RoomCardInput[], canModerat
 }
 
 export async function loadWatchRooms(showLoading = true): Promise<void> {
-  if (showLoading) setHTML(els.watchRoomGrid, html`<p class="watch-grid-status">${LOBBY_TEXTS.loading}</p>`);
+  if (showLoading) {
+    setHTML(els.watchRoomGrid, html`<p class="watch-grid-status">${LOBBY_TEXTS.loading}</p>`);
+    toldRooms = null;
+  }
   try {
     const data = await watchRead<Partial<WatchListAnswer>>('action=list', LOBBY_TEXTS.unavailable);
     const rooms = Array.isArray(data.rooms) ? (data.rooms as RoomCardInput[]).filter((room) => room && typeof room === 'object') : [];
     renderWatchRoomCards(rooms, data.me?.canModerateRooms === true);
   } catch (error) {
+    announceRooms(null, messageOf(error, LOBBY_TEXTS.unavailable));
     setHTML(
       els.watchRoomGrid,
       html`<div class="watch-grid-empty error"><strong>${LOBBY_TEXTS.failed}</strong><span>${messageOf(error, LOBBY_TEXTS.unavailable)}</span></div>`,

@@ -34,7 +34,23 @@ export const ROOM_TEXTS = {
   quietChat: 'Le chat est calme.',
   quietChatHint: 'Lancez la conversation.',
   messageDeleted: 'Message supprimé par la modération',
+  newMessages: 'Nouveaux messages ↓',
+  arrived: (name: string) => `${name} a rejoint le salon`,
+  departed: (name: string) => `${name} a quitté le salon`,
 } as const;
+
+/** The messages a feed keeps, as many as a visit's first answer brings. */
+export const CHAT_SHOWN = 80;
+
+/** "1 participant · vocal désactivé", "2 participants · vocal désactivé". */
+export function participantsText(count: number): string {
+  return `${count} participant${count === 1 ? '' : 's'} · vocal désactivé`;
+}
+
+/** Characters as the gateway counts a message: « 😀 » is one. */
+export function chatLength(text: string): number {
+  return [...text].length;
+}
 
 /** The host's leave to share one's screen, as the member list offers and shows it. */
 export const SHARE_LEAVE_TEXTS = {
@@ -142,20 +158,175 @@ function messageTemplate(message: WatchMessage, data: WatchRoomAnswer): string {
   const remove = data.me.canModerate === true
     ? html`<button type="button" class="watch-message-delete" data-watch-delete-message="${Number(message.id)}" title="Supprimer ce message" aria-label="Supprimer le message de ${name}">${raw(drawnIcon('trash-2'))}</button>`
     : '';
-  return html`<article class="watch-message">${raw(watchAvatar(message, 'watch-chat-avatar'))}<div class="watch-message-body"><div class="watch-message-meta"><strong>${name}</strong>${raw(host)}${raw(watchBadgeMarkers(message.badges))}<time>${watchTime(Number(message.createdAt) || 0)}</time>${raw(remove)}</div><p>${message.content}</p></div></article>`;
+  return html`<article class="watch-message" data-message-id="${Number(message.id)}">${raw(watchAvatar(message, 'watch-chat-avatar'))}<div class="watch-message-body"><div class="watch-message-meta"><strong>${name}</strong>${raw(host)}${raw(watchBadgeMarkers(message.badges))}<time>${watchTime(Number(message.createdAt) || 0)}</time>${raw(remove)}</div><p>${message.content}</p></div></article>`;
+}
+
+// The feed holds messages and the lines of arrivals and departures, in the order they came. A
+// visit's first answer draws it whole; later answers bring what is new after the chat cursor,
+// added at the end, and the ids removed since, so a reader scrolled up stays where they are.
+type FeedItem = { message: WatchMessage } | { line: string };
+
+let feedItems: FeedItem[] = [];
+/** Who the messages were drawn for (the host's mark, the delete buttons): a change redraws them. */
+let feedContext = '';
+/** The chat cursor reached by the answers drawn, sent back with the next poll and stream. */
+let chatCursor = '';
+/** The reader's own message is on its way: the feed goes down to it. */
+let ownMessagePending = false;
+/** Messages from others that came while the drawer that holds the chat was closed. */
+let unread = 0;
+
+const quietChat = () => html`<div class="watch-chat-empty"><strong>${ROOM_TEXTS.quietChat}</strong><span>${ROOM_TEXTS.quietChatHint}</span></div>`;
+
+const itemTemplate = (item: FeedItem, data: WatchRoomAnswer): string =>
+  'message' in item ? messageTemplate(item.message, data) : html`<p class="watch-chat-line">${item.line}</p>`;
+
+/** Within a few pixels of the end: the feed follows what comes. */
+function feedAtBottom(): boolean {
+  const feed = els.watchChatFeed;
+  return feed.scrollHeight - feed.scrollTop - feed.clientHeight < 24;
+}
+
+function scrollFeedDown(): void {
+  els.watchChatFeed.scrollTop = els.watchChatFeed.scrollHeight;
+  setNewMessagesShown(false);
+}
+
+function setNewMessagesShown(shown: boolean): void {
+  byId('watchChatNew')?.classList.toggle('hidden', !shown);
+}
+
+/** Whether the chat shows: not while the narrow screens' closed drawer holds it. */
+function chatVisible(): boolean {
+  const feed = els.watchChatFeed as HTMLElement & { checkVisibility?: (options: { visibilityProperty: boolean }) => boolean };
+  return feed.checkVisibility ? feed.checkVisibility({ visibilityProperty: true }) : true;
+}
+
+function setUnread(count: number): void {
+  unread = count;
+  const toggle = byId('watchMobileMembers');
+  if (!toggle) return;
+  let mark = toggle.querySelector<HTMLElement>('.watch-unread');
+  if (count > 0 && !mark) {
+    mark = document.createElement('span');
+    mark.className = 'watch-unread';
+    mark.setAttribute('aria-hidden', 'true');
+    toggle.append(mark);
+  }
+  if (mark) mark.textContent = count > 99 ? '99+' : String(count);
+  mark?.classList.toggle('hidden', count === 0);
+  toggle.setAttribute('aria-label', count > 0 ? `Afficher les participants et le chat, ${count} message${count === 1 ? '' : 's'} non lu${count === 1 ? '' : 's'}` : 'Afficher les participants');
+}
+
+/** The polite line that says what is new, the feed itself being no live region. */
+function announce(lines: readonly string[]): void {
+  const line = byId('watchChatAnnounce');
+  if (line && lines.length) line.textContent = lines.join(' · ');
+}
+
+/** Adds markup at the end of the feed through the one markup door. */
+function appendToFeed(markup: string): void {
+  const holder = document.createElement('div');
+  setHTML(holder, markup);
+  els.watchChatFeed.querySelector('.watch-chat-empty')?.remove();
+  els.watchChatFeed.append(...holder.childNodes);
+}
+
+function redrawFeed(data: WatchRoomAnswer): void {
+  const hasMessages = feedItems.some((item) => 'message' in item);
+  setHTML(els.watchChatFeed, (hasMessages ? '' : quietChat()) + feedItems.map((item) => itemTemplate(item, data)).join(''));
+}
+
+/** Keeps the last `CHAT_SHOWN` messages, and as many lines; only while the reader is at the end. */
+function trimFeed(): void {
+  let messages = feedItems.filter((item) => 'message' in item).length;
+  while (messages > CHAT_SHOWN || feedItems.length > CHAT_SHOWN * 2) {
+    const first = feedItems.shift()!;
+    els.watchChatFeed.querySelector('.watch-message, .watch-chat-line')?.remove();
+    if ('message' in first) messages -= 1;
+  }
+}
+
+function removeMessages(ids: readonly number[]): void {
+  if (!ids.length) return;
+  const gone = new Set(ids);
+  const before = feedItems.length;
+  feedItems = feedItems.filter((item) => !('message' in item) || !gone.has(item.message.id));
+  if (feedItems.length === before) return;
+  for (const id of gone) els.watchChatFeed.querySelector(`[data-message-id="${Number(id)}"]`)?.remove();
+  if (!feedItems.some((item) => 'message' in item) && !els.watchChatFeed.querySelector('.watch-chat-empty')) {
+    const holder = document.createElement('div');
+    setHTML(holder, quietChat());
+    els.watchChatFeed.prepend(...holder.childNodes);
+  }
+}
+
+/** Adds items at the end, keeping the reader's place unless they were at the end or wrote. */
+function appendItems(items: readonly FeedItem[], data: WatchRoomAnswer): void {
+  if (!items.length) return;
+  const follow = feedAtBottom() || ownMessagePending;
+  feedItems.push(...items);
+  appendToFeed(items.map((item) => itemTemplate(item, data)).join(''));
+  const fromOthers = items.filter((item) => 'message' in item && item.message.userId !== data.me.id).length;
+  if (items.some((item) => 'message' in item && item.message.userId === data.me.id)) ownMessagePending = false;
+  if (follow) {
+    trimFeed();
+    scrollFeedDown();
+  } else if (fromOthers) {
+    setNewMessagesShown(true);
+  }
+  if (fromOthers && !chatVisible()) setUnread(unread + fromOthers);
 }
 
 function renderChat(data: WatchRoomAnswer): void {
-  const key = chatFingerprint(data.messages);
-  if (key === state.watchRenderedMessages) return;
-  state.watchRenderedMessages = key;
-  setHTML(
-    els.watchChatFeed,
-    data.messages.length
-      ? data.messages.map((message) => messageTemplate(message, data)).join('')
-      : html`<div class="watch-chat-empty"><strong>${ROOM_TEXTS.quietChat}</strong><span>${ROOM_TEXTS.quietChatHint}</span></div>`,
-  );
-  els.watchChatFeed.scrollTop = els.watchChatFeed.scrollHeight;
+  const context = `${data.room.ownerId}|${data.me.canModerate === true}`;
+  const complete = data.messagesComplete !== false;
+  if (typeof data.chatCursor === 'string') chatCursor = data.chatCursor;
+  if (complete) {
+    const key = chatFingerprint(data.messages);
+    if (key === state.watchRenderedMessages && context === feedContext) return;
+    const first = state.watchRenderedMessages === '';
+    const keepPlace = !first && !feedAtBottom();
+    const top = els.watchChatFeed.scrollTop;
+    state.watchRenderedMessages = key;
+    feedContext = context;
+    const lines = first ? [] : feedItems.filter((item) => !('message' in item));
+    feedItems = [...data.messages.slice(-CHAT_SHOWN).map((message) => ({ message })), ...lines];
+    redrawFeed(data);
+    if (keepPlace) els.watchChatFeed.scrollTop = top;
+    else scrollFeedDown();
+    return;
+  }
+  if (context !== feedContext) {
+    feedContext = context;
+    redrawFeed(data);
+  }
+  removeMessages(Array.isArray(data.removedMessages) ? data.removedMessages.filter((id) => typeof id === 'number') : []);
+  const held = new Set(feedItems.flatMap((item) => ('message' in item ? [item.message.id] : [])));
+  const fresh = data.messages.filter((message) => typeof message.id === 'number' && !held.has(message.id));
+  appendItems(fresh.map((message) => ({ message })), data);
+  announce(fresh.filter((message) => message.userId !== data.me.id).map((message) => `${message.name || 'Nemir'} : ${message.content}`));
+  state.watchRenderedMessages = chatFingerprint(feedItems.flatMap((item) => ('message' in item ? [item.message] : [])));
+}
+
+/** The names at the last drawing, for the lines of those who leave. */
+let memberNames = new Map<number, string>();
+
+/** The lines of arrivals and departures since the last drawing: none at a visit's first. */
+export function presenceLines(previous: ReadonlyMap<number, string> | null, members: ReadonlyArray<Pick<WatchMember, 'id' | 'name'>>, me: number): string[] {
+  if (!previous) return [];
+  const now = new Set(members.map((member) => member.id));
+  const came = members.filter((member) => member.id !== me && !previous.has(member.id)).map((member) => ROOM_TEXTS.arrived(member.name || 'Nemir'));
+  const went = [...previous].filter(([id]) => id !== me && !now.has(id)).map(([, name]) => ROOM_TEXTS.departed(name));
+  return [...came, ...went];
+}
+
+function renderPresence(data: WatchRoomAnswer): void {
+  const lines = presenceLines(state.watchMemberIds ? memberNames : null, data.members, data.me.id);
+  memberNames = new Map(data.members.map((member) => [member.id, member.name || 'Nemir']));
+  if (!lines.length) return;
+  appendItems(lines.map((line) => ({ line })), data);
+  announce(lines);
 }
 
 /** The stage's waiting block, redrawn only when what it says changes. */
@@ -216,7 +387,7 @@ export function renderWatchRoom(data: WatchRoomAnswer): void {
   const { room, me, members } = data;
   setText('watchRoomName', room.name);
   setText('watchChatTitle', room.name);
-  setText('watchMemberCount', `${members.length} participants · vocal désactivé`);
+  setText('watchMemberCount', participantsText(members.length));
 
   const remove = byId('watchDelete');
   remove?.classList.toggle('hidden', me.canDelete !== true);
@@ -224,10 +395,12 @@ export function renderWatchRoom(data: WatchRoomAnswer): void {
   byId('watchBrowseOpen')?.classList.toggle('hidden', me.isHost !== true);
 
   if (arrivals(state.watchMemberIds, members, me.id)) playWatchJoinSound();
-  state.watchMemberIds = new Set(members.map((member) => member.id));
 
   renderMembers(data);
   renderChat(data);
+  // After the chat: a first drawing's lines would go with the feed drawn whole.
+  renderPresence(data);
+  state.watchMemberIds = new Set(members.map((member) => member.id));
   renderStage(data);
   renderWatchReactions(data);
 }
@@ -311,7 +484,7 @@ async function runPoll(): Promise<void> {
   const still = () => mine === visit && state.watchRoomId === roomId;
   const seen = pushed;
   try {
-    const reply = await tracked(watchRead<Partial<WatchRoomReply>>(`action=room&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}`, ROOM_TEXTS.unavailable));
+    const reply = await tracked(watchRead<Partial<WatchRoomReply>>(`action=room&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}${chatParam()}`, ROOM_TEXTS.unavailable));
     await takeRoomReply(reply, roomId, mine, pushed !== seen);
   } catch (error) {
     if (!still()) return;
@@ -326,11 +499,14 @@ async function runPoll(): Promise<void> {
   }
 }
 
+/** The chat cursor of the next poll or stream: none before a visit's first answer. */
+const chatParam = () => (chatCursor ? `&chat=${encodeURIComponent(chatCursor)}` : '');
+
 /** The room's stream, from the cursor the visit has reached when it (re)opens. */
 function openStream(roomId: string): void {
   const mine = visit;
   openRoomStream(
-    () => `${WATCH_PATH}?action=stream&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}`,
+    () => `${WATCH_PATH}?action=stream&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}${chatParam()}`,
     (reply) => {
       if (!isRecord(reply)) return;
       pushed += 1;
@@ -393,11 +569,19 @@ function resetVisit(): void {
   state.watchSelecting = false;
   emptyBlockKey = '';
   membersDrawn = '';
+  feedItems = [];
+  feedContext = '';
+  chatCursor = '';
+  ownMessagePending = false;
+  memberNames = new Map();
+  setUnread(0);
+  setNewMessagesShown(false);
 }
 
 /** The narrow screens' drawer of members and chat. */
 function setMembersOpen(open: boolean): void {
   els.watchRoomView.classList.toggle('members-open', open);
+  if (open && chatVisible()) setUnread(0);
   const toggle = byId('watchMobileMembers');
   toggle?.setAttribute('aria-expanded', String(open));
   if (open) els.watchRoomView.querySelector<HTMLElement>('[data-watch-members-close]')?.focus({ preventScroll: true });
@@ -418,7 +602,7 @@ function showLobby(): void {
 function clearRoomView(): void {
   setText('watchRoomName', 'Salon');
   setText('watchChatTitle', 'Chat du salon');
-  setText('watchMemberCount', '0 participants · vocal désactivé');
+  setText('watchMemberCount', participantsText(0));
   setText('watchStageTitle', 'Prêt à regarder');
   setText('watchStageSubtitle', 'L’hôte peut choisir un anime pour commencer');
   byId('watchSharingLabel')?.classList.add('hidden');
@@ -510,7 +694,10 @@ async function confirmRemoved(): Promise<void> {
 // --- chat ------------------------------------------------------------------------------------
 
 function updateChatCount(): void {
-  setText('watchChatCount', `${els.watchChatInput.value.length}/${CHAT_MAX}`);
+  // The field's own limit counts UTF-16 units (« 😀 » as two): the text is held to the gateway's count here.
+  const input = els.watchChatInput as HTMLTextAreaElement;
+  if (chatLength(input.value) > CHAT_MAX) input.value = [...input.value].slice(0, CHAT_MAX).join('');
+  setText('watchChatCount', `${chatLength(input.value)}/${CHAT_MAX}`);
 }
 
 async function sendChat(event: Event): Promise<void> {
@@ -521,6 +708,7 @@ async function sendChat(event: Event): Promise<void> {
   const button = els.watchChatForm.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (button) button.disabled = true;
   try {
+    ownMessagePending = true;
     const answer = await watchRequest<Partial<WatchMessageAnswer>>({ action: 'message', roomId, content });
     els.watchChatInput.value = '';
     updateChatCount();
@@ -530,6 +718,7 @@ async function sendChat(event: Event): Promise<void> {
       await pollWatchRoom();
     }
   } catch (error) {
+    ownMessagePending = false;
     showToast(messageOf(error));
   } finally {
     if (button) button.disabled = false;
@@ -548,7 +737,8 @@ async function deleteMessage(event: MouseEvent): Promise<void> {
     showToast(messageOf(error));
     return;
   }
-  state.watchRenderedMessages = '';
+  // Gone here at once; the others hear of it with their next answer.
+  if (state.watchRoomId === roomId) removeMessages([Number(button.dataset.watchDeleteMessage)]);
   await pollWatchRoom();
   showToast(ROOM_TEXTS.messageDeleted);
 }
@@ -583,6 +773,13 @@ export function bindWatchRoom(): void {
   els.watchChatFeed.addEventListener('click', (event) => void deleteMessage(event));
   els.watchMembers.addEventListener('click', (event) => void toggleShareLeave(event));
   els.watchChatInput.addEventListener('input', updateChatCount);
+  byId('watchChatNew')?.addEventListener('click', () => {
+    scrollFeedDown();
+    els.watchChatFeed.focus({ preventScroll: true });
+  });
+  els.watchChatFeed.addEventListener('scroll', () => {
+    if (feedAtBottom()) setNewMessagesShown(false);
+  }, { passive: true });
   els.watchChatInput.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
     event.preventDefault();

@@ -152,7 +152,7 @@ describe('Watch Together', () => {
     await host.waitForFunction((name) => document.getElementById('watchRoomName')?.textContent === name, ROOM);
     expect(await host.isVisible('#watchLobby')).toBe(false);
     expect(await host.isVisible('#watchCreateDialog.open')).toBe(false);
-    expect(await text(host, '#watchMemberCount')).toBe('1 participants · vocal désactivé');
+    expect(await text(host, '#watchMemberCount')).toBe('1 participant · vocal désactivé');
     expect(await text(host, '#watchStageTitle')).toBe('Prêt à regarder');
     expect(await text(host, '#watchVideoEmpty')).toContain('Choisissez un anime et un épisode sans quitter le salon.');
     expect(await host.isVisible('#watchBrowseOpen')).toBe(true);
@@ -283,15 +283,16 @@ describe('Watch Together', () => {
     expect(await moderator.evaluate(() => (window as unknown as { nemiFrame: Element | null }).nemiFrame?.isConnected)).toBe(false);
     await photograph(moderator, 'watch-room-media', '#watchTogether');
 
-    // On a phone the members and the chat slide in from the side, and close again.
+    // On a phone in portrait the chat stays under the stage; the members slide in from the side, and close again.
     await moderator.setViewportSize(PHONE);
     await transitionsDone(moderator, '#watchRoomView');
     expect(await moderator.isVisible('#watchMobileMembers')).toBe(true);
-    expect(await moderator.isVisible('#watchChatInput')).toBe(false);
+    expect(await moderator.isVisible('#watchChatInput')).toBe(true);
+    expect(await moderator.isVisible('#watchMembers')).toBe(false);
     await moderator.click('#watchMobileMembers');
     await moderator.waitForSelector('#watchRoomView.members-open');
     await transitionsDone(moderator, '#watchRoomView');
-    expect(await moderator.isVisible('#watchChatInput')).toBe(true);
+    expect(await moderator.isVisible('#watchMembers')).toBe(true);
     expect(await moderator.getAttribute('#watchMobileMembers', 'aria-expanded')).toBe('true');
     await screenshot(moderator, 'watch-room-members-390');
     expect(await axeViolations(moderator, '#watchTogether')).toEqual([]);
@@ -505,7 +506,7 @@ describe('Watch Together', () => {
     await host.click('#watchLeave');
     await host.waitForSelector('#watchLobby:not(.hidden)');
     await host.waitForFunction(() => document.getElementById('watchRoomGrid')?.textContent?.includes('Salon ouvert'), null, { timeout: WAIT_LIMIT_MS });
-    await moderator.waitForFunction(() => document.getElementById('watchMemberCount')?.textContent === '1 participants · vocal désactivé', null, { timeout: WAIT_LIMIT_MS });
+    await moderator.waitForFunction(() => document.getElementById('watchMemberCount')?.textContent === '1 participant · vocal désactivé', null, { timeout: WAIT_LIMIT_MS });
 
     // Closing the overlay from a room leaves it.
     await moderator.click('#watchBack');

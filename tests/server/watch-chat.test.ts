@@ -2,6 +2,7 @@
 // message count, the host's shared media, screen sharing (the host's or the staff's) and the relay
 // of signals between the sharing member and the viewers.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cookiesOf, type Answer } from './accounts-support.ts';
 import { member, MODERATOR, openRoom, refused, startWatch, type Member, type WatchGateway } from './watch-support.ts';
 
 let gw: WatchGateway;
@@ -437,5 +438,159 @@ describe('signals', () => {
     }
     expect(accepted).toBe(32);
     refused(answer, 429, /Trop de signaux/);
+  });
+});
+
+describe('the chat after a cursor', () => {
+  const chatPoll = (device: Member, roomId: string, chat: string, after = 0) =>
+    device.json(`/api/watch-together?action=room&roomId=${roomId}&after=${after}&chat=${encodeURIComponent(chat)}`);
+  const ids = (answer: Answer) => (answer.messages as { id: number }[]).map((entry) => entry.id);
+  /** Posts `count` long messages in turn from the host, Béa and Chris (each within their allowance); gives their ids. */
+  async function fill(roomId: string, count: number): Promise<number[]> {
+    gw.clock.advance(11_000);
+    const posted: number[] = [];
+    for (let n = 0; n < count; n += 1) {
+      const author = [host, bea, chris][n % 3]!;
+      posted.push((await author.act('message', { roomId, content: `Message n°${n} : ${'é'.repeat(400)}` })).body.messageId as number);
+    }
+    return posted;
+  }
+
+  it('sends the last 80 first, then only newer messages and the removals since, and starts over for a reader too far behind', async () => {
+    const roomId = await fullRoom('Curseur');
+    const posted = await fill(roomId, 85);
+    const first = (await bea.room(roomId)).body;
+    expect(ids(first)).toEqual(posted.slice(-80));
+    expect(first).toMatchObject({ messagesComplete: true, removedMessages: [], chatCursor: `${posted.at(-1)}.0` });
+
+    const newer = [(await host.act('message', { roomId, content: 'après' })).body.messageId, (await bea.act('message', { roomId, content: 'et encore' })).body.messageId];
+    // One message the reader holds goes, and one they have not seen yet.
+    await moderator.act('delete_message', { roomId, messageId: posted.at(-3) });
+    await moderator.act('delete_message', { roomId, messageId: newer[0] });
+    const next = (await chatPoll(bea, roomId, first.chatCursor)).body;
+    expect(next.messages).toEqual([expect.objectContaining({ id: newer[1], content: 'et encore', userId: bea.user.id })]);
+    expect(next).toMatchObject({ messagesComplete: false, removedMessages: [posted.at(-3), newer[0]] });
+    const steady = (await chatPoll(bea, roomId, next.chatCursor)).body;
+    expect(steady).toMatchObject({ messages: [], messagesComplete: false, removedMessages: [], chatCursor: next.chatCursor });
+
+    // Older than what the room's answer holds: the whole chat again, as it stands.
+    const behind = (await chatPoll(bea, roomId, `${posted[0]}.0`)).body;
+    expect(behind.messagesComplete).toBe(true);
+    expect(ids(behind)).toEqual([...posted.slice(-80).filter((id) => id !== posted.at(-3)), newer[1]]);
+    // A visit's first answer, from another reader, holds no removed message either.
+    expect(ids((await chris.room(roomId)).body)).toEqual(ids(behind));
+  });
+
+  it('keeps a steady answer small with 80 long messages in the room', async () => {
+    const roomId = await fullRoom('Poids');
+    await fill(roomId, 80);
+    const whole = await bea.room(roomId);
+    const cursor = whole.body.chatCursor as string;
+    const steady = await chatPoll(bea, roomId, cursor);
+    const size = (answer: Answer) => Buffer.byteLength(JSON.stringify(answer));
+    // The whole chat weighs about 70 KB here; a poll that brings nothing new, four members and the room.
+    expect(size(whole.body)).toBeGreaterThan(60_000);
+    expect(size(steady.body)).toBeLessThan(2_500);
+  });
+
+  it('refuses a chat cursor that is not one, in French', async () => {
+    const roomId = await fullRoom('Curseurs faux');
+    for (const chat of ['abc', '1.2.3', '-4', '1.', `${'9'.repeat(16)}.0`]) refused(await chatPoll(bea, roomId, chat), 400, /^Paramètre « chat » invalide/);
+    // Sent only by a page of before cursors: the signal cursor alone reads as before.
+    expect((await chatPoll(bea, roomId, '')).body.messagesComplete).toBe(true);
+  });
+});
+
+describe('the chat on a stream that resumes', () => {
+  interface Listener {
+    events: { id: string; data: Answer }[];
+    until(count: number): Promise<void>;
+    close(): void;
+  }
+  /** A room stream read through fetch; `until` waits for a number of events. */
+  async function listen(device: Member, roomId: string, headers: Record<string, string> = {}): Promise<Listener> {
+    const controller = new AbortController();
+    const res = await fetch(`${gw.base}/api/watch-together?action=stream&roomId=${roomId}&after=0`, { headers: { Cookie: cookiesOf(device), ...headers }, signal: controller.signal });
+    expect(res.status).toBe(200);
+    const events: Listener['events'] = [];
+    const waiters = new Set<() => void>();
+    void (async () => {
+      let buffer = '';
+      const decoder = new TextDecoder();
+      try {
+        const reader = res.body!.getReader();
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          buffer += decoder.decode(value, { stream: true });
+          let blank: number;
+          while ((blank = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, blank);
+            buffer = buffer.slice(blank + 2);
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (data !== undefined) events.push({ id: /^id: (.*)$/m.exec(block)?.[1] ?? '', data: JSON.parse(data) as Answer });
+          }
+          for (const check of [...waiters]) check();
+        }
+      } catch {
+        // Aborted by the test.
+      }
+    })();
+    const until = (count: number) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${count} events: not within 2 s; got ${JSON.stringify(events.map((event) => event.id))}`)), 2000);
+        const check = () => {
+          if (events.length < count) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      });
+    return { events, until, close: () => controller.abort() };
+  }
+  const contentsOf = (events: Listener['events']) => events.flatMap((event) => (event.data.messages as { content: string }[]).map((entry) => entry.content));
+  const signalsOf = (events: Listener['events']) => events.flatMap((event) => (event.data.signals as { payload: { n: number } }[]).map((signal) => signal.payload.n));
+
+  it('resumes after Last-Event-ID with the messages, removals and signals missed, none lost and none twice', async () => {
+    const roomId = await fullRoom('Reprise');
+    gw.clock.advance(11_000);
+    await host.act('share_start', { roomId });
+    const offer = (n: number) => host.act('signal', { roomId, receiverId: bea.user.id, kind: n === 1 ? 'offer' : 'ice', payload: { n } });
+    const kept = (await host.act('message', { roomId, content: 'avant' })).body.messageId as number;
+    const s = await listen(bea, roomId);
+    await s.until(1);
+    expect(s.events[0]!.data).toMatchObject({ messagesComplete: true });
+    await offer(1);
+    await bea.act('message', { roomId, content: 'un' });
+    await s.until(2);
+    // Whichever way the two changes fell into events, each came once.
+    if (signalsOf(s.events).length < 1 || !contentsOf(s.events).includes('un')) await s.until(3);
+    s.close();
+    const seen = s.events.at(-1)!.id;
+    expect(seen).toMatch(/^\d+\.\d+\.\d+$/);
+
+    await chris.act('message', { roomId, content: 'deux' });
+    await moderator.act('delete_message', { roomId, messageId: kept });
+    await offer(2);
+    const again = await listen(bea, roomId, { 'Last-Event-ID': seen });
+    await again.until(1);
+    expect(again.events[0]!.data).toMatchObject({ messagesComplete: false, removedMessages: [kept] });
+    expect(contentsOf(again.events)).toEqual(['deux']);
+    expect(signalsOf(again.events)).toEqual([2]);
+    await host.act('message', { roomId, content: 'trois' });
+    await again.until(2);
+    again.close();
+    expect([...contentsOf(s.events), ...contentsOf(again.events)]).toEqual(['avant', 'un', 'deux', 'trois']);
+    expect([...signalsOf(s.events), ...signalsOf(again.events)]).toEqual([1, 2]);
+
+    // An id from a page of before the chat cursor holds the signal cursor alone: the chat starts over.
+    const old = await listen(bea, roomId, { 'Last-Event-ID': seen.split('.')[0]! });
+    await old.until(1);
+    old.close();
+    expect(old.events[0]!.data).toMatchObject({ messagesComplete: true });
+    expect(contentsOf(old.events)).toEqual(['un', 'deux', 'trois']);
+    expect(signalsOf(old.events)).toEqual([2]);
   });
 });

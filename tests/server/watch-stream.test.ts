@@ -185,14 +185,15 @@ describe('a room stream', () => {
     const s = await watch(gw.base, bea, roomId);
     const first = (await offer(1)).body.id as number;
     await s.until((x) => signalIds(last(x)).includes(first), DELIVERY_MS, 'the first signal');
-    expect(last(s)!.id).toBe(String(first));
+    // The signal cursor, then the chat's.
+    expect(last(s)!.id).toMatch(new RegExp(`^${first}\\.\\d+\\.\\d+$`));
     s.socket.destroy();
     const missed = [(await offer(2)).body.id as number, (await offer(3)).body.id as number];
     // The browser resumes with the last id it saw; the address's own cursor is older and loses.
     const again = await watch(gw.base, bea, roomId, { 'Last-Event-ID': last(s)!.id }, 0);
     await again.until((x) => x.events.length === 1, DELIVERY_MS, 'the resumed answer');
     expect(signalIds(again.events[0])).toEqual(missed);
-    expect(again.events[0]!.id).toBe(String(missed[1]));
+    expect(again.events[0]!.id.split('.')[0]).toBe(String(missed[1]));
     const later = (await offer(4)).body.id as number;
     await again.until((x) => x.events.length === 2, DELIVERY_MS, 'the next signal');
     expect(signalIds(again.events[1])).toEqual([later]);
@@ -267,7 +268,8 @@ describe('a room stream over time', () => {
       expect(s.ended).toBe(false);
       expect(s.events).toHaveLength(1);
       await Promise.all(Array.from({ length: 5 }, (_, n) => host.act('message', { roomId, content: `n°${n}` })));
-      await s.until((x) => contents(last(x)).length === 5, 2000, 'the burst');
+      // Each answer brings the messages after the one before.
+      await s.until((x) => x.events.flatMap((event) => contents(event)).length === 5, 2000, 'the burst');
       // Five changes, one or (should the burst straddle a window) two answers.
       expect(s.events.length - 1).toBeLessThanOrEqual(2);
       await gw.stop();

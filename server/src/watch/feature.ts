@@ -10,6 +10,7 @@ import type { Feature } from '../feature.ts';
 import { fail, sendJsonText, textParam, type Context } from '../http.ts';
 import { networkKey } from '../network.ts';
 import {
+  chatCursorOf,
   cursorOf,
   everyoneControls,
   mediaRecord,
@@ -24,6 +25,7 @@ import {
   shareAllowance,
   signalKind,
   signalPayload,
+  streamCursorOf,
   typedAccessCode,
 } from './input.ts';
 import { budgetFor, DEFAULT_WATCH_LIMITS, type Budget, type WatchLimits } from './limits.ts';
@@ -106,15 +108,18 @@ export function watchFeature(options: WatchOptions = {}): Feature {
       streams = pushed;
       /**
        * The room's push channel: the poll's answers as Server-Sent Events, resumed after the
-       * browser's Last-Event-ID (the signal cursor) when it reconnects. Refused like a poll.
+       * browser's Last-Event-ID (the signal and chat cursors) when it reconnects. Refused like a poll.
        */
       const openStream = async (ctx: Context, user: UserRow): Promise<void> => {
         const roomId = roomIdOf(textParam(ctx.query, 'roomId', 20));
         const resumed = ctx.req.headers['last-event-id'];
-        const after = cursorOf(typeof resumed === 'string' ? resumed : textParam(ctx.query, 'after', 20, true));
+        const { after, chat } =
+          typeof resumed === 'string' && resumed.trim() !== ''
+            ? streamCursorOf(resumed)
+            : { after: cursorOf(textParam(ctx.query, 'after', 20, true)), chat: chatCursorOf(textParam(ctx.query, 'chat', 40, true)) };
         const access = (await rooms.access(roomId, user.id)) ?? fail(404, GONE);
         if (!access.present) fail(403, NOT_IN_ROOM);
-        pushed.open(ctx.res, roomId, user, after);
+        pushed.open(ctx.res, roomId, user, after, chat);
       };
 
       api.get(PATH, async (ctx): Promise<{ body: unknown } | void> => {
@@ -125,12 +130,13 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         if (action !== 'room') fail(400, 'Action inconnue.');
         const roomId = roomIdOf(textParam(ctx.query, 'roomId', 20));
         const after = cursorOf(textParam(ctx.query, 'after', 20, true));
+        const chat = chatCursorOf(textParam(ctx.query, 'chat', 40, true));
         const access = await rooms.access(roomId, user.id);
         if (!access) return { body: { deleted: true } };
         if (!access.present) fail(403, NOT_IN_ROOM);
         // Polled by every member every 1.5 s: sent as text built around the room's shared part,
         // serialised once per change, compressed like every JSON answer.
-        sendJsonText(ctx.res, 200, await rooms.readJson(roomId, user, after));
+        sendJsonText(ctx.res, 200, await rooms.readJson(roomId, user, after, chat));
       });
 
       type Action = (ctx: Context, actor: Actor) => Promise<{ body: unknown }>;

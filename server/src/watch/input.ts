@@ -208,3 +208,33 @@ export function everyoneControls(raw: unknown): boolean {
 export function reactionEmoji(raw: unknown): WatchReactionEmoji {
   return checkOneOf(raw, WATCH_REACTION_EMOJIS, () => fail(400, `Réaction inconnue : ${WATCH_REACTION_EMOJIS.join(' ')} sont acceptées.`));
 }
+
+/** Where a member's chat stands: the last message they hold and the last removal they heard of. */
+export interface ChatCursor {
+  messages: number;
+  removals: number;
+}
+
+const CHAT_CURSOR = /^(\d{1,15})(?:\.(\d{1,15}))?$/;
+
+/** The chat cursor of a poll or stream (`chat`): null without one, for a visit's first answer. */
+export function chatCursorOf(raw: string | null): ChatCursor | null {
+  const text = raw?.trim() ?? '';
+  if (text === '') return null;
+  const parts = CHAT_CURSOR.exec(text) ?? fail(400, 'Paramètre « chat » invalide : le curseur du chat est attendu.');
+  return { messages: Number(parts[1]), removals: Number(parts[2] ?? 0) };
+}
+
+export const chatCursorText = (cursor: ChatCursor): string => `${cursor.messages}.${cursor.removals}`;
+
+/**
+ * A stream's event id, sent back as Last-Event-ID: the signal cursor, then the chat cursor
+ * ("12.340.5"). An id of an older page holds the signal cursor alone ("12"): the chat then starts
+ * over with the room's last messages.
+ */
+export function streamCursorOf(raw: string): { after: number; chat: ChatCursor | null } {
+  const text = raw.trim();
+  const split = text.indexOf('.');
+  if (split < 0) return { after: cursorOf(text), chat: null };
+  return { after: cursorOf(text.slice(0, split)), chat: chatCursorOf(text.slice(split + 1)) };
+}

@@ -25,8 +25,8 @@ import { countPublicMessage } from '../profiles/messages.ts';
 import type { Settings } from '../settings.ts';
 import { lockFor } from '../store/locks.ts';
 import type { Database, Sql } from '../store/sql.ts';
-import type { PlaybackChange } from './input.ts';
 import { addReaction, recentReactions, sweepReactions } from './reactions.ts';
+import { chatCursorText, type ChatCursor, type PlaybackChange } from './input.ts';
 
 /** A member without a heartbeat for this long has left. */
 export const PRESENCE_MS = 40_000;
@@ -39,6 +39,8 @@ const SWEEP_MS = 1000;
 /** Messages in a room answer, and kept per room. */
 export const MESSAGES_SHOWN = 80;
 const MESSAGES_KEPT = 200;
+/** Removals of messages kept per room: a reader whose cursor is older gets the whole chat again. */
+export const REMOVALS_KEPT = 100;
 const PREVIEWS = 5;
 /** Signals in one answer; the rest follow at the next poll, after the cursor. */
 const SIGNALS_PER_ANSWER = 100;
@@ -134,8 +136,17 @@ interface Shared {
   version: number;
   builtAt: number;
   ownerId: number;
-  /** `room`, `members`, `messages` and the playback's fields as JSON members, without the braces, to splice into each answer. */
+  /** `room`, `members` and the playback's fields as JSON members, without the braces, to splice into each answer. */
   json: string;
+  chat: SharedChat;
+}
+
+/** The room's chat as every reader's answer takes its part of it, each message serialised once. */
+interface SharedChat {
+  /** The last messages shown, oldest first. */
+  messages: { id: number; json: string }[];
+  /** The removals kept, oldest first. */
+  removals: { id: number; messageId: number }[];
 }
 
 export interface Rooms {
@@ -187,8 +198,11 @@ export interface Rooms {
   /** Queues a signal; undefined when the room closed meanwhile. */
   signal(roomId: number, senderId: number, receiverId: number, kind: WatchSignalKind, payload: string): Promise<number | undefined>;
   list(viewer: Identity): Promise<WatchListAnswer>;
-  /** The room answer (a WatchRoomAnswer) as JSON text, built around the room's serialised shared part. */
-  readJson(roomId: number, viewer: Identity, after: number): Promise<string>;
+  /**
+   * The room answer (a WatchRoomAnswer) as JSON text, built around the room's serialised shared
+   * part: the signals after `after`, and the chat after `chat` (all of its last messages without one).
+   */
+  readJson(roomId: number, viewer: Identity, after: number, chat?: ChatCursor | null): Promise<string>;
   /** Stops hearing other gateways' room events. */
   stop(): void;
 }
@@ -209,6 +223,8 @@ export const POLL_QUERIES = {
     WHERE room_id = ? AND receiver_id = ? AND id > ? ORDER BY id LIMIT ${SIGNALS_PER_ANSWER}`,
   authorBadges: `SELECT user_id, badge FROM user_badges
     WHERE user_id IN (SELECT DISTINCT user_id FROM watch_messages WHERE room_id = ?)`,
+  /** Newest first, like the messages. */
+  removals: `SELECT id, message_id FROM watch_message_removals WHERE room_id = ? ORDER BY id DESC LIMIT ${REMOVALS_KEPT}`,
 } as const;
 
 const SQL = {
@@ -265,6 +281,9 @@ const SQL = {
     FROM (SELECT room_id, user_id, ROW_NUMBER() OVER (PARTITION BY room_id ORDER BY joined_at, user_id) AS place
           FROM watch_members) p
     JOIN users u ON u.id = p.user_id WHERE p.place <= ${PREVIEWS} ORDER BY p.room_id, p.place`,
+  removed: 'INSERT INTO watch_message_removals (room_id, message_id, removed_at) VALUES (?, ?, ?)',
+  trimRemovals: `DELETE FROM watch_message_removals WHERE room_id = ? AND id <=
+    (SELECT id FROM watch_message_removals WHERE room_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${REMOVALS_KEPT})`,
 } as const;
 
 /** The channel of room events: the payload is the room's id, never what changed. */
@@ -277,6 +296,28 @@ export const SIGNAL_EVENTS = 'watch-signal';
 /** Every opening of a room takes this lock before counting the rooms open. */
 const OPENING_LOCK = 'watch-rooms';
 const roomLock = (roomId: number) => `watch-room:${roomId}`;
+
+/**
+ * The chat's members of one reader's answer: after their cursor, only the newer messages and the
+ * removals since, or, without a cursor or one older than what the room keeps, its last messages.
+ */
+export function chatJson(chat: SharedChat, cursor: ChatCursor | null): string {
+  const { messages, removals } = chat;
+  const newestMessage = messages.at(-1)?.id ?? 0;
+  const newestRemoval = removals.at(-1)?.id ?? 0;
+  // A full list may have dropped messages after the cursor; a full record, removals after it.
+  const behind =
+    cursor !== null &&
+    ((messages.length >= MESSAGES_SHOWN && cursor.messages < messages[0]!.id) || (removals.length >= REMOVALS_KEPT && cursor.removals < removals[0]!.id));
+  if (cursor === null || behind) {
+    const next = chatCursorText({ messages: newestMessage, removals: newestRemoval });
+    return `"messages":[${messages.map((message) => message.json).join(',')}],"messagesComplete":true,"removedMessages":[],"chatCursor":"${next}"`;
+  }
+  const newer = messages.filter((message) => message.id > cursor.messages);
+  const removed = removals.filter((removal) => removal.id > cursor.removals).map((removal) => removal.messageId);
+  const next = chatCursorText({ messages: Math.max(cursor.messages, newestMessage), removals: Math.max(cursor.removals, newestRemoval) });
+  return `"messages":[${newer.map((message) => message.json).join(',')}],"messagesComplete":false,"removedMessages":[${removed.join(',')}],"chatCursor":"${next}"`;
+}
 
 export function createRooms(db: Database, settings: Settings, key: ServerKey, now: () => number): Rooms {
   // Every change a member can see bumps its room's version, here and, through the room event, on
@@ -362,14 +403,21 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       (user): WatchMember => ({ id: user.id, ...preview(user), role: roleOf(user, settings), mayShare: user.may_share === 1 }),
     );
     const newestFirst = await db.all<Identity & { message_id: number; content: string; created_at: number }>(POLL_QUERIES.messages, roomId);
-    const messages = newestFirst.reverse().map((message): WatchMessage => ({
+    const messages = newestFirst.reverse().map((message) => ({
       id: message.message_id,
-      userId: message.id,
-      ...preview(message),
-      badges: badgesFor(message),
-      createdAt: seconds(message.created_at),
-      content: message.content,
+      json: JSON.stringify({
+        id: message.message_id,
+        userId: message.id,
+        ...preview(message),
+        badges: badgesFor(message),
+        createdAt: seconds(message.created_at),
+        content: message.content,
+      } satisfies WatchMessage),
     }));
+    // Read after the messages: a message removed meanwhile is in both, and the reader drops it.
+    const removals = (await db.all<{ id: number; message_id: number }>(POLL_QUERIES.removals, roomId))
+      .reverse()
+      .map((removal) => ({ id: removal.id, messageId: removal.message_id }));
     const stored = await db.get<PlaybackRow>(POLL_QUERIES.playback, roomId);
     const media = storedMedia(row);
     const room: WatchRoomState = {
@@ -381,17 +429,16 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       locked: row.code_hash !== null,
       maxMembers: row.max_members,
     };
-    const part: Pick<WatchRoomAnswer, 'room' | 'members' | 'messages' | 'mediaKey' | 'everyoneControls' | 'playback'> = {
+    const part: Pick<WatchRoomAnswer, 'room' | 'members' | 'mediaKey' | 'everyoneControls' | 'playback'> = {
       room,
       members,
-      messages,
       mediaKey: mediaKeyOf(media),
       everyoneControls: row.everyone_controls === 1,
       playback: stored ? playbackOf(stored) : null,
     };
     const reactions = await recentReactions(db, roomId, now());
     const json = JSON.stringify({ ...part, reactions }).slice(1, -1);
-    return { version, builtAt: now(), ownerId: row.owner_id, json };
+    return { version, builtAt: now(), ownerId: row.owner_id, json, chat: { messages, removals } };
   }
 
   async function sharedPart(roomId: number): Promise<Shared | undefined> {
@@ -485,6 +532,9 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
         await lockFor(tx, roomLock(roomId));
         const author = await tx.value<number>(SQL.unpost, roomId, messageId);
         if (author === undefined) return false;
+        // Under the room's lock, so removals are recorded in the order of their ids.
+        await tx.run(SQL.removed, roomId, messageId, now());
+        await tx.run(SQL.trimRemovals, roomId, roomId);
         // A message that moderation took down no longer counts as a public message of its author.
         await countPublicMessage(tx, author, -1);
         await changed(roomId);
@@ -565,7 +615,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       );
       return { rooms, me: { canModerateRooms: roleOf(viewer, settings) !== 'member' } };
     },
-    async readJson(roomId, viewer, after) {
+    async readJson(roomId, viewer, after, chat = null) {
       // What differs from one reader to the next: who they are and the signals addressed to them.
       const part = await sharedPart(roomId);
       if (!part) return '{"deleted":true}';
@@ -575,7 +625,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       const signals = await db.all<SignalRow>(POLL_QUERIES.signals, roomId, viewer.id, after);
       // Each a WatchSignal; payloads are kept as the JSON object text they were checked as.
       const relayed = signals.map((row) => `{"id":${row.id},"senderId":${row.sender_id},"kind":${JSON.stringify(row.kind)},"payload":${row.payload}}`);
-      return `{"deleted":false,${part.json},"me":${JSON.stringify(me)},"signals":[${relayed.join(',')}]}`;
+      return `{"deleted":false,${part.json},${chatJson(part.chat, chat)},"me":${JSON.stringify(me)},"signals":[${relayed.join(',')}]}`;
     },
     stop: unsubscribe,
   };

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { UserRow } from '../accounts/users.ts';
 import type { Events } from '../store/sql.ts';
+import { chatCursorOf, type ChatCursor } from './input.ts';
 import { ROOM_EVENTS, SIGNAL_EVENTS, type Rooms } from './rooms.ts';
 
 export interface StreamTiming {
@@ -22,6 +23,8 @@ interface Stream {
   user: UserRow;
   /** The highest signal id sent: the answers after it carry only newer signals. */
   cursor: number;
+  /** Where the chat sent stands: the answers after it carry only newer messages and removals. */
+  chat: ChatCursor | null;
   /**
    * A digest of the last answer sent, so that a change that is not this member's sends nothing
    * again; a digest, as a room's answer can weigh tens of kilobytes and every member has a stream.
@@ -37,7 +40,7 @@ interface Stream {
 
 export interface Streams {
   /** Answers the request with a stream; the member must be in the room (the caller checked). */
-  open(res: ServerResponse, roomId: number, user: UserRow, after: number): void;
+  open(res: ServerResponse, roomId: number, user: UserRow, after: number, chat?: ChatCursor | null): void;
   /** Open streams, for the tests and the status. */
   count(): number;
   /** Ends every stream: the gateway is stopping. */
@@ -46,11 +49,17 @@ export interface Streams {
 
 const keyOf = (roomId: number, userId: number) => `${roomId}:${userId}`;
 
-/** The highest signal id of a room answer, or `cursor` when it carries none. */
-function cursorAfter(json: string, cursor: number): number {
-  const answer = JSON.parse(json) as { signals?: { id: number }[] };
-  return (answer.signals ?? []).reduce((highest, signal) => Math.max(highest, signal.id), cursor);
+/** The cursors a room answer brings its reader to: its highest signal id (or `cursor`) and its chat cursor. */
+function cursorsAfter(json: string, cursor: number, chat: ChatCursor | null): { cursor: number; chat: ChatCursor | null } {
+  const answer = JSON.parse(json) as { signals?: { id: number }[]; chatCursor?: string };
+  return {
+    cursor: (answer.signals ?? []).reduce((highest, signal) => Math.max(highest, signal.id), cursor),
+    chat: typeof answer.chatCursor === 'string' ? chatCursorOf(answer.chatCursor) : chat,
+  };
 }
+
+/** The event id: both cursors, so that a reconnection resumes the signals and the chat where they were. */
+const eventId = (stream: Pick<Stream, 'cursor' | 'chat'>) => (stream.chat ? `${stream.cursor}.${stream.chat.messages}.${stream.chat.removals}` : String(stream.cursor));
 
 export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming = DEFAULT_STREAM_TIMING): Streams {
   const streams = new Map<string, Stream>();
@@ -78,15 +87,15 @@ export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming
       if (stream.ended) return;
       // A member who left or was removed hears nothing more; a closed room says so, as a poll would.
       if (access && !access.present) return end(stream);
-      const json = access ? await rooms.readJson(stream.roomId, stream.user, stream.cursor) : '{"deleted":true}';
+      const json = access ? await rooms.readJson(stream.roomId, stream.user, stream.cursor, stream.chat) : '{"deleted":true}';
       if (stream.ended) return;
       const digest = createHash('sha256').update(json).digest('base64');
       if (digest !== stream.last) {
-        stream.cursor = access ? cursorAfter(json, stream.cursor) : stream.cursor;
+        if (access) Object.assign(stream, cursorsAfter(json, stream.cursor, stream.chat));
         stream.last = digest;
         stream.sentAt = Date.now();
         // JSON text holds no line break: one data line is the whole answer.
-        stream.res.write(`id: ${stream.cursor}\ndata: ${json}\n\n`);
+        stream.res.write(`id: ${eventId(stream)}\ndata: ${json}\n\n`);
       }
       if (!access) end(stream);
     } catch (error) {
@@ -119,7 +128,7 @@ export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming
   heartbeat.unref();
 
   return {
-    open(res, roomId, user, after) {
+    open(res, roomId, user, after, chat = null) {
       // One stream per member and room: a newer one (another tab, a reconnection) ends the older.
       const older = streams.get(keyOf(roomId, user.id));
       if (older) end(older);
@@ -134,7 +143,7 @@ export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming
         return;
       }
       res.socket?.setNoDelay(true);
-      const stream: Stream = { res, roomId, user, cursor: after, last: '', sentAt: 0, timer: null, sending: false, again: false, ended: false };
+      const stream: Stream = { res, roomId, user, cursor: after, chat, last: '', sentAt: 0, timer: null, sending: false, again: false, ended: false };
       streams.set(keyOf(roomId, user.id), stream);
       const inRoom = byRoom.get(roomId) ?? new Set<Stream>();
       inRoom.add(stream);

@@ -203,3 +203,26 @@ describe('the dialogs', () => {
     expect(watchCalls(fetch).at(-1)).toBe('GET action=room&roomId=9&after=0');
   });
 });
+
+describe('the lobby’s polite line', () => {
+  it('says how many rooms a load found, then only the rooms opened since, the grid being no live region', async () => {
+    let rooms = [summary({ id: '1', name: 'Un' })];
+    await bootWatch((request) => (request.method === 'GET' ? reply({ rooms, me: {} }) : reply({ ok: true })));
+    el('watchTogetherNav').click();
+    await settle();
+    expect(el('watchRoomGrid').hasAttribute('aria-live')).toBe(false);
+    expect(text('watchLobbyAnnounce')).toBe('1 salon en cours');
+    rooms = [summary({ id: '2', name: 'Deux <b>' }), summary({ id: '1', name: 'Un' }), summary({ id: '3', name: 'Trois' })];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(text('watchLobbyAnnounce')).toBe('Nouveau salon : Deux <b> · Nouveau salon : Trois');
+    // A refresh that brings nothing new says nothing again; a room gone is not news.
+    el('watchLobbyAnnounce').textContent = '';
+    rooms = [summary({ id: '3', name: 'Trois' })];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(text('watchLobbyAnnounce')).toBe('');
+    rooms = [];
+    el('watchRefresh').click();
+    await settle();
+    expect(text('watchLobbyAnnounce')).toBe('Aucune séance en cours');
+  });
+});

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WatchRoomAnswer, WatchSignal } from '../../../contract/watch.ts';
+import { chatLength, participantsText, presenceLines } from '../../../src/watch/room.ts';
 import { settle } from '../page.ts';
 import { bootWatch, el, enterRoom, member, message, ME, reply, roomAnswer, text, watchCalls } from './support.ts';
 
@@ -480,5 +481,83 @@ describe('the leave to share a screen', () => {
     expect(text('toast')).toBe('Seul l’hôte du salon peut autoriser un membre à partager son écran.');
     expect(button.isConnected && !button.disabled).toBe(true);
     expect(controls()[0]).toEqual(['2', 'Autoriser le partage d’écran', 'true']);
+  });
+});
+
+describe('the chat after its cursor', () => {
+  const feedTexts = () => [...el('watchChatFeed').querySelectorAll('.watch-message p, .watch-chat-line')].map((entry) => entry.textContent);
+  /** A room answer with its chat after a cursor. */
+  const chatAnswer = (messages: ReturnType<typeof message>[], messagesComplete: boolean, removedMessages: number[], chatCursor: string) => ({
+    ...roomAnswer({ messages }),
+    messagesComplete,
+    removedMessages,
+    chatCursor,
+  });
+  const lastRoomCall = (fetch: Parameters<typeof watchCalls>[0]) => watchCalls(fetch).filter((call) => call.startsWith('GET action=room')).at(-1);
+
+  it('adds what comes after the cursor, drops what was removed, once each, and sends the cursor back', async () => {
+    const { fetch, room } = await enter([chatAnswer([message(1), message(2)], true, [], '2.0')]);
+    const kept = el('watchChatFeed').querySelector('[data-message-id="2"]');
+    answers = [chatAnswer([message(3)], false, [1], '3.7')];
+    await room.pollWatchRoom();
+    expect(lastRoomCall(fetch)).toBe('GET action=room&roomId=5&after=0&chat=2.0');
+    expect(feedTexts()).toEqual(['Message 2', 'Message 3']);
+    expect(el('watchChatFeed').querySelector('[data-message-id="2"]')).toBe(kept);
+    // A poll and the stream may both bring a message: it shows once.
+    answers = [chatAnswer([message(3), message(4)], false, [1], '4.7')];
+    await room.pollWatchRoom();
+    expect(lastRoomCall(fetch)).toBe('GET action=room&roomId=5&after=0&chat=3.7');
+    expect(feedTexts()).toEqual(['Message 2', 'Message 3', 'Message 4']);
+    answers = [chatAnswer([], false, [2, 3, 4], '4.10')];
+    await room.pollWatchRoom();
+    expect(el('watchChatFeed').textContent).toBe('Le chat est calme.Lancez la conversation.');
+    await room.pollWatchRoom();
+    expect(lastRoomCall(fetch)).toBe('GET action=room&roomId=5&after=0&chat=4.10');
+  });
+
+  it('tells of arrivals and departures in the feed and on the polite line, not on the first drawing', async () => {
+    const { room } = await enter([roomAnswer({ members: [member(ME), member(2, 'Léa')] })]);
+    expect(feedTexts()).toEqual([]);
+    answers = [roomAnswer({ members: [member(ME), member(3, 'Kai')] })];
+    await room.pollWatchRoom();
+    expect(feedTexts()).toEqual(['Kai a rejoint le salon', 'Léa a quitté le salon']);
+    expect(text('watchChatAnnounce')).toBe('Kai a rejoint le salon · Léa a quitté le salon');
+    expect(el('watchChatFeed').getAttribute('aria-live')).toBe('off');
+  });
+
+  it.each([
+    [0, '0 participants · vocal désactivé'],
+    [1, '1 participant · vocal désactivé'],
+    [2, '2 participants · vocal désactivé'],
+  ])('words %i participants', (count, expected) => {
+    expect(participantsText(count)).toBe(expected);
+  });
+
+  it.each([
+    ['😀', 1],
+    ['é', 1],
+    ['e\u0301', 2],
+    ['👩‍👩‍👧', 5],
+    ['Salut 😀 !', 9],
+  ])('counts %s as the gateway does: %i', (value, expected) => {
+    expect(chatLength(value)).toBe(expected);
+  });
+
+  it('holds the chat field to 500 characters as the gateway counts them', async () => {
+    await enter();
+    const input = el<HTMLTextAreaElement>('watchChatInput');
+    input.value = '😀'.repeat(500);
+    input.dispatchEvent(new Event('input'));
+    expect(text('watchChatCount')).toBe('500/500');
+    expect(input.value).toBe('😀'.repeat(500));
+    input.value = 'a'.repeat(502);
+    input.dispatchEvent(new Event('input'));
+    expect(input.value).toBe('a'.repeat(500));
+  });
+
+  it('lists no arrival for the user, nor before a first drawing', () => {
+    expect(presenceLines(null, [member(2, 'Léa')], ME)).toEqual([]);
+    expect(presenceLines(new Map([[2, 'Léa']]), [member(2, 'Léa'), member(ME)], ME)).toEqual([]);
+    expect(presenceLines(new Map([[ME, 'Moi']]), [member(4, '')], ME)).toEqual(['Nemir a rejoint le salon']);
   });
 });
