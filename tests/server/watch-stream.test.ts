@@ -7,6 +7,7 @@ import { accountsFeature } from '../../server/src/accounts/feature.ts';
 import { createGateway, type Gateway } from '../../server/src/app.ts';
 import { profilesFeature } from '../../server/src/profiles/feature.ts';
 import { watchFeature } from '../../server/src/watch/feature.ts';
+import { readAnswer } from '../../server/src/watch/stream.ts';
 import { browser, cookiesOf, signUp, type Answer, type Browser } from './accounts-support.ts';
 import { dropTestDatabase, TEST_DATABASE_URL, TEST_SETTINGS, testDatabase } from './gateway.ts';
 import { open, target } from './raw.ts';
@@ -315,5 +316,29 @@ describe.runIf(TEST_DATABASE_URL)('a room stream with two gateways on one databa
     await host.json('/api/watch-together', { action: 'message', roomId, content: 'de A vers B' });
     await s.until((x) => contents(last(x)).includes('de A vers B'), DELIVERY_MS, 'the message across gateways');
     s.socket.destroy();
+  });
+});
+
+describe('what a stream sends again', () => {
+  const room = (members: string[], extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ deleted: false, room: { id: '1' }, members, signals: [], messages: [], messagesComplete: false, removedMessages: [], chatCursor: '4.0', ...extra });
+  const standing = readAnswer(room(['Béa']), 0, null).standing;
+
+  it.each([
+    ['nothing after the cursors, the room as it was (a late notice)', room(['Béa']), false, true],
+    ['a signal after the cursor', room(['Béa'], { signals: [{ id: 3 }] }), true, true],
+    ['a message after the chat cursor', room(['Béa'], { messages: [{ id: 5 }], chatCursor: '5.0' }), true, true],
+    ['a removal', room(['Béa'], { removedMessages: [4], chatCursor: '4.1' }), true, true],
+    ['a member who came', room(['Béa', 'Hugo']), false, false],
+    ['the whole feed again', room(['Béa'], { messages: [{ id: 5 }], messagesComplete: true }), false, false],
+  ])('%s', (_case, json, news, same) => {
+    const read = readAnswer(json, 2, null);
+    expect(read.news).toBe(news);
+    expect(read.standing === standing).toBe(same);
+  });
+
+  it('moves the cursors to the answer’s highest signal and its chat cursor', () => {
+    expect(readAnswer(room([], { signals: [{ id: 7 }, { id: 9 }], chatCursor: '12.3' }), 2, null)).toMatchObject({ cursor: 9, chat: { messages: 12, removals: 3 } });
+    expect(readAnswer(room([], { chatCursor: undefined }), 2, { messages: 1, removals: 0 })).toMatchObject({ cursor: 2, chat: { messages: 1, removals: 0 } });
   });
 });

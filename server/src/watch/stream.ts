@@ -26,8 +26,9 @@ interface Stream {
   /** Where the chat sent stands: the answers after it carry only newer messages and removals. */
   chat: ChatCursor | null;
   /**
-   * A digest of the last answer sent, so that a change that is not this member's sends nothing
-   * again; a digest, as a room's answer can weigh tens of kilobytes and every member has a stream.
+   * A digest of the room as the last answer sent it (without what came after the cursors), so
+   * that a change that is not this member's sends nothing again; a digest, as every member has a
+   * stream.
    */
   last: string;
   sentAt: number;
@@ -49,12 +50,30 @@ export interface Streams {
 
 const keyOf = (roomId: number, userId: number) => `${roomId}:${userId}`;
 
-/** The cursors a room answer brings its reader to: its highest signal id (or `cursor`) and its chat cursor. */
-function cursorsAfter(json: string, cursor: number, chat: ChatCursor | null): { cursor: number; chat: ChatCursor | null } {
-  const answer = JSON.parse(json) as { signals?: { id: number }[]; chatCursor?: string };
+interface Delta {
+  signals?: { id: number }[];
+  messages?: unknown[];
+  messagesComplete?: boolean;
+  removedMessages?: unknown[];
+  chatCursor?: string;
+}
+
+/**
+ * What an answer brings its reader: the cursors it moves them to (its highest signal id, or
+ * `cursor`, and its chat cursor), whether it carries anything new after them (signals, messages,
+ * removals), and a digest of the rest, the room as it stands.
+ */
+export function readAnswer(json: string, cursor: number, chat: ChatCursor | null): { cursor: number; chat: ChatCursor | null; news: boolean; standing: string } {
+  const answer = JSON.parse(json) as Delta;
+  const signals = answer.signals ?? [];
+  const complete = answer.messagesComplete !== false;
+  const news = signals.length > 0 || (!complete && (answer.messages?.length ?? 0) > 0) || (answer.removedMessages?.length ?? 0) > 0;
+  const standing = JSON.stringify({ ...answer, signals: [], messages: complete ? answer.messages : [], removedMessages: [], chatCursor: '' });
   return {
-    cursor: (answer.signals ?? []).reduce((highest, signal) => Math.max(highest, signal.id), cursor),
+    cursor: signals.reduce((highest, signal) => Math.max(highest, signal.id), cursor),
     chat: typeof answer.chatCursor === 'string' ? chatCursorOf(answer.chatCursor) : chat,
+    news,
+    standing: createHash('sha256').update(standing).digest('base64'),
   };
 }
 
@@ -89,9 +108,12 @@ export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming
       if (access && !access.present) return end(stream);
       const json = access ? await rooms.readJson(stream.roomId, stream.user, stream.cursor, stream.chat) : '{"deleted":true}';
       if (stream.ended) return;
-      const digest = createHash('sha256').update(json).digest('base64');
-      if (digest !== stream.last) {
-        if (access) Object.assign(stream, cursorsAfter(json, stream.cursor, stream.chat));
+      // An answer with nothing new after the cursors and the room as last sent is not sent again:
+      // a late notice of a change already sent (PostgreSQL's come apart from the writes) sends nothing.
+      const read = access ? readAnswer(json, stream.cursor, stream.chat) : null;
+      const digest = read ? read.standing : json;
+      if (read?.news || digest !== stream.last) {
+        if (read) Object.assign(stream, { cursor: read.cursor, chat: read.chat });
         stream.last = digest;
         stream.sentAt = Date.now();
         // JSON text holds no line break: one data line is the whole answer.
