@@ -32,6 +32,11 @@ export const DEFAULT_WATCH_LIMITS = {
   /** A sharing member sends an offer and a few candidates to each viewer: bursts of a few hundred. */
   signal: { max: 600, windowMs: minutes(1) },
   signalBytes: { max: 2 * 1024 * 1024, windowMs: minutes(1) },
+  /** The host giving the role to another member. */
+  handOver: { max: 30, windowMs: minutes(1) },
+  /** « Retirer du salon » and « Bannir ». */
+  remove: { max: 30, windowMs: minutes(1) },
+  ban: { max: 30, windowMs: minutes(1) },
 } satisfies Record<string, Allowance>;
 
 export type WatchLimits = typeof DEFAULT_WATCH_LIMITS;
