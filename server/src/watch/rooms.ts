@@ -292,9 +292,9 @@ const HOST_SQL = {
       owner_id)
     WHERE id = ? AND NOT EXISTS (SELECT 1 FROM watch_members m WHERE m.room_id = ? AND m.user_id = watch_rooms.host_id)`,
   handOver: 'UPDATE watch_rooms SET host_id = ? WHERE id = ?',
-  // A ban already there stays a ban: a later removal never shortens it.
+  // A row left from an earlier removal whose time is up, not yet swept, takes the new end.
   bar: `INSERT INTO watch_barred (room_id, user_id, until_at) VALUES (?, ?, ?)
-    ON CONFLICT (room_id, user_id) DO UPDATE SET until_at = CASE WHEN watch_barred.until_at IS NULL THEN NULL ELSE excluded.until_at END`,
+    ON CONFLICT (room_id, user_id) DO UPDATE SET until_at = excluded.until_at`,
   barred: 'SELECT until_at FROM watch_barred WHERE room_id = ? AND user_id = ? AND (until_at IS NULL OR until_at > ?)',
   barredEnded: 'DELETE FROM watch_barred WHERE until_at IS NOT NULL AND until_at <= ?',
 } as const;
