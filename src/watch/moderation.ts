@@ -19,11 +19,12 @@ export const MEMBER_ACTION_TEXTS = {
   ban: 'Bannir',
   handedOver: (name: string) => `${name} anime maintenant le salon`,
   tookBack: 'Vous animez de nouveau le salon',
-  removed: (name: string) => `${name} a été retiré du salon`,
-  banned: (name: string) => `${name} a été banni du salon`,
-  removeHeading: (name: string) => `Retirer ${name} du salon ?`,
+  removed: (name: string) => `${name} n’est plus dans le salon`,
+  banned: (name: string) => `${name} ne pourra plus entrer dans ce salon`,
+  // A non-breaking space keeps the question mark with its word when the heading wraps.
+  removeHeading: (name: string) => `Retirer ${name} du salon\u00a0?`,
   removeText: (name: string) => `${name} quitte le salon tout de suite et ne pourra pas y revenir avant 10 minutes.`,
-  banHeading: (name: string) => `Bannir ${name} ?`,
+  banHeading: (name: string) => `Bannir ${name}\u00a0?`,
   banText: (name: string) => `${name} quitte le salon tout de suite et ne pourra plus y entrer tant qu’il existe.`,
 } as const;
 
