@@ -1,5 +1,6 @@
-// Watch Together: rooms with an owner who hosts, optional access codes and member limits, a text
-// chat with moderation, the media the host shares, and the relay of peer-connection signals.
+// Watch Together: rooms with an owner and a host (the owner, or the member the role passed to),
+// optional access codes and member limits, a text chat with moderation, members taken out for a
+// while or for good, the media the host shares, and the relay of peer-connection signals.
 // Every action needs a signed-in member, and only a room's members see or act inside it.
 // Needs the accounts feature (members, the server key) and the profiles feature (badges, the
 // public message count).
