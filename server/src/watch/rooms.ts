@@ -292,6 +292,7 @@ const HOST_SQL = {
       owner_id)
     WHERE id = ? AND NOT EXISTS (SELECT 1 FROM watch_members m WHERE m.room_id = ? AND m.user_id = watch_rooms.host_id)`,
   handOver: 'UPDATE watch_rooms SET host_id = ? WHERE id = ?',
+  presenceLocked: 'SELECT * FROM watch_members WHERE room_id = ? AND user_id = ? FOR UPDATE',
   // A row left from an earlier removal whose time is up, not yet swept, takes the new end.
   bar: `INSERT INTO watch_barred (room_id, user_id, until_at) VALUES (?, ?, ?)
     ON CONFLICT (room_id, user_id) DO UPDATE SET until_at = excluded.until_at`,
@@ -625,7 +626,9 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
         const room = await tx.get<RoomRow>(POLL_QUERIES.room, roomId);
         if (!room) return undefined;
         allowed(room);
-        const target = await tx.get<PresenceRow>(SQL.presence, roomId, memberId);
+        // On PostgreSQL the presence is locked: a sweep ending it at the same moment finishes first,
+        // and the role never goes to a member who is no longer there. SQLite writes one at a time.
+        const target = await tx.get<PresenceRow>(tx.engine === 'postgres' ? HOST_SQL.presenceLocked : SQL.presence, roomId, memberId);
         if (!target || (target.staff === 1 && memberId !== room.owner_id)) return false;
         if (hostOf(room) !== memberId) {
           await tx.run(HOST_SQL.handOver, memberId, roomId);
