@@ -136,6 +136,14 @@ describe('the host role', () => {
     // The new host chooses the media, and the others no longer may.
     expect((await hugo.act('select_media', { roomId, media: MEDIA })).status).toBe(200);
     refused(await mia.act('select_media', { roomId, media: MEDIA }), 403, /hôte/);
+    // So does every other right of the host: the room's controls, the leave to share a screen.
+    expect(seen.me.canAllowShare).toBe(true);
+    expect((await hugo.act('control', { roomId, everyone: false })).status).toBe(200);
+    refused(await mia.act('control', { roomId, everyone: true }), 403, /hôte/);
+    expect((await hugo.act('share_allow', { roomId, memberId: mia.user.id, allowed: true })).status).toBe(200);
+    refused(await mia.act('share_allow', { roomId, memberId: hugo.user.id, allowed: true }), 403, /hôte/);
+    expect((await hugo.act('share_start', { roomId })).status).toBe(200);
+    expect((await hugo.act('share_stop', { roomId })).status).toBe(200);
 
     // The host that is not the owner leaves in turn: the next one present the longest.
     await hugo.act('leave', { roomId });
