@@ -103,6 +103,11 @@ export interface WatchRoomState {
   media: WatchMedia | null;
   locked: boolean;
   maxMembers: number;
+  /**
+   * Who controls the room's media: the owner, or the member the role passed to while the owner is
+   * away or was handed. The gateway always sends it; a client's own drafts may leave it out.
+   */
+  hostId?: number;
 }
 
 /**
@@ -138,6 +143,12 @@ export interface WatchMe {
   canModerate: boolean;
   /** May let members share their screen: the host and the staff. */
   canAllowShare: boolean;
+  /** May give the host role to another member: the host, and the owner (who may also take it back). */
+  canHandOver?: boolean;
+  /** May take a member out of the room for 10 minutes (« Retirer du salon »): the host and the staff. */
+  canRemove?: boolean;
+  /** May keep a member out of the room while it lasts (« Bannir »): the staff. */
+  canBan?: boolean;
 }
 
 /** GET /api/watch-together?action=room: the room as one of its members sees it. */

@@ -22,6 +22,7 @@ import { isApiError } from '../shell/api.ts';
 import { drawnIcon, drawnMarkup } from './icons.ts';
 import { closeWatchPeers, handleWatchSignal } from './share.ts';
 import { renderWatchReactions } from './reactions.ts';
+import { bindMemberActions, hostIdOf, memberActionKey, memberActions, takenOut } from './moderation.ts';
 
 export const ROOM_POLL_MS = 1500;
 export const HEARTBEAT_MS = 12_000;
@@ -124,19 +125,19 @@ const setText = (id: string, text: string): void => {
  * the staff share without it, so they get none; nor does the reader.
  */
 function shareLeaveControl(member: WatchMember, data: WatchRoomAnswer, name: string): string {
-  if (data.me.canAllowShare !== true || member.id === data.room.ownerId || member.id === data.me.id || member.role !== 'member') return '';
+  if (data.me.canAllowShare !== true || member.id === hostIdOf(data) || member.id === data.me.id || member.role !== 'member') return '';
   const allowed = member.mayShare === true;
   return html`<button type="button" class="watch-share-allow${allowed ? ' is-allowed' : ''}" data-watch-share-allow="${Number(member.id)}" data-watch-share-allowed="${String(!allowed)}">${raw(drawnIcon('monitor-play'))}<span>${allowed ? SHARE_LEAVE_TEXTS.revoke : SHARE_LEAVE_TEXTS.allow}</span><span class="visually-hidden"> : ${name}</span></button>`;
 }
 
 function memberTemplate(member: WatchMember, data: WatchRoomAnswer): string {
-  const host = member.id === data.room.ownerId;
+  const host = member.id === hostIdOf(data);
   const name = member.name || 'Nemir';
   const role = host ? watchHostBadge() : member.role === 'admin' ? html`<span class="watch-role">Admin</span>` : member.role === 'moderator' ? html`<span class="watch-role">Mod</span>` : '';
   const mark = member.mayShare === true
     ? html`<span class="watch-share-mark" role="img" title="${SHARE_LEAVE_TEXTS.mark}" aria-label="${SHARE_LEAVE_TEXTS.mark}">${raw(drawnIcon('monitor-play'))}</span>`
     : '';
-  return html`<li class="watch-member${host ? ' is-host' : ''}">${raw(watchAvatar(member, 'watch-member-avatar'))}<span class="watch-member-name">${name}${member.id === data.me.id ? ' (vous)' : ''}</span>${raw(mark)}<span class="watch-member-role">${raw(role)}</span>${raw(shareLeaveControl(member, data, name))}</li>`;
+  return html`<li class="watch-member${host ? ' is-host' : ''}">${raw(watchAvatar(member, 'watch-member-avatar'))}<span class="watch-member-name">${name}${member.id === data.me.id ? ' (vous)' : ''}</span>${raw(mark)}<span class="watch-member-role">${raw(role)}</span>${raw(shareLeaveControl(member, data, name))}${raw(memberActions(member, data, name))}</li>`;
 }
 
 /** The member list as last drawn: the same list is not drawn again, so a focused control keeps the focus. */
@@ -146,15 +147,16 @@ function renderMembers(data: WatchRoomAnswer): void {
   const markup = data.members.map((member) => memberTemplate(member, data)).join('');
   if (markup === membersDrawn) return;
   membersDrawn = markup;
-  const focused = document.activeElement instanceof HTMLElement && els.watchMembers.contains(document.activeElement) ? document.activeElement.dataset.watchShareAllow : undefined;
+  const active = document.activeElement instanceof HTMLElement && els.watchMembers.contains(document.activeElement) ? document.activeElement : null;
+  const focused = active?.dataset.watchShareAllow ? `[data-watch-share-allow="${Number(active.dataset.watchShareAllow)}"]` : memberActionKey(active);
   setHTML(els.watchMembers, markup);
   // The member's control comes back under the focus, its text turned to what it does now.
-  if (focused) els.watchMembers.querySelector<HTMLElement>(`[data-watch-share-allow="${Number(focused)}"]`)?.focus({ preventScroll: true });
+  if (focused) els.watchMembers.querySelector<HTMLElement>(focused)?.focus({ preventScroll: true });
 }
 
 function messageTemplate(message: WatchMessage, data: WatchRoomAnswer): string {
   const name = message.name || 'Nemir';
-  const host = message.userId === data.room.ownerId ? watchHostBadge(true) : '';
+  const host = message.userId === hostIdOf(data) ? watchHostBadge(true) : '';
   const remove = data.me.canModerate === true
     ? html`<button type="button" class="watch-message-delete" data-watch-delete-message="${Number(message.id)}" title="Supprimer ce message" aria-label="Supprimer le message de ${name}">${raw(drawnIcon('trash-2'))}</button>`
     : '';
@@ -391,7 +393,10 @@ export function renderWatchRoom(data: WatchRoomAnswer): void {
 
   const remove = byId('watchDelete');
   remove?.classList.toggle('hidden', me.canDelete !== true);
-  if (remove) remove.title = me.canDelete === true ? 'Action réservée au rôle Moderator' : '';
+  // The owner closes their own room; the staff delete any.
+  const ownerCloses = me.canDelete === true && me.canBan !== true && room.ownerId === me.id;
+  if (remove) remove.title = me.canDelete === true && !ownerCloses ? 'Action réservée au rôle Moderator' : '';
+  setText('watchDeleteLabel', ownerCloses ? 'Fermer le salon' : 'Supprimer le salon');
   byId('watchBrowseOpen')?.classList.toggle('hidden', me.isHost !== true);
 
   if (arrivals(state.watchMemberIds, members, me.id)) playWatchJoinSound();
@@ -495,6 +500,12 @@ async function runPoll(): Promise<void> {
       endVisit();
       showLobby();
       if (isOpen(els.watch)) void loadWatchRooms(true);
+    }
+    // Taken out of the room by its host or the staff: the toast says why and for how long.
+    if (takenOut(error)) {
+      endVisit();
+      showLobby();
+      if (isOpen(els.watch)) void backToLobby();
     }
   }
 }
@@ -684,11 +695,16 @@ export function showWatchRemoved(): void {
   byId('watchRemovedConfirm')?.focus({ preventScroll: true });
 }
 
+/** The lobby again, refreshed, once a visit ended without the member leaving. */
+async function backToLobby(): Promise<void> {
+  await loadWatchRooms(true);
+  if (isOpen(els.watch) && !state.watchRoomId) startWatchLobbyRefresh();
+}
+
 async function confirmRemoved(): Promise<void> {
   closeWatchDialog(els.watchRemovedPopup);
   showLobby();
-  await loadWatchRooms(true);
-  if (isOpen(els.watch) && !state.watchRoomId) startWatchLobbyRefresh();
+  await backToLobby();
 }
 
 // --- chat ------------------------------------------------------------------------------------
@@ -772,6 +788,7 @@ export function bindWatchRoom(): void {
   for (const button of $$('[data-watch-members-close]')) button.addEventListener('click', () => setMembersOpen(false));
   els.watchChatFeed.addEventListener('click', (event) => void deleteMessage(event));
   els.watchMembers.addEventListener('click', (event) => void toggleShareLeave(event));
+  bindMemberActions(els.watchMembers);
   els.watchChatInput.addEventListener('input', updateChatCount);
   byId('watchChatNew')?.addEventListener('click', () => {
     scrollFeedDown();

@@ -156,7 +156,8 @@ describe('Watch Together', () => {
     expect(await text(host, '#watchStageTitle')).toBe('Prêt à regarder');
     expect(await text(host, '#watchVideoEmpty')).toContain('Choisissez un anime et un épisode sans quitter le salon.');
     expect(await host.isVisible('#watchBrowseOpen')).toBe(true);
-    expect(await host.isVisible('#watchDelete')).toBe(false);
+    // The owner may close their own room.
+    expect(await text(host, '#watchDelete')).toBe('Fermer le salon');
     expect(await text(host, '#watchMembers')).toContain('(vous)');
     expect(await host.$$eval('#watchMembers .watch-member.is-host .watch-host-badge', (badges) => badges.length)).toBe(1);
     expect(await text(host, '#watchChatFeed')).toContain('Le chat est calme.');
@@ -218,9 +219,9 @@ describe('Watch Together', () => {
     await host.waitForFunction(() => (document.getElementById('watchChatInput') as HTMLTextAreaElement | null)?.value === '', null, { timeout: WAIT_LIMIT_MS });
     expect(await text(host, '#watchChatCount')).toBe('0/500');
     await waitForChat(moderator, 'Bonjour\ntout le monde');
-    // The host's message carries the host badge; a member who is not a moderator sees no delete button.
+    // The host's message carries the host badge; the owner may delete messages in their own room.
     expect(await host.$$eval('#watchChatFeed .watch-message .watch-host-badge.compact', (badges) => badges.length)).toBe(1);
-    expect(await host.$$eval('#watchChatFeed [data-watch-delete-message]', (buttons) => buttons.length)).toBe(0);
+    expect(await host.$$eval('#watchChatFeed [data-watch-delete-message]', (buttons) => buttons.length)).toBe(1);
 
     await moderator.fill('#watchChatInput', 'Salut <b>Hana</b> !');
     await moderator.press('#watchChatInput', 'Enter');

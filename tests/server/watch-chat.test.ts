@@ -162,7 +162,6 @@ describe('moderation', () => {
     const before = await messageCount(bea);
 
     refused(await bea.act('delete_message', { roomId, messageId: rude.body.messageId }), 403, /modérateurs/);
-    refused(await host.act('delete_message', { roomId, messageId: rude.body.messageId }), 403);
     refused(await moderator.act('delete_message', { roomId, messageId: elsewhere.body.messageId }), 404);
     expect((await moderator.act('delete_message', { roomId, messageId: rude.body.messageId })).body).toEqual({ ok: true });
     refused(await moderator.act('delete_message', { roomId, messageId: rude.body.messageId }), 404);

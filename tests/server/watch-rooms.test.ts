@@ -177,9 +177,13 @@ describe('entering a room', () => {
     const roomId = await openRoom(dani, { name: 'Chez Dani' });
     await bea.act('join', { roomId, code: '' });
     await moderator.act('join', { roomId, code: '' });
-    expect((await dani.room(roomId)).body.me).toEqual({ id: dani.user.id, isHost: true, canDelete: false, canModerate: false, canAllowShare: true });
-    expect((await bea.room(roomId)).body.me).toEqual({ id: bea.user.id, isHost: false, canDelete: false, canModerate: false, canAllowShare: false });
-    expect((await moderator.room(roomId)).body.me).toEqual({ id: moderator.user.id, isHost: false, canDelete: true, canModerate: true, canAllowShare: true });
+    // The owner moderates their own room: messages and closing.
+    const owner = { canDelete: true, canModerate: true, canAllowShare: true, canHandOver: true, canRemove: true, canBan: false };
+    expect((await dani.room(roomId)).body.me).toEqual({ id: dani.user.id, isHost: true, ...owner });
+    const guest = { canDelete: false, canModerate: false, canAllowShare: false, canHandOver: false, canRemove: false, canBan: false };
+    expect((await bea.room(roomId)).body.me).toEqual({ id: bea.user.id, isHost: false, ...guest });
+    const staff = { canDelete: true, canModerate: true, canAllowShare: true, canHandOver: false, canRemove: true, canBan: true };
+    expect((await moderator.room(roomId)).body.me).toEqual({ id: moderator.user.id, isHost: false, ...staff });
     expect((await bea.room(roomId)).body.room).toEqual({
       id: roomId,
       name: 'Chez Dani',
@@ -188,6 +192,7 @@ describe('entering a room', () => {
       media: null,
       locked: false,
       maxMembers: 8,
+      hostId: dani.user.id,
     });
   });
 });
@@ -207,8 +212,7 @@ describe('leaving and closing', () => {
   it('lets a moderator close a room for everybody; the others learn it from their next poll', async () => {
     const roomId = await openRoom(bea, { name: 'À fermer' });
     await chris.act('join', { roomId, code: '' });
-    refused(await bea.act('delete', { roomId }), 403, /modérateurs/);
-    refused(await chris.act('delete', { roomId }), 403);
+    refused(await chris.act('delete', { roomId }), 403, /modérateurs/);
     expect((await moderator.act('delete', { roomId })).body).toEqual({ ok: true });
     for (const device of [bea, chris, outsider]) expect((await device.room(roomId)).body).toEqual({ deleted: true });
     expect(await summaryOf(bea, roomId)).toBeUndefined();

@@ -1,5 +1,6 @@
-// Watch Together: rooms with an owner who hosts, optional access codes and member limits, a text
-// chat with moderation, the media the host shares, and the relay of peer-connection signals.
+// Watch Together: rooms with an owner and a host (the owner, or the member the role passed to),
+// optional access codes and member limits, a text chat with moderation, members taken out for a
+// while or for good, the media the host shares, and the relay of peer-connection signals.
 // Every action needs a signed-in member, and only a room's members see or act inside it.
 // Needs the accounts feature (members, the server key) and the profiles feature (badges, the
 // public message count).
@@ -29,7 +30,7 @@ import {
   typedAccessCode,
 } from './input.ts';
 import { budgetFor, DEFAULT_WATCH_LIMITS, type Budget, type WatchLimits } from './limits.ts';
-import { createRooms, roleOf, roomMediaKey, type RoomRow, type Rooms } from './rooms.ts';
+import { createRooms, hostOf, roleOf, roomMediaKey, type RoomRow, type Rooms } from './rooms.ts';
 import { watchMigrations, watchPostgresMigrations } from './schema.ts';
 import { createStreams, DEFAULT_STREAM_TIMING, type Streams, type StreamTiming } from './stream.ts';
 import { reactionEmoji } from './input.ts';
@@ -57,6 +58,11 @@ const GONE = 'Ce salon n’existe plus.';
 const NOT_IN_ROOM = 'Vous n’êtes pas dans ce salon : rejoignez-le depuis la liste des salons.';
 const NO_CONTROL = 'Seul l’hôte contrôle la lecture de ce salon, sauf s’il active « Tout le monde peut contrôler ».';
 const DELETE_COMMAND = /^\/deletechannel(?:\s|$)/i;
+/** How long a member taken out with « Retirer du salon » stays out. */
+export const REMOVED_MS = 10 * 60_000;
+const BANNED = 'Vous avez été banni de ce salon : vous ne pouvez plus y entrer.';
+const removedText = (minutes: number) =>
+  `Vous avez été retiré de ce salon : vous pourrez y revenir dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
 
 interface Actor {
   user: UserRow;
@@ -93,11 +99,19 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         await rooms.tidy();
         return { user, staff: roleOf(user, settings) !== 'member', network: networkKey(ctx.ip) };
       };
+      /** Refuses a member who is not in the room, saying why when they were taken out of it. */
+      const notInRoom = async (roomId: number, userId: number): Promise<never> => {
+        const barred = await rooms.barred(roomId, userId);
+        if (!barred) fail(403, NOT_IN_ROOM);
+        if (barred.until === null) fail(403, BANNED);
+        const left = Math.max(1, Math.ceil((barred.until - now()) / 60_000));
+        fail(403, removedText(left));
+      };
       const existing = async (raw: unknown): Promise<RoomRow> => (await rooms.room(roomIdOf(raw))) ?? fail(404, GONE);
       /** The room of the request, which the member must be in. */
       const inRoom = async (ctx: Context, user: UserRow): Promise<RoomRow> => {
         const room = await existing(ctx.body.roomId);
-        if (!(await rooms.presence(room.id, user.id))) fail(403, NOT_IN_ROOM);
+        if (!(await rooms.presence(room.id, user.id))) await notInRoom(room.id, user.id);
         return room;
       };
 
@@ -118,7 +132,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
             ? streamCursorOf(resumed)
             : { after: cursorOf(textParam(ctx.query, 'after', 20, true)), chat: chatCursorOf(textParam(ctx.query, 'chat', 40, true)) };
         const access = (await rooms.access(roomId, user.id)) ?? fail(404, GONE);
-        if (!access.present) fail(403, NOT_IN_ROOM);
+        if (!access.present) await notInRoom(roomId, user.id);
         pushed.open(ctx.res, roomId, user, after, chat);
       };
 
@@ -133,7 +147,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         const chat = chatCursorOf(textParam(ctx.query, 'chat', 40, true));
         const access = await rooms.access(roomId, user.id);
         if (!access) return { body: { deleted: true } };
-        if (!access.present) fail(403, NOT_IN_ROOM);
+        if (!access.present) await notInRoom(roomId, user.id);
         // Polled by every member every 1.5 s: sent as text built around the room's shared part,
         // serialised once per change, compressed like every JSON answer.
         sendJsonText(ctx.res, 200, await rooms.readJson(roomId, user, after, chat));
@@ -164,6 +178,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
             await rooms.heartbeat(room.id, user.id);
             return { body: { ok: true } };
           }
+          if (await rooms.barred(room.id, user.id)) await notInRoom(room.id, user.id);
           await spend.spend(`join:${user.id}`, network, limits.join, (wait) => `Trop de tentatives d’entrée. Réessayez dans ${wait}.`);
           if (room.code_hash !== null) {
             const refusal = (wait: string) => `Trop de codes incorrects. Réessayez dans ${wait}.`;
@@ -186,7 +201,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         async heartbeat(ctx, { user }) {
           const roomId = roomIdOf(ctx.body.roomId);
           const access = (await rooms.access(roomId, user.id)) ?? fail(404, GONE);
-          if (!access.present) fail(403, NOT_IN_ROOM);
+          if (!access.present) await notInRoom(roomId, user.id);
           await rooms.heartbeat(roomId, user.id);
           return { body: { ok: true } };
         },
@@ -213,22 +228,23 @@ export function watchFeature(options: WatchOptions = {}): Feature {
 
         async delete_message(ctx, { user, staff }) {
           const room = await inRoom(ctx, user);
-          if (!staff) fail(403, 'Seuls les modérateurs et les administrateurs peuvent supprimer un message.');
+          if (!staff && user.id !== room.owner_id) fail(403, 'Seuls le propriétaire du salon, les modérateurs et les administrateurs peuvent supprimer un message.');
           if (!(await rooms.unpost(room.id, messageIdOf(ctx.body.messageId)))) fail(404, 'Ce message n’existe plus dans ce salon.');
           return { body: { ok: true } };
         },
 
-        async delete(ctx, { staff }) {
+        async delete(ctx, { user, staff }) {
           const roomId = roomIdOf(ctx.body.roomId);
-          if (!staff) fail(403, 'Seuls les modérateurs et les administrateurs peuvent supprimer un salon.');
-          if (!(await rooms.room(roomId))) fail(404, GONE);
+          const room = await rooms.room(roomId);
+          if (!staff && room?.owner_id !== user.id) fail(403, 'Seuls le propriétaire du salon, les modérateurs et les administrateurs peuvent fermer un salon.');
+          if (!room) fail(404, GONE);
           await rooms.close(roomId);
           return { body: { ok: true } };
         },
 
         async select_media(ctx, { user, network }) {
           const room = await inRoom(ctx, user);
-          if (user.id !== room.owner_id) fail(403, 'Seul l’hôte peut choisir l’anime diffusé.');
+          if (user.id !== hostOf(room)) fail(403, 'Seul l’hôte peut choisir l’anime diffusé.');
           const media = mediaRecord(ctx.body.media);
           await spend.spend(`media:${user.id}`, network, limits.media, (wait) => `Trop de changements de lecture : réessayez dans ${wait}.`);
           await rooms.setMedia(room.id, media);
@@ -241,7 +257,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
           const room = await inRoom(ctx, user);
           const change = playbackChange(ctx.body);
           const allowed = (current: RoomRow) => {
-            if (user.id !== current.owner_id && current.everyone_controls !== 1) fail(403, NO_CONTROL);
+            if (user.id !== hostOf(current) && current.everyone_controls !== 1) fail(403, NO_CONTROL);
             const key = roomMediaKey(current);
             if (!key) fail(409, 'Aucun média n’est choisi dans ce salon.');
             if (change.mediaKey !== key) fail(409, 'Le média du salon a changé : la lecture reprend sur le nouveau média.');
@@ -256,7 +272,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
 
         async control(ctx, { user, network }) {
           const room = await inRoom(ctx, user);
-          if (user.id !== room.owner_id) fail(403, 'Seul l’hôte peut laisser tout le monde contrôler la lecture.');
+          if (user.id !== hostOf(room)) fail(403, 'Seul l’hôte peut laisser tout le monde contrôler la lecture.');
           const everyone = everyoneControls(ctx.body.everyone);
           await spend.spend(`control:${user.id}`, network, limits.control, (wait) => `Trop de changements de réglage : réessayez dans ${wait}.`);
           await rooms.setEveryoneControls(room.id, everyone);
@@ -290,7 +306,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         // staff, or a member the host allowed.
         async share_start(ctx, { user, staff, network }) {
           const room = await inRoom(ctx, user);
-          const allowed = user.id === room.owner_id || staff || (await rooms.presence(room.id, user.id))?.may_share === 1;
+          const allowed = user.id === hostOf(room) || staff || (await rooms.presence(room.id, user.id))?.may_share === 1;
           if (!allowed) fail(403, 'Seul l’hôte, ou un membre qu’il autorise, peut partager son écran.');
           await spend.spend(`share:${user.id}`, network, limits.share, (wait) => `Trop de partages d’écran : réessayez dans ${wait}.`);
           if (room.share_user_id !== null && room.share_user_id !== user.id) fail(409, 'Un autre membre partage déjà son écran.');
@@ -302,11 +318,11 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         // that member's share if it is on. The leave lasts as long as the member stays.
         async share_allow(ctx, { user, staff, network }) {
           const room = await inRoom(ctx, user);
-          if (user.id !== room.owner_id && !staff) fail(403, 'Seul l’hôte du salon peut autoriser un membre à partager son écran.');
+          if (user.id !== hostOf(room) && !staff) fail(403, 'Seul l’hôte du salon peut autoriser un membre à partager son écran.');
           const memberId = memberIdOf(ctx.body.memberId);
           const allowed = shareAllowance(ctx.body.allowed);
           const target = (await rooms.presence(room.id, memberId)) ?? fail(404, 'Ce membre n’est pas dans le salon.');
-          if (memberId === room.owner_id || target.staff === 1) fail(409, 'L’hôte et la modération peuvent déjà partager leur écran.');
+          if (memberId === hostOf(room) || target.staff === 1) fail(409, 'L’hôte et la modération peuvent déjà partager leur écran.');
           await spend.spend(`share-allow:${user.id}`, network, limits.shareAllow, (wait) => `Trop de changements d’autorisation : réessayez dans ${wait}.`);
           if (!(await rooms.allowShare(room.id, memberId, allowed))) fail(404, 'Ce membre n’est pas dans le salon.');
           return { body: { ok: true, allowed } };
@@ -315,7 +331,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         async share_stop(ctx, { user, staff }) {
           const room = await inRoom(ctx, user);
           if (room.share_user_id === null) return { body: { ok: true } };
-          if (room.share_user_id !== user.id && user.id !== room.owner_id && !staff) {
+          if (room.share_user_id !== user.id && user.id !== hostOf(room) && !staff) {
             fail(403, 'Seul le membre qui partage son écran peut arrêter le partage.');
           }
           await rooms.setShare(room.id, null);
@@ -330,7 +346,51 @@ export function watchFeature(options: WatchOptions = {}): Feature {
           const id = (await rooms.react(room.id, user.id, emoji)) ?? fail(404, GONE);
           return { body: { ok: true, id } };
         },
+
+        // The host gives the role to a member present; the owner may give it too, or take it back.
+        async host(ctx, { user, network }) {
+          const room = await inRoom(ctx, user);
+          const memberId = memberIdOf(ctx.body.memberId);
+          const allowed = (current: RoomRow) => {
+            if (user.id !== hostOf(current) && user.id !== current.owner_id) fail(403, 'Seul l’hôte, ou le propriétaire du salon, peut confier l’animation.');
+          };
+          allowed(room);
+          await spend.spend(`host:${user.id}`, network, limits.handOver, (wait) => `Trop de changements d’hôte : réessayez dans ${wait}.`);
+          // Checked again under the room's lock: a parallel hand-over may have taken the role away.
+          const done = (await rooms.handOver(room.id, memberId, allowed)) ?? fail(404, GONE);
+          if (!done) fail(404, 'Ce membre n’est pas dans le salon, ou ne peut pas l’animer.');
+          return { body: { ok: true, hostId: memberId } };
+        },
+
+        // « Retirer du salon » (the host and the staff: back in 10 minutes) and « Bannir » (the
+        // staff: not while the room lasts). Never the owner, the staff or oneself.
+        async remove(ctx, who) {
+          return expel(ctx, who, false);
+        },
+        async ban(ctx, who) {
+          return expel(ctx, who, true);
+        },
       };
+
+      async function expel(ctx: Context, { user, staff, network }: Actor, ban: boolean): Promise<{ body: unknown }> {
+        const room = await inRoom(ctx, user);
+        const memberId = memberIdOf(ctx.body.memberId);
+        const allowed = (current: RoomRow, target?: { staff: number }) => {
+          if (ban ? !staff : !staff && user.id !== hostOf(current)) {
+            fail(403, ban ? 'Seuls les modérateurs et les administrateurs peuvent bannir un membre.' : 'Seuls l’hôte, les modérateurs et les administrateurs peuvent retirer un membre.');
+          }
+          if (memberId === user.id) fail(409, 'Vous ne pouvez pas vous retirer vous-même : quittez le salon.');
+          if (memberId === current.owner_id) fail(409, 'Le propriétaire du salon ne peut pas en être retiré.');
+          if (target?.staff === 1) fail(409, 'Les modérateurs et les administrateurs ne peuvent pas être retirés d’un salon.');
+        };
+        allowed(room);
+        const refusal = (wait: string) => `Trop de membres retirés : réessayez dans ${wait}.`;
+        await spend.spend(`${ban ? 'ban' : 'remove'}:${user.id}`, network, ban ? limits.ban : limits.remove, refusal);
+        const until = ban ? null : now() + REMOVED_MS;
+        const done = (await rooms.expel(room.id, memberId, until, allowed)) ?? fail(404, GONE);
+        if (!done) fail(404, 'Ce membre n’est pas dans le salon.');
+        return { body: { ok: true } };
+      }
 
       api.post(
         PATH,

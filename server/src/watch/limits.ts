@@ -34,6 +34,11 @@ export const DEFAULT_WATCH_LIMITS = {
   signalBytes: { max: 2 * 1024 * 1024, windowMs: minutes(1) },
   /** Reactions over the stage: a few taps in a row, not a stream of them. */
   reaction: { max: 12, windowMs: seconds(10) },
+  /** The host giving the role to another member. */
+  handOver: { max: 30, windowMs: minutes(1) },
+  /** « Retirer du salon » and « Bannir ». */
+  remove: { max: 30, windowMs: minutes(1) },
+  ban: { max: 30, windowMs: minutes(1) },
 } satisfies Record<string, Allowance>;
 
 export type WatchLimits = typeof DEFAULT_WATCH_LIMITS;

@@ -64,7 +64,12 @@ export interface RoomRow {
   vacant_since: number | null;
   /** 1 when the host lets every member control the playback. */
   everyone_controls: number;
+  /** Who controls the room now; null only in rows written before there was a host apart from the owner. */
+  host_id: number | null;
 }
+
+/** The room's host: the owner unless the role passed on. */
+export const hostOf = (room: Pick<RoomRow, 'host_id' | 'owner_id'>): number => room.host_id ?? room.owner_id;
 
 interface PlaybackRow {
   media_key: string;
@@ -136,6 +141,7 @@ interface Shared {
   version: number;
   builtAt: number;
   ownerId: number;
+  hostId: number;
   /** `room`, `members` and the playback's fields as JSON members, without the braces, to splice into each answer. */
   json: string;
   chat: SharedChat;
@@ -205,6 +211,19 @@ export interface Rooms {
   readJson(roomId: number, viewer: Identity, after: number, chat?: ChatCursor | null): Promise<string>;
   /** Stops hearing other gateways' room events. */
   stop(): void;
+  /**
+   * Gives the host role to a member present, once `allowed` (given the room under its lock) has
+   * passed; false when the member is not (or may not be) in the room. Undefined when the room closed.
+   */
+  handOver(roomId: number, memberId: number, allowed: (room: RoomRow) => void): Promise<boolean | undefined>;
+  /**
+   * Takes a member out of the room and keeps them out until `until` (ms), or for good when null,
+   * once `allowed` (given the room and the member's presence under the room's lock) has passed.
+   * False when the member is not in the room; undefined when the room closed.
+   */
+  expel(roomId: number, memberId: number, until: number | null, allowed: (room: RoomRow, target: PresenceRow) => void): Promise<boolean | undefined>;
+  /** Whether the member is kept out of the room now: until when (ms), or null for good. */
+  barred(roomId: number, userId: number): Promise<{ until: number | null } | undefined>;
 }
 
 /** The statements of one poll, each reached through an index that starts with the room's id. */
@@ -233,8 +252,8 @@ const SQL = {
   openIds: 'SELECT id FROM watch_rooms',
   ownedCount: 'SELECT COUNT(*) FROM watch_rooms WHERE owner_id = ?',
   regularCount: 'SELECT COUNT(*) FROM watch_members WHERE room_id = ? AND staff = 0',
-  create: `INSERT INTO watch_rooms (name, owner_id, code_salt, code_hash, max_members, created_at, vacant_since)
-    VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  create: `INSERT INTO watch_rooms (name, owner_id, code_salt, code_hash, max_members, created_at, vacant_since, host_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   // Through the room's row, so that a room closed meanwhile takes nobody in.
   join: `INSERT INTO watch_members (room_id, user_id, staff, joined_at, last_seen_at)
     SELECT id, CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT) FROM watch_rooms WHERE id = ?
@@ -284,6 +303,24 @@ const SQL = {
   removed: 'INSERT INTO watch_message_removals (room_id, message_id, removed_at) VALUES (?, ?, ?)',
   trimRemovals: `DELETE FROM watch_message_removals WHERE room_id = ? AND id <=
     (SELECT id FROM watch_message_removals WHERE room_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${REMOVALS_KEPT})`,
+} as const;
+
+/** The host role and the members kept out of a room. */
+const HOST_SQL = {
+  // Only when the host is no longer in the room: the owner if present, else the member present the
+  // longest (the staff, who take no place, only when they own the room), else the owner again.
+  settle: `UPDATE watch_rooms SET host_id = COALESCE(
+      (SELECT m.user_id FROM watch_members m WHERE m.room_id = watch_rooms.id AND (m.staff = 0 OR m.user_id = watch_rooms.owner_id)
+        ORDER BY CASE WHEN m.user_id = watch_rooms.owner_id THEN 0 ELSE 1 END, m.joined_at, m.user_id LIMIT 1),
+      owner_id)
+    WHERE id = ? AND NOT EXISTS (SELECT 1 FROM watch_members m WHERE m.room_id = ? AND m.user_id = watch_rooms.host_id)`,
+  handOver: 'UPDATE watch_rooms SET host_id = ? WHERE id = ?',
+  presenceLocked: 'SELECT * FROM watch_members WHERE room_id = ? AND user_id = ? FOR UPDATE',
+  // A row left from an earlier removal whose time is up, not yet swept, takes the new end.
+  bar: `INSERT INTO watch_barred (room_id, user_id, until_at) VALUES (?, ?, ?)
+    ON CONFLICT (room_id, user_id) DO UPDATE SET until_at = excluded.until_at`,
+  barred: 'SELECT until_at FROM watch_barred WHERE room_id = ? AND user_id = ? AND (until_at IS NULL OR until_at > ?)',
+  barredEnded: 'DELETE FROM watch_barred WHERE until_at IS NOT NULL AND until_at <= ?',
 } as const;
 
 /** The channel of room events: the payload is the room's id, never what changed. */
@@ -351,6 +388,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
     await tx.run(SQL.dropSignalsOf, roomId, userId, userId);
     await tx.run(SQL.shareEnded, roomId, userId);
     await tx.run(SQL.vacant, time, roomId, roomId);
+    await tx.run(HOST_SQL.settle, roomId, roomId);
     await changed(roomId);
   };
 
@@ -369,6 +407,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       await tx.run(SQL.staleSignals, time - SIGNAL_MS);
       // A reaction's few seconds are over: the answers that carried it follow.
       for (const roomId of await sweepReactions(tx, time)) await changed(roomId);
+      await tx.run(HOST_SQL.barredEnded, time);
     });
     // Rooms that another gateway closed leave nothing behind here either.
     if (versions.size > 0) {
@@ -428,6 +467,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       media,
       locked: row.code_hash !== null,
       maxMembers: row.max_members,
+      hostId: hostOf(row),
     };
     const part: Pick<WatchRoomAnswer, 'room' | 'members' | 'mediaKey' | 'everyoneControls' | 'playback'> = {
       room,
@@ -438,7 +478,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
     };
     const reactions = await recentReactions(db, roomId, now());
     const json = JSON.stringify({ ...part, reactions }).slice(1, -1);
-    return { version, builtAt: now(), ownerId: row.owner_id, json, chat: { messages, removals } };
+    return { version, builtAt: now(), ownerId: row.owner_id, hostId: hostOf(row), json, chat: { messages, removals } };
   }
 
   async function sharedPart(roomId: number): Promise<Shared | undefined> {
@@ -480,7 +520,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
         await allowed();
         const time = now();
         // Empty from the start: a room nobody enters closes like one everybody left.
-        return (await tx.value<number>(SQL.create, name, ownerId, salt, hash, maxMembers, time, time))!;
+        return (await tx.value<number>(SQL.create, name, ownerId, salt, hash, maxMembers, time, time, ownerId))!;
       });
     },
     codeMatches(room, code) {
@@ -497,8 +537,12 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
           if (regular >= room.max_members) return 'full';
         }
         const time = now();
+        const entering = !(await tx.get(SQL.presence, roomId, userId));
         if ((await tx.run(SQL.join, userId, staff ? 1 : 0, time, time, roomId)) === 0) return 'gone';
         await tx.run(SQL.occupied, roomId);
+        // The owner coming back hosts again; anybody else hosts a room whose host is gone.
+        if (entering && userId === room.owner_id) await tx.run(HOST_SQL.handOver, userId, roomId);
+        else await tx.run(HOST_SQL.settle, roomId, roomId);
         await changed(roomId);
         return 'joined';
       }),
@@ -620,13 +664,56 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       const part = await sharedPart(roomId);
       if (!part) return '{"deleted":true}';
       const staff = roleOf(viewer, settings) !== 'member';
-      const isHost = viewer.id === part.ownerId;
-      const me: WatchMe = { id: viewer.id, isHost, canDelete: staff, canModerate: staff, canAllowShare: isHost || staff };
+      const isHost = viewer.id === part.hostId;
+      const owner = viewer.id === part.ownerId;
+      const me: WatchMe = {
+        id: viewer.id,
+        isHost,
+        canDelete: staff || owner,
+        canModerate: staff || owner,
+        canAllowShare: isHost || staff,
+        canHandOver: isHost || owner,
+        canRemove: isHost || staff,
+        canBan: staff,
+      };
       const signals = await db.all<SignalRow>(POLL_QUERIES.signals, roomId, viewer.id, after);
       // Each a WatchSignal; payloads are kept as the JSON object text they were checked as.
       const relayed = signals.map((row) => `{"id":${row.id},"senderId":${row.sender_id},"kind":${JSON.stringify(row.kind)},"payload":${row.payload}}`);
       return `{"deleted":false,${part.json},${chatJson(part.chat, chat)},"me":${JSON.stringify(me)},"signals":[${relayed.join(',')}]}`;
     },
     stop: unsubscribe,
+    handOver: (roomId, memberId, allowed) =>
+      db.transaction(async (tx) => {
+        await lockFor(tx, roomLock(roomId));
+        const room = await tx.get<RoomRow>(POLL_QUERIES.room, roomId);
+        if (!room) return undefined;
+        allowed(room);
+        // On PostgreSQL the presence is locked: a sweep ending it at the same moment finishes first,
+        // and the role never goes to a member who is no longer there. SQLite writes one at a time.
+        const target = await tx.get<PresenceRow>(tx.engine === 'postgres' ? HOST_SQL.presenceLocked : SQL.presence, roomId, memberId);
+        if (!target || (target.staff === 1 && memberId !== room.owner_id)) return false;
+        if (hostOf(room) !== memberId) {
+          await tx.run(HOST_SQL.handOver, memberId, roomId);
+          await changed(roomId);
+        }
+        return true;
+      }),
+    expel: (roomId, memberId, until, allowed) =>
+      db.transaction(async (tx) => {
+        await lockFor(tx, roomLock(roomId));
+        const room = await tx.get<RoomRow>(POLL_QUERIES.room, roomId);
+        if (!room) return undefined;
+        const target = await tx.get<PresenceRow>(SQL.presence, roomId, memberId);
+        if (!target) return false;
+        allowed(room, target);
+        await tx.run(HOST_SQL.bar, roomId, memberId, until);
+        await tx.run(SQL.leave, roomId, memberId);
+        await departed(tx, roomId, memberId, now());
+        return true;
+      }),
+    async barred(roomId, userId) {
+      const row = await db.get<{ until_at: number | null }>(HOST_SQL.barred, roomId, userId, now());
+      return row && { until: row.until_at === null ? null : Number(row.until_at) };
+    },
   };
 }

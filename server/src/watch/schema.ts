@@ -33,6 +33,14 @@ const removalsTable = (key: string, integer: string) => `
     removed_at ${integer} NOT NULL
   );
   CREATE INDEX watch_message_removals_by_room ON watch_message_removals(room_id, id)`;
+/** Who may not come back into a room: until `until_at` (ms) once removed, for good when it is null. */
+const barredTable = (integer: string) => `
+  CREATE TABLE watch_barred (
+    room_id ${integer} NOT NULL REFERENCES watch_rooms(id) ON DELETE CASCADE,
+    user_id ${integer} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    until_at ${integer},
+    PRIMARY KEY (room_id, user_id)
+  )`;
 
 // Every read of one room goes through an index that starts with the room's id, so a poll never
 // walks other rooms' members, messages or signals. The time indexes serve the sweeper alone.
@@ -103,6 +111,16 @@ export const watchMigrations: readonly Migration[] = [
     up: `
       ALTER TABLE watch_rooms ADD COLUMN everyone_controls INTEGER NOT NULL DEFAULT 0;
       ${playbackTable('INTEGER', 'REAL')};
+    `,
+  },  {
+    // The host, apart from the owner: the owner at first, and back when the owner returns. And the
+    // members removed from a room (until a time) or banned from it (no end).
+    id: 'watch-5',
+    up: `
+      ALTER TABLE watch_rooms ADD COLUMN host_id INTEGER;
+      UPDATE watch_rooms SET host_id = owner_id;
+      ${barredTable('INTEGER')};
+      CREATE INDEX watch_barred_until ON watch_barred(until_at) WHERE until_at IS NOT NULL;
     `,
   },
   {
@@ -180,6 +198,14 @@ export const watchPostgresMigrations: readonly EngineMigration<never>[] = [
     up: `
       ALTER TABLE watch_rooms ADD COLUMN everyone_controls BIGINT NOT NULL DEFAULT 0;
       ${playbackTable('BIGINT', 'DOUBLE PRECISION')};
+    `,
+  },  {
+    id: 'watch-004',
+    up: `
+      ALTER TABLE watch_rooms ADD COLUMN host_id BIGINT;
+      UPDATE watch_rooms SET host_id = owner_id;
+      ${barredTable('BIGINT')};
+      CREATE INDEX watch_barred_until ON watch_barred(until_at) WHERE until_at IS NOT NULL;
     `,
   },
   {
