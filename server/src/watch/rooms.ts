@@ -187,6 +187,8 @@ export interface Rooms {
   readJson(roomId: number, viewer: Identity, after: number): Promise<string>;
   /** Stops hearing other gateways' room events. */
   stop(): void;
+  /** Ends the share of `userId` if it is still the room's: a share that passed on stays. */
+  endShare(roomId: number, userId: number): Promise<void>;
 }
 
 /** The statements of one poll, each reached through an index that starts with the room's id. */
@@ -566,5 +568,8 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       return `{"deleted":false,${part.json},"me":${JSON.stringify(me)},"signals":[${relayed.join(',')}]}`;
     },
     stop: unsubscribe,
+    async endShare(roomId, userId) {
+      if ((await db.run(SQL.shareEnded, roomId, userId)) > 0) await changed(roomId);
+    },
   };
 }
