@@ -218,6 +218,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     watchMaxRooms: number(env.NEMI_WATCH_MAX_ROOMS, 500, 'NEMI_WATCH_MAX_ROOMS'),
     iceServers: list(env.NEMI_ICE_SERVERS),
     turnSecret: (env.NEMI_TURN_SECRET ?? '').trim(),
-    turnTtlSeconds: amount(env.NEMI_TURN_TTL, 3600, 'NEMI_TURN_TTL', 60, 86_400),
+    turnTtlSeconds: amount(env.NEMI_TURN_TTL, 3600, 'NEMI_TURN_TTL', 600, 86_400),
   };
 }

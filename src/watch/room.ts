@@ -21,6 +21,7 @@ import { messageOf, WATCH_PATH, watchRead, watchRequest } from './request.ts';
 import { isApiError } from '../shell/api.ts';
 import { drawnIcon, drawnMarkup } from './icons.ts';
 import { closeWatchPeers, handleWatchSignal } from './share.ts';
+import { bindWatchShare, endWatchShare, syncWatchShare, watchSharing } from './share-send.ts';
 
 export const ROOM_POLL_MS = 1500;
 export const HEARTBEAT_MS = 12_000;
@@ -183,7 +184,7 @@ function renderStage(data: WatchRoomAnswer): void {
     if (label) label.textContent = 'En direct';
     label?.classList.remove('hidden');
     renderWatchMedia(null);
-    setEmptyBlock(!els.watchRemoteVideo.srcObject, 'monitor-play', 'Connexion au partage…', 'Le flux Nemi va apparaître dans un instant.');
+    setEmptyBlock(!els.watchRemoteVideo.srcObject && !watchSharing(), 'monitor-play', 'Connexion au partage…', 'Le flux Nemi va apparaître dans un instant.');
     return;
   }
   if (kind === 'media' && room.media) {
@@ -228,6 +229,7 @@ export function renderWatchRoom(data: WatchRoomAnswer): void {
   renderMembers(data);
   renderChat(data);
   renderStage(data);
+  syncWatchShare(data);
 }
 
 // --- the visit -------------------------------------------------------------------------------
@@ -469,6 +471,7 @@ export async function joinWatchRoom(roomId: string, code = ''): Promise<boolean>
 /** Ends the visit's local state: timers, peers, media, browser; the lobby's list is the caller's. */
 function endVisit(): void {
   stopRoomTimers();
+  endWatchShare();
   closeWatchPeers();
   resetVisit();
   renderWatchMedia(null);
@@ -574,6 +577,7 @@ async function toggleShareLeave(event: MouseEvent): Promise<void> {
 
 export function bindWatchRoom(): void {
   setRoomPoller(pollWatchRoom);
+  bindWatchShare();
   byId('watchBack')?.addEventListener('click', () => void leaveWatchRoom(true));
   byId('watchLeave')?.addEventListener('click', () => void leaveWatchRoom(true));
   byId('watchMobileMembers')?.addEventListener('click', () => setMembersOpen(!els.watchRoomView.classList.contains('members-open')));

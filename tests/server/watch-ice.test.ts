@@ -84,8 +84,8 @@ describe('ICE settings', () => {
   });
 
   it('reads the environment', () => {
-    const settings = loadSettings({ NEMI_ICE_SERVERS: 'stun:a.exemple.org, turn:b.exemple.org:3478', NEMI_TURN_SECRET: ' s3cret ', NEMI_TURN_TTL: '120' });
-    expect([settings.iceServers, settings.turnSecret, settings.turnTtlSeconds]).toEqual([['stun:a.exemple.org', 'turn:b.exemple.org:3478'], 's3cret', 120]);
+    const settings = loadSettings({ NEMI_ICE_SERVERS: 'stun:a.exemple.org, turn:b.exemple.org:3478', NEMI_TURN_SECRET: ' s3cret ', NEMI_TURN_TTL: '900' });
+    expect([settings.iceServers, settings.turnSecret, settings.turnTtlSeconds]).toEqual([['stun:a.exemple.org', 'turn:b.exemple.org:3478'], 's3cret', 900]);
     expect(loadSettings({}).turnTtlSeconds).toBe(3600);
     expect(() => loadSettings({ NEMI_TURN_TTL: 'une heure' })).toThrow(/NEMI_TURN_TTL invalide/);
   });

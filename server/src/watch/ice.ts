@@ -42,8 +42,8 @@ export function createIce(settings: IceSettings): Ice {
   }
   const secret = settings.turnSecret;
   if (turn.length && !secret) throw new Error('NEMI_TURN_SECRET manquant : les serveurs TURN de NEMI_ICE_SERVERS demandent le secret partagé avec eux.');
-  if (!Number.isInteger(settings.turnTtlSeconds) || settings.turnTtlSeconds < 60 || settings.turnTtlSeconds > 86_400) {
-    throw new Error(`NEMI_TURN_TTL invalide : ${settings.turnTtlSeconds} (60 à 86400 secondes).`);
+  if (!Number.isInteger(settings.turnTtlSeconds) || settings.turnTtlSeconds < 600 || settings.turnTtlSeconds > 86_400) {
+    throw new Error(`NEMI_TURN_TTL invalide : ${settings.turnTtlSeconds} (600 à 86400 secondes).`);
   }
   return {
     serversFor(memberId, at) {
