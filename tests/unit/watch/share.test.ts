@@ -127,10 +127,17 @@ describe('the viewer’s side of a shared screen', () => {
     track.dispatchEvent(new Event('ended'));
     expect(video.srcObject).toBeNull();
     expect(el('watchVideoWrap').classList.contains('remote-active')).toBe(false);
+    // The stage waits for the share again rather than staying black.
+    expect(el('watchVideoEmpty').classList.contains('hidden')).toBe(false);
 
+    // A stream shown, then its connection fails: the waiting block comes back, the stream goes.
+    peer.dispatchEvent(Object.assign(new Event('track'), { streams: [stream] }));
+    expect(el('watchVideoEmpty').classList.contains('hidden')).toBe(true);
     peer.connectionState = 'failed';
     peer.dispatchEvent(new Event('connectionstatechange'));
     expect(state.watchPeers.has(3)).toBe(false);
+    expect(video.srcObject).toBeNull();
+    expect(el('watchVideoEmpty').classList.contains('hidden')).toBe(false);
 
     await share.handleWatchSignal(offer(2));
     share.closeWatchPeers();
