@@ -116,6 +116,13 @@ describe('sharing a screen from the room', () => {
     await Promise.all([stageBack(early), stageBack(late)]);
     await host.waitForSelector('#watchShareStart:not(.hidden)');
     expect(await host.isHidden('#watchLocalVideo')).toBe(true);
+
+    // The browser's own « stop sharing » ends the capture's video track.
+    await host.click('#watchShareStart');
+    await Promise.all([seesShare(early), seesShare(late)]);
+    await host.evaluate(() => ((document.getElementById('watchLocalVideo') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0].dispatchEvent(new Event('ended')));
+    await Promise.all([stageBack(early), stageBack(late)]);
+    await host.waitForSelector('#watchShareStart:not(.hidden)');
   });
 
   it('lets a member the host allowed share, and ends that share once their tab is gone without a word', async () => {
