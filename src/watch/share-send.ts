@@ -23,6 +23,11 @@ export const SHARE_TEXTS = {
 let capture: MediaStream | null = null;
 let captureRoom = '';
 let starting = false;
+/**
+ * A room answer named this page's share: until then an answer built before the start may still
+ * arrive without it, which must not end the share.
+ */
+let confirmed = false;
 /** Viewers whose offer is on its way, so that two room answers never open two connections. */
 const offering = new Set<number>();
 
@@ -130,6 +135,7 @@ async function startWatchShare(): Promise<void> {
     }
     capture = stream;
     captureRoom = roomId;
+    confirmed = false;
     setShareLine('');
     // The browser's own « stop sharing » ends the video track.
     for (const track of stream.getVideoTracks()) {
@@ -179,13 +185,14 @@ async function offerTo(viewerId: number, stream: MediaStream): Promise<void> {
  */
 export function syncWatchShare(data: WatchRoomAnswer): void {
   const stream = capture;
-  if (stream && (data.room.shareUserId !== data.me.id || state.watchRoomId !== captureRoom)) {
+  if (stream && data.room.shareUserId === data.me.id) confirmed = true;
+  if (stream && ((confirmed && data.room.shareUserId !== data.me.id) || state.watchRoomId !== captureRoom)) {
     endWatchShare();
     showToast(SHARE_TEXTS.ended);
     return;
   }
   drawShareControls(data);
-  if (!stream) return;
+  if (!stream || !confirmed) return;
   const present = new Set(data.members.map((member) => member.id));
   for (const [id, peer] of state.watchPeers) {
     if (present.has(id)) continue;
