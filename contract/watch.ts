@@ -266,3 +266,17 @@ export interface WatchReaction {
   /** When the gateway took it, in milliseconds. */
   at: number;
 }
+
+/** One ICE server of a peer connection, as RTCIceServer takes it. */
+export interface WatchIceServer {
+  urls: string[];
+  /** TURN only: `<expiry in Unix seconds>:<member id>`. */
+  username?: string;
+  /** TURN only: the short-lived password made for that user name. */
+  credential?: string;
+}
+
+/** GET /api/watch-together?action=ice: the servers of the member's peer connections; empty for host candidates only. */
+export interface WatchIceAnswer {
+  iceServers: WatchIceServer[];
+}

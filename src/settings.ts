@@ -28,9 +28,6 @@ export const PRESENCE_COMPANION = 'http://127.0.0.1:43871';
 /** Where Discord serves avatar decoration frames. */
 export const DISCORD_IMAGE_HOST = 'https://cdn.discordapp.com';
 
-/** The STUN server of Watch Together's peer connections; empty for none (host candidates only). */
-export const STUN_SERVER = 'stun:stun.l.google.com:19302';
-
 /** Public host shown in the username preview. */
 export const PUBLIC_SITE_HOST = 'nemi.example';
 

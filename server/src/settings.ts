@@ -54,6 +54,12 @@ export interface Settings {
   // Watch Together
   /** Rooms open at once on the whole gateway. */
   watchMaxRooms: number;
+  /** STUN and TURN addresses of the screen shares' peer connections; none by default (host candidates only). */
+  iceServers: string[];
+  /** The secret shared with the TURN servers, from which each member's short-lived credential is made. Never logged nor sent. */
+  turnSecret: string;
+  /** How long a TURN credential holds, in seconds. */
+  turnTtlSeconds: number;
 }
 
 export interface SmtpSettings {
@@ -210,5 +216,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
 
     // Watch Together
     watchMaxRooms: number(env.NEMI_WATCH_MAX_ROOMS, 500, 'NEMI_WATCH_MAX_ROOMS'),
+    iceServers: list(env.NEMI_ICE_SERVERS),
+    turnSecret: (env.NEMI_TURN_SECRET ?? '').trim(),
+    turnTtlSeconds: amount(env.NEMI_TURN_TTL, 3600, 'NEMI_TURN_TTL', 600, 86_400),
   };
 }

@@ -23,6 +23,7 @@ import { drawnIcon, drawnMarkup } from './icons.ts';
 import { closeWatchPeers, handleWatchSignal } from './share.ts';
 import { renderWatchReactions } from './reactions.ts';
 import { bindMemberActions, hostIdOf, memberActionKey, memberActions, takenOut } from './moderation.ts';
+import { bindWatchShare, endWatchShare, syncWatchShare, watchSharing } from './share-send.ts';
 
 export const ROOM_POLL_MS = 1500;
 export const HEARTBEAT_MS = 12_000;
@@ -357,7 +358,7 @@ function renderStage(data: WatchRoomAnswer): void {
     if (label) label.textContent = 'En direct';
     label?.classList.remove('hidden');
     renderWatchMedia(null);
-    setEmptyBlock(!els.watchRemoteVideo.srcObject, 'monitor-play', 'Connexion au partage…', 'Le flux Nemi va apparaître dans un instant.');
+    setEmptyBlock(!els.watchRemoteVideo.srcObject && !watchSharing(), 'monitor-play', 'Connexion au partage…', 'Le flux Nemi va apparaître dans un instant.');
     return;
   }
   if (kind === 'media' && room.media) {
@@ -408,6 +409,7 @@ export function renderWatchRoom(data: WatchRoomAnswer): void {
   state.watchMemberIds = new Set(members.map((member) => member.id));
   renderStage(data);
   renderWatchReactions(data);
+  syncWatchShare(data);
 }
 
 // --- the visit -------------------------------------------------------------------------------
@@ -666,6 +668,7 @@ export async function joinWatchRoom(roomId: string, code = ''): Promise<boolean>
 /** Ends the visit's local state: timers, peers, media, browser; the lobby's list is the caller's. */
 function endVisit(): void {
   stopRoomTimers();
+  endWatchShare();
   closeWatchPeers();
   resetVisit();
   renderWatchMedia(null);
@@ -782,6 +785,7 @@ async function toggleShareLeave(event: MouseEvent): Promise<void> {
 
 export function bindWatchRoom(): void {
   setRoomPoller(pollWatchRoom);
+  bindWatchShare();
   byId('watchBack')?.addEventListener('click', () => void leaveWatchRoom(true));
   byId('watchLeave')?.addEventListener('click', () => void leaveWatchRoom(true));
   byId('watchMobileMembers')?.addEventListener('click', () => setMembersOpen(!els.watchRoomView.classList.contains('members-open')));

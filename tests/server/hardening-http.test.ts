@@ -327,7 +327,7 @@ describe('security headers', () => {
     'x-frame-options': 'DENY',
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-origin',
-    'permissions-policy': 'camera=(self), microphone=(), geolocation=(), payment=()',
+    'permissions-policy': 'camera=(self), microphone=(self), display-capture=(self), geolocation=(), payment=()',
   };
 
   it.each(['/api/status', '/api/nope', '/', '/missing.png', '/media/sample.mp4', '/posters/inconnu.svg'])('sends the whole policy on %s, directive by directive', async (path) => {

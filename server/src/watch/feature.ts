@@ -4,7 +4,7 @@
 // Every action needs a signed-in member, and only a room's members see or act inside it.
 // Needs the accounts feature (members, the server key) and the profiles feature (badges, the
 // public message count).
-import type { TimeAnswer, WatchControlAnswer, WatchCreateAnswer, WatchMessageAnswer, WatchPlaybackAnswer } from '../../../contract/watch.ts';
+import type { TimeAnswer, WatchControlAnswer, WatchCreateAnswer, WatchIceAnswer, WatchMessageAnswer, WatchPlaybackAnswer } from '../../../contract/watch.ts';
 import { requireMember } from '../accounts/sessions.ts';
 import type { UserRow } from '../accounts/users.ts';
 import type { Feature } from '../feature.ts';
@@ -34,6 +34,8 @@ import { createRooms, hostOf, roleOf, roomMediaKey, type RoomRow, type Rooms } f
 import { watchMigrations, watchPostgresMigrations } from './schema.ts';
 import { createStreams, DEFAULT_STREAM_TIMING, type Streams, type StreamTiming } from './stream.ts';
 import { reactionEmoji } from './input.ts';
+import { createIce } from './ice.ts';
+import { createShareEnds, type ShareEnds } from './share-end.ts';
 
 export interface WatchOptions {
   /**
@@ -44,6 +46,8 @@ export interface WatchOptions {
   limits?: Partial<WatchLimits>;
   /** The room streams' heartbeat and coalescing; tests shorten the heartbeat. */
   stream?: Partial<StreamTiming>;
+  /** How long a sharer's dropped stream may stay away before their share ends (on the `now` clock). */
+  shareGraceMs?: number;
 }
 
 const PATH = '/api/watch-together';
@@ -63,6 +67,8 @@ export const REMOVED_MS = 10 * 60_000;
 const BANNED = 'Vous avez été banni de ce salon : vous ne pouvez plus y entrer.';
 const removedText = (minutes: number) =>
   `Vous avez été retiré de ce salon : vous pourrez y revenir dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
+/** Long enough for the browser's own reconnection of a cut stream (2 s, then 4 s). */
+const SHARE_GRACE_MS = 8000;
 
 interface Actor {
   user: UserRow;
@@ -78,6 +84,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
   let sweeper: NodeJS.Timeout | null = null;
   let stopRooms: (() => void) | null = null;
   let streams: Streams | null = null;
+  let shareEnds: ShareEnds | null = null;
 
   return {
     name: 'watch',
@@ -86,6 +93,8 @@ export function watchFeature(options: WatchOptions = {}): Feature {
     register(api, deps) {
       const { store, settings, key } = deps;
       if (!options.now && deps.now) now = deps.now;
+      // Checked before anything else: bad ICE settings stop the start-up.
+      const ice = createIce(settings);
       const rooms: Rooms = createRooms(store, settings, key, now);
       stopRooms = rooms.stop;
       const spend: Budget = budgetFor(store, now);
@@ -97,6 +106,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
       const actor = async (ctx: Context): Promise<Actor> => {
         const { user } = await requireMember(store, ctx);
         await rooms.tidy();
+        await ends.sweep();
         return { user, staff: roleOf(user, settings) !== 'member', network: networkKey(ctx.ip) };
       };
       /** Refuses a member who is not in the room, saying why when they were taken out of it. */
@@ -118,7 +128,9 @@ export function watchFeature(options: WatchOptions = {}): Feature {
       // No session needed and nothing else in it: members ask it several times in a row.
       api.get(TIME_PATH, (): { body: TimeAnswer } => ({ body: { now: now() } }));
 
-      const pushed: Streams = createStreams(store.events, rooms, { ...DEFAULT_STREAM_TIMING, ...options.stream });
+      const ends: ShareEnds = createShareEnds(store.events, rooms, now, options.shareGraceMs ?? SHARE_GRACE_MS, (roomId, userId) => streams?.has(roomId, userId) === true);
+      shareEnds = ends;
+      const pushed: Streams = createStreams(store.events, rooms, { ...DEFAULT_STREAM_TIMING, ...options.stream }, ends);
       streams = pushed;
       /**
        * The room's push channel: the poll's answers as Server-Sent Events, resumed after the
@@ -136,11 +148,20 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         pushed.open(ctx.res, roomId, user, after, chat);
       };
 
+      /** The servers of a present member's peer connections, TURN credentials made for them alone. */
+      const iceServers = async (ctx: Context, user: UserRow): Promise<WatchIceAnswer> => {
+        const roomId = roomIdOf(textParam(ctx.query, 'roomId', 20));
+        const access = (await rooms.access(roomId, user.id)) ?? fail(404, GONE);
+        if (!access.present) fail(403, NOT_IN_ROOM);
+        return ice.serversFor(user.id, now());
+      };
+
       api.get(PATH, async (ctx): Promise<{ body: unknown } | void> => {
         const { user } = await actor(ctx);
         const action = textParam(ctx.query, 'action', 20);
         if (action === 'list') return { body: await rooms.list(user) };
         if (action === 'stream') return openStream(ctx, user);
+        if (action === 'ice') return { body: await iceServers(ctx, user) };
         if (action !== 'room') fail(400, 'Action inconnue.');
         const roomId = roomIdOf(textParam(ctx.query, 'roomId', 20));
         const after = cursorOf(textParam(ctx.query, 'after', 20, true));
@@ -406,6 +427,7 @@ export function watchFeature(options: WatchOptions = {}): Feature {
     close() {
       if (sweeper) clearInterval(sweeper);
       streams?.close();
+      shareEnds?.close();
       budget?.close();
       stopRooms?.();
     },

@@ -224,6 +224,8 @@ export interface Rooms {
   expel(roomId: number, memberId: number, until: number | null, allowed: (room: RoomRow, target: PresenceRow) => void): Promise<boolean | undefined>;
   /** Whether the member is kept out of the room now: until when (ms), or null for good. */
   barred(roomId: number, userId: number): Promise<{ until: number | null } | undefined>;
+  /** Ends the share of `userId` if it is still the room's: a share that passed on stays. */
+  endShare(roomId: number, userId: number): Promise<void>;
 }
 
 /** The statements of one poll, each reached through an index that starts with the room's id. */
@@ -714,6 +716,9 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
     async barred(roomId, userId) {
       const row = await db.get<{ until_at: number | null }>(HOST_SQL.barred, roomId, userId, now());
       return row && { until: row.until_at === null ? null : Number(row.until_at) };
+    },
+    async endShare(roomId, userId) {
+      if ((await db.run(SQL.shareEnded, roomId, userId)) > 0) await changed(roomId);
     },
   };
 }

@@ -39,9 +39,18 @@ interface Stream {
   ended: boolean;
 }
 
+/** What the feature hears of streams opening and of members' connections dropping. */
+export interface StreamHooks {
+  opened?(roomId: number, userId: number): void;
+  /** The member's own connection closed, not a newer stream nor the gateway ending it. */
+  dropped?(roomId: number, userId: number): void;
+}
+
 export interface Streams {
   /** Answers the request with a stream; the member must be in the room (the caller checked). */
   open(res: ServerResponse, roomId: number, user: UserRow, after: number, chat?: ChatCursor | null): void;
+  /** Whether this gateway holds an open stream of the member in the room. */
+  has(roomId: number, userId: number): boolean;
   /** Open streams, for the tests and the status. */
   count(): number;
   /** Ends every stream: the gateway is stopping. */
@@ -80,7 +89,7 @@ export function readAnswer(json: string, cursor: number, chat: ChatCursor | null
 /** The event id: both cursors, so that a reconnection resumes the signals and the chat where they were. */
 const eventId = (stream: Pick<Stream, 'cursor' | 'chat'>) => (stream.chat ? `${stream.cursor}.${stream.chat.messages}.${stream.chat.removals}` : String(stream.cursor));
 
-export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming = DEFAULT_STREAM_TIMING): Streams {
+export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming = DEFAULT_STREAM_TIMING, hooks: StreamHooks = {}): Streams {
   const streams = new Map<string, Stream>();
   const byRoom = new Map<number, Set<Stream>>();
 
@@ -170,12 +179,18 @@ export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming
       const inRoom = byRoom.get(roomId) ?? new Set<Stream>();
       inRoom.add(stream);
       byRoom.set(roomId, inRoom);
-      res.once('close', () => end(stream));
+      res.once('close', () => {
+        const dropped = !stream.ended;
+        end(stream);
+        if (dropped) hooks.dropped?.(roomId, user.id);
+      });
+      hooks.opened?.(roomId, user.id);
       // Advises the browser's reconnection delay after a cut; the page takes over beyond it.
       res.write('retry: 2000\n\n');
       void send(stream);
     },
     count: () => streams.size,
+    has: (roomId, userId) => streams.has(keyOf(roomId, userId)),
     close() {
       clearInterval(heartbeat);
       for (const stop of unsubscribe) stop();

@@ -8,6 +8,7 @@ vi.mock('../../../src/watch/share.ts', () => ({
     peers.handled.push(signal.id);
   },
   closeWatchPeers: () => undefined,
+  bindWatchRemoteControls: () => undefined,
 }));
 
 /** The browser's EventSource, driven by the test: it opens, pushes and fails on demand. */

@@ -14,6 +14,7 @@ vi.mock('../../../src/watch/share.ts', () => ({
   closeWatchPeers: () => {
     peers.closed += 1;
   },
+  bindWatchRemoteControls: () => undefined,
 }));
 
 /** A tone generator that records the frequency of every tone it is asked to play. */

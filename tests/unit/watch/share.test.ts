@@ -38,13 +38,22 @@ class FakePeer extends EventTarget {
 }
 
 const posts: Array<Record<string, unknown>> = [];
+const ICE = [{ urls: ['stun:stun.exemple.org:3478'] }, { urls: ['turn:turn.exemple.org:3478'], username: '1700000600:1', credential: 'bWFkZS1ieS10aGUtZ2F0ZXdheQ==' }];
+/** The gateway's answer to the ICE servers' request; a refusal when null. */
+let iceAnswer: unknown = { iceServers: ICE };
+let iceAsked = 0;
 
 async function boot() {
   posts.length = 0;
   FakePeer.made = [];
+  iceAsked = 0;
   vi.stubGlobal('RTCPeerConnection', FakePeer);
   const page = await bootWatch((request) => {
     if (request.method === 'POST') posts.push(request.body as Record<string, unknown>);
+    if (request.url.includes('action=ice')) {
+      iceAsked += 1;
+      return iceAnswer === null ? reply({ error: 'Indisponible.' }, 503) : reply(iceAnswer);
+    }
     return reply({ ok: true });
   });
   page.state.watchRoomId = '5';
@@ -68,7 +77,7 @@ describe('the viewer’s side of a shared screen', () => {
     const { share, state } = await boot();
     for (const signal of [offer(1), ice(2), ice(3), ice(4)]) await share.handleWatchSignal(signal);
     const [peer] = FakePeer.made;
-    expect(peer.config.iceServers).toEqual(share.watchIceServers());
+    expect(peer.config.iceServers).toEqual(ICE);
     expect(peer.remoteDescription).toEqual({ type: 'offer', sdp: 'sdp-1' });
     expect(posts).toEqual([{ action: 'signal', roomId: '5', receiverId: 3, kind: 'answer', payload: { type: 'answer', sdp: 'sdp-réponse' } }]);
     expect(peer.added.map((candidate) => (candidate as { candidate: string }).candidate)).toEqual(['candidate:2', 'candidate:3', 'candidate:4']);
@@ -118,10 +127,17 @@ describe('the viewer’s side of a shared screen', () => {
     track.dispatchEvent(new Event('ended'));
     expect(video.srcObject).toBeNull();
     expect(el('watchVideoWrap').classList.contains('remote-active')).toBe(false);
+    // The stage waits for the share again rather than staying black.
+    expect(el('watchVideoEmpty').classList.contains('hidden')).toBe(false);
 
+    // A stream shown, then its connection fails: the waiting block comes back, the stream goes.
+    peer.dispatchEvent(Object.assign(new Event('track'), { streams: [stream] }));
+    expect(el('watchVideoEmpty').classList.contains('hidden')).toBe(true);
     peer.connectionState = 'failed';
     peer.dispatchEvent(new Event('connectionstatechange'));
     expect(state.watchPeers.has(3)).toBe(false);
+    expect(video.srcObject).toBeNull();
+    expect(el('watchVideoEmpty').classList.contains('hidden')).toBe(false);
 
     await share.handleWatchSignal(offer(2));
     share.closeWatchPeers();
@@ -155,9 +171,16 @@ describe('the viewer’s side of a shared screen', () => {
     expect(state.watchPeers.size).toBe(0);
   });
 
-  it('uses the STUN server of the settings, and none when the setting is empty', async () => {
-    const { share } = await boot();
-    expect(share.watchIceServers('stun:stun.example:3478')).toEqual([{ urls: 'stun:stun.example:3478' }]);
-    expect(share.watchIceServers('  ')).toEqual([]);
+  it('asks the gateway for the ICE servers once per room, and connects with none when it cannot answer', async () => {
+    const { share, state } = await boot();
+    await share.handleWatchSignal(offer(1));
+    await share.handleWatchSignal(offer(2));
+    expect(FakePeer.made.map((peer) => peer.config.iceServers)).toEqual([ICE, ICE]);
+    expect(iceAsked).toBe(1);
+    iceAnswer = null;
+    state.watchRoomId = '6';
+    await share.handleWatchSignal(offer(3));
+    expect(FakePeer.made[2].config.iceServers).toEqual([]);
+    iceAnswer = { iceServers: ICE };
   });
 });
