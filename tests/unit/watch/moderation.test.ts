@@ -3,7 +3,7 @@ import type { WatchRoomAnswer } from '../../../contract/watch.ts';
 import { settle } from '../page.ts';
 import { bootWatch, el, enterRoom, member, ME, reply, roomAnswer, text } from './support.ts';
 
-vi.mock('../../../src/watch/share.ts', () => ({ handleWatchSignal: async () => undefined, closeWatchPeers: () => undefined }));
+vi.mock('../../../src/watch/share.ts', () => ({ handleWatchSignal: async () => undefined, closeWatchPeers: () => undefined, bindWatchRemoteControls: () => undefined }));
 
 let answers: unknown[] = [];
 const posts: Array<Record<string, unknown>> = [];
