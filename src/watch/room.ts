@@ -13,7 +13,8 @@ import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { playWatchJoinSound, unlockWatchAudio } from './audio.ts';
 import { closeWatchBrowser } from './browser.ts';
-import { closeWatchDialog, openWatchDialog, watchHostBadge } from './dialogs.ts';
+import { closeWatchDialog, openJoinDialog, openWatchDialog, watchHostBadge } from './dialogs.ts';
+import { INVITE_TEXTS, setRoomAddress } from './invite.ts';
 import { loadWatchRooms, startWatchLobbyRefresh, stopWatchLobbyRefresh } from './lobby.ts';
 import { catalogueName, renderWatchMedia } from './media.ts';
 import { closeRoomStream, openRoomStream, roomStreamLive, setRoomPoller } from './poll.ts';
@@ -33,6 +34,7 @@ export const ROOM_TEXTS = {
   quietChat: 'Le chat est calme.',
   quietChatHint: 'Lancez la conversation.',
   messageDeleted: 'Message supprimé par la modération',
+  notInRoom: 'Vous n’êtes plus dans ce salon.',
 } as const;
 
 /** The host's leave to share one's screen, as the member list offers and shows it. */
@@ -290,6 +292,8 @@ function takeRoomReply(reply: Partial<WatchRoomReply>, roomId: string, mine: num
       return;
     }
     const data = roomAnswer(reply);
+    // The gateway counts the member in again: a later lapse may be rejoined once more.
+    rejoinSpent = false;
     if (!overtaken) renderWatchRoom(data);
     for (const signal of data.signals) {
       // A signal at or below the cursor was handled already: once only, and in order.
@@ -308,11 +312,18 @@ async function runPoll(): Promise<void> {
   if (!roomId) return;
   const still = () => mine === visit && state.watchRoomId === roomId;
   const seen = pushed;
+  const standing = membership;
   try {
     const reply = await tracked(watchRead<Partial<WatchRoomReply>>(`action=room&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}`, ROOM_TEXTS.unavailable));
     await takeRoomReply(reply, roomId, mine, pushed !== seen);
   } catch (error) {
     if (!still()) return;
+    // No longer counted in the room: rejoined once, or back to the lobby with one notice.
+    if (isApiError(error) && error.status === 403) {
+      // Not awaited: the rejoin polls again, after this poll.
+      if (standing === membership) void membershipLost(roomId, mine);
+      return;
+    }
     showToast(messageOf(error, ROOM_TEXTS.unavailable));
     // The session ended (signed out here or elsewhere): the visit is over, rather than a refusal
     // every poll. The lobby then says why it cannot list the rooms.
@@ -377,7 +388,13 @@ function startRoomTimers(): void {
   }, ROOM_POLL_MS);
   state.watchHeartbeatTimer = setInterval(() => {
     const roomId = state.watchRoomId;
-    if (roomId) tracked(watchRequest({ action: 'heartbeat', roomId })).catch(() => undefined);
+    const mine = visit;
+    const standing = membership;
+    if (roomId) {
+      tracked(watchRequest({ action: 'heartbeat', roomId })).catch((error: unknown) => {
+        if (isApiError(error) && error.status === 403 && mine === visit && standing === membership) void membershipLost(roomId, mine);
+      });
+    }
   }, HEARTBEAT_MS);
 }
 
@@ -391,6 +408,7 @@ function resetVisit(): void {
   state.watchSelecting = false;
   emptyBlockKey = '';
   membersDrawn = '';
+  rejoinSpent = false;
 }
 
 /** The narrow screens' drawer of members and chat. */
@@ -400,6 +418,61 @@ function setMembersOpen(open: boolean): void {
   toggle?.setAttribute('aria-expanded', String(open));
   if (open) els.watchRoomView.querySelector<HTMLElement>('[data-watch-members-close]')?.focus({ preventScroll: true });
   else if (toggle?.offsetParent) toggle.focus({ preventScroll: true });
+}
+
+// --- a membership that lapsed --------------------------------------------------------------
+
+/** Raised at each rejoin: a refusal of a request sent before it speaks of the old membership. */
+let membership = 0;
+/** A rejoin was tried and no room answer came since: a second refusal gives up. */
+let rejoinSpent = false;
+let rejoining: Promise<void> | null = null;
+
+/** Back in the lobby after a rejoin that could not be, with the one notice that says why. */
+async function lobbyAfterLapse(notice = ''): Promise<void> {
+  endVisit();
+  showLobby();
+  if (notice) showToast(notice);
+  if (!isOpen(els.watch)) return;
+  await loadWatchRooms(true);
+  if (isOpen(els.watch) && !state.watchRoomId) startWatchLobbyRefresh();
+}
+
+async function rejoin(roomId: string, mine: number): Promise<void> {
+  const still = () => mine === visit && state.watchRoomId === roomId;
+  const room = state.watchRoomData?.room;
+  if (rejoinSpent) {
+    await lobbyAfterLapse(ROOM_TEXTS.notInRoom);
+    return;
+  }
+  rejoinSpent = true;
+  if (room?.locked === true) {
+    // The code is the member's to give again: the visit ends, the join dialog asks it.
+    await lobbyAfterLapse();
+    if (isOpen(els.watch) && !state.watchRoomId) openJoinDialog({ roomId, name: room.name, locked: true, note: INVITE_TEXTS.lapsed });
+    return;
+  }
+  try {
+    await watchRequest({ action: 'join', roomId, code: '' });
+  } catch (error) {
+    // Removed, banned, full, closed: the gateway's own words, once.
+    if (still()) await lobbyAfterLapse(messageOf(error, ROOM_TEXTS.notInRoom));
+    return;
+  }
+  if (!still()) return;
+  membership += 1;
+  showToast(INVITE_TEXTS.rejoined);
+  // The gateway ended the stream with the membership: a new one opens at once.
+  startRoomTimers();
+  await pollWatchRoom();
+}
+
+/** The gateway no longer counts the member in the room: one rejoin at a time, whoever learned it. */
+function membershipLost(roomId: string, mine: number): Promise<void> {
+  rejoining ??= rejoin(roomId, mine).finally(() => {
+    rejoining = null;
+  });
+  return rejoining;
 }
 
 function showLobby(): void {
@@ -458,6 +531,7 @@ export async function joinWatchRoom(roomId: string, code = ''): Promise<boolean>
   resetVisit();
   clearRoomView();
   state.watchRoomId = roomId;
+  setRoomAddress(roomId);
   els.watchLobby.classList.add('hidden');
   els.watchRoomView.classList.remove('hidden');
   byId('watchBack')?.focus({ preventScroll: true });
@@ -468,6 +542,7 @@ export async function joinWatchRoom(roomId: string, code = ''): Promise<boolean>
 
 /** Ends the visit's local state: timers, peers, media, browser; the lobby's list is the caller's. */
 function endVisit(): void {
+  setRoomAddress('');
   stopRoomTimers();
   closeWatchPeers();
   resetVisit();
