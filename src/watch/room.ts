@@ -321,7 +321,7 @@ async function runPoll(): Promise<void> {
     // No longer counted in the room: rejoined once, or back to the lobby with one notice.
     if (isApiError(error) && error.status === 403) {
       // Not awaited: the rejoin polls again, after this poll.
-      if (standing === membership) void membershipLost(roomId, mine);
+      if (standing === membership) membershipLost(roomId, mine);
       return;
     }
     showToast(messageOf(error, ROOM_TEXTS.unavailable));
@@ -392,7 +392,7 @@ function startRoomTimers(): void {
     const standing = membership;
     if (roomId) {
       tracked(watchRequest({ action: 'heartbeat', roomId })).catch((error: unknown) => {
-        if (isApiError(error) && error.status === 403 && mine === visit && standing === membership) void membershipLost(roomId, mine);
+        if (isApiError(error) && error.status === 403 && mine === visit && standing === membership) membershipLost(roomId, mine);
       });
     }
   }, HEARTBEAT_MS);
@@ -426,7 +426,7 @@ function setMembersOpen(open: boolean): void {
 let membership = 0;
 /** A rejoin was tried and no room answer came since: a second refusal gives up. */
 let rejoinSpent = false;
-let rejoining: Promise<void> | null = null;
+let rejoining = false;
 
 /** Back in the lobby after a rejoin that could not be, with the one notice that says why. */
 async function lobbyAfterLapse(notice = ''): Promise<void> {
@@ -438,41 +438,47 @@ async function lobbyAfterLapse(notice = ''): Promise<void> {
   if (isOpen(els.watch) && !state.watchRoomId) startWatchLobbyRefresh();
 }
 
-async function rejoin(roomId: string, mine: number): Promise<void> {
+/** Says whether the member is back in the room. */
+async function rejoin(roomId: string, mine: number): Promise<boolean> {
   const still = () => mine === visit && state.watchRoomId === roomId;
   const room = state.watchRoomData?.room;
   if (rejoinSpent) {
     await lobbyAfterLapse(ROOM_TEXTS.notInRoom);
-    return;
+    return false;
   }
   rejoinSpent = true;
   if (room?.locked === true) {
     // The code is the member's to give again: the visit ends, the join dialog asks it.
     await lobbyAfterLapse();
     if (isOpen(els.watch) && !state.watchRoomId) openJoinDialog({ roomId, name: room.name, locked: true, note: INVITE_TEXTS.lapsed });
-    return;
+    return false;
   }
   try {
     await watchRequest({ action: 'join', roomId, code: '' });
   } catch (error) {
     // Removed, banned, full, closed: the gateway's own words, once.
     if (still()) await lobbyAfterLapse(messageOf(error, ROOM_TEXTS.notInRoom));
-    return;
+    return false;
   }
-  if (!still()) return;
+  if (!still()) return false;
   membership += 1;
   showToast(INVITE_TEXTS.rejoined);
   // The gateway ended the stream with the membership: a new one opens at once.
   startRoomTimers();
-  await pollWatchRoom();
+  return true;
 }
 
 /** The gateway no longer counts the member in the room: one rejoin at a time, whoever learned it. */
-function membershipLost(roomId: string, mine: number): Promise<void> {
-  rejoining ??= rejoin(roomId, mine).finally(() => {
-    rejoining = null;
-  });
-  return rejoining;
+function membershipLost(roomId: string, mine: number): void {
+  if (rejoining) return;
+  rejoining = true;
+  void rejoin(roomId, mine)
+    .catch(() => false)
+    .then((back) => {
+      rejoining = false;
+      // Polled once the rejoin is over, so that a refusal of this poll counts as a second one.
+      if (back) void pollWatchRoom();
+    });
 }
 
 function showLobby(): void {
