@@ -4,7 +4,7 @@
 // order matters: state and elements exist before anything
 // draws, everything is drawn before the first requests, and every control is bound (and every
 // signal joined) before either answer can arrive.
-import { bindAuthDialog, bindAuthForms, runAuthCheck, setAuthTab, showGuestStep, signedIn } from './accounts/auth.ts';
+import { bindAuthDialog, bindAuthForms, checkAuth, setAuthTab, showGuestStep, signedIn } from './accounts/auth.ts';
 import { bindAccountSections } from './accounts/dashboard.ts';
 import { bindDiscordControls, placeDiscordCard } from './accounts/discord.ts';
 import { bindParentalControl, readParentalAge } from './accounts/parental.ts';
@@ -60,7 +60,7 @@ export function startApp(): void {
   startHeroCarousel(DEMO.filter(parentalAllowed).slice(0, 6));
   void checkStatus();
   // The room the address names waits for the sign-in check: a member goes in, a visitor signs in first.
-  void runAuthCheck().catch(() => undefined).then(openRoomFromAddress);
+  void checkAuth().then(openRoomFromAddress);
 
   // Every control is bound once, before either answer can arrive. The order matters only where
   // a signal's listeners run in join order or a start-up step needs a binding made before it:

@@ -119,8 +119,8 @@ function requireUser(answer: AuthAnswer): UserRecord {
 }
 
 /** Asks the server who is signed in, then brings every display in line. Runs once at start-up. */
-export function checkAuth(): void {
-  void runAuthCheck();
+export function checkAuth(): Promise<void> {
+  return runAuthCheck().catch(() => undefined);
 }
 
 export async function runAuthCheck(): Promise<void> {

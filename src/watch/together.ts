@@ -156,12 +156,12 @@ export async function openWatchRoomFromLink(roomId: string): Promise<void> {
     openAuth();
     return;
   }
-  if (state.watchRoomId === roomId) return;
+  // Somebody in a room already (the link opened in this tab later) is not taken out of it.
+  if (state.watchRoomId) return;
   const wasOpen = isOpen(els.watch);
   await openWatchTogether();
-  if (state.watchRoomId) await leaveWatchRoom(false);
-  if (wasOpen || state.watchRoomId) await loadWatchRooms(true);
-  if (!isOpen(els.watch)) return;
+  if (wasOpen) await loadWatchRooms(true);
+  if (!isOpen(els.watch) || state.watchRoomId) return;
   const card = els.watchRoomGrid.querySelector<HTMLElement>(`[data-watch-room="${CSS.escape(roomId)}"]`);
   if (!card) {
     // A lobby that could not be listed says so itself; the address stays for another try.
