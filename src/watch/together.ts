@@ -176,7 +176,6 @@ export async function openWatchRoomFromLink(roomId: string): Promise<void> {
   const reloaded = reloadedInto(roomId);
   const backIn = locked ? await stillInRoom(roomId) : reloaded;
   if (!isOpen(els.watch) || state.watchRoomId) return;
-  unlockWatchAudio();
   if (backIn) {
     await joinWatchRoom(roomId, '');
     return;
