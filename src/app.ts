@@ -36,7 +36,7 @@ import { buildState } from './shell/state.ts';
 import { afterFirstFrame, turnOnLaterStyles } from './shell/styles.ts';
 import { bindTopbarScroll } from './shell/topbar.ts';
 import { applyInitialFragment, applyInitialTitle, bindHistoryNavigation, bindViewLinks } from './shell/views.ts';
-import { bindWatchTogetherEntry } from './watch/together-feature.ts';
+import { bindWatchTogetherEntry, openRoomFromAddress } from './watch/together-feature.ts';
 
 export function startApp(): void {
   turnOnLaterStyles();
@@ -59,7 +59,8 @@ export function startApp(): void {
   updateSaved();
   startHeroCarousel(DEMO.filter(parentalAllowed).slice(0, 6));
   void checkStatus();
-  checkAuth();
+  // The room the address names waits for the sign-in check: a member goes in, a visitor signs in first.
+  void checkAuth().then(openRoomFromAddress);
 
   // Every control is bound once, before either answer can arrive. The order matters only where
   // a signal's listeners run in join order or a start-up step needs a binding made before it:

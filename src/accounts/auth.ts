@@ -8,6 +8,7 @@ import { $$, byId } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { onEscape } from '../shell/keys.ts';
 import { closeOverlay, isOpen, openOverlay } from '../shell/overlays.ts';
+import { signal } from '../shell/signals.ts';
 import { state } from '../shell/state.ts';
 import type { UserRecord } from '../shell/records.ts';
 import { showToast } from '../shell/toast.ts';
@@ -118,8 +119,8 @@ function requireUser(answer: AuthAnswer): UserRecord {
 }
 
 /** Asks the server who is signed in, then brings every display in line. Runs once at start-up. */
-export function checkAuth(): void {
-  void runAuthCheck();
+export function checkAuth(): Promise<void> {
+  return runAuthCheck().catch(() => undefined);
 }
 
 export async function runAuthCheck(): Promise<void> {
@@ -265,6 +266,9 @@ function forgetPendingSignOut(): void {
   setSignOutPending(false);
 }
 
+/** Somebody signed in on this page (a form, the QR step); not sent for a session found at start-up. */
+export const memberSignedIn = signal();
+
 export function signedIn(user: UserRecord, toast: string): void {
   forgetPendingSignOut();
   state.user = user;
@@ -272,6 +276,7 @@ export function signedIn(user: UserRecord, toast: string): void {
   void loadContinueWatching();
   closeAuth();
   showToast(toast);
+  memberSignedIn.emit();
 }
 
 /** Submitting a form the page's constraints refuse sends nothing. */

@@ -6,6 +6,7 @@ export const ESCAPE_ORDER = [
   'qrScanner',
   'playerSettings',
   'profileMenu',
+  'watch',
   'publicProfile',
   'player',
   'auth',

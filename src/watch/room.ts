@@ -13,7 +13,8 @@ import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { playWatchJoinSound, unlockWatchAudio } from './audio.ts';
 import { closeWatchBrowser } from './browser.ts';
-import { closeWatchDialog, openWatchDialog, watchHostBadge } from './dialogs.ts';
+import { closeWatchDialog, openJoinDialog, openWatchDialog, watchHostBadge } from './dialogs.ts';
+import { INVITE_TEXTS, setRoomAddress } from './invite.ts';
 import { loadWatchRooms, startWatchLobbyRefresh, stopWatchLobbyRefresh } from './lobby.ts';
 import { catalogueName, renderWatchMedia } from './media.ts';
 import { closeRoomStream, openRoomStream, roomStreamLive, setRoomPoller } from './poll.ts';
@@ -39,6 +40,7 @@ export const ROOM_TEXTS = {
   newMessages: 'Nouveaux messages ↓',
   arrived: (name: string) => `${name} a rejoint le salon`,
   departed: (name: string) => `${name} a quitté le salon`,
+  notInRoom: 'Vous n’êtes plus dans ce salon.',
 } as const;
 
 /** The messages a feed keeps, as many as a visit's first answer brings. */
@@ -472,6 +474,8 @@ function takeRoomReply(reply: Partial<WatchRoomReply>, roomId: string, mine: num
       return;
     }
     const data = roomAnswer(reply);
+    // The gateway counts the member in again: a later lapse may be rejoined once more.
+    rejoinSpent = false;
     if (!overtaken) renderWatchRoom(data);
     for (const signal of data.signals) {
       // A signal at or below the cursor was handled already: once only, and in order.
@@ -490,11 +494,26 @@ async function runPoll(): Promise<void> {
   if (!roomId) return;
   const still = () => mine === visit && state.watchRoomId === roomId;
   const seen = pushed;
+  const standing = membership;
   try {
     const reply = await tracked(watchRead<Partial<WatchRoomReply>>(`action=room&roomId=${encodeURIComponent(roomId)}&after=${state.watchSignalAfter}${chatParam()}`, ROOM_TEXTS.unavailable));
     await takeRoomReply(reply, roomId, mine, pushed !== seen);
   } catch (error) {
     if (!still()) return;
+    // Taken out of the room by its host or the staff: the toast says why and for how long.
+    if (takenOut(error)) {
+      showToast(messageOf(error, ROOM_TEXTS.unavailable));
+      endVisit();
+      showLobby();
+      if (isOpen(els.watch)) void backToLobby();
+      return;
+    }
+    // No longer counted in the room: rejoined once, or back to the lobby with one notice.
+    if (isApiError(error) && error.status === 403) {
+      // Not awaited: the rejoin polls again, after this poll.
+      if (standing === membership) membershipLost(roomId, mine);
+      return;
+    }
     showToast(messageOf(error, ROOM_TEXTS.unavailable));
     // The session ended (signed out here or elsewhere): the visit is over, rather than a refusal
     // every poll. The lobby then says why it cannot list the rooms.
@@ -502,12 +521,6 @@ async function runPoll(): Promise<void> {
       endVisit();
       showLobby();
       if (isOpen(els.watch)) void loadWatchRooms(true);
-    }
-    // Taken out of the room by its host or the staff: the toast says why and for how long.
-    if (takenOut(error)) {
-      endVisit();
-      showLobby();
-      if (isOpen(els.watch)) void backToLobby();
     }
   }
 }
@@ -568,7 +581,13 @@ function startRoomTimers(): void {
   }, ROOM_POLL_MS);
   state.watchHeartbeatTimer = setInterval(() => {
     const roomId = state.watchRoomId;
-    if (roomId) tracked(watchRequest({ action: 'heartbeat', roomId })).catch(() => undefined);
+    const mine = visit;
+    const standing = membership;
+    if (roomId) {
+      tracked(watchRequest({ action: 'heartbeat', roomId })).catch((error: unknown) => {
+        if (isApiError(error) && error.status === 403 && mine === visit && standing === membership) membershipLost(roomId, mine);
+      });
+    }
   }, HEARTBEAT_MS);
 }
 
@@ -589,6 +608,7 @@ function resetVisit(): void {
   memberNames = new Map();
   setUnread(0);
   setNewMessagesShown(false);
+  rejoinSpent = false;
 }
 
 /** The narrow screens' drawer of members and chat. */
@@ -599,6 +619,67 @@ function setMembersOpen(open: boolean): void {
   toggle?.setAttribute('aria-expanded', String(open));
   if (open) els.watchRoomView.querySelector<HTMLElement>('[data-watch-members-close]')?.focus({ preventScroll: true });
   else if (toggle?.offsetParent) toggle.focus({ preventScroll: true });
+}
+
+// --- a membership that lapsed --------------------------------------------------------------
+
+/** Raised at each rejoin: a refusal of a request sent before it speaks of the old membership. */
+let membership = 0;
+/** A rejoin was tried and no room answer came since: a second refusal gives up. */
+let rejoinSpent = false;
+let rejoining = false;
+
+/** Back in the lobby after a rejoin that could not be, with the one notice that says why. */
+async function lobbyAfterLapse(notice = ''): Promise<void> {
+  endVisit();
+  showLobby();
+  if (notice) showToast(notice);
+  if (!isOpen(els.watch)) return;
+  await loadWatchRooms(true);
+  if (isOpen(els.watch) && !state.watchRoomId) startWatchLobbyRefresh();
+}
+
+/** Says whether the member is back in the room. */
+async function rejoin(roomId: string, mine: number): Promise<boolean> {
+  const still = () => mine === visit && state.watchRoomId === roomId;
+  const room = state.watchRoomData?.room;
+  if (rejoinSpent) {
+    await lobbyAfterLapse(ROOM_TEXTS.notInRoom);
+    return false;
+  }
+  rejoinSpent = true;
+  if (room?.locked === true) {
+    // The code is the member's to give again: the visit ends, the join dialog asks it.
+    await lobbyAfterLapse();
+    if (isOpen(els.watch) && !state.watchRoomId) openJoinDialog({ roomId, name: room.name, locked: true, note: INVITE_TEXTS.lapsed });
+    return false;
+  }
+  try {
+    await watchRequest({ action: 'join', roomId, code: '' });
+  } catch (error) {
+    // Removed, banned, full, closed: the gateway's own words, once.
+    if (still()) await lobbyAfterLapse(messageOf(error, ROOM_TEXTS.notInRoom));
+    return false;
+  }
+  if (!still()) return false;
+  membership += 1;
+  showToast(INVITE_TEXTS.rejoined);
+  // The gateway ended the stream with the membership: a new one opens at once.
+  startRoomTimers();
+  return true;
+}
+
+/** The gateway no longer counts the member in the room: one rejoin at a time, whoever learned it. */
+function membershipLost(roomId: string, mine: number): void {
+  if (rejoining) return;
+  rejoining = true;
+  void rejoin(roomId, mine)
+    .catch(() => false)
+    .then((back) => {
+      rejoining = false;
+      // Polled once the rejoin is over, so that a refusal of this poll counts as a second one.
+      if (back) void pollWatchRoom();
+    });
 }
 
 function showLobby(): void {
@@ -657,6 +738,7 @@ export async function joinWatchRoom(roomId: string, code = ''): Promise<boolean>
   resetVisit();
   clearRoomView();
   state.watchRoomId = roomId;
+  setRoomAddress(roomId);
   els.watchLobby.classList.add('hidden');
   els.watchRoomView.classList.remove('hidden');
   byId('watchBack')?.focus({ preventScroll: true });
@@ -667,6 +749,7 @@ export async function joinWatchRoom(roomId: string, code = ''): Promise<boolean>
 
 /** Ends the visit's local state: timers, peers, media, browser; the lobby's list is the caller's. */
 function endVisit(): void {
+  setRoomAddress('');
   stopRoomTimers();
   endWatchShare();
   closeWatchPeers();

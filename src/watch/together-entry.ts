@@ -3,8 +3,8 @@
 import { provideFeature } from '../shell/features.ts';
 import { bindEpisodeSelection } from './selection.ts';
 import { WATCH_TOGETHER_FEATURE, type WatchTogetherFeature } from './together-feature.ts';
-import { bindWatchTogether, openWatchTogether } from './together.ts';
+import { bindWatchTogether, openWatchRoomFromLink, openWatchTogether } from './together.ts';
 
 bindWatchTogether();
 bindEpisodeSelection();
-provideFeature<WatchTogetherFeature>(WATCH_TOGETHER_FEATURE, { open: openWatchTogether });
+provideFeature<WatchTogetherFeature>(WATCH_TOGETHER_FEATURE, { open: openWatchTogether, openRoom: openWatchRoomFromLink });

@@ -562,3 +562,90 @@ describe('the chat after its cursor', () => {
     expect(presenceLines(new Map([[ME, 'Moi']]), [member(4, '')], ME)).toEqual(['Nemir a rejoint le salon']);
   });
 });
+
+describe('a membership the gateway no longer counts', () => {
+  const NOT_IN = () => Promise.resolve(reply({ error: 'Vous n’êtes pas dans ce salon : rejoignez-le depuis la liste des salons.' }, 403));
+  const joins = () => posts.filter((body) => body.action === 'join');
+  /** Every notice shown, repeats included. */
+  function noticesShown(): string[] {
+    const shown: string[] = [];
+    new MutationObserver(() => shown.push(text('toast'))).observe(el('toast'), { childList: true, characterData: true, subtree: true });
+    return shown;
+  }
+
+  it('keeps the room in the address while in it, with the rest of the address, and takes it out on leaving', async () => {
+    const { room } = await enter([roomAnswer()]);
+    expect(location.search).toBe('?room=5');
+    await room.leaveWatchRoom(false);
+    expect(location.search).toBe('');
+    history.replaceState(null, '', '/?anime=frieren#catalogue');
+    await room.joinWatchRoom('5');
+    expect(location.search).toBe('?anime=frieren&room=5');
+    expect(location.hash).toBe('#catalogue');
+    await room.leaveWatchRoom(false);
+    expect(location.search).toBe('?anime=frieren');
+    history.replaceState(null, '', '/');
+  });
+
+  it.each([
+    ['a poll', async () => {
+      answers = [NOT_IN, roomAnswer()];
+      await vi.advanceTimersByTimeAsync(1500);
+    }],
+    ['a heartbeat', async () => {
+      postAnswer = (body) => (body.action === 'heartbeat' ? NOT_IN() : reply({ ok: true }));
+      await vi.advanceTimersByTimeAsync(12_000);
+    }],
+  ])('rejoins an open room once when %s is refused, and stays', async (_, refuse) => {
+    const { state } = await enter([roomAnswer()]);
+    posts.length = 0;
+    const shown = noticesShown();
+    await refuse();
+    await settle();
+    postAnswer = () => reply({ ok: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(joins()).toEqual([{ action: 'join', roomId: '5', code: '' }]);
+    expect(shown).toEqual(['Vous êtes de retour dans le salon.']);
+    expect(state.watchRoomId).toBe('5');
+    expect(el('watchRoomView').classList.contains('hidden')).toBe(false);
+  });
+
+  it.each([
+    ['the rejoin is refused', 'Vous avez été retiré de ce salon.', () => reply({ error: 'Vous avez été retiré de ce salon.' }, 403)],
+    ['the room refuses again after the rejoin', 'Vous n’êtes plus dans ce salon.', () => reply({ ok: true })],
+  ])('goes back to the lobby with one notice when %s, and asks no more', async (_, notice, join) => {
+    const { state, fetch } = await enter([roomAnswer()]);
+    posts.length = 0;
+    postAnswer = (body) => (body.action === 'join' ? join() : reply({ ok: true }));
+    const shown = noticesShown();
+    answers = [NOT_IN];
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(state.watchRoomId).toBe('');
+    expect(el('watchLobby').classList.contains('hidden')).toBe(false);
+    const calls = watchCalls(fetch).length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(watchCalls(fetch).slice(calls).every((call) => call === 'GET action=list')).toBe(true);
+    expect(joins()).toHaveLength(1);
+    expect(shown.filter((line) => line !== 'Vous êtes de retour dans le salon.')).toEqual([notice]);
+    expect(location.search).toBe('');
+  });
+
+  it('asks the code of a locked room again in the join dialog, sending no join by itself', async () => {
+    const { state } = await enter([roomAnswer({ room: { locked: true, name: 'Ciné' } })]);
+    posts.length = 0;
+    const shown = noticesShown();
+    answers = [NOT_IN];
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(joins()).toEqual([]);
+    expect(shown).toEqual([]);
+    expect(state.watchRoomId).toBe('');
+    expect(el('watchJoinDialog').classList.contains('open')).toBe(true);
+    expect(text('watchJoinTitle')).toBe('Ciné');
+    expect(text('watchJoinNote')).toBe('Votre présence dans ce salon a expiré : saisissez à nouveau son code pour y revenir.');
+    expect(el('watchJoinCodeField').classList.contains('hidden')).toBe(false);
+    expect(el<HTMLInputElement>('watchJoinCode').required).toBe(true);
+    expect(state.watchPendingRoom).toBe('5');
+  });
+});

@@ -9,14 +9,14 @@ export type Handler = (request: RecordedRequest) => Response | Promise<Response>
 
 export const reply = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
-export async function bootWatch(handler: Handler): Promise<{ state: Awaited<ReturnType<typeof bootPage>>['state']; fetch: FakeFetch }> {
+export async function bootWatch(handler: Handler, url?: string): Promise<{ state: Awaited<ReturnType<typeof bootPage>>['state']; fetch: FakeFetch }> {
   const fetch: FakeFetch = fakeFetch({
     '/api/status': { body: { online: true, accountsAvailable: true, emailConfigured: true, emailMissing: [] } },
     '/api/auth/me': { body: { user: MEMBER, available: true } },
     '/api/history': { body: { items: [] } },
   });
   fetch.answers.set('/api/watch-together', () => handler(fetch.requests.at(-1)!));
-  const page = await bootPage({ fetch });
+  const page = await bootPage({ fetch, url });
   await settle();
   return { state: page.state, fetch };
 }
