@@ -38,6 +38,7 @@ export default tseslint.config(
       'server/src/accounts/users.ts',
       'server/src/watch/rooms.ts',
       'server/src/watch/schema.ts',
+      'server/src/watch/waiting.ts',
     ],
     rules: {
       'no-restricted-syntax': ['error',

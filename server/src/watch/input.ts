@@ -1,6 +1,6 @@
 // Checks of what members send to Watch Together. Every refusal is a 400 with a French text; what
 // passes is what gets stored, in its trimmed and normalised form.
-import type { WatchMedia, WatchPlayback, WatchPlayerGroup, WatchSignalKind } from '../../../contract/watch.ts';
+import type { WatchBufferState, WatchMedia, WatchPlayback, WatchPlayerGroup, WatchSignalKind } from '../../../contract/watch.ts';
 import { ADDRESS_MAX, checkAddress, checkId, checkNumber, checkOneOf, checkText, type Problem } from '../fields.ts';
 import { fail } from '../http.ts';
 
@@ -201,4 +201,15 @@ export function playbackChange(body: Record<string, unknown>): PlaybackChange {
 export function everyoneControls(raw: unknown): boolean {
   if (typeof raw !== 'boolean') fail(400, 'Réglage invalide : « everyone » doit valoir true ou false.');
   return raw;
+}
+
+export const BUFFER_STATES: readonly WatchBufferState[] = ['ready', 'waiting', 'failed'];
+
+/** A member's report of their player for the room's media (POST "buffering"). */
+export function bufferReport(body: Record<string, unknown>): { mediaKey: string; state: WatchBufferState } {
+  const mediaKey = checkText(body.mediaKey, { max: MEDIA_KEY_MAX, required: true }, (problem) =>
+    fail(400, `Signalement invalide : ${problem === 'missing' ? '« mediaKey » manquant' : '« mediaKey » ne désigne aucun média'}.`),
+  );
+  const state = checkOneOf(body.state, BUFFER_STATES, () => fail(400, 'Signalement invalide : « state » doit valoir « ready », « waiting » ou « failed ».'));
+  return { mediaKey, state };
 }

@@ -32,6 +32,8 @@ export const DEFAULT_WATCH_LIMITS = {
   /** A sharing member sends an offer and a few candidates to each viewer: bursts of a few hundred. */
   signal: { max: 600, windowMs: minutes(1) },
   signalBytes: { max: 2 * 1024 * 1024, windowMs: minutes(1) },
+  /** Reports of a member's player buffering and recovering: a few a second on a poor connection. */
+  buffering: { max: 120, windowMs: minutes(1) },
 } satisfies Record<string, Allowance>;
 
 export type WatchLimits = typeof DEFAULT_WATCH_LIMITS;
