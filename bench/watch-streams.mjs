@@ -258,131 +258,138 @@ async function main() {
   const INTERVAL = option('interval', 1500);
   const MESSAGES = option('messages', 80);
   requireBuild();
-
-  const child = fork(self, ['--gateway'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  onEnd(async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    if (child.connected) child.send({ type: 'stop' });
-    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(killer);
-  });
-  const replies = [];
-  const waiters = [];
-  child.on('message', (message) => {
-    const waiter = waiters.findIndex((entry) => entry.type === message.type);
-    if (waiter >= 0) waiters.splice(waiter, 1)[0].resolve(message);
-    else replies.push(message);
-  });
-  const expect = (type) =>
-    new Promise((resolve) => {
-      const index = replies.findIndex((entry) => entry.type === type);
-      if (index >= 0) resolve(replies.splice(index, 1)[0]);
-      else waiters.push({ type, resolve });
-    });
-  const { base } = await expect('ready');
-
-  const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  onEnd(() => setupAgent.destroy());
-  const call = (method, path, member, payload) =>
-    new Promise((resolve, reject) => {
-      const body = payload ? JSON.stringify(payload) : undefined;
-      const headers = { Cookie: `nemi_session=${member.token}`, 'X-Forwarded-For': member.address };
-      if (body) Object.assign(headers, { 'Content-Type': 'application/json', Origin: base, 'Content-Length': Buffer.byteLength(body) });
-      const req = http.request(`${base}${path}`, { method, headers, agent: setupAgent }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(text)) : reject(new Error(`${path} → ${res.statusCode} ${text}`))));
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
-  const inBatches = async (items, size, task) => {
-    for (let index = 0; index < items.length; index += size) await Promise.all(items.slice(index, index + size).map(task));
-  };
-
-  const setupStarted = performance.now();
-  child.send({ type: 'seed-members', count: ROOMS * MEMBERS });
-  const { members } = await expect('members');
-  const rooms = [];
-  await inBatches(Array.from({ length: ROOMS }, (_, index) => index), 50, async (index) => {
-    const people = members.slice(index * MEMBERS, (index + 1) * MEMBERS);
-    const { roomId } = await call('POST', '/api/watch-together', people[0], { action: 'create', name: `Salon ${index + 1}`, code: '', maxMembers: 25 });
-    rooms[index] = { roomId, people };
-  });
-  // Members beat as the page does until a phase's load takes over.
-  const joined = [];
-  let keeping = Promise.resolve();
-  const keep = () =>
-    (keeping = inBatches([...joined], 100, ({ room, person }) => call('POST', '/api/watch-together', person, { action: 'heartbeat', roomId: room.roomId })));
-  let keeper = setInterval(keep, 12_000);
-  onEnd(() => clearInterval(keeper));
-  await inBatches(rooms.flatMap((room) => room.people.map((person) => ({ room, person }))), 100, async (entry) => {
-    await call('POST', '/api/watch-together', entry.person, { action: 'join', roomId: entry.room.roomId, code: '' });
-    joined.push(entry);
-  });
-  // Written straight into the database: the choice of media that follows makes every answer show them.
-  child.send({ type: 'seed-messages', perRoom: MESSAGES, rooms: rooms.map((room) => ({ roomId: room.roomId, userIds: room.people.map((person) => person.id) })) });
-  await expect('seeded');
-  const mediaKeys = {};
-  await inBatches(rooms, 50, async (room) => {
-    await call('POST', '/api/watch-together', room.people[0], { action: 'select_media', roomId: room.roomId, media: EPISODE });
-    mediaKeys[room.roomId] = (await call('GET', `/api/watch-together?action=room&roomId=${room.roomId}&after=0`, room.people[0])).mediaKey;
-  });
-  const sample = await call('GET', `/api/watch-together?action=room&roomId=${rooms[0].roomId}&after=0`, rooms[0].people[1]);
-  console.log(
-    `\nWatch Together : ${ROOMS} salons × ${MEMBERS} membres, ${sample.messages.length} messages par salon, réponse de ${(Buffer.byteLength(JSON.stringify(sample)) / 1024).toFixed(1)} Ko, ` +
-      `un changement par salon toutes les ${EVERY} ms — mise en place ${((performance.now() - setupStarted) / 1000).toFixed(1)} s (Node ${process.version})`,
-  );
-
-  const q = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : NaN);
-  const ms = (value) => `${value.toFixed(1)} ms`;
-  async function phase(mode) {
-    const perWorker = Array.from({ length: WORKERS }, () => ({ members: [], hosts: [] }));
-    rooms.forEach((room, index) => {
-      const slice = perWorker[index % WORKERS];
-      slice.members.push(...room.people.map((person) => ({ ...person, roomId: room.roomId })));
-      slice.hosts.push({ ...room.people[0], roomId: room.roomId });
-    });
-    const workers = perWorker.map(
-      (slice) => new Worker(self, { workerData: { base, mode, ...slice, interval: INTERVAL, every: EVERY, seconds: SECONDS, warmup: WARMUP, mediaKeys } }),
-    );
-    onEnd(() => Promise.all(workers.map((worker) => worker.terminate())));
-    clearInterval(keeper);
-    await keeping;
-    const results = workers.map((worker) => new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject)));
-    await new Promise((resolve) => setTimeout(resolve, 200 + WARMUP * 1000));
-    child.send({ type: 'measure-start' });
-    await expect('measuring');
-    // The measure ends with the load: the streams' own closing is not the run's.
-    const ends = setTimeout(() => child.send({ type: 'measure-end' }), SECONDS * 1000);
-    const outcomes = await Promise.all(results);
-    const gateway = await expect('measured');
-    clearTimeout(ends);
-    keeper = setInterval(keep, 12_000);
-    const messageLatency = outcomes.flatMap((outcome) => outcome.messageLatency).sort((a, b) => a - b);
-    const playbackLatency = outcomes.flatMap((outcome) => outcome.playbackLatency).sort((a, b) => a - b);
-    const all = [...messageLatency, ...playbackLatency].sort((a, b) => a - b);
-    const errors = {};
-    for (const outcome of outcomes) for (const [kind, count] of Object.entries(outcome.errors)) errors[kind] = (errors[kind] ?? 0) + count;
-    const cpu = (gateway.cpu.user + gateway.cpu.system) / 1000;
-    const label = mode === 'streams' ? 'flux (SSE)' : `sondage (${INTERVAL} ms)`;
-    console.log(`\n${label} — ${SECONDS} s mesurées après ${WARMUP} s de chauffe`);
-    console.log(`  livraison      médiane ${ms(q(all, 0.5))}, p95 ${ms(q(all, 0.95))} (${all.length} livraisons)`);
-    console.log(`    messages     médiane ${ms(q(messageLatency, 0.5))}, p95 ${ms(q(messageLatency, 0.95))}`);
-    console.log(`    lecture      médiane ${ms(q(playbackLatency, 0.5))}, p95 ${ms(q(playbackLatency, 0.95))}`);
-    console.log(`  passerelle     CPU ${(cpu / 1000).toFixed(1)} s sur ${(gateway.wall / 1000).toFixed(1)} s (${((100 * cpu) / gateway.wall).toFixed(0)} % d’un cœur), RSS ${(gateway.rss / 2 ** 20).toFixed(0)} Mio`);
-    const sum = (key) => outcomes.reduce((total, outcome) => total + outcome[key], 0);
-    console.log(`  reçu           ${sum('events')} réponses, ${(sum('bytes') / 2 ** 20).toFixed(0)} Mio ; erreurs : ${Object.keys(errors).length ? Object.entries(errors).map(([kind, count]) => `${count} × ${kind}`).join(', ') : 'aucune'}`);
-    return cpu;
-  }
-
-  const streamCpu = await phase('streams');
-  const pollCpu = await phase('poll');
+  // Each run on a gateway of its own, set up the same way: neither inherits the other's state.
+  const streamCpu = await run('streams');
+  const pollCpu = await run('poll');
   const ratio = streamCpu / pollCpu;
   console.log(`\nCPU des flux / CPU du sondage : ${ratio.toFixed(2)}× (objectif ≤ 2×) ${ratio <= 2 ? '— atteint' : '— manqué'}`);
+
+  async function run(mode) {
+    const child = fork(self, ['--gateway'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    onEnd(async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (child.connected) child.send({ type: 'stop' });
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(killer);
+    });
+    const replies = [];
+    const waiters = [];
+    child.on('message', (message) => {
+      const waiter = waiters.findIndex((entry) => entry.type === message.type);
+      if (waiter >= 0) waiters.splice(waiter, 1)[0].resolve(message);
+      else replies.push(message);
+    });
+    const expect = (type) =>
+      new Promise((resolve) => {
+        const index = replies.findIndex((entry) => entry.type === type);
+        if (index >= 0) resolve(replies.splice(index, 1)[0]);
+        else waiters.push({ type, resolve });
+      });
+    const { base } = await expect('ready');
+
+    const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    onEnd(() => setupAgent.destroy());
+    const call = (method, path, member, payload) =>
+      new Promise((resolve, reject) => {
+        const body = payload ? JSON.stringify(payload) : undefined;
+        const headers = { Cookie: `nemi_session=${member.token}`, 'X-Forwarded-For': member.address };
+        if (body) Object.assign(headers, { 'Content-Type': 'application/json', Origin: base, 'Content-Length': Buffer.byteLength(body) });
+        const req = http.request(`${base}${path}`, { method, headers, agent: setupAgent }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(text)) : reject(new Error(`${path} → ${res.statusCode} ${text}`))));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const inBatches = async (items, size, task) => {
+      for (let index = 0; index < items.length; index += size) await Promise.all(items.slice(index, index + size).map(task));
+    };
+
+    const setupStarted = performance.now();
+    child.send({ type: 'seed-members', count: ROOMS * MEMBERS });
+    const { members } = await expect('members');
+    const rooms = [];
+    await inBatches(Array.from({ length: ROOMS }, (_, index) => index), 50, async (index) => {
+      const people = members.slice(index * MEMBERS, (index + 1) * MEMBERS);
+      const { roomId } = await call('POST', '/api/watch-together', people[0], { action: 'create', name: `Salon ${index + 1}`, code: '', maxMembers: 25 });
+      rooms[index] = { roomId, people };
+    });
+    // Members beat as the page does until a phase's load takes over.
+    const joined = [];
+    let keeping = Promise.resolve();
+    const keep = () =>
+      (keeping = inBatches([...joined], 100, ({ room, person }) => call('POST', '/api/watch-together', person, { action: 'heartbeat', roomId: room.roomId })));
+    const keeper = setInterval(keep, 12_000);
+    onEnd(() => clearInterval(keeper));
+    await inBatches(rooms.flatMap((room) => room.people.map((person) => ({ room, person }))), 100, async (entry) => {
+      await call('POST', '/api/watch-together', entry.person, { action: 'join', roomId: entry.room.roomId, code: '' });
+      joined.push(entry);
+    });
+    // Written straight into the database: the choice of media that follows makes every answer show them.
+    child.send({ type: 'seed-messages', perRoom: MESSAGES, rooms: rooms.map((room) => ({ roomId: room.roomId, userIds: room.people.map((person) => person.id) })) });
+    await expect('seeded');
+    const mediaKeys = {};
+    await inBatches(rooms, 50, async (room) => {
+      await call('POST', '/api/watch-together', room.people[0], { action: 'select_media', roomId: room.roomId, media: EPISODE });
+      mediaKeys[room.roomId] = (await call('GET', `/api/watch-together?action=room&roomId=${room.roomId}&after=0`, room.people[0])).mediaKey;
+    });
+    const sample = await call('GET', `/api/watch-together?action=room&roomId=${rooms[0].roomId}&after=0`, rooms[0].people[1]);
+    console.log(
+      `\nWatch Together : ${ROOMS} salons × ${MEMBERS} membres, ${sample.messages.length} messages par salon, réponse de ${(Buffer.byteLength(JSON.stringify(sample)) / 1024).toFixed(1)} Ko, ` +
+        `un changement par salon toutes les ${EVERY} ms — mise en place ${((performance.now() - setupStarted) / 1000).toFixed(1)} s (Node ${process.version})`,
+    );
+
+    const q = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : NaN);
+    const ms = (value) => `${value.toFixed(1)} ms`;
+    async function phase(mode) {
+      const perWorker = Array.from({ length: WORKERS }, () => ({ members: [], hosts: [] }));
+      rooms.forEach((room, index) => {
+        const slice = perWorker[index % WORKERS];
+        slice.members.push(...room.people.map((person) => ({ ...person, roomId: room.roomId })));
+        slice.hosts.push({ ...room.people[0], roomId: room.roomId });
+      });
+      const workers = perWorker.map(
+        (slice) => new Worker(self, { workerData: { base, mode, ...slice, interval: INTERVAL, every: EVERY, seconds: SECONDS, warmup: WARMUP, mediaKeys } }),
+      );
+      onEnd(() => Promise.all(workers.map((worker) => worker.terminate())));
+      clearInterval(keeper);
+      await keeping;
+      const results = workers.map((worker) => new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject)));
+      await new Promise((resolve) => setTimeout(resolve, 200 + WARMUP * 1000));
+      child.send({ type: 'measure-start' });
+      await expect('measuring');
+      // The measure ends with the load: the streams' own closing is not the run's.
+      const ends = setTimeout(() => child.send({ type: 'measure-end' }), SECONDS * 1000);
+      const outcomes = await Promise.all(results);
+      const gateway = await expect('measured');
+      clearTimeout(ends);
+      const messageLatency = outcomes.flatMap((outcome) => outcome.messageLatency).sort((a, b) => a - b);
+      const playbackLatency = outcomes.flatMap((outcome) => outcome.playbackLatency).sort((a, b) => a - b);
+      const all = [...messageLatency, ...playbackLatency].sort((a, b) => a - b);
+      const errors = {};
+      for (const outcome of outcomes) for (const [kind, count] of Object.entries(outcome.errors)) errors[kind] = (errors[kind] ?? 0) + count;
+      const cpu = (gateway.cpu.user + gateway.cpu.system) / 1000;
+      const label = mode === 'streams' ? 'flux (SSE)' : `sondage (${INTERVAL} ms)`;
+      console.log(`\n${label} — ${SECONDS} s mesurées après ${WARMUP} s de chauffe`);
+      console.log(`  livraison      médiane ${ms(q(all, 0.5))}, p95 ${ms(q(all, 0.95))} (${all.length} livraisons)`);
+      console.log(`    messages     médiane ${ms(q(messageLatency, 0.5))}, p95 ${ms(q(messageLatency, 0.95))}`);
+      console.log(`    lecture      médiane ${ms(q(playbackLatency, 0.5))}, p95 ${ms(q(playbackLatency, 0.95))}`);
+      console.log(`  passerelle     CPU ${(cpu / 1000).toFixed(1)} s sur ${(gateway.wall / 1000).toFixed(1)} s (${((100 * cpu) / gateway.wall).toFixed(0)} % d’un cœur), RSS ${(gateway.rss / 2 ** 20).toFixed(0)} Mio`);
+      const sum = (key) => outcomes.reduce((total, outcome) => total + outcome[key], 0);
+      console.log(`  reçu           ${sum('events')} réponses, ${(sum('bytes') / 2 ** 20).toFixed(0)} Mio ; erreurs : ${Object.keys(errors).length ? Object.entries(errors).map(([kind, count]) => `${count} × ${kind}`).join(', ') : 'aucune'}`);
+      return cpu;
+    }
+
+    const cpu = await phase(mode);
+    setupAgent.destroy();
+    child.send({ type: 'stop' });
+    await exited;
+    return cpu;
+  }
 }
 
 if (process.argv[2] === '--gateway') await runGateway();
