@@ -15,8 +15,9 @@
 // stopped when it ends, on success as on a failure.
 //
 //   node bench/watch-streams.mjs [--rooms 200] [--members 25] [--seconds 30] [--warmup 5] [--workers 4]
-//                                [--every 2000] [--interval 1500] [--messages 80]
-//   --every: one change per room every this many ms; --interval: the poll's period.
+//                                [--every 5000] [--interval 1500] [--messages 80]
+//   --every: one change per room every this many ms (5000: a message every 10 s, as in
+//   watch-rooms.mjs, and a play, pause or seek every 10 s); --interval: the poll's period.
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -120,11 +121,13 @@ function changesIn(text) {
 async function runLoad({ base, mode, members, hosts, interval, every, seconds, warmup, mediaKeys }) {
   const url = new URL(base);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const request = (method, path, member, body) =>
+  // The hosts' changes on connections of their own, so that they never queue behind the polls here.
+  const hostAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const request = (method, path, member, body, through = agent) =>
     new Promise((resolve) => {
       const headers = { Cookie: `nemi_session=${member.token}`, 'X-Forwarded-For': member.address };
       if (body) Object.assign(headers, { 'Content-Type': 'application/json', Origin: base, 'Content-Length': Buffer.byteLength(body) });
-      const req = http.request({ host: url.hostname, port: url.port, method, path, headers, agent }, (res) => {
+      const req = http.request({ host: url.hostname, port: url.port, method, path, headers, agent: through }, (res) => {
         const chunks = [];
         res.on('data', (chunk) => chunks.push(chunk));
         res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
@@ -176,39 +179,53 @@ async function runLoad({ base, mode, members, hosts, interval, every, seconds, w
     }
   };
 
-  const streams = [];
+  const streams = new Set();
+  /**
+   * A stream of its own per member, read as the browser's EventSource reads it: cut or refused,
+   * it comes back after the gateway's advised delay with the last id it saw.
+   */
+  const openStream = (member, lastId) => {
+    const headers = { Cookie: `nemi_session=${member.token}`, 'X-Forwarded-For': member.address, Accept: 'text/event-stream' };
+    if (lastId) headers['Last-Event-ID'] = lastId;
+    let again = true;
+    const retry = (kind, status) => {
+      if (!again || performance.now() >= stopAt) return;
+      again = false;
+      failed(kind, status);
+      streams.delete(req);
+      setTimeout(() => openStream(member, lastId), 2000);
+    };
+    const req = http.request({ host: url.hostname, port: url.port, path: `/api/watch-together?action=stream&roomId=${member.roomId}`, agent: false, headers }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        return retry('flux refusé', res.statusCode);
+      }
+      res.setEncoding('utf8');
+      let pending = '';
+      res.on('data', (chunk) => {
+        bytes += chunk.length;
+        pending += chunk;
+        let blank;
+        while ((blank = pending.indexOf('\n\n')) >= 0) {
+          const block = pending.slice(0, blank);
+          pending = pending.slice(blank + 2);
+          const data = block.indexOf('data: ');
+          if (data < 0) continue;
+          lastId = /^id: (.*)$/m.exec(block)?.[1] ?? lastId;
+          events += 1;
+          observe(member, block.slice(data + 6));
+        }
+      });
+      res.on('end', () => retry('flux repris après une fin', ''));
+    });
+    req.on('error', (error) => retry('flux repris après une erreur', error.code ?? ''));
+    req.end();
+    streams.add(req);
+  };
+
   for (const member of members) {
     if (mode === 'streams') {
-      // A stream of its own per member, read as the browser's EventSource reads it.
-      const req = http.request(
-        { host: url.hostname, port: url.port, path: `/api/watch-together?action=stream&roomId=${member.roomId}`, agent: false, headers: { Cookie: `nemi_session=${member.token}`, 'X-Forwarded-For': member.address, Accept: 'text/event-stream' } },
-        (res) => {
-          if (res.statusCode !== 200) failed('flux', res.statusCode);
-          res.setEncoding('utf8');
-          let pending = '';
-          res.on('data', (chunk) => {
-            bytes += chunk.length;
-            pending += chunk;
-            let blank;
-            while ((blank = pending.indexOf('\n\n')) >= 0) {
-              const block = pending.slice(0, blank);
-              pending = pending.slice(blank + 2);
-              const data = block.indexOf('data: ');
-              if (data < 0) continue;
-              events += 1;
-              observe(member, block.slice(data + 6));
-            }
-          });
-          res.on('end', () => {
-            if (performance.now() < stopAt) failed('flux', 'fermé');
-          });
-        },
-      );
-      req.on('error', () => {
-        if (performance.now() < stopAt) failed('flux', 0);
-      });
-      req.end();
-      streams.push(req);
+      openStream(member, '');
     } else {
       const path = `/api/watch-together?action=room&roomId=${member.roomId}&after=0`;
       repeat(interval, Math.random() * interval, async () => {
@@ -235,7 +252,7 @@ async function runLoad({ base, mode, members, hosts, interval, every, seconds, w
         turn % 2 === 1
           ? { action: 'message', roomId: host.roomId, content: `t=${clock().toFixed(3)}` }
           : { action: 'playback', roomId: host.roomId, mediaKey: mediaKeys[host.roomId], paused: turn % 4 === 0, position: (position += 7), rate: 1 };
-      const answer = await request('POST', '/api/watch-together', host, JSON.stringify(body));
+      const answer = await request('POST', '/api/watch-together', host, JSON.stringify(body), hostAgent);
       if (answer.status !== 200) failed(body.action, answer.status);
     });
   }
@@ -243,6 +260,7 @@ async function runLoad({ base, mode, members, hosts, interval, every, seconds, w
   await Promise.all(inFlight);
   for (const req of streams) req.destroy();
   agent.destroy();
+  hostAgent.destroy();
   parentPort.postMessage({ messageLatency, playbackLatency, errors, events, bytes });
 }
 
@@ -254,7 +272,7 @@ async function main() {
   const SECONDS = option('seconds', 30);
   const WARMUP = option('warmup', 5);
   const WORKERS = option('workers', 4);
-  const EVERY = option('every', 2000);
+  const EVERY = option('every', 5000);
   const INTERVAL = option('interval', 1500);
   const MESSAGES = option('messages', 80);
   requireBuild();
