@@ -121,7 +121,8 @@ function changesIn(text) {
 async function runLoad({ base, mode, members, hosts, interval, every, seconds, warmup, mediaKeys }) {
   const url = new URL(base);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  // The hosts' changes on connections of their own, so that they never queue behind the polls here.
+  // Heartbeats and the hosts' changes on connections of their own, so that they never queue
+  // behind the polls here: the page sends them on connections of its own too.
   const hostAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const request = (method, path, member, body, through = agent) =>
     new Promise((resolve) => {
@@ -191,7 +192,7 @@ async function runLoad({ base, mode, members, hosts, interval, every, seconds, w
     const retry = (kind, status) => {
       if (!again || performance.now() >= stopAt) return;
       again = false;
-      failed(kind, status);
+      failed(`${kind}${performance.now() < measureFrom ? ' (chauffe)' : ''}`, status);
       streams.delete(req);
       setTimeout(() => openStream(member, lastId), 2000);
     };
@@ -238,7 +239,7 @@ async function runLoad({ base, mode, members, hosts, interval, every, seconds, w
     }
     const heartbeat = JSON.stringify({ action: 'heartbeat', roomId: member.roomId });
     repeat(12_000, Math.random() * 12_000, async () => {
-      const answer = await request('POST', '/api/watch-together', member, heartbeat);
+      const answer = await request('POST', '/api/watch-together', member, heartbeat, hostAgent);
       if (answer.status !== 200) failed('battement', answer.status);
     });
   }
