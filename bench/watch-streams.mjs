@@ -120,7 +120,9 @@ function changesIn(text) {
 
 async function runLoad({ base, mode, members, hosts, interval, every, seconds, warmup, mediaKeys }) {
   const url = new URL(base);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  // A connection per member at most, as every member's browser keeps its own: the polls never
+  // queue here behind each other, only at the gateway.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: members.length });
   // Heartbeats and the hosts' changes on connections of their own, so that they never queue
   // behind the polls here: the page sends them on connections of its own too.
   const hostAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });

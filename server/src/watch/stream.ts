@@ -77,7 +77,9 @@ export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming
   /** Writes to the stream, or ends it (the connection cut, its backlog dropped) when the reader lags too far. */
   const write = (stream: Stream, text: string) => {
     stream.res.write(text);
-    if (stream.res.writableLength <= timing.maxBufferedBytes) return;
+    const unread = stream.res.writableLength;
+    if (unread <= timing.maxBufferedBytes) return;
+    console.warn(`[salons] flux du salon ${stream.roomId} coupé : ${unread} octets non lus par le membre ${stream.user.id}.`);
     end(stream);
     stream.res.destroy();
   };
