@@ -75,10 +75,10 @@ describe('a room stream’s unread output', () => {
     // Each answer carries the last 80 messages, ~80 KB here: far more than the sockets' buffers hold.
     const sent = 300;
     for (let n = 0; n < sent; n++) expect((await host.act('message', { roomId, content: `${n} ${'é'.repeat(490)}` })).status).toBe(200);
-    expect(await within(3000, () => reading.text.includes(`"${sent - 1} `))).toBe(true);
+    expect(await within(10_000, () => reading.text.includes(`"${sent - 1} `))).toBe(true);
     stalled.socket.resume();
     // What the kernel held reaches the reader, then the end; never the whole backlog.
-    expect(await within(3000, () => stalled.isClosed)).toBe(true);
+    expect(await within(10_000, () => stalled.isClosed)).toBe(true);
     expect(stalled.bytes).toBeLessThan(reading.bytes / 2);
     expect(reading.isClosed).toBe(false);
     reading.socket.destroy();

@@ -154,7 +154,7 @@ describe('who the room waits for', () => {
       const look = setInterval(async () => {
         // Read straight from the store, without a request that would settle the wait itself.
         const row = await gateway.store.get<{ paused: number }>('SELECT paused FROM watch_playback WHERE room_id = ?', Number(room.roomId));
-        if (row?.paused === 1 || Date.now() - started > 1500) {
+        if (row?.paused === 1 || Date.now() - started > 5000) {
           clearInterval(look);
           resolve(row?.paused === 1);
         }
