@@ -39,6 +39,7 @@ export default tseslint.config(
       'server/src/watch/rooms.ts',
       'server/src/watch/schema.ts',
       'server/src/watch/reactions.ts',
+      'server/src/watch/waiting.ts',
     ],
     rules: {
       'no-restricted-syntax': ['error',

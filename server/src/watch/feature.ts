@@ -12,6 +12,7 @@ import { fail, sendJsonText, textParam, type Context } from '../http.ts';
 import { networkKey } from '../network.ts';
 import {
   chatCursorOf,
+  bufferReport,
   cursorOf,
   everyoneControls,
   mediaRecord,
@@ -390,6 +391,24 @@ export function watchFeature(options: WatchOptions = {}): Feature {
         },
         async ban(ctx, who) {
           return expel(ctx, who, true);
+        },
+
+        // A member's player waits for data, plays again, or can play none of the sources: the
+        // room waits for them a while (see rooms.buffer), never for one who cannot play.
+        async buffering(ctx, { user, network }) {
+          const room = await inRoom(ctx, user);
+          const { mediaKey, state } = bufferReport(ctx.body);
+          const current = (stands: RoomRow) => {
+            const key = roomMediaKey(stands);
+            if (!key) fail(409, 'Aucun média n’est choisi dans ce salon.');
+            if (mediaKey !== key) fail(409, 'Le média du salon a changé : la lecture reprend sur le nouveau média.');
+          };
+          current(room);
+          await spend.spend(`buffering:${user.id}`, network, limits.buffering, (wait) => `Trop de signalements de lecture : réessayez dans ${wait}.`);
+          const outcome = await rooms.buffer(room.id, user.id, mediaKey, state, current);
+          if (outcome === 'gone') fail(404, GONE);
+          if (outcome === 'absent') fail(403, NOT_IN_ROOM);
+          return { body: { ok: true } };
         },
       };
 

@@ -1,6 +1,6 @@
 // Checks of what members send to Watch Together. Every refusal is a 400 with a French text; what
 // passes is what gets stored, in its trimmed and normalised form.
-import type { WatchMedia, WatchPlayback, WatchPlayerGroup, WatchSignalKind } from '../../../contract/watch.ts';
+import type { WatchBufferState, WatchMedia, WatchPlayback, WatchPlayerGroup, WatchSignalKind } from '../../../contract/watch.ts';
 import { ADDRESS_MAX, checkAddress, checkId, checkNumber, checkOneOf, checkText, type Problem } from '../fields.ts';
 import { fail } from '../http.ts';
 import { WATCH_REACTION_EMOJIS, type WatchReactionEmoji } from '../../../contract/watch.ts';
@@ -237,4 +237,15 @@ export function streamCursorOf(raw: string): { after: number; chat: ChatCursor |
   const split = text.indexOf('.');
   if (split < 0) return { after: cursorOf(text), chat: null };
   return { after: cursorOf(text.slice(0, split)), chat: chatCursorOf(text.slice(split + 1)) };
+}
+
+export const BUFFER_STATES: readonly WatchBufferState[] = ['ready', 'waiting', 'failed'];
+
+/** A member's report of their player for the room's media (POST "buffering"). */
+export function bufferReport(body: Record<string, unknown>): { mediaKey: string; state: WatchBufferState } {
+  const mediaKey = checkText(body.mediaKey, { max: MEDIA_KEY_MAX, required: true }, (problem) =>
+    fail(400, `Signalement invalide : ${problem === 'missing' ? '« mediaKey » manquant' : '« mediaKey » ne désigne aucun média'}.`),
+  );
+  const state = checkOneOf(body.state, BUFFER_STATES, () => fail(400, 'Signalement invalide : « state » doit valoir « ready », « waiting » ou « failed ».'));
+  return { mediaKey, state };
 }

@@ -39,6 +39,8 @@ export const DEFAULT_WATCH_LIMITS = {
   /** « Retirer du salon » and « Bannir ». */
   remove: { max: 30, windowMs: minutes(1) },
   ban: { max: 30, windowMs: minutes(1) },
+  /** Reports of a member's player buffering and recovering: a few a second on a poor connection. */
+  buffering: { max: 120, windowMs: minutes(1) },
 } satisfies Record<string, Allowance>;
 
 export type WatchLimits = typeof DEFAULT_WATCH_LIMITS;

@@ -13,6 +13,7 @@ import type {
   WatchRoomState,
   WatchRoomSummary,
   WatchSignalKind,
+  WatchBufferState,
 } from '../../../contract/watch.ts';
 import type { WatchReactionEmoji } from '../../../contract/watch.ts';
 import { createHash } from 'node:crypto';
@@ -27,6 +28,7 @@ import { lockFor } from '../store/locks.ts';
 import type { Database, Sql } from '../store/sql.ts';
 import { addReaction, recentReactions, sweepReactions } from './reactions.ts';
 import { chatCursorText, type ChatCursor, type PlaybackChange } from './input.ts';
+import { clearWait, dropWaiter, report, settle, waitingOf, waitingRooms } from './waiting.ts';
 
 /** A member without a heartbeat for this long has left. */
 export const PRESENCE_MS = 40_000;
@@ -145,6 +147,8 @@ interface Shared {
   /** `room`, `members` and the playback's fields as JSON members, without the braces, to splice into each answer. */
   json: string;
   chat: SharedChat;
+  /** When the room's wait must be looked at again (a grace or cap ends, a hold can lift), or null. */
+  due: number | null;
 }
 
 /** The room's chat as every reader's answer takes its part of it, each message serialised once. */
@@ -209,6 +213,12 @@ export interface Rooms {
    * part: the signals after `after`, and the chat after `chat` (all of its last messages without one).
    */
   readJson(roomId: number, viewer: Identity, after: number, chat?: ChatCursor | null): Promise<string>;
+  /**
+   * Stores a member's report of their player (see `WatchBufferState`) once `allowed` (given the
+   * room under its lock) has passed, and takes the wait's next step; 'absent' when the member is
+   * no longer in the room, 'gone' when it closed.
+   */
+  buffer(roomId: number, userId: number, mediaKey: string, state: WatchBufferState, allowed: (room: RoomRow) => void): Promise<'ok' | 'absent' | 'gone'>;
   /** Stops hearing other gateways' room events. */
   stop(): void;
   /**
@@ -389,6 +399,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
   const departed = async (tx: Sql, roomId: number, userId: number, time: number) => {
     await tx.run(SQL.dropSignalsOf, roomId, userId, userId);
     await tx.run(SQL.shareEnded, roomId, userId);
+    await dropWaiter(tx, roomId, userId);
     await tx.run(SQL.vacant, time, roomId, roomId);
     await tx.run(HOST_SQL.settle, roomId, roomId);
     await changed(roomId);
@@ -416,6 +427,8 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       const open = new Set(await db.values<number>(SQL.openIds));
       for (const roomId of versions.keys()) if (!open.has(roomId)) forget(roomId);
     }
+    // Waits whose members lapsed or whose time came while nobody asked.
+    for (const roomId of await waitingRooms(db)) await settleWait(roomId);
   };
 
   async function buildShared(roomId: number): Promise<Shared | undefined> {
@@ -471,16 +484,18 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       maxMembers: row.max_members,
       hostId: hostOf(row),
     };
-    const part: Pick<WatchRoomAnswer, 'room' | 'members' | 'mediaKey' | 'everyoneControls' | 'playback'> = {
+    const wait = await waitingOf(db, roomId, mediaKeyOf(media), stored, now());
+    const part: Pick<WatchRoomAnswer, 'room' | 'members' | 'mediaKey' | 'everyoneControls' | 'playback' | 'waiting'> = {
       room,
       members,
       mediaKey: mediaKeyOf(media),
       everyoneControls: row.everyone_controls === 1,
       playback: stored ? playbackOf(stored) : null,
+      waiting: wait.waiting,
     };
     const reactions = await recentReactions(db, roomId, now());
     const json = JSON.stringify({ ...part, reactions }).slice(1, -1);
-    return { version, builtAt: now(), ownerId: row.owner_id, hostId: hostOf(row), json, chat: { messages, removals } };
+    return { version, builtAt: now(), ownerId: row.owner_id, hostId: hostOf(row), json, chat: { messages, removals }, due: wait.due };
   }
 
   async function sharedPart(roomId: number): Promise<Shared | undefined> {
@@ -490,6 +505,42 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
     // A build that finished after a newer one keeps the newer.
     if (built && built.version >= (shared.get(roomId)?.version ?? -1)) shared.set(roomId, built);
     return built;
+  }
+
+  // The wait's next step, under the room's lock: at each report and departure, at the reads and
+  // sweeps that find it due, and by a timer of this gateway when nobody asks.
+  const waitTimers = new Map<number, NodeJS.Timeout>();
+  const settling = new Map<number, Promise<void>>();
+  let stopped = false;
+  const watchWait = async (roomId: number) => {
+    const part = await sharedPart(roomId);
+    clearTimeout(waitTimers.get(roomId));
+    waitTimers.delete(roomId);
+    if (stopped || !part || part.due === null) return;
+    const timer = setTimeout(() => {
+      waitTimers.delete(roomId);
+      settleWait(roomId).catch((error: Error) => console.error(`[salons] attente du salon ${roomId} interrompue : ${error.message}`));
+    }, Math.max(0, part.due - now()));
+    timer.unref();
+    waitTimers.set(roomId, timer);
+  };
+  const settleStep = async (roomId: number) => {
+    await db.transaction(async (tx) => {
+      await lockFor(tx, roomLock(roomId));
+      const room = await tx.get<RoomRow>(POLL_QUERIES.room, roomId);
+      if (!room) return;
+      const playback = await tx.get<PlaybackRow>(POLL_QUERIES.playback, roomId);
+      if (await settle(tx, roomId, roomMediaKey(room), playback, now())) await changed(roomId);
+    });
+    await watchWait(roomId);
+  };
+  /** One step at a time per room here: the readers who find it due together share it. */
+  function settleWait(roomId: number): Promise<void> {
+    const running = settling.get(roomId);
+    if (running) return running;
+    const step = settleStep(roomId).finally(() => settling.delete(roomId));
+    settling.set(roomId, step);
+    return step;
   }
 
   type SignalRow = { id: number; sender_id: number; kind: WatchSignalKind; payload: string };
@@ -555,7 +606,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       db.transaction(async (tx) => {
         await lockFor(tx, roomLock(roomId));
         if ((await tx.run(SQL.leave, roomId, userId)) > 0) await departed(tx, roomId, userId, now());
-      }),
+      }).then(() => settleWait(roomId)),
     close: (roomId) =>
       db.transaction(async (tx) => {
         await lockFor(tx, roomLock(roomId));
@@ -595,6 +646,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
         await tx.run(SQL.setMedia, JSON.stringify(media), roomId);
         const key = mediaKeyOf(media);
         if (key !== roomMediaKey(before)) await tx.run(SQL.resetPlayback, key, now(), roomId);
+        if (key !== roomMediaKey(before)) await clearWait(tx, roomId);
         await changed(roomId);
       }),
     play: (roomId, change, allowed) =>
@@ -663,7 +715,11 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
     },
     async readJson(roomId, viewer, after, chat = null) {
       // What differs from one reader to the next: who they are and the signals addressed to them.
-      const part = await sharedPart(roomId);
+      let part = await sharedPart(roomId);
+      if (part && part.due !== null && now() >= part.due) {
+        await settleWait(roomId);
+        part = await sharedPart(roomId);
+      }
       if (!part) return '{"deleted":true}';
       const staff = roleOf(viewer, settings) !== 'member';
       const isHost = viewer.id === part.hostId;
@@ -683,7 +739,6 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
       const relayed = signals.map((row) => `{"id":${row.id},"senderId":${row.sender_id},"kind":${JSON.stringify(row.kind)},"payload":${row.payload}}`);
       return `{"deleted":false,${part.json},${chatJson(part.chat, chat)},"me":${JSON.stringify(me)},"signals":[${relayed.join(',')}]}`;
     },
-    stop: unsubscribe,
     handOver: (roomId, memberId, allowed) =>
       db.transaction(async (tx) => {
         await lockFor(tx, roomLock(roomId));
@@ -719,6 +774,28 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
     },
     async endShare(roomId, userId) {
       if ((await db.run(SQL.shareEnded, roomId, userId)) > 0) await changed(roomId);
+    },
+    async buffer(roomId, userId, mediaKey, state, allowed) {
+      const outcome = await db.transaction(async (tx) => {
+        await lockFor(tx, roomLock(roomId));
+        const room = await tx.get<RoomRow>(POLL_QUERIES.room, roomId);
+        if (!room) return 'gone';
+        if (!(await tx.get(SQL.presence, roomId, userId))) return 'absent';
+        allowed(room);
+        const time = now();
+        const reported = await report(tx, roomId, userId, mediaKey, state, time);
+        const playback = await tx.get<PlaybackRow>(POLL_QUERIES.playback, roomId);
+        if ((await settle(tx, roomId, mediaKey, playback, time)) || reported) await changed(roomId);
+        return 'ok';
+      });
+      if (outcome === 'ok') await watchWait(roomId);
+      return outcome;
+    },
+    stop() {
+      stopped = true;
+      for (const timer of waitTimers.values()) clearTimeout(timer);
+      waitTimers.clear();
+      unsubscribe();
     },
   };
 }

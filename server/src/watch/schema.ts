@@ -41,6 +41,27 @@ const barredTable = (integer: string) => `
     until_at ${integer},
     PRIMARY KEY (room_id, user_id)
   )`;
+/**
+ * Who the room waits for (`unable` 1: every source failed, left out of the wait), per member and
+ * for one media key; and the room's hold, the playback change the gateway made to pause for them
+ * (`seq`): any later change of the playback, the host's own, ends it.
+ */
+const waitTables = (integer: string) => `
+  CREATE TABLE watch_waits (
+    room_id ${integer} NOT NULL REFERENCES watch_rooms(id) ON DELETE CASCADE,
+    user_id ${integer} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    media_key TEXT NOT NULL,
+    unable ${integer} NOT NULL,
+    since ${integer} NOT NULL,
+    PRIMARY KEY (room_id, user_id)
+  );
+  CREATE INDEX watch_waits_by_user ON watch_waits(user_id);
+  CREATE TABLE watch_holds (
+    room_id ${integer} PRIMARY KEY REFERENCES watch_rooms(id) ON DELETE CASCADE,
+    seq ${integer} NOT NULL,
+    from_at ${integer} NOT NULL
+  );
+`;
 
 // Every read of one room goes through an index that starts with the room's id, so a poll never
 // walks other rooms' members, messages or signals. The time indexes serve the sweeper alone.
@@ -112,7 +133,13 @@ export const watchMigrations: readonly Migration[] = [
       ALTER TABLE watch_rooms ADD COLUMN everyone_controls INTEGER NOT NULL DEFAULT 0;
       ${playbackTable('INTEGER', 'REAL')};
     `,
-  },  {
+  },
+  {
+    // The room's wait for its members' players, and the pause the gateway made for it.
+    id: 'watch-4',
+    up: waitTables('INTEGER'),
+  },
+  {
     // The host, apart from the owner: the owner at first, and back when the owner returns. And the
     // members removed from a room (until a time) or banned from it (no end).
     id: 'watch-5',
@@ -199,7 +226,12 @@ export const watchPostgresMigrations: readonly EngineMigration<never>[] = [
       ALTER TABLE watch_rooms ADD COLUMN everyone_controls BIGINT NOT NULL DEFAULT 0;
       ${playbackTable('BIGINT', 'DOUBLE PRECISION')};
     `,
-  },  {
+  },
+  {
+    id: 'watch-003',
+    up: waitTables('BIGINT'),
+  },
+  {
     id: 'watch-004',
     up: `
       ALTER TABLE watch_rooms ADD COLUMN host_id BIGINT;

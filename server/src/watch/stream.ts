@@ -13,9 +13,15 @@ export interface StreamTiming {
   heartbeatMs: number;
   /** Answers of one stream are at least this far apart: a burst of changes sends one. */
   coalesceMs: number;
+  /**
+   * Output a reader may leave unread: past it the stream ends, since a reader that stopped
+   * reading would otherwise grow the gateway's memory with every change (the browser resumes it
+   * after Last-Event-ID, so nothing is lost).
+   */
+  maxBufferedBytes: number;
 }
 
-export const DEFAULT_STREAM_TIMING: StreamTiming = { heartbeatMs: 15_000, coalesceMs: 50 };
+export const DEFAULT_STREAM_TIMING: StreamTiming = { heartbeatMs: 15_000, coalesceMs: 50, maxBufferedBytes: 1024 * 1024 };
 
 interface Stream {
   res: ServerResponse;
@@ -105,6 +111,16 @@ export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming
     if (!stream.res.writableEnded) stream.res.end();
   };
 
+  /** Writes to the stream, or ends it (the connection cut, its backlog dropped) when the reader lags too far. */
+  const write = (stream: Stream, text: string) => {
+    stream.res.write(text);
+    const unread = stream.res.writableLength;
+    if (unread <= timing.maxBufferedBytes) return;
+    console.warn(`[salons] flux du salon ${stream.roomId} coupé : ${unread} octets non lus par le membre ${stream.user.id}.`);
+    end(stream);
+    stream.res.destroy();
+  };
+
   const send = async (stream: Stream) => {
     stream.timer = null;
     if (stream.ended) return;
@@ -126,7 +142,7 @@ export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming
         stream.last = digest;
         stream.sentAt = Date.now();
         // JSON text holds no line break: one data line is the whole answer.
-        stream.res.write(`id: ${eventId(stream)}\ndata: ${json}\n\n`);
+        write(stream, `id: ${eventId(stream)}\ndata: ${json}\n\n`);
       }
       if (!access) end(stream);
     } catch (error) {
@@ -154,7 +170,7 @@ export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming
   const unsubscribe = [events.subscribe(ROOM_EVENTS, changed), events.subscribe(SIGNAL_EVENTS, changed)];
 
   const heartbeat = setInterval(() => {
-    for (const stream of streams.values()) stream.res.write(': ping\n\n');
+    for (const stream of [...streams.values()]) write(stream, ': ping\n\n');
   }, timing.heartbeatMs);
   heartbeat.unref();
 
