@@ -7,7 +7,8 @@ import { cookiesOf, type Browser } from './accounts-support.ts';
 import { open, target } from './raw.ts';
 import { member, openRoom, startWatch, type Member, type WatchGateway } from './watch-support.ts';
 
-const CAP = 64 * 1024;
+/** A few answers' worth: a reader that reads never holds that much unread. */
+const CAP = 256 * 1024;
 
 interface Reader {
   socket: Socket;
@@ -72,9 +73,15 @@ describe('a room stream’s unread output', () => {
     const stalled = await reader(gw.base, bea, roomId);
     const reading = await reader(gw.base, host, roomId);
     stalled.socket.pause();
-    // Each answer carries the last 80 messages, ~80 KB here: far more than the sockets' buffers hold.
+    // The room's media, ~75 KB, rides on every answer: far more than the sockets' buffers hold.
+    const groups = Array.from({ length: 20 }, (_, g) => ({
+      label: `Langue ${g}`,
+      sources: Array.from({ length: 30 }, (_, k) => `https://video.example/${'x'.repeat(90)}/${g}/${k}`),
+    }));
+    const media = { animeName: 'Frieren', episodeName: 'Épisode 1', title: 'Frieren · Épisode 1', image: '', groups, selectedLabel: 'Langue 0', selectedSource: groups[0].sources[0] };
+    expect((await host.act('select_media', { roomId, media })).status).toBe(200);
     const sent = 300;
-    for (let n = 0; n < sent; n++) expect((await host.act('message', { roomId, content: `${n} ${'é'.repeat(490)}` })).status).toBe(200);
+    for (let n = 0; n < sent; n++) expect((await host.act('message', { roomId, content: `${n} message` })).status).toBe(200);
     expect(await within(10_000, () => reading.text.includes(`"${sent - 1} `))).toBe(true);
     stalled.socket.resume();
     // What the kernel held reaches the reader, then the end; never the whole backlog.

@@ -112,10 +112,13 @@ export function createStreams(events: Events, rooms: Rooms, timing: StreamTiming
   };
 
   /** Writes to the stream, or ends it (the connection cut, its backlog dropped) when the reader lags too far. */
+  // Judged on what is still unread before this write, so that one large answer never trips it.
   const write = (stream: Stream, text: string) => {
-    stream.res.write(text);
     const unread = stream.res.writableLength;
-    if (unread <= timing.maxBufferedBytes) return;
+    if (unread <= timing.maxBufferedBytes) {
+      stream.res.write(text);
+      return;
+    }
     console.warn(`[salons] flux du salon ${stream.roomId} coupé : ${unread} octets non lus par le membre ${stream.user.id}.`);
     end(stream);
     stream.res.destroy();
