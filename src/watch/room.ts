@@ -21,6 +21,7 @@ import { messageOf, WATCH_PATH, watchRead, watchRequest } from './request.ts';
 import { isApiError } from '../shell/api.ts';
 import { drawnIcon, drawnMarkup } from './icons.ts';
 import { closeWatchPeers, handleWatchSignal } from './share.ts';
+import { endRoomSync, stopRoomPlayer, updateRoomPlayer } from './room-player.ts';
 
 export const ROOM_POLL_MS = 1500;
 export const HEARTBEAT_MS = 12_000;
@@ -182,6 +183,7 @@ function renderStage(data: WatchRoomAnswer): void {
     setText('watchStageSubtitle', 'Lecture synchronisée en direct avec le son');
     if (label) label.textContent = 'En direct';
     label?.classList.remove('hidden');
+    stopRoomPlayer();
     renderWatchMedia(null);
     setEmptyBlock(!els.watchRemoteVideo.srcObject, 'monitor-play', 'Connexion au partage…', 'Le flux Nemi va apparaître dans un instant.');
     return;
@@ -193,6 +195,7 @@ function renderStage(data: WatchRoomAnswer): void {
     label?.classList.remove('hidden');
     setEmptyBlock(false);
     renderWatchMedia(room.media, host);
+    updateRoomPlayer(data);
     closeWatchPeers();
     return;
   }
@@ -206,6 +209,7 @@ function renderStage(data: WatchRoomAnswer): void {
     'La séance n’a pas encore commencé',
     host ? 'Choisissez un anime et un épisode sans quitter le salon.' : 'L’hôte choisira l’anime et l’épisode pour tout le salon.',
   );
+  stopRoomPlayer();
   renderWatchMedia(null);
   closeWatchPeers();
 }
@@ -471,6 +475,7 @@ function endVisit(): void {
   stopRoomTimers();
   closeWatchPeers();
   resetVisit();
+  endRoomSync();
   renderWatchMedia(null);
   closeWatchBrowser();
   if (els.detail.classList.contains('watch-episode-selection')) closeDetail();
