@@ -321,7 +321,6 @@ export function stopRoomPlayer(): void {
   sync.player = null;
   sync.built = '';
   sync.container = null;
-  sync.reported = '';
 }
 
 /** The visit ends: the player, the clock and what the room said are let go. */
@@ -335,6 +334,7 @@ export function endRoomSync(): void {
   sync.mediaKey = '';
   sync.following = true;
   sync.pending = null;
+  sync.reported = '';
 }
 
 function build(container: HTMLElement, data: WatchRoomAnswer, built: string): void {
