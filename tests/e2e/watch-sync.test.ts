@@ -165,6 +165,7 @@ describe('a room in step', () => {
     expect(await hostVideoTime()).toBeGreaterThan(held.live + 9);
 
     await sam.waitForFunction(() => /^Synchronisé\u00a0· ±\d+\u00a0ms$/.test(document.getElementById('watchSyncLabel')?.textContent ?? ''), null, { timeout: WAIT_LIMIT_MS });
+    await sam.click('.watch-sync-detail summary');
     await transitionsDone(sam, '#watchTogether');
     expect(await axeViolations(sam, '#watchTogether')).toEqual([]);
     await screenshot(sam, 'watch-sync-1440');
