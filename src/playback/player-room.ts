@@ -7,7 +7,7 @@ import { bindNemiPlayer, handlePlayerKey, playerVideoMarkup, selectPlayerLanguag
 import type { RoomOpening, RoomPlayer } from './player-feature.ts';
 import { prepareSource } from './resolve.ts';
 
-/** The room that holds the player now: a second hosting (or the title player) takes it over. */
+/** The room player on screen now: a second hosting stops it first, the elements being the same. */
 let hosted: RoomPlayer | null = null;
 
 /** Draws the player into `container` and starts the room's source; the room then plays and pauses it. */
@@ -43,9 +43,4 @@ export function hostRoomPlayer(container: HTMLElement, opening: RoomOpening): Ro
   };
   hosted = player;
   return player;
-}
-
-/** The title player opens: the room's player (same elements) gives way. */
-export function releaseRoomPlayer(): void {
-  hosted?.stop();
 }
