@@ -175,6 +175,9 @@ export function returnToLive(): void {
   const focused = back !== null && back === document.activeElement;
   sync.following = true;
   showLive(false);
+  // Straight to the live position: a nudge would take some 20 s to win back a pause of one second.
+  const video = sync.player?.video;
+  if (video && video.readyState >= HTMLMediaElement.HAVE_METADATA) video.currentTime = livePosition(roomPlayback(sync.record, sync.mediaKey), gatewayNow());
   sync.loop?.check();
   if (focused) byId('playerToggle')?.focus({ preventScroll: true });
 }
