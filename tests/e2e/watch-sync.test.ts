@@ -6,12 +6,8 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, registerMember, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
-
-/** How far a member's video may stand from the room's live position once it follows. */
-const BOUND_S = 0.25;
-/** The sample catalogue's long episode (three minutes); its second episode plays the short sample. */
-const TITLE = 'Horizon Céleste';
+import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { BOUND_S, createRoom, enterLobby, follows, gapOf, joinRoom, pickEpisode, TITLE } from './watch-sync-support.ts';
 
 let session: Session;
 let host: Page;
@@ -20,9 +16,11 @@ let lea: Page;
 
 failOnOwnProblems(() => session);
 
-async function enterLobby(page: Page, email: string): Promise<void> {
-  // Until the gateway knows the buffering report it refuses it (the page ignores that): the
-  // refusal is answered here so that the browser logs no failed load of a test that is not about it.
+/**
+ * Until the gateway knows the buffering report it refuses it (the page ignores that): the
+ * refusal is answered here so that the browser logs no failed load in a test that is not about it.
+ */
+async function answerBuffering(page: Page): Promise<void> {
   await page.route('**/api/watch-together', async (route) => {
     const body = route.request().postData() ?? '';
     if (route.request().method() !== 'POST' || !body.includes('"buffering"')) return route.fallback();
@@ -30,79 +28,6 @@ async function enterLobby(page: Page, email: string): Promise<void> {
     if (answer.status() === 400) return route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true}' });
     return route.fulfill({ response: answer });
   });
-  await page.goto(session.gw.base + '/');
-  await page.waitForSelector('#statusBar.online');
-  await registerMember(page, email);
-  if (await page.isVisible('#authModal.open')) await page.click('#authModal .auth-close');
-  await page.waitForSelector('#authModal:not(.open)', { state: 'attached' });
-  await page.click('#watchTogetherNav');
-  await page.waitForSelector('#watchTogether.open');
-}
-
-async function joinRoom(page: Page, roomId: string): Promise<void> {
-  const card = `#watchRoomGrid [data-watch-room="${roomId}"]`;
-  await page.waitForSelector(card, { timeout: WAIT_LIMIT_MS });
-  await page.click(card);
-  await page.waitForSelector('#watchRoomView:not(.hidden)');
-}
-
-/** The host picks an episode of the long title through the room's catalogue. */
-async function pickEpisode(index: number): Promise<void> {
-  await host.click('#watchBrowseOpen');
-  await host.waitForSelector('#watchBrowser.open');
-  await host.fill('#watchBrowseSearch', TITLE.toLowerCase());
-  await host.waitForFunction(() => document.getElementById('watchBrowseStatus')?.textContent === '1 anime disponible', null, { timeout: WAIT_LIMIT_MS });
-  await host.click(`#watchBrowseGrid [aria-label="Voir ${TITLE}"]`);
-  await host.waitForSelector('#detailModal.open.watch-episode-selection');
-  await host.waitForSelector('#episodeList .episode-card', { timeout: WAIT_LIMIT_MS });
-  await host.click(`#episodeList .episode-card[data-episode="${index}"]`);
-  await host.waitForSelector('#detailModal:not(.open)', { state: 'attached' });
-}
-
-interface Gap {
-  /** Video time − live position (s), measured around one reading of the gateway's clock. */
-  gap: number;
-  paused: boolean;
-  roomPaused: boolean;
-  live: number;
-  time: number;
-  title: string;
-}
-
-/**
- * Where the page's video stands against the room's live position, worked out in the page from
- * the room's record and a reading of the gateway's clock (the video's time taken at that reading).
- */
-const gapOf = (page: Page, roomId: string): Promise<Gap | null> =>
-  page.evaluate(async (room) => {
-    const video = document.querySelector<HTMLVideoElement>('#watchRoomPlayer #nemiVideo');
-    if (!video || video.readyState < 1) return null;
-    const answer = (await (await fetch(`/api/watch-together?action=room&roomId=${room}`)).json()) as {
-      playback: { paused: boolean; position: number; rate: number; at: number } | null;
-    };
-    const record = answer.playback ?? { paused: true, position: 0, rate: 1, at: 0 };
-    const sent = performance.now();
-    const { now } = (await (await fetch('/api/time', { cache: 'no-store' })).json()) as { now: number };
-    const back = performance.now();
-    const time = video.currentTime - (video.paused ? 0 : ((back - (sent + back) / 2) / 1000) * video.playbackRate);
-    const moving = !record.paused && now >= record.at;
-    const live = moving ? record.position + ((now - record.at) / 1000) * record.rate : record.position;
-    return { gap: time - live, paused: video.paused, roomPaused: !moving, live, time, title: video.getAttribute('aria-label') ?? '' };
-  }, roomId);
-
-/** Waits until the page's video plays (or stands paused) within the bound of the live position. */
-async function follows(page: Page, roomId: string, paused: boolean, title?: string): Promise<Gap> {
-  let last: Gap | null = null;
-  await expect
-    .poll(
-      async () => {
-        last = await gapOf(page, roomId);
-        return Boolean(last && last.paused === paused && last.roomPaused === paused && Math.abs(last.gap) <= BOUND_S && (!title || last.title === title));
-      },
-      { timeout: 20_000, interval: 200 },
-    )
-    .toBe(true);
-  return last!;
 }
 
 const hostVideoTime = () => host.evaluate(() => document.querySelector<HTMLVideoElement>('#nemiVideo')?.currentTime ?? -1);
@@ -114,19 +39,16 @@ beforeAll(async () => {
   host = session.page;
   sam = (await session.newContext()).page;
   lea = (await session.newContext()).page;
-  await Promise.all([enterLobby(host, 'hana@nemi.test'), enterLobby(sam, 'sam@nemi.test'), enterLobby(lea, 'lea@nemi.test')]);
-  await host.click('#watchCreateOpen');
-  await host.fill('#watchCreateName', 'Séance');
-  await host.click('#watchCreateForm button[type="submit"]');
-  await host.waitForSelector('#watchRoomView:not(.hidden)');
-  roomId = (await host.evaluate(async () => ((await (await fetch('/api/watch-together?action=list')).json()) as { rooms: Array<{ id: string }> }).rooms[0]?.id)) ?? '';
+  for (const page of [host, sam, lea]) await answerBuffering(page);
+  await Promise.all([enterLobby(session, host, 'hana@nemi.test'), enterLobby(session, sam, 'sam@nemi.test'), enterLobby(session, lea, 'lea@nemi.test')]);
+  roomId = await createRoom(host, 'Séance');
   await joinRoom(sam, roomId);
 }, 60_000);
 afterAll(() => session?.close());
 
 describe('a room in step', () => {
   it('plays the host’s episode in Nemi’s player on every stage, following play, pause, seek and a late arrival', async () => {
-    await pickEpisode(0);
+    await pickEpisode(host, 0);
     await host.waitForFunction((name) => document.getElementById('watchStageTitle')?.textContent?.startsWith(name), TITLE, { timeout: WAIT_LIMIT_MS });
     const title = (await host.textContent('#watchStageTitle')) ?? '';
     for (const page of [host, sam]) {
@@ -192,8 +114,11 @@ describe('a room in step', () => {
     await follows(lea, roomId, false);
     await expect.poll(() => gapOf(sam, roomId).then((gap) => (gap?.paused ? -gap.gap : 0)), { timeout: WAIT_LIMIT_MS }).toBeGreaterThan(1);
 
+    // Straight back: well within the few seconds a nudge of 5 % would take for that second.
     await sam.click('#watchLive');
+    const back = Date.now();
     await follows(sam, roomId, false);
+    expect(Date.now() - back).toBeLessThan(5000);
     expect(await sam.isVisible('#watchLive')).toBe(false);
   });
 
@@ -209,7 +134,7 @@ describe('a room in step', () => {
 
   it('moves every member to the next episode the host picks, from its start', async () => {
     const before = await host.textContent('#watchStageTitle');
-    await pickEpisode(1);
+    await pickEpisode(host, 1);
     await host.waitForFunction((old) => document.getElementById('watchStageTitle')?.textContent !== old, before, { timeout: WAIT_LIMIT_MS });
     const title = (await host.textContent('#watchStageTitle')) ?? '';
     for (const page of [host, sam, lea]) {
