@@ -5,6 +5,7 @@ import { provideFeature } from '../shell/features.ts';
 import { closePlayer, hidePlayer, leavePlayer, openEpisodePlayer, openPlayer } from './overlay.ts';
 import { closePlayerSettings, escapePlayerSettings, handlePlayerKey, isPlayerSettingsOpen } from './player.ts';
 import { PLAYER_FEATURE, type PlayerFeature } from './player-feature.ts';
+import { hostRoomPlayer } from './player-room.ts';
 
 byId('playerClose')?.addEventListener('click', () => closePlayer());
 provideFeature<PlayerFeature>(PLAYER_FEATURE, {
@@ -17,4 +18,5 @@ provideFeature<PlayerFeature>(PLAYER_FEATURE, {
   handleKey: handlePlayerKey,
   leave: leavePlayer,
   hidden: hidePlayer,
+  hostRoom: hostRoomPlayer,
 });

@@ -6,7 +6,7 @@ import { els } from '../shell/els.ts';
 import { feature } from '../shell/features.ts';
 import { onEscape, onPageClick } from '../shell/keys.ts';
 import { isOpen } from '../shell/overlays.ts';
-import type { EpisodeRecord, TitleRecord } from '../shell/records.ts';
+import type { EpisodeRecord, PlayerGroup, TitleRecord } from '../shell/records.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { warmHls } from './hls.ts';
@@ -32,6 +32,30 @@ export interface PlayerFeature {
   leave(): void;
   /** The page went out of sight: the point reached is written. */
   hidden(): void;
+  /** Plays a Watch Together room's episode in `container`, under the room's direction. */
+  hostRoom(container: HTMLElement, opening: RoomOpening): RoomPlayer | null;
+}
+
+/** What the viewer asked of the video: to play or pause, or to go to a time (seconds). */
+export type PlayerSteer = { paused: boolean } | { position: number };
+
+/** What a room plays, and what it hears of the viewer and of the sources. */
+export interface RoomOpening {
+  title: string;
+  groups: PlayerGroup[];
+  label: string;
+  source: string;
+  /** The viewer's play, pause or seek: true when the room took it (the video then follows the room). */
+  steer(change: PlayerSteer): boolean;
+  /** Every source of the language failed. */
+  exhausted(): void;
+}
+
+/** The player in a room's stage: its video, and the stop that empties the container. */
+export interface RoomPlayer {
+  video: HTMLVideoElement;
+  container: HTMLElement;
+  stop(): void;
 }
 
 const LOADING_TEXTS = {

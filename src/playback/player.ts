@@ -15,6 +15,7 @@ import { counted, plural, formatPlayerTime } from '../shell/format.ts';
 import { NEXT_COUNTDOWN_S, nextCardDue } from './next-episode.ts';
 import { playerKeyAction, type PlayerAction } from './player-keys.ts';
 import { bindPlayerChrome } from './player-chrome.ts';
+import type { PlayerSteer } from './player-feature.ts';
 
 /** A stream that has sent no metadata this long after it was set up is given up. */
 export const READY_TIMEOUT_MS = 15000;
@@ -54,7 +55,17 @@ export interface PlayerHooks {
   next?: { name: string; play(): void } | null;
   /** The viewer picked a language in the settings. */
   languageChosen?(label: string): void;
+  /**
+   * A room that plays together: the viewer's play, pause and seeks are offered to it first, and
+   * it says whether it took them (then the video follows the room rather than the click).
+   */
+  steer?(change: PlayerSteer): boolean;
+  /** The video waits for its host to start it, rather than starting once its stream has metadata. */
+  held?: boolean;
+  /** Every source of the language failed. */
+  exhausted?(): void;
 }
+
 
 /**
  * What the player keeps between the events of the episode playing. This module alone reads and
@@ -237,7 +248,7 @@ export function escapePlayerSettings(): boolean {
 // ---- stream ----
 
 /** Switches the built-in player to a language: fills the source list and starts its first source. */
-export function selectPlayerLanguage(label: string): void {
+export function selectPlayerLanguage(label: string, first?: string): void {
   const group = state.playerGroups?.find((entry) => entry.label === label);
   const container = byId('sourceGroup');
   if (!group?.sources.length || !container) return;
@@ -245,12 +256,13 @@ export function selectPlayerLanguage(label: string): void {
   state.playerTriedSources = new Set();
   session.handedFrom = '';
   const labels = sourceLabels(group.sources);
+  const start = first && group.sources.includes(first) ? first : group.sources[0];
   setHTML(
     container,
     group.sources
       .map(
         (address, index) =>
-          html`<button type="button" class="source-button${index === 0 ? ' active' : ''}" data-source-url="${address}" aria-pressed="${index === 0}"><span class="source-dot" aria-hidden="true"></span>${labels[index]}</button>`,
+          html`<button type="button" class="source-button${address === start ? ' active' : ''}" data-source-url="${address}" aria-pressed="${address === start}"><span class="source-dot" aria-hidden="true"></span>${labels[index]}</button>`,
       )
       .join(''),
   );
@@ -264,7 +276,7 @@ export function selectPlayerLanguage(label: string): void {
   }
   const audio = byId<HTMLSelectElement>('playerAudioSelect');
   if (audio) audio.value = label;
-  void renderVideoSource(group.sources[0]);
+  void renderVideoSource(start);
 }
 
 /** Stops whatever the stage plays; answers, failures and checks still pending then do nothing. */
@@ -380,6 +392,7 @@ export function failPlayerSource(address: string, reason: string): void {
     void renderVideoSource(next);
   } else {
     showPlayerError(PLAYER_TEXTS.exhausted(reason));
+    session.hooks.exhausted?.();
   }
 }
 
@@ -533,9 +546,14 @@ async function startPlayback(surface: HTMLVideoElement): Promise<boolean> {
   }
 }
 
+/** Goes to a time the viewer chose, unless a room takes the seek. */
+function seekTo(surface: HTMLVideoElement, to: number): void {
+  if (!session.hooks.steer?.({ position: to })) surface.currentTime = to;
+}
+
 function seekBy(surface: HTMLVideoElement, seconds: number): void {
   if (!(Number.isFinite(surface.duration) && surface.duration > 0)) return;
-  surface.currentTime = Math.max(0, Math.min(surface.duration, surface.currentTime + seconds));
+  seekTo(surface, Math.max(0, Math.min(surface.duration, surface.currentTime + seconds)));
   showHint(`${seconds > 0 ? '+' : '−'}${Math.abs(seconds)} s`);
 }
 
@@ -622,7 +640,7 @@ export function runPlayerAction(action: PlayerAction): void {
       break;
     case 'jump':
       if (Number.isFinite(surface.duration) && surface.duration > 0) {
-        surface.currentTime = (surface.duration * action.tenth) / 10;
+        seekTo(surface, (surface.duration * action.tenth) / 10);
         showHint(`${action.tenth * 10} %`);
       }
       break;
@@ -668,6 +686,7 @@ export function handlePlayerKey(event: KeyboardEvent): boolean {
 }
 
 function togglePlayback(surface: HTMLVideoElement): void {
+  if (session.hooks.steer?.({ paused: !surface.paused })) return;
   if (surface.paused) {
     if (surface.ended) surface.currentTime = 0;
     void startPlayback(surface);
@@ -742,6 +761,7 @@ function bindVideoEvents(surface: HTMLVideoElement, shell: HTMLElement): void {
       clearTimeout(session.noticeTimer);
       session.noticeTimer = setTimeout(() => hide('playerSourceNotice', true), NOTICE_MS);
     }
+    if (session.hooks.held) return;
     void startPlayback(surface).then((started) => {
       if (!started) centre?.classList.remove('hidden');
     });
@@ -820,7 +840,7 @@ function bindSliders(surface: HTMLVideoElement): void {
   const volume = byId<HTMLInputElement>('playerVolume');
   progress?.addEventListener('input', () => {
     if (!knownDuration(surface)) return;
-    surface.currentTime = (Number(progress.value) / 1000) * surface.duration;
+    seekTo(surface, (Number(progress.value) / 1000) * surface.duration);
     setFilled(progress, Number(progress.value) / 10);
   });
   progress?.addEventListener('keydown', (event) => {

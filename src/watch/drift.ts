@@ -29,9 +29,17 @@ export const DRIFT_SEEK = 1.5;
 /** Time between two checks (ms): a 5 % nudge moves the video 12.5 ms in that time, less than the release band's width. */
 export const DRIFT_CHECK_MS = 250;
 
-/** The room's position now, in seconds: it moves at the room's rate while playing and stands while paused. */
+/**
+ * Whether the room's video moves at `gatewayNow`: not while paused, nor before `at` when that lies
+ * ahead (the room resumes together after a wait, every member starting at that same time).
+ */
+export function livePlaying(state: PlaybackState, gatewayNow: number): boolean {
+  return !state.paused && gatewayNow >= state.at;
+}
+
+/** The room's position now, in seconds: it moves at the room's rate while playing and stands while paused or before `at`. */
 export function livePosition(state: PlaybackState, gatewayNow: number): number {
-  if (state.paused) return state.position;
+  if (!livePlaying(state, gatewayNow)) return state.position;
   return state.position + ((gatewayNow - state.at) / 1000) * state.rate;
 }
 
@@ -57,6 +65,8 @@ export interface VideoLike {
   playbackRate: number;
   /** A seek still under way: its time says nothing yet. */
   readonly seeking?: boolean;
+  /** Below HAVE_METADATA (1) the video has no time to set yet: the first check after it seeks. */
+  readonly readyState?: number;
 }
 
 export interface DriftLoopOptions {
@@ -65,6 +75,8 @@ export interface DriftLoopOptions {
   state: () => PlaybackState | null;
   clock: Pick<ClockSync, 'gatewayNow'>;
   schedule?: Schedule;
+  /** Plays or pauses the video as the room does at each check (before `at`, it waits paused). */
+  setPlaying?: (playing: boolean) => void;
 }
 
 export interface DriftLoop {
@@ -83,12 +95,15 @@ export function createDriftLoop(options: DriftLoopOptions): DriftLoop {
 
   function apply(): Correction | null {
     const room = state();
-    if (!room || video.seeking) return null;
-    const next = correction(video.currentTime, livePosition(room, clock.gatewayNow()), room.rate, !room.paused, nudging);
+    if (!room || video.seeking || (video.readyState ?? 1) < 1) return null;
+    const now = clock.gatewayNow();
+    const playing = livePlaying(room, now);
+    const next = correction(video.currentTime, livePosition(room, now), room.rate, playing, nudging);
     nudging = next.kind === 'nudge';
     if (next.kind === 'seek') video.currentTime = next.to;
     const playbackRate = next.kind === 'nudge' ? next.playbackRate : room.rate;
     if (video.playbackRate !== playbackRate) video.playbackRate = playbackRate;
+    options.setPlaying?.(playing);
     return next;
   }
 

@@ -3,7 +3,7 @@
 import type { WatchMedia, WatchPlayerGroup } from '../../contract/watch.ts';
 import { closeDetail } from '../playback/detail.ts';
 import { recordHistory } from '../playback/history.ts';
-import { embeddedPlayerMarkup, playerAudioName, playerGroups, playerSourceName, preferredPlayerGroup } from '../playback/sources.ts';
+import { embeddedPlayerMarkup, isNemiPlayerSource, playerAudioName, playerGroups, playerSourceName, preferredPlayerGroup } from '../playback/sources.ts';
 import { setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html, raw, safeImage } from '../shell/markup.ts';
@@ -17,6 +17,7 @@ export const MEDIA_TEXTS = {
   hostOnly: 'Seul l’hôte peut choisir l’anime diffusé.',
   noSource: (catalogue: string) => `Aucun ancien lecteur ${catalogue} disponible pour cet épisode.`,
   loaded: 'Épisode chargé dans le salon',
+  unsynced: 'Cette source s’affiche dans le lecteur de l’hébergeur\u00a0: la lecture n’y est pas synchronisée.',
 } as const;
 
 /** The gateway's own name for its catalogue, else the name of the one it relays by default. */
@@ -110,6 +111,15 @@ function clearMedia(): void {
   els.watchVideoWrap.classList.remove('media-active');
 }
 
+/**
+ * The stage under the toolbar: Nemi's player and the room's sync line for a source the gateway
+ * resolves (drawn by room-player.ts), else the video host's page, which nobody can keep in step.
+ */
+function stageMarkup(title: string, source: string): string {
+  if (isNemiPlayerSource(source)) return html`<div class="watch-media-frame watch-room-frame"><div id="watchRoomPlayer" class="watch-room-player"></div></div><div id="watchSyncBar" class="watch-sync-bar"></div>`;
+  return html`<div class="watch-media-frame">${raw(embeddedPlayerMarkup(title, source))}</div><p class="watch-media-unsynced">${MEDIA_TEXTS.unsynced}</p>`;
+}
+
 function mediaMarkup(media: WatchMedia, group: WatchPlayerGroup, source: string, host: boolean): string {
   const audio = media.groups.map((entry) => html`<option value="${entry.label}"${raw(entry.label === group.label ? ' selected' : '')}>${playerAudioName(entry.label)}</option>`);
   const names = watchSourceNames(group.sources);
@@ -121,7 +131,7 @@ function mediaMarkup(media: WatchMedia, group: WatchPlayerGroup, source: string,
   <label class="watch-media-select"><span>Lecteur</span><select id="watchMediaSource"${disabled}>${raw(sources.join(''))}</select></label>
   <span class="watch-media-note">${host ? 'Vous contrôlez la diffusion' : 'Choisi par l’hôte'}</span>
 </div>
-<div class="watch-media-frame">${raw(embeddedPlayerMarkup(media.title, source))}</div>`;
+${raw(stageMarkup(media.title, source))}`;
 }
 
 export function renderWatchMedia(media: WatchMedia | null | undefined, host = false): void {

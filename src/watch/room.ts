@@ -25,6 +25,7 @@ import { closeWatchPeers, handleWatchSignal } from './share.ts';
 import { renderWatchReactions } from './reactions.ts';
 import { bindMemberActions, hostIdOf, memberActionKey, memberActions, takenOut } from './moderation.ts';
 import { bindWatchShare, endWatchShare, syncWatchShare, watchSharing } from './share-send.ts';
+import { endRoomSync, stopRoomPlayer, updateRoomPlayer } from './room-player.ts';
 
 export const ROOM_POLL_MS = 1500;
 export const HEARTBEAT_MS = 12_000;
@@ -359,6 +360,7 @@ function renderStage(data: WatchRoomAnswer): void {
     setText('watchStageSubtitle', 'Lecture synchronisée en direct avec le son');
     if (label) label.textContent = 'En direct';
     label?.classList.remove('hidden');
+    stopRoomPlayer();
     renderWatchMedia(null);
     setEmptyBlock(!els.watchRemoteVideo.srcObject && !watchSharing(), 'monitor-play', 'Connexion au partage…', 'Le flux Nemi va apparaître dans un instant.');
     return;
@@ -370,6 +372,7 @@ function renderStage(data: WatchRoomAnswer): void {
     label?.classList.remove('hidden');
     setEmptyBlock(false);
     renderWatchMedia(room.media, host);
+    updateRoomPlayer(data);
     closeWatchPeers();
     return;
   }
@@ -383,6 +386,7 @@ function renderStage(data: WatchRoomAnswer): void {
     'La séance n’a pas encore commencé',
     host ? 'Choisissez un anime et un épisode sans quitter le salon.' : 'L’hôte choisira l’anime et l’épisode pour tout le salon.',
   );
+  stopRoomPlayer();
   renderWatchMedia(null);
   closeWatchPeers();
 }
@@ -754,6 +758,7 @@ function endVisit(): void {
   endWatchShare();
   closeWatchPeers();
   resetVisit();
+  endRoomSync();
   renderWatchMedia(null);
   closeWatchBrowser();
   if (els.detail.classList.contains('watch-episode-selection')) closeDetail();

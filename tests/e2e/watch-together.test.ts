@@ -81,7 +81,7 @@ async function waitForChat(page: Page, message: string): Promise<void> {
   );
 }
 
-const frameSource = (page: Page) => page.getAttribute('#watchMediaPlayer iframe', 'src');
+const frameSource = (page: Page) => page.getAttribute('#watchRoomPlayer .source-button.active', 'data-source-url');
 
 async function photograph(page: Page, name: string, scope: string): Promise<void> {
   await transitionsDone(page, scope);
@@ -232,7 +232,7 @@ describe('Watch Together', () => {
     expect(await chatTexts(moderator)).toEqual(['Bonjour\ntout le monde', 'Salut <b>Hana</b> !']);
   });
 
-  it('lets the host pick a title and an episode that every member watches in the embedded player', async () => {
+  it('lets the host pick a title and an episode that every member watches in the room’s player', async () => {
     await host.click('#watchBrowseOpen');
     await host.waitForSelector('#watchBrowser.open');
     await host.waitForSelector('#watchBrowseGrid [data-card]', { timeout: WAIT_LIMIT_MS });
@@ -257,7 +257,7 @@ describe('Watch Together', () => {
     expect(await host.evaluate(() => document.body.classList.contains('locked'))).toBe(true);
 
     const first = 'https://ansembed.example/embed/lames-du-crepuscule-s1e1-vf-0';
-    await host.waitForSelector('#watchMediaPlayer iframe');
+    await host.waitForSelector('#watchRoomPlayer #nemiVideo');
     expect(await frameSource(host)).toBe(first);
     expect(await text(host, '#watchStageTitle')).toBe('Lames du Crépuscule · Un souvenir de l’autre rive');
     expect(await text(host, '#watchSharingLabel')).toBe('En lecture');
@@ -265,7 +265,7 @@ describe('Watch Together', () => {
     expect(await host.isEnabled('#watchMediaLanguage')).toBe(true);
     expect(await text(host, '.watch-media-note')).toBe('Vous contrôlez la diffusion');
 
-    await moderator.waitForSelector('#watchMediaPlayer iframe', { timeout: WAIT_LIMIT_MS });
+    await moderator.waitForSelector('#watchRoomPlayer #nemiVideo', { timeout: WAIT_LIMIT_MS });
     expect(await frameSource(moderator)).toBe(first);
     expect(await moderator.isEnabled('#watchMediaLanguage')).toBe(false);
     expect(await moderator.isEnabled('#watchMediaSource')).toBe(false);
@@ -273,14 +273,14 @@ describe('Watch Together', () => {
     expect(await text(moderator, '#watchStageSubtitle')).toBe('Lecture choisie par l’hôte');
     // The same media at the next polls leaves the frame in place.
     await moderator.evaluate(() => {
-      (window as unknown as { nemiFrame: Element | null }).nemiFrame = document.querySelector('#watchMediaPlayer iframe');
+      (window as unknown as { nemiFrame: Element | null }).nemiFrame = document.querySelector('#watchRoomPlayer #nemiVideo');
     });
 
     // The host switches to the Japanese audio: every member follows.
     await host.selectOption('#watchMediaLanguage', 'VOSTFR');
     const vostfr = 'https://ansembed.example/embed/lames-du-crepuscule-s1e1-vostfr-0';
-    await host.waitForFunction((src) => document.querySelector('#watchMediaPlayer iframe')?.getAttribute('src') === src, vostfr, { timeout: WAIT_LIMIT_MS });
-    await moderator.waitForFunction((src) => document.querySelector('#watchMediaPlayer iframe')?.getAttribute('src') === src, vostfr, { timeout: WAIT_LIMIT_MS });
+    await host.waitForFunction((src) => document.querySelector('#watchRoomPlayer .source-button.active')?.getAttribute('data-source-url') === src, vostfr, { timeout: WAIT_LIMIT_MS });
+    await moderator.waitForFunction((src) => document.querySelector('#watchRoomPlayer .source-button.active')?.getAttribute('data-source-url') === src, vostfr, { timeout: WAIT_LIMIT_MS });
     expect(await moderator.evaluate(() => (window as unknown as { nemiFrame: Element | null }).nemiFrame?.isConnected)).toBe(false);
     await photograph(moderator, 'watch-room-media', '#watchTogether');
 
@@ -394,7 +394,7 @@ describe('Watch Together', () => {
       await fetch('/api/watch-together', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'share_stop', roomId: room }) });
       (window as unknown as { nemiShare: { peer: RTCPeerConnection } }).nemiShare.peer.close();
     }, roomId);
-    await moderator.waitForSelector('#watchMediaPlayer iframe', { state: 'visible', timeout: WAIT_LIMIT_MS });
+    await moderator.waitForSelector('#watchRoomPlayer #nemiVideo', { state: 'visible', timeout: WAIT_LIMIT_MS });
     expect(await moderator.evaluate(() => (document.getElementById('watchRemoteVideo') as HTMLVideoElement).srcObject)).toBeNull();
     expect(await moderator.evaluate(() => document.getElementById('watchVideoWrap')!.classList.contains('remote-active'))).toBe(false);
   });
@@ -445,7 +445,7 @@ describe('Watch Together', () => {
     await host.click(control);
     await host.waitForFunction((selector) => document.querySelector(selector)?.textContent?.startsWith('Autoriser le partage d’écran'), control, { timeout: WAIT_LIMIT_MS });
     // Taken back, the share is over for every viewer: the host's player is back.
-    await moderator.waitForSelector('#watchMediaPlayer iframe', { state: 'visible', timeout: WAIT_LIMIT_MS });
+    await moderator.waitForSelector('#watchRoomPlayer #nemiVideo', { state: 'visible', timeout: WAIT_LIMIT_MS });
     expect(await moderator.$$eval('#watchMembers .watch-share-mark', (marks) => marks.length)).toBe(0);
     expect(await act('leave')).toBe(200);
     await host.waitForFunction((selector) => !document.querySelector(selector), control, { timeout: WAIT_LIMIT_MS });
@@ -478,7 +478,7 @@ describe('Watch Together', () => {
     await host.waitForSelector('#watchRemovedPopup.open', { timeout: WAIT_LIMIT_MS });
     expect(await text(host, '#watchRemovedPopup h2')).toBe('Salon terminé');
     expect(await text(host, '#watchRemovedPopup p')).toBe('Cette séance a été fermée.');
-    expect(await host.isVisible('#watchMediaPlayer iframe')).toBe(false);
+    expect(await host.isVisible('#watchRoomPlayer #nemiVideo')).toBe(false);
     await transitionsDone(host, '#watchRemovedPopup');
     expect(await axeViolations(host, '#watchRemovedPopup')).toEqual([]);
     await host.click('#watchRemovedConfirm');

@@ -5,6 +5,7 @@ import {
   DRIFT_CHECK_MS,
   DRIFT_DEAD_BAND,
   DRIFT_MAX_NUDGE,
+  livePlaying,
   livePosition,
   type Correction,
   type PlaybackState,
@@ -15,10 +16,21 @@ describe('livePosition', () => {
     { state: { paused: false, position: 10, rate: 1, at: 1000 }, now: 3500, live: 12.5 },
     { state: { paused: false, position: 10, rate: 1.5, at: 1000 }, now: 3000, live: 13 },
     { state: { paused: true, position: 10, rate: 1, at: 1000 }, now: 60_000, live: 10 },
-    // A record stamped a little after our estimate of now: slightly behind, not a jump.
-    { state: { paused: false, position: 10, rate: 1, at: 1000 }, now: 980, live: 9.98 },
+    // A resume dated ahead of now (the room restarts together after a wait): it stands until then.
+    { state: { paused: false, position: 10, rate: 1, at: 1000 }, now: 980, live: 10 },
+    { state: { paused: false, position: 10, rate: 2, at: 1000 }, now: 1250, live: 10.5 },
   ])('$state at $now', ({ state, now, live }) => {
     expect(livePosition(state, now)).toBeCloseTo(live, 9);
+  });
+});
+
+describe('livePlaying', () => {
+  it.each([
+    { paused: false, at: 1000, now: 999, playing: false },
+    { paused: false, at: 1000, now: 1000, playing: true },
+    { paused: true, at: 1000, now: 5000, playing: false },
+  ])('paused $paused, at $at, now $now: $playing', ({ paused, at, now, playing }) => {
+    expect(livePlaying({ paused, position: 3, rate: 1, at }, now)).toBe(playing);
   });
 });
 
@@ -162,5 +174,34 @@ describe('createDriftLoop', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(loop.check()).toBeNull();
     expect(sim.seen.seeks).toBe(2);
+  });
+
+  it('waits paused at the held position until a resume dated ahead, then plays from there', async () => {
+    const room: PlaybackState = { paused: false, position: 20, rate: 1, at: Date.now() + 600 };
+    const sim = simulatedVideo(20.3, { ...room, paused: true });
+    const playing: boolean[] = [];
+    const loop = createDriftLoop({ video: sim.video, state: () => room, clock: { gatewayNow: () => Date.now() }, setPlaying: (on) => playing.push(on) });
+    cleanups.push(sim.stop, loop.stop);
+    // Before `at`: back to the held position and told to stay paused.
+    expect(sim.trueTime()).toBe(20);
+    expect(playing).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(playing.every((on) => !on)).toBe(true);
+    await vi.advanceTimersByTimeAsync(DRIFT_CHECK_MS);
+    expect(playing.at(-1)).toBe(true);
+    expect(sim.seen.seeks).toBe(1);
+  });
+
+  it('leaves a video without metadata alone, and seeks it at the first check once it has some', async () => {
+    const room: PlaybackState = { paused: false, position: 600, rate: 1, at: Date.now() - 30_000 };
+    const sim = simulatedVideo(0, room);
+    const video = Object.assign(sim.video, { readyState: 0 });
+    const loop = createDriftLoop({ video, state: () => room, clock: { gatewayNow: () => Date.now() } });
+    cleanups.push(sim.stop, loop.stop);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sim.seen.seeks).toBe(0);
+    video.readyState = 1;
+    expect(loop.check()).toMatchObject({ kind: 'seek' });
+    expect(Math.abs(sim.trueTime() - livePosition(room, Date.now()))).toBeLessThan(0.001);
   });
 });

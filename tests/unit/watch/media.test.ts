@@ -44,7 +44,9 @@ async function enterWith(answer: unknown) {
   return page;
 }
 
-const frame = () => el('watchMediaPlayer').querySelector('iframe');
+/** Where the room's player goes for a source Nemi's player resolves; rebuilt with the choice. */
+const frame = () => el('watchMediaPlayer').querySelector('#watchRoomPlayer');
+const embedded = () => el('watchMediaPlayer').querySelector('iframe');
 const options = (id: string) => [...el<HTMLSelectElement>(id).options].map((option) => [option.value, option.textContent, option.selected]);
 
 beforeEach(() => vi.useFakeTimers());
@@ -89,8 +91,9 @@ describe('the shared media', () => {
 
   it('draws the member’s player, rebuilt only when the choice changes', async () => {
     const { room } = await enterWith(roomAnswer({ room: { media: MEDIA } }));
-    expect(frame()!.getAttribute('src')).toBe(VF[0]);
-    expect(frame()!.getAttribute('title')).toBe('Lames · La forge');
+    expect(frame()).not.toBeNull();
+    expect(embedded()).toBeNull();
+    expect(el('watchMediaPlayer').querySelector('#watchSyncBar')).not.toBeNull();
     expect(options('watchMediaLanguage')).toEqual([['VF', 'Français (VF)', true], ['VOSTFR', 'Japonais (VOSTFR)', false]]);
     expect(options('watchMediaSource')).toEqual([[VF[0], 'Sibnet', true], [VF[1], 'Ansembed', false]]);
     expect(el<HTMLSelectElement>('watchMediaLanguage').disabled).toBe(true);
@@ -106,7 +109,7 @@ describe('the shared media', () => {
     rooms = [roomAnswer({ room: { media: { ...MEDIA, selectedLabel: 'VOSTFR', selectedSource: VOSTFR[2] } } })];
     await room.pollWatchRoom();
     expect(frame()).not.toBe(drawn);
-    expect(frame()!.getAttribute('src')).toBe(VOSTFR[2]);
+    expect(el('watchMediaSource').querySelector('option[selected]')?.getAttribute('value')).toBe(VOSTFR[2]);
     expect(options('watchMediaSource').map(([, name]) => name)).toEqual(['Ansembed', 'Sibnet', 'Sibnet 2']);
 
     rooms = [roomAnswer()];
@@ -114,6 +117,15 @@ describe('the shared media', () => {
     expect(frame()).toBeNull();
     expect(el('watchMediaPlayer').classList.contains('hidden')).toBe(true);
     expect(el('watchVideoWrap').classList.contains('media-active')).toBe(false);
+  });
+
+  it('draws the video host’s page, said to be out of step, for a source only it can play', async () => {
+    const outside = 'https://lecteur.ailleurs.example/embed/9';
+    await enterWith(roomAnswer({ room: { media: { ...MEDIA, groups: [{ label: 'VF', sources: [outside] }], selectedLabel: 'VF', selectedSource: outside } } }));
+    expect(frame()).toBeNull();
+    expect(embedded()!.getAttribute('src')).toBe(outside);
+    expect(embedded()!.getAttribute('title')).toBe('Lames · La forge');
+    expect(text('watchMediaPlayer')).toContain('Cette source s’affiche dans le lecteur de l’hébergeur\u00a0: la lecture n’y est pas synchronisée.');
   });
 
   it('sends the host’s audio and source changes as the received record with only the choice replaced', async () => {
