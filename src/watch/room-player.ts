@@ -125,13 +125,40 @@ function setPlaying(playing: boolean): void {
     });
 }
 
+/**
+ * Sends values one at a time, each once the one before is back; those given meanwhile collapse
+ * into the last. Two requests out at once may arrive the other way round.
+ */
+export function serialSender<T>(send: (value: T) => Promise<unknown>): (value: T) => void {
+  let out = false;
+  let next: { value: T } | null = null;
+  const go = (value: T) => {
+    out = true;
+    send(value)
+      .catch(() => undefined)
+      .finally(() => {
+        out = false;
+        const queued = next;
+        next = null;
+        if (queued) go(queued.value);
+      });
+  };
+  return (value) => {
+    if (out) next = { value };
+    else go(value);
+  };
+}
+
+// A « ready » overtaken by its « waiting » would hold the room for a member who plays.
+const sendReport = serialSender((body: { roomId: string; mediaKey: string; state: WatchBufferState }) => watchRequest({ action: 'buffering', ...body }));
+
 /** Reports the player's state to the gateway, once per change; a refusal (an older gateway) changes nothing. */
 function report(next: WatchBufferState): void {
   if (sync.reported === next || !state.watchRoomId || !sync.mediaKey) return;
   // Ready only means something after a wait or a failure.
   if (next === 'ready' && !sync.reported) return;
   sync.reported = next;
-  watchRequest({ action: 'buffering', roomId: state.watchRoomId, mediaKey: sync.mediaKey, state: next }).catch(() => undefined);
+  sendReport({ roomId: state.watchRoomId, mediaKey: sync.mediaKey, state: next });
 }
 
 function roomMoves(): boolean {

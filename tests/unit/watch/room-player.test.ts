@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WatchPlayback } from '../../../contract/watch.ts';
-import { newerPlayback, roomPlayback, steeredChange, waitingLine } from '../../../src/watch/room-player.ts';
+import { newerPlayback, roomPlayback, serialSender, steeredChange, waitingLine } from '../../../src/watch/room-player.ts';
 
 const record = (seq: number, extra: Partial<WatchPlayback> = {}): WatchPlayback => ({ mediaKey: 'ep1', paused: false, position: 10, rate: 1, at: 1000, seq, ...extra });
 
@@ -47,5 +47,37 @@ describe('steeredChange', () => {
     { label: 'a seek before the start lands on it', change: { position: -3 }, live: 12, sent: { paused: false, position: 0, rate: 1.5 } },
   ])('$label', ({ change, live, sent }) => {
     expect(steeredChange(playing, live, change)).toEqual(sent);
+  });
+});
+
+describe('serialSender', () => {
+  it('sends one at a time, in order, the ones given meanwhile collapsed into the last', async () => {
+    const sent: string[] = [];
+    const answers: Array<() => void> = [];
+    const send = serialSender((value: string) => {
+      sent.push(value);
+      return new Promise<void>((resolve) => answers.push(resolve));
+    });
+    send('waiting');
+    send('ready');
+    send('waiting');
+    send('ready');
+    expect(sent).toEqual(['waiting']);
+    answers.shift()!();
+    await expect.poll(() => sent).toEqual(['waiting', 'ready']);
+    answers.shift()!();
+    await Promise.resolve();
+    expect(sent).toEqual(['waiting', 'ready']);
+  });
+
+  it('goes on after a refusal', async () => {
+    const sent: string[] = [];
+    const send = serialSender((value: string) => {
+      sent.push(value);
+      return Promise.reject(new Error('refusé'));
+    });
+    send('waiting');
+    send('failed');
+    await expect.poll(() => sent).toEqual(['waiting', 'failed']);
   });
 });
