@@ -11,6 +11,9 @@
 // that the latency leaves alone, so that it is not stale by the delay it measures.
 //
 //   node scripts/build.mjs && node bench/watch-sync.mjs [--seconds 180] [--members 6]
+//
+// The gateway's side of the same rooms (200 rooms of 25 members on streams, against the poll:
+// delivery and CPU) is bench/watch-streams.mjs, a run of its own since it wants the machine alone.
 import { finish, launchChromium, onEnd, requireBuild, startGateway } from './support.mjs';
 
 const option = (name, fallback) => {
