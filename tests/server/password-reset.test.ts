@@ -427,7 +427,7 @@ describe('password change', () => {
   });
 
   it('lets one of two changes made at once from two devices win, and says so to the other', async () => {
-    const email = 'course@exemple.fr';
+    const email = 'deux-appareils@exemple.fr';
     const here = await member(gw, email);
     const { device: there } = await signIn(gw, email, PASSWORD);
     const passwords = ['premier nouveau mot de passe', 'second nouveau mot de passe'];
