@@ -2,8 +2,6 @@
 // the episode in Nemi's own player and every member's video follows the room's live position; a
 // member who arrives late lands on it; a member's own pause leaves the room's time until
 // « Revenir au direct »; with « Tout le monde peut contrôler » a member pauses for everybody.
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
@@ -100,9 +98,6 @@ describe('a room in step', () => {
     await sam.waitForSelector('#watchRoomPlayer #nemiPlayer:not(.idle)');
     await screenshot(sam, 'watch-sync-390');
     await sam.setViewportSize(DESKTOP);
-    const shots = join(process.cwd(), 'docs', 'screenshots');
-    mkdirSync(shots, { recursive: true });
-    for (const name of ['watch-sync-1440', 'watch-sync-390']) copyFileSync(join(process.cwd(), 'test-results', 'screenshots', `${name}.png`), join(shots, `${name}.png`));
   });
 
   it('lets a member pause on their own and come back to the live position', async () => {
