@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
-import { BOUND_S, createRoom, enterLobby, follows, gapOf, joinRoom, pickEpisode, TITLE } from './watch-sync-support.ts';
+import { BOUND_S, createRoom, enterLobby, follows, gapOf, joinRoom, pickEpisode, TITLE } from './watch-support.ts';
 
 let session: Session;
 let host: Page;

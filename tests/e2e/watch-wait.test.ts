@@ -4,7 +4,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failOnOwnProblems, openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
-import { BOUND_S, createRoom, enterLobby, follows, joinRoom, pickEpisode } from './watch-sync-support.ts';
+import { BOUND_S, createRoom, enterLobby, follows, joinRoom, pickEpisode } from './watch-support.ts';
 
 let session: Session;
 let host: Page;

@@ -1,4 +1,4 @@
-// Shared steps of the browser tests of a room in step: members entering Watch Together, a room
+// Shared steps of the Watch Together browser tests: members entering the lobby, a room
 // made and joined, the host's choice of an episode, and where a member's video stands against
 // the room's live position.
 import type { Page } from 'playwright-core';
