@@ -4,7 +4,8 @@
 // and on a phone in portrait the stage and the chat show together.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, registerMember, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { enterLobby } from './watch-support.ts';
 
 const HOST = 'hana@nemi.test';
 const GUEST = 'yuki@nemi.test';
@@ -16,15 +17,6 @@ let roomId = '';
 
 failOnOwnProblems(() => session);
 
-async function enterLobby(page: Page, email: string): Promise<void> {
-  await page.goto(session.gw.base + '/');
-  await page.waitForSelector('#statusBar.online');
-  await registerMember(page, email);
-  if (await page.isVisible('#authModal.open')) await page.click('#authModal .auth-close');
-  await page.waitForSelector('#authModal:not(.open)', { state: 'attached' });
-  await page.click('#watchTogetherNav');
-  await page.waitForSelector('#watchTogether.open');
-}
 
 const textOf = (page: Page, selector: string) => page.textContent(selector).then((value) => value?.trim() ?? '');
 const waitForText = (page: Page, selector: string, expected: string) =>
@@ -63,7 +55,7 @@ beforeAll(async () => {
   session = await openSession({ settings: { moderatorEmails: [HOST], scryptCost: 12 } });
   host = session.page;
   guest = (await session.newContext()).page;
-  await Promise.all([enterLobby(host, HOST), enterLobby(guest, GUEST)]);
+  await Promise.all([enterLobby(session, host, HOST), enterLobby(session, guest, GUEST)]);
   await host.click('#watchCreateOpen');
   await host.fill('#watchCreateName', 'Bavardage');
   await host.click('#watchCreateForm button[type="submit"]');

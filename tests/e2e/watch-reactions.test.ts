@@ -3,22 +3,14 @@
 // stays bounded; with reduced motion it fades in place; the row passes axe on a phone and a desktop.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, registerMember, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { enterLobby } from './watch-support.ts';
 
 let session: Session;
 let host: Page;
 let guest: Page;
 let roomId = '';
 
-async function enterLobby(page: Page, email: string): Promise<void> {
-  await page.goto(session.gw.base + '/');
-  await page.waitForSelector('#statusBar.online');
-  await registerMember(page, email);
-  if (await page.isVisible('#authModal.open')) await page.click('#authModal .auth-close');
-  await page.waitForSelector('#authModal:not(.open)', { state: 'attached' });
-  await page.click('#watchTogetherNav');
-  await page.waitForSelector('#watchTogether.open');
-}
 
 /** Counts every float the stage ever shows, per emoji, and the most on screen at once. */
 const recordFloats = (page: Page) =>
@@ -57,7 +49,7 @@ beforeAll(async () => {
   session = await openSession();
   host = session.page;
   guest = (await session.newContext()).page;
-  await Promise.all([enterLobby(host, 'hana@nemi.test'), enterLobby(guest, 'yuki@nemi.test')]);
+  await Promise.all([enterLobby(session, host, 'hana@nemi.test'), enterLobby(session, guest, 'yuki@nemi.test')]);
   await host.click('#watchCreateOpen');
   await host.fill('#watchCreateName', 'Réactions');
   await host.click('#watchCreateForm button[type="submit"]');

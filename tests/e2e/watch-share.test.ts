@@ -3,7 +3,8 @@
 // back; a refused capture starts nothing; the sharer's tab closing ends the share for everyone.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, failOnOwnProblems, openSession, PHONE, registerMember, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { axeViolations, failOnOwnProblems, openSession, PHONE, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { enterLobby } from './watch-support.ts';
 
 /** How soon viewers' stages come back once the sharer's tab closes: it says so as it goes. */
 const CLOSED_BOUND_MS = 3000;
@@ -22,15 +23,6 @@ let roomId = '';
 
 failOnOwnProblems(() => session);
 
-async function enterLobby(page: Page, email: string): Promise<void> {
-  await page.goto(session.gw.base + '/');
-  await page.waitForSelector('#statusBar.online');
-  await registerMember(page, email);
-  if (await page.isVisible('#authModal.open')) await page.click('#authModal .auth-close');
-  await page.waitForSelector('#authModal:not(.open)', { state: 'attached' });
-  await page.click('#watchTogetherNav');
-  await page.waitForSelector('#watchTogether.open');
-}
 
 async function joinRoom(page: Page): Promise<void> {
   const card = `#watchRoomGrid [data-watch-room="${roomId}"]`;
@@ -60,7 +52,7 @@ beforeAll(async () => {
   session = await openSession({ browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
   host = session.page;
   early = (await session.newContext()).page;
-  await Promise.all([enterLobby(host, 'hana@nemi.test'), enterLobby(early, 'yuki@nemi.test')]);
+  await Promise.all([enterLobby(session, host, 'hana@nemi.test'), enterLobby(session, early, 'yuki@nemi.test')]);
   await host.click('#watchCreateOpen');
   await host.fill('#watchCreateName', 'Écrans');
   await host.click('#watchCreateForm button[type="submit"]');
@@ -106,7 +98,7 @@ describe('sharing a screen from the room', () => {
 
     // Arrives after the share started, on a phone.
     late = (await session.newContext(PHONE)).page;
-    await enterLobby(late, 'kaito@nemi.test');
+    await enterLobby(session, late, 'kaito@nemi.test');
     await joinRoom(late);
     await seesShare(late);
     expect(await late.isVisible('#watchRemoteFullscreen')).toBe(true);

@@ -2,22 +2,14 @@
 // the stream is refused the 1.5 s poll carries it; once allowed again the page brings it back.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSession, registerMember, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
+import { enterLobby } from './watch-support.ts';
 
 let session: Session;
 let host: Page;
 let guest: Page;
 let roomId = '';
 
-async function enterLobby(page: Page, email: string): Promise<void> {
-  await page.goto(session.gw.base + '/');
-  await page.waitForSelector('#statusBar.online');
-  await registerMember(page, email);
-  if (await page.isVisible('#authModal.open')) await page.click('#authModal .auth-close');
-  await page.waitForSelector('#authModal:not(.open)', { state: 'attached' });
-  await page.click('#watchTogetherNav');
-  await page.waitForSelector('#watchTogether.open');
-}
 
 const waitForChat = (page: Page, message: string) =>
   page.waitForFunction((wanted) => [...document.querySelectorAll('#watchChatFeed .watch-message p')].some((p) => p.textContent === wanted), message, { timeout: WAIT_LIMIT_MS });
@@ -35,7 +27,7 @@ beforeAll(async () => {
   session = await openSession();
   host = session.page;
   guest = (await session.newContext()).page;
-  await Promise.all([enterLobby(host, 'hana@nemi.test'), enterLobby(guest, 'yuki@nemi.test')]);
+  await Promise.all([enterLobby(session, host, 'hana@nemi.test'), enterLobby(session, guest, 'yuki@nemi.test')]);
   await host.click('#watchCreateOpen');
   await host.fill('#watchCreateName', 'Flux');
   await host.click('#watchCreateForm button[type="submit"]');
