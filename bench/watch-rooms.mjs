@@ -17,24 +17,18 @@
 //   second; --avatars: share of members (0 to 1) with a 16 KB profile picture.
 //   NEMI_BENCH_PROFILE=/some/folder writes a CPU profile of the gateway there.
 import { build } from 'esbuild';
-import { fork } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { BENCH_LIMITS, clientDir, finish, onEnd, requireBuild, root, tempDir } from './support.mjs';
+import { forkGateway, memberCalls, option, seedMembers } from './watch-support.mjs';
 
 const self = fileURLToPath(import.meta.url);
-const option = (name, fallback) => {
-  const index = process.argv.indexOf(`--${name}`);
-  return index > 0 ? Number(process.argv[index + 1]) : fallback;
-};
 
 const WORDS = 'salut bonsoir épisode génial incroyable ce combat cette scène la musique franchement je trouve que le héros enfin revient on regarde la suite demain soir qui a vu le film trop bien'.split(' ');
 /** The address member `index` comes from: one of its own, behind the gateway's proxy. */
-const addressOf = (index) => `10.${((index + 1) >> 16) & 255}.${((index + 1) >> 8) & 255}.${(index + 1) & 255}`;
 const PROXY = '127.0.0.1';
 const sentence = (length) => Array.from({ length }, () => WORDS[Math.floor(Math.random() * WORDS.length)]).join(' ');
 
@@ -57,20 +51,7 @@ async function runGateway() {
 
   process.on('message', (message) => {
     if (message.type === 'seed-members') {
-      const now = Date.now();
-      const picture = `data:image/jpeg;base64,${randomBytes(12_000).toString('base64')}`;
-      const user = db.prepare('INSERT INTO users (email, password_hash, verified, avatar, created_at) VALUES (?, ?, 1, ?, ?)');
-      const session = db.prepare(
-        'INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      );
-      const members = db.transaction(() =>
-        Array.from({ length: message.count }, (_, index) => {
-          const id = Number(user.run(`membre${index}@bench.example`, 'bench:not-a-hash', Math.random() < message.avatars ? picture : '', now).lastInsertRowid);
-          const token = randomBytes(32).toString('base64url');
-          session.run(id, createHash('sha256').update(token).digest('hex'), now, now, now + 86_400_000);
-          return { id, token, address: addressOf(index) };
-        }),
-      )();
+      const members = seedMembers(db, message.count, message.avatars);
       process.send({ type: 'members', members });
     } else if (message.type === 'seed-messages') {
       const insert = db.prepare('INSERT INTO watch_messages (room_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
@@ -234,50 +215,9 @@ async function main() {
   });
   const { POLL_QUERIES } = await import(pathToFileURL(queries).href);
 
-  const child = fork(self, ['--gateway'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: process.env.NEMI_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NEMI_BENCH_PROFILE}`] : [] });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  onEnd(async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    // Asked to stop, it closes the gateway and removes its folder; a stuck one is killed.
-    if (child.connected) child.send({ type: 'stop' });
-    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(killer);
-  });
-  const replies = [];
-  const waiters = [];
-  child.on('message', (message) => {
-    const waiter = waiters.findIndex((entry) => entry.type === message.type);
-    if (waiter >= 0) waiters.splice(waiter, 1)[0].resolve(message);
-    else replies.push(message);
-  });
-  const expect = (type) =>
-    new Promise((resolve) => {
-      const index = replies.findIndex((entry) => entry.type === type);
-      if (index >= 0) resolve(replies.splice(index, 1)[0]);
-      else waiters.push({ type, resolve });
-    });
+  const { child, expect } = forkGateway(self, process.env.NEMI_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NEMI_BENCH_PROFILE}`] : []);
   const { base } = await expect('ready');
-
-  const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  onEnd(() => setupAgent.destroy());
-  const call = (method, path, member, payload) =>
-    new Promise((resolve, reject) => {
-      const body = payload ? JSON.stringify(payload) : undefined;
-      const headers = { Cookie: `nemi_session=${member.token}`, 'X-Forwarded-For': member.address };
-      if (body) Object.assign(headers, { 'Content-Type': 'application/json', Origin: base, 'Content-Length': Buffer.byteLength(body) });
-      const req = http.request(`${base}${path}`, { method, headers, agent: setupAgent }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(text)) : reject(new Error(`${path} → ${res.statusCode} ${text}`))));
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
-  const inBatches = async (items, size, task) => {
-    for (let index = 0; index < items.length; index += size) await Promise.all(items.slice(index, index + size).map(task));
-  };
+  const { call, inBatches } = memberCalls(base);
 
   const setupStarted = performance.now();
   child.send({ type: 'seed-members', count: ROOMS * MEMBERS, avatars: AVATARS });

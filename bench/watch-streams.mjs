@@ -18,21 +18,15 @@
 //                                [--every 5000] [--interval 1500] [--messages 80]
 //   --every: one change per room every this many ms (5000: a message every 10 s, as in
 //   watch-rooms.mjs, and a play, pause or seek every 10 s); --interval: the poll's period.
-import { fork } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { BENCH_LIMITS, clientDir, finish, onEnd, requireBuild, root, tempDir } from './support.mjs';
+import { forkGateway, memberCalls, option, seedMembers } from './watch-support.mjs';
 
 const self = fileURLToPath(import.meta.url);
-const option = (name, fallback) => {
-  const index = process.argv.indexOf(`--${name}`);
-  return index > 0 ? Number(process.argv[index + 1]) : fallback;
-};
-const addressOf = (index) => `10.${((index + 1) >> 16) & 255}.${((index + 1) >> 8) & 255}.${(index + 1) & 255}`;
 const PROXY = '127.0.0.1';
 /** The same clock in every thread and process of the machine, to the microsecond. */
 const clock = () => performance.timeOrigin + performance.now();
@@ -61,17 +55,7 @@ async function runGateway() {
   let wallFrom = performance.now();
   process.on('message', (message) => {
     if (message.type === 'seed-members') {
-      const now = Date.now();
-      const user = db.prepare('INSERT INTO users (email, password_hash, verified, avatar, created_at) VALUES (?, ?, 1, ?, ?)');
-      const session = db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)');
-      const members = db.transaction(() =>
-        Array.from({ length: message.count }, (_, index) => {
-          const id = Number(user.run(`membre${index}@bench.example`, 'bench:not-a-hash', '', now).lastInsertRowid);
-          const token = randomBytes(32).toString('base64url');
-          session.run(id, createHash('sha256').update(token).digest('hex'), now, now, now + 86_400_000);
-          return { id, token, address: addressOf(index) };
-        }),
-      )();
+      const members = seedMembers(db, message.count);
       process.send({ type: 'members', members });
     } else if (message.type === 'seed-messages') {
       const insert = db.prepare('INSERT INTO watch_messages (room_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
@@ -286,49 +270,9 @@ async function main() {
   console.log(`\nCPU des flux / CPU du sondage : ${ratio.toFixed(2)}× (objectif ≤ 2×) ${ratio <= 2 ? '— atteint' : '— manqué'}`);
 
   async function run(mode) {
-    const child = fork(self, ['--gateway'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    onEnd(async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      if (child.connected) child.send({ type: 'stop' });
-      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(killer);
-    });
-    const replies = [];
-    const waiters = [];
-    child.on('message', (message) => {
-      const waiter = waiters.findIndex((entry) => entry.type === message.type);
-      if (waiter >= 0) waiters.splice(waiter, 1)[0].resolve(message);
-      else replies.push(message);
-    });
-    const expect = (type) =>
-      new Promise((resolve) => {
-        const index = replies.findIndex((entry) => entry.type === type);
-        if (index >= 0) resolve(replies.splice(index, 1)[0]);
-        else waiters.push({ type, resolve });
-      });
+    const { child, expect, exited } = forkGateway(self);
     const { base } = await expect('ready');
-
-    const setupAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-    onEnd(() => setupAgent.destroy());
-    const call = (method, path, member, payload) =>
-      new Promise((resolve, reject) => {
-        const body = payload ? JSON.stringify(payload) : undefined;
-        const headers = { Cookie: `nemi_session=${member.token}`, 'X-Forwarded-For': member.address };
-        if (body) Object.assign(headers, { 'Content-Type': 'application/json', Origin: base, 'Content-Length': Buffer.byteLength(body) });
-        const req = http.request(`${base}${path}`, { method, headers, agent: setupAgent }, (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk) => (text += chunk));
-          res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(text)) : reject(new Error(`${path} → ${res.statusCode} ${text}`))));
-        });
-        req.on('error', reject);
-        req.end(body);
-      });
-    const inBatches = async (items, size, task) => {
-      for (let index = 0; index < items.length; index += size) await Promise.all(items.slice(index, index + size).map(task));
-    };
+    const { call, inBatches, close } = memberCalls(base);
 
     const setupStarted = performance.now();
     child.send({ type: 'seed-members', count: ROOMS * MEMBERS });
@@ -406,7 +350,7 @@ async function main() {
     }
 
     const cpu = await phase(mode);
-    setupAgent.destroy();
+    close();
     child.send({ type: 'stop' });
     await exited;
     return cpu;
