@@ -32,6 +32,7 @@ const EPISODES: [string, ParsedEpisode][] = [
   ['[KLF]_Ginga_no_Uta_04V2.avi', ep('Ginga no Uta', 1, 4, { version: 2, group: 'KLF' })],
   ['Kaze no Tabibito - 01 [VOSTFR] [1080p].mkv', ep('Kaze no Tabibito', 1, 1, { resolution: '1080p' })],
   ['[VOSTFR] Kaze no Tabibito - 01.mkv', ep('Kaze no Tabibito', 1, 1)],
+  ['[Oshi no Hoshi] - 03 [1080p].mkv', ep('Oshi no Hoshi', 1, 3, { resolution: '1080p' })],
   ['Horizon_Celeste_-_08_[720p].mkv', ep('Horizon Celeste', 1, 8, { resolution: '720p' })],
   // Season and episode codes, scene names.
   ['Le Phare oublié S02E05.mp4', ep('Le Phare oublié', 2, 5)],
@@ -48,6 +49,8 @@ const EPISODES: [string, ParsedEpisode][] = [
   ['Hoshi no Kakera - 00.mkv', ep('Hoshi no Kakera', 1, 0)],
   ['Umi no Ou - 1089 [1080p].mkv', ep('Umi no Ou', 1, 1089, { resolution: '1080p' })],
   ['Horizon Céleste - 02.MKV', ep('Horizon Céleste', 1, 2)],
+  ['Horizon Céleste - 13.5.mkv', ep('Horizon Céleste', 1, 13.5)],
+  ['Horizon Céleste - 05.VOSTFR.mkv', ep('Horizon Céleste', 1, 5)],
   // Seasons closing the title.
   ['Mob Psycho 100 III - 04.mkv', ep('Mob Psycho 100', 3, 4)],
   ['Ginga no Uta 2nd Season - 05.mkv', ep('Ginga no Uta', 2, 5)],

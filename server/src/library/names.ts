@@ -20,7 +20,7 @@ export interface ParsedEpisode {
   title: string;
   /** 0 for specials. A film is season 1. */
   season: number;
-  /** A film is episode 1. */
+  /** A film is episode 1; a recap between two episodes may be half-way (`13.5`). */
   episode: number;
   /** The last episode of a file holding several (`Série - 01-02.mkv`). */
   episodeEnd?: number;
@@ -180,12 +180,15 @@ function readName(raw: string): Name {
   let text = raw.replace(/_/g, ' ');
   const dotted = !/\s/.test(text.replace(/[[(][^\])]*[\])]/g, '')) && /\./.test(text);
   // Bracketed tags: a group in front, a resolution, a checksum, a year; anything else is noise.
-  text = text.replace(/\[([^\]]*)\]|\(([^)]*)\)|【([^】]*)】/g, (_whole: string, square?: string, round?: string, other?: string, at?: number) => {
+  text = text.replace(/\[([^\]]*)\]|\(([^)]*)\)|【([^】]*)】/g, (whole: string, square?: string, round?: string, other?: string, at?: number) => {
     const inside = (square ?? round ?? other ?? '').trim();
-    if (at === 0 && square !== undefined && !name.group && !isTag(inside)) {
+    // `[Oshi no Ko] - 03`: a bracket straight before the number is the title, not a group.
+    const titleInBrackets = /^\s*-\s/.test(text.slice((at ?? 0) + whole.length));
+    if (at === 0 && square !== undefined && !name.group && !isTag(inside) && !titleInBrackets) {
       name.group = inside;
       return ' ';
     }
+    if (at === 0 && square !== undefined && titleInBrackets) return inside;
     for (const word of inside.split(/[\s,._+-]+/)) {
       const resolution = resolutionOf(word);
       if (resolution) name.resolution ??= resolution;
@@ -203,13 +206,23 @@ function readName(raw: string): Name {
     text = text.replace(/\b([hH])\.(26[45])\b/g, '$1$2').replace(/\./g, ' ');
   }
   // Technical words go wherever they stand, so a tag before the episode's number does not hide it.
-  const words = text.split(/\s+/).filter((word, index) => {
+  const words = text.split(/\s+/).flatMap(splitTags).filter((word, index) => {
     const resolution = resolutionOf(word);
     if (resolution) name.resolution ??= resolution;
-    return index === 0 || !(resolution || NOISE.has(word.toLowerCase()));
+    return index === 0 || !isNoise(word);
   });
   name.text = words.join(' ').trim();
   return name;
+}
+
+function isNoise(word: string): boolean {
+  return resolutionOf(word) !== undefined || NOISE.has(word.toLowerCase());
+}
+
+// `05.VOSTFR` in a name with spaces: the dot only separates when a tag follows it.
+function splitTags(word: string): string[] {
+  const parts = word.split('.');
+  return parts.slice(1).some(isNoise) ? parts.filter(Boolean) : [word];
 }
 
 function resolutionOf(word: string): string | undefined {
@@ -220,7 +233,7 @@ function resolutionOf(word: string): string | undefined {
 }
 
 function isTag(inside: string): boolean {
-  return /^[0-9A-F]{8}$/i.test(inside) || inside.split(/[\s,._+-]+/).some((word) => resolutionOf(word) || NOISE.has(word.toLowerCase()));
+  return /^[0-9A-F]{8}$/i.test(inside) || inside.split(/[\s,._+-]+/).some(isNoise);
 }
 
 // Extras that sit among the episodes: creditless openings and endings, trailers, previews, samples.
@@ -259,7 +272,7 @@ function findEpisode(text: string, bareNumbersCount: boolean): Marker | null {
     const kind = special[1].length > 3 ? 'SP' : special[1].toUpperCase().replace('OAV', 'OVA');
     return marker(special, { episode: special[2] ? Number(special[2]) : 1, version: special[3], special: kind });
   }
-  const dashed = /\s-\s(?:(?:Episode|Épisode|Ep|E)\.?\s?)?(\d{1,4})(?:-(\d{1,4}))?(?:v(\d))?(?=\s|$)/i.exec(text);
+  const dashed = /\s-\s(?:(?:Episode|Épisode|Ep|E)\.?\s?)?(\d{1,4}(?:\.5)?)(?:-(\d{1,4}))?(?:v(\d))?(?=\s|$)/i.exec(text);
   if (dashed) return marker(dashed, { episode: Number(dashed[1]), episodeEnd: dashed[2], version: dashed[3] });
   const named = /(?:^|\s)(?:Episode|Épisode|Ep|E)\.?\s?(\d{1,4})(?:v(\d))?(?=\s|$)/i.exec(text);
   if (named) return marker(named, { episode: Number(named[1]), version: named[2] });
