@@ -22,6 +22,7 @@ const EPISODES: [string, ParsedEpisode][] = [
   ['Horizon Céleste/01.mkv', ep('Horizon Céleste', 1, 1)],
   ['Kaze no Tabibito/Saison 01/05.mkv', ep('Kaze no Tabibito', 1, 5)],
   ['Kaze no Tabibito/Season 2/E04.mkv', ep('Kaze no Tabibito', 2, 4)],
+  ['Kaze no Tabibito/Saison 1/Épisode 02.mkv', ep('Kaze no Tabibito', 1, 2)],
   // Fansub releases.
   ['[Aurore-Subs] Kaze no Tabibito - 03 [1080p].mkv', ep('Kaze no Tabibito', 1, 3, { group: 'Aurore-Subs', resolution: '1080p' })],
   ['[Aurore-Subs] Kaze no Tabibito - 03 (1080p) [ABCD1234].mkv', ep('Kaze no Tabibito', 1, 3, { group: 'Aurore-Subs', resolution: '1080p' })],
@@ -99,6 +100,7 @@ describe('readEpisodePath', () => {
     ['Série/Saison 1/NCOP/Série - Opening.mkv', 'dossier de bonus (NCOP)'],
     ['Série/._Série - 01.mkv', 'fichier caché'],
     ['Saison 1/01.mkv', 'aucun titre dans le nom'],
+    ['!!! - 01.mkv', 'aucun titre dans le nom'],
   ])('%s is skipped: %s', (path, reason) => {
     expect(readEpisodePath(path)).toStrictEqual({ skipped: reason });
   });
@@ -132,6 +134,7 @@ describe('titleKey', () => {
     ['86', '68'],
     ['Mob Psycho 100', 'Mob Psycho'],
     ['進撃の巨人', '鋼の錬金術師'],
+    ['ガラス', 'カラス'],
     ['Cité 2049', 'Cité'],
     ['Les Lames du Crépuscule', 'Lames du Crépuscule Saison 2'],
   ])('two series: %s and %s', (one, other) => {

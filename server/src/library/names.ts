@@ -80,8 +80,9 @@ export function readEpisodePath(relativePath: string): ParsedEpisode | SkippedVi
   }
   const closing = closingSeason(title);
   if (closing) title = closing.rest;
-  if (title === '' && titled) title = titled.title;
-  if (title === '') return { skipped: 'aucun titre dans le nom' };
+  // The scanner groups and names series by their key: a title without a letter or digit has none.
+  if (titleKey(title) === '' && titled) title = titled.title;
+  if (titleKey(title) === '') return { skipped: 'aucun titre dans le nom' };
   year ??= titled?.year;
 
   const episode: ParsedEpisode = { title, season: 1, episode: 1, film: marker === null };
@@ -105,7 +106,8 @@ export function readEpisodePath(relativePath: string): ParsedEpisode | SkippedVi
 /**
  * A stable key for one series across folders and spellings: case, accents, punctuation, a leading
  * « The » and a trailing year do not count. Letters of every script are kept, so titles written in
- * Japanese or Korean keep keys of their own. A lower-case slug, fit for an id.
+ * Japanese or Korean keep keys of their own. A lower-case slug, fit for an id; never empty for a
+ * title `readEpisodePath` gives.
  */
 export function titleKey(title: string): string {
   let words = title
@@ -114,7 +116,9 @@ export function titleKey(title: string): string {
     .replace(/æ/gi, 'ae')
     .replace(/ß/g, 'ss')
     .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
+    // Accents only come off Latin letters: a Japanese voicing mark tells two words apart.
+    .replace(/(\p{Script=Latin})\p{M}+/gu, '$1')
+    .normalize('NFC')
     .toLowerCase()
     .replace(/['’`]/g, '')
     .replace(/&/g, ' and ')
