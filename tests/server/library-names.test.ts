@@ -56,15 +56,18 @@ const EPISODES: [string, ParsedEpisode][] = [
   ['Mob Psycho 100 III - 04.mkv', ep('Mob Psycho 100', 3, 4)],
   ['Ginga no Uta 2nd Season - 05.mkv', ep('Ginga no Uta', 2, 5)],
   ['Ginga no Uta Saison 2 - 05 VOSTFR.mkv', ep('Ginga no Uta', 2, 5)],
+  ['Ginga no Uta/2e saison/Ginga no Uta - 03.mkv', ep('Ginga no Uta', 2, 3)],
   // Numbers that belong to the title.
   ['86 - 05.mkv', ep('86', 1, 5)],
   ['Steins;Gate 0 - 03.mkv', ep('Steins;Gate 0', 1, 3)],
   ['Special Kiss - 05.mkv', ep('Special Kiss', 1, 5)],
+  ['Trailer Park/Trailer Park - 01.mkv', ep('Trailer Park', 1, 1)],
   // Specials.
   ['Hoshi no Kakera - OVA 1.mkv', ep('Hoshi no Kakera', 0, 1, { special: 'OVA' })],
   ['Hoshi no Kakera - SP01.mkv', ep('Hoshi no Kakera', 0, 1, { special: 'SP' })],
   ['Horizon Céleste - ONA 2.webm', ep('Horizon Céleste', 0, 2, { special: 'ONA' })],
   ['Kaze no Tabibito/Specials/Kaze no Tabibito - 01.mkv', ep('Kaze no Tabibito', 0, 1, { special: 'SP' })],
+  ['Oni no Hana/OVA/Oni no Hana - 02.mkv', ep('Oni no Hana', 0, 2, { special: 'OVA' })],
   // Films.
   ['Le Voyage de Mira (2016)/Le Voyage de Mira (2016).mkv', film('Le Voyage de Mira', { year: 2016 })],
   ['Le.Voyage.de.Mira.2016.1080p.BluRay.x264-ZENITH.mkv', film('Le Voyage de Mira', { year: 2016, group: 'ZENITH', resolution: '1080p' })],
@@ -96,6 +99,8 @@ describe('readEpisodePath', () => {
     ['Série - Trailer.mp4', 'bonus (Trailer)'],
     ['Série - PV 2.mkv', 'bonus (PV)'],
     ['Série/Série - 01 - sample.mkv', 'bonus (sample)'],
+    ['Série/sample.mkv', 'bonus (sample)'],
+    ['[Groupe] Série NCOP1 [1080p].mkv', 'bonus (NCOP)'],
     ['Série/Extras/Série - Making of.mkv', 'dossier de bonus (Extras)'],
     ['Série/Saison 1/NCOP/Série - Opening.mkv', 'dossier de bonus (NCOP)'],
     ['Série/._Série - 01.mkv', 'fichier caché'],

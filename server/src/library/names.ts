@@ -95,7 +95,7 @@ export function readEpisodePath(relativePath: string): ParsedEpisode | SkippedVi
   const season = marker?.special || seasonFolder?.season === 0 ? 0
     : marker?.season ?? closing?.season ?? seasonFolder?.season ?? 1;
   episode.season = season;
-  if (season === 0 && !episode.special) episode.special = 'SP';
+  if (season === 0 && !episode.special) episode.special = seasonFolder?.special ?? 'SP';
   if (season === 0) episode.film = false;
   if (file.group) episode.group = file.group;
   if (file.resolution) episode.resolution = file.resolution;
@@ -132,6 +132,7 @@ export function titleKey(title: string): string {
 interface Folder {
   title: string;
   season?: number;
+  special?: string;
   year?: number;
   extra?: string;
 }
@@ -144,7 +145,8 @@ function readFolder(name: string): Folder {
   if (season) return { title: '', season: Number(season[1]) };
   const ordinal = /^(\d{1,2})(?:st|nd|rd|th|e|ème|eme)\s+(?:saison|season)$/i.exec(text);
   if (ordinal) return { title: '', season: Number(ordinal[1]) };
-  if (/^(?:specials?|spéciaux|speciaux|ova|oav|oad)$/i.test(text)) return { title: '', season: 0 };
+  const specials = /^(?:(specials?|spéciaux|speciaux)|(ova|oav)|(oad))$/i.exec(text);
+  if (specials) return { title: '', season: 0, special: specials[1] ? 'SP' : specials[2] ? 'OVA' : 'OAD' };
   const extra = /^(?:extras?|bonus|featurettes?|trailers?|bandes?[ -]annonces?|ncop|nced|ncop\s*&\s*nced|creditless|samples?)$/i.exec(text);
   if (extra) return { title: '', extra: extra[0] };
   const folder: Folder = { title: cleanTitle(read.text) };
@@ -241,13 +243,19 @@ function isTag(inside: string): boolean {
 }
 
 // Extras that sit among the episodes: creditless openings and endings, trailers, previews, samples.
+// The creditless tags count anywhere; the common words only after the title (« Trailer Park - 01 »
+// is a series) or as the whole name (`sample.mkv`).
+const EXTRA = /(?:^|[\s-])(NC\s?OP|NC\s?ED|Creditless|OP|ED|PV|CM|Trailer|Teaser|Preview|Bande[- ]annonce|Sample|Menu)(?:\s?\d{1,2}[a-z]?)?(?=$|[\s-])/gi;
+
 function extraOf(text: string): string | undefined {
-  const match = /(?:^|[\s-])(NC\s?OP|NC\s?ED|OP|ED|PV|CM|Creditless|Trailer|Teaser|Preview|Bande[- ]annonce|Sample|Menu)(?:\s?\d{1,2}[a-z]?)?(?=$|[\s-])/i.exec(text);
-  if (!match) return undefined;
-  const word = match[1];
-  // Short uppercase tags only count as written in capitals, so « Op » or « Cm » inside a title stay.
-  if (word.length <= 2 && word !== word.toUpperCase()) return undefined;
-  return word.replace(/\s/g, '');
+  for (const match of text.matchAll(EXTRA)) {
+    const word = match[1];
+    // Short tags only count as written in capitals, so « Op » or « Ed » inside a title stay.
+    if (word.length <= 3 && word !== word.toUpperCase()) continue;
+    const creditless = /^(?:NC|Creditless)/i.test(word);
+    if (creditless || match.index > 0 || match[0].length === text.length) return word.replace(/\s/g, '');
+  }
+  return undefined;
 }
 
 interface Marker {
