@@ -71,15 +71,9 @@ export function readEpisodePath(relativePath: string): ParsedEpisode | SkippedVi
   const seasonFolder = [...folders].reverse().find((folder) => folder.season !== undefined);
   const marker = findEpisode(file.text, seasonFolder !== undefined || file.group !== undefined);
 
-  let title = cleanTitle(marker ? file.text.slice(0, marker.at) : file.text);
-  let year = file.year;
-  const titleYear = trailingYear(title);
-  if (titleYear) {
-    title = titleYear.rest;
-    year ??= titleYear.year;
-  }
-  const closing = closingSeason(title);
-  if (closing) title = closing.rest;
+  const named = readTitle(marker ? file.text.slice(0, marker.at) : file.text);
+  let title = named.title;
+  let year = file.year ?? named.year;
   // The scanner groups and names series by their key: a title without a letter or digit has none.
   if (titleKey(title) === '' && titled) title = titled.title;
   if (titleKey(title) === '') return { skipped: 'aucun titre dans le nom' };
@@ -93,7 +87,7 @@ export function readEpisodePath(relativePath: string): ParsedEpisode | SkippedVi
     if (marker.special) episode.special = marker.special;
   }
   const season = marker?.special || seasonFolder?.season === 0 ? 0
-    : marker?.season ?? closing?.season ?? seasonFolder?.season ?? 1;
+    : marker?.season ?? named.season ?? seasonFolder?.season ?? 1;
   episode.season = season;
   if (season === 0 && !episode.special) episode.special = seasonFolder?.special ?? 'SP';
   if (season === 0) episode.film = false;
@@ -149,17 +143,22 @@ function readFolder(name: string): Folder {
   if (specials) return { title: '', season: 0, special: specials[1] ? 'SP' : specials[2] ? 'OVA' : 'OAD' };
   const extra = /^(?:extras?|bonus|featurettes?|trailers?|bandes?[ -]annonces?|ncop|nced|ncop\s*&\s*nced|creditless|samples?)$/i.exec(text);
   if (extra) return { title: '', extra: extra[0] };
-  const folder: Folder = { title: cleanTitle(read.text) };
-  const titleYear = trailingYear(folder.title);
-  if (titleYear) folder.title = titleYear.rest;
-  const year = read.year ?? titleYear?.year;
+  const named = readTitle(read.text);
+  const folder: Folder = { title: named.title };
+  const year = read.year ?? named.year;
   if (year !== undefined) folder.year = year;
-  const closing = closingSeason(folder.title);
-  if (closing) {
-    folder.title = closing.rest;
-    folder.season = closing.season;
-  }
+  if (named.season !== undefined) folder.season = named.season;
   return folder;
+}
+
+// A title as written, without a trailing year or a season closing it (`Série 2019`, `Série III`).
+function readTitle(text: string): { title: string; year?: number; season?: number } {
+  let title = cleanTitle(text);
+  const titleYear = trailingYear(title);
+  if (titleYear) title = titleYear.rest;
+  const closing = closingSeason(title);
+  if (closing) title = closing.rest;
+  return { title, year: titleYear?.year, season: closing?.season };
 }
 
 interface Name {
@@ -280,8 +279,10 @@ function findEpisode(text: string, bareNumbersCount: boolean): Marker | null {
   if (cross) return marker(cross, { season: Number(cross[1]), episode: Number(cross[2]) });
   // `Série - OVA 1`, `Série - SP01`; the long words only with a number, so « Special A - 05 » stays a title.
   const special = /(?:^|\s)(?:-\s)?(OVA|OAV|OAD|ONA|SP|Special|Spécial)\s?(\d{1,3})?(?:v(\d))?(?=\s|$)/i.exec(text);
-  if (special && (special[1].length === 3 || (special[1] === 'SP') || (special[1].length > 3 && special[2] !== undefined))) {
-    const kind = special[1].length > 3 ? 'SP' : special[1].toUpperCase().replace('OAV', 'OVA');
+  const word = special?.[1] ?? '';
+  const counts = word.length === 3 || word === 'SP' || (word.length > 3 && special?.[2] !== undefined);
+  if (special && counts) {
+    const kind = word.length > 3 ? 'SP' : word.toUpperCase().replace('OAV', 'OVA');
     return marker(special, { episode: special[2] ? Number(special[2]) : 1, version: special[3], special: kind });
   }
   const dashed = /\s-\s(?:(?:Episode|Épisode|Ep|E)\.?\s?)?(\d{1,4}(?:\.5)?)(?:-(\d{1,4}))?(?:v(\d))?(?=\s|$)/i.exec(text);
