@@ -403,11 +403,90 @@ function checkTitle(value: unknown, place: string, report: Report): (Omit<Catalo
   return title;
 }
 
-/** Where a JSON syntax error stands, from the parser's character position. */
-function syntaxProblem(error: unknown, source: string): Problem {
-  const message = error instanceof Error ? error.message : '';
-  const found = /position (\d+)/.exec(message);
-  const position = found ? Math.min(Number(found[1]), source.length) : source.length;
+const HEX = /^[0-9a-fA-F]{4}$/;
+const LITERAL = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null/y;
+
+/** The end of the string opening at `start`, or `~position` of its first fault. */
+function stringEnd(source: string, start: number): number {
+  for (let at = start + 1; at < source.length; ) {
+    const char = source[at];
+    if (char === '"') return at + 1;
+    if (char.charCodeAt(0) < 0x20) return ~at;
+    if (char !== '\\') {
+      at += 1;
+    } else if ('"\\/bfnrt'.includes(source[at + 1] ?? '')) {
+      at += 2;
+    } else if (source[at + 1] === 'u') {
+      if (!HEX.test(source.slice(at + 2, at + 6))) return ~Math.min(at + 2, source.length);
+      at += 6;
+    } else {
+      return ~Math.min(at + 1, source.length);
+    }
+  }
+  return ~source.length;
+}
+
+/**
+ * Where the first JSON syntax fault stands (the parser's own messages do not always say, and
+ * change with the engine's version): a scan with an explicit stack, never recursion.
+ */
+export function syntaxFaultAt(source: string): number {
+  const open: string[] = [];
+  let state: 'value' | 'valueOrEnd' | 'key' | 'keyOrEnd' | 'colon' | 'after' = 'value';
+  let at = 0;
+  for (;;) {
+    while (at < source.length && ' \t\n\r'.includes(source[at])) at += 1;
+    if (at >= source.length) return state === 'after' && !open.length ? -1 : source.length;
+    const char = source[at];
+    if (state === 'after') {
+      const top = open[open.length - 1];
+      if (char === ',' && top) state = top === '{' ? 'key' : 'value';
+      else if ((char === '}' && top === '{') || (char === ']' && top === '[')) open.pop();
+      else return at;
+      at += 1;
+    } else if (state === 'colon') {
+      if (char !== ':') return at;
+      state = 'value';
+      at += 1;
+    } else if (state === 'key' || state === 'keyOrEnd') {
+      if (state === 'keyOrEnd' && char === '}') {
+        open.pop();
+        state = 'after';
+        at += 1;
+      } else if (char === '"') {
+        const end = stringEnd(source, at);
+        if (end < 0) return ~end;
+        state = 'colon';
+        at = end;
+      } else {
+        return at;
+      }
+    } else if (state === 'valueOrEnd' && char === ']') {
+      open.pop();
+      state = 'after';
+      at += 1;
+    } else if (char === '{' || char === '[') {
+      open.push(char);
+      state = char === '{' ? 'keyOrEnd' : 'valueOrEnd';
+      at += 1;
+    } else if (char === '"') {
+      const end = stringEnd(source, at);
+      if (end < 0) return ~end;
+      state = 'after';
+      at = end;
+    } else {
+      LITERAL.lastIndex = at;
+      if (!LITERAL.test(source)) return at;
+      state = 'after';
+      at = LITERAL.lastIndex;
+    }
+  }
+}
+
+/** A JSON syntax error with its line and column. */
+function syntaxProblem(source: string): Problem {
+  const found = syntaxFaultAt(source);
+  const position = found < 0 ? source.length : found;
   const before = source.slice(0, position);
   const line = before.split('\n').length;
   const column = position - before.lastIndexOf('\n');
@@ -430,8 +509,8 @@ export function checkCatalogue(source: string): CatalogueCheck {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
-  } catch (error) {
-    return { problems: [syntaxProblem(error, body)] };
+  } catch {
+    return { problems: [syntaxProblem(body)] };
   }
 
   const report = createReport();
