@@ -292,15 +292,24 @@ export const sourceKind = (url: string): SourceKind => {
   return path.endsWith('.m3u8') ? 'hls' : path.endsWith('.mp4') ? 'mp4' : 'page';
 };
 
-/** Numbered entries (seasons, episodes): a number met twice is refused where it comes again. */
-function numbered(word: string, listName: string) {
+/** A list of numbered entries (seasons, episodes), each checked; a number met twice is refused where it comes again. */
+function numberedList<T extends { number: number }>(
+  object: Fields, key: string, place: string, rule: { max: number; empty: string; word: string },
+  check: (value: unknown, place: string, report: Report) => T | undefined, report: Report,
+): T[] {
+  const listed = list(object, key, place, { max: rule.max, empty: rule.empty }, report) ?? [];
   const seen = new Map<number, number>();
-  return (number: number | undefined, index: number, place: string, report: Report): void => {
-    if (number === undefined) return;
-    const first = seen.get(number);
-    if (first === undefined) seen.set(number, index);
-    else report.add(child(place, 'number'), `${word} ${number} en double (déjà en ${listName}[${first}])`);
-  };
+  const found: T[] = [];
+  listed.forEach((entry, index) => {
+    const at = `${child(place, key)}[${index}]`;
+    const item = check(entry, at, report);
+    if (!item) return;
+    const first = seen.get(item.number);
+    if (first === undefined) seen.set(item.number, index);
+    else report.add(child(at, 'number'), `${rule.word} ${item.number} en double (déjà en ${key}[${first}])`);
+    found.push(item);
+  });
+  return found;
 }
 
 const ROOT_FIELDS = ['$schema', 'name', 'titles'] as const;
@@ -354,15 +363,7 @@ function checkSeason(value: unknown, place: string, report: Report): CatalogueSe
   if (!object) return undefined;
   const number = whole(object, 'number', place, { min: 0, max: LIMITS.number, required: true }, report);
   const name = text(object, 'name', place, { max: LIMITS.seasonName }, report);
-  const listed = list(object, 'episodes', place, { max: LIMITS.episodes, empty: 'une saison doit avoir au moins un épisode' }, report) ?? [];
-  const episodes: CatalogueEpisode[] = [];
-  const twice = numbered('épisode', 'episodes');
-  listed.forEach((entry, index) => {
-    const at = `${child(place, 'episodes')}[${index}]`;
-    const episode = checkEpisode(entry, at, report);
-    twice(episode?.number, index, at, report);
-    if (episode) episodes.push(episode);
-  });
+  const episodes = numberedList(object, 'episodes', place, { max: LIMITS.episodes, empty: 'une saison doit avoir au moins un épisode', word: 'épisode' }, checkEpisode, report);
   if (number === undefined) return undefined;
   return { number, name: name ?? (number === 0 ? 'Hors-série' : `Saison ${number}`), episodes };
 }
@@ -385,15 +386,7 @@ function checkTitle(value: unknown, place: string, report: Report): (Omit<Catalo
   const ageRating = choice(object, 'ageRating', place, AGE_RATINGS, false, report);
   const poster = address(object, 'poster', place, { image: true }, report);
   const banner = address(object, 'banner', place, { image: true }, report);
-  const listed = list(object, 'seasons', place, { max: LIMITS.seasons, empty: 'un titre doit avoir au moins une saison' }, report) ?? [];
-  const seasons: CatalogueSeason[] = [];
-  const twice = numbered('saison', 'seasons');
-  listed.forEach((entry, index) => {
-    const at = `${child(place, 'seasons')}[${index}]`;
-    const season = checkSeason(entry, at, report);
-    twice(season?.number, index, at, report);
-    if (season) seasons.push(season);
-  });
+  const seasons = numberedList(object, 'seasons', place, { max: LIMITS.seasons, empty: 'un titre doit avoir au moins une saison', word: 'saison' }, checkSeason, report);
   if (name === undefined || year === undefined || type === undefined || status === undefined) return undefined;
   const title: Omit<CatalogueTitle, 'id' | 'idFromName'> & { id?: string } = { name, altNames, synopsis, genres, year, type, status, seasons };
   if (id !== undefined) title.id = id;
