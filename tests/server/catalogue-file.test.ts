@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkCatalogue, formatProblem, MAX_CATALOGUE_BYTES, syntaxFaultAt, titleIdFor, type Problem } from '../../server/src/catalog/file.ts';
+import { checkCatalogue, formatProblem, MAX_CATALOGUE_BYTES, sourceKind, syntaxFaultAt, titleIdFor, type Problem } from '../../server/src/catalog/file.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const exampleText = readFileSync(join(root, 'docs', 'catalogue-example.json'), 'utf8');
@@ -61,6 +61,15 @@ describe('catalogue file: the example', () => {
     expect(long.length).toBeLessThanOrEqual(80);
     expect(long).toMatch(/^[a-z0-9]+(?:-[a-z0-9]+)*-2020$/);
   });
+});
+
+it.each([
+  ['https://video.example.org/a/MASTER.M3U8?jeton=1', 'hls'],
+  ['https://video.example.org/film.mp4#t=30', 'mp4'],
+  ['https://video.m3u8/embed/42', 'page'],
+  ['https://hebergeur.example.net/watch?v=a.mp4', 'page'],
+])('a source address plays by its path: %s is %s', (url, kind) => {
+  expect(sourceKind(url)).toBe(kind);
 });
 
 interface Broken {
@@ -181,17 +190,22 @@ describe('catalogue file: broken files', () => {
     }
   });
 
-  it('refuses a file over 64 MB, counted in bytes, before parsing it', () => {
-    const refused = { place: '', message: 'fichier trop grand : 65 Mo (64 Mo au plus)' };
-    expect(checkCatalogue(' '.repeat(MAX_CATALOGUE_BYTES + 1)).problems).toEqual([refused]);
+  it('refuses a text over the size limit, counted in bytes, before parsing it', () => {
+    const limit = 3 * 1024 * 1024;
+    const refused = { place: '', message: 'fichier trop grand : 4 Mo (3 Mo au plus)' };
+    expect(checkCatalogue(' '.repeat(limit + 1), limit).problems).toEqual([refused]);
     // Fewer characters than the limit, more bytes.
-    expect(checkCatalogue(`"${'é'.repeat(MAX_CATALOGUE_BYTES / 2)}"`).problems).toEqual([refused]);
+    expect(checkCatalogue(`"${'é'.repeat(limit / 2)}"`, limit).problems).toEqual([refused]);
+    expect(checkCatalogue(`${' '.repeat(limit - Buffer.byteLength(exampleText))}${exampleText}`, limit).problems).toEqual([]);
   });
 
-  it('refuses a deeply nested unknown field without walking into it', () => {
-    const depth = 200_000;
-    const text = `{"titles": ${JSON.stringify(minimal().titles)}, "extra": ${'['.repeat(depth)}${']'.repeat(depth)}}`;
-    expect(checkCatalogue(text).problems).toEqual([{ place: 'extra', message: 'champ inconnu (champs possibles : $schema, name, titles)' }]);
+  it('refuses deeply nested values without walking into them', () => {
+    const deep = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
+    const title = JSON.stringify(minimal().titles[0]).replace('"type":"Anime"', `"type":${deep}`);
+    expect(checkCatalogue(`{"titles": [${title}], "extra": ${deep}}`).problems).toEqual([
+      { place: 'extra', message: 'champ inconnu (champs possibles : $schema, name, titles)' },
+      { place: 'titles[0].type', message: 'valeur inconnue « […] » (attendu : Anime, Film, OAV, ONA ou Spécial)' },
+    ]);
   });
 });
 
@@ -233,7 +247,7 @@ describe('catalogue command', () => {
     const huge = join(folder, 'huge.json');
     writeFileSync(huge, '');
     truncateSync(huge, MAX_CATALOGUE_BYTES + 1);
-    expect(await run('check', huge)).toMatchObject({ code: 1, stdout: 'fichier trop grand : 65 Mo (64 Mo au plus)\n' });
+    expect(await run('check', huge)).toMatchObject({ code: 1, stdout: 'fichier trop grand : 257 Mo (256 Mo au plus)\n' });
 
     const missing = join(folder, 'absent.json');
     expect(await run('check', missing)).toEqual({ code: 2, stdout: '', stderr: `Fichier introuvable : ${missing}\n` });

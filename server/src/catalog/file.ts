@@ -9,8 +9,11 @@ import { readFile, stat } from 'node:fs/promises';
 import { hashText } from './random.ts';
 import { slugify } from './text.ts';
 
-/** Beyond this a file is refused unread: a real catalogue of 100,000 titles stays well under it. */
-export const MAX_CATALOGUE_BYTES = 64 * 1024 * 1024;
+/**
+ * Beyond this a file is refused unread. 20,000 titles of two seasons of twelve episodes with two
+ * sources each take about 90 MB; the parsed file takes a few times its size in memory.
+ */
+export const MAX_CATALOGUE_BYTES = 256 * 1024 * 1024;
 /** Problems listed in full; the others are counted on one last line. */
 export const MAX_PROBLEMS = 200;
 
@@ -42,6 +45,7 @@ export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'avif', 'gif'] as
 export const LANGUAGE_PATTERN = /^[A-Z]{2,10}(?: [1-9])?$/;
 export const ID_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const ID_MAX = 80;
+const IMAGE_PATH = new RegExp(`\\.(?:${IMAGE_EXTENSIONS.join('|')})$`, 'i');
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 // Controls other than tab and line breaks never belong in a name or a text shown on screen.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
@@ -121,14 +125,15 @@ export function titleIdFor(name: string, year: number): string {
 
 /** A value of the file as it may be shown in a message: one line, short. */
 function shown(value: unknown): string {
-  const text = typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+  // Never serialised: a value of the file may be nested deeper than any stack.
+  const text = typeof value === 'string' ? value : Array.isArray(value) ? '[…]' : isObject(value) ? '{…}' : String(value);
   const line = text.replace(/[\u0000-\u001f\u007f]/g, ' ');
   return line.length > 60 ? `${line.slice(0, 59)}…` : line;
 }
 
 /** A field's place after its parent's: `.name`, or `["odd key"]` for a key that is not a plain word. */
 function child(place: string, key: string): string {
-  if (/^[A-Za-z_$][\w$]*$/.test(key)) return place ? `${place}.${key}` : key;
+  if (PLAIN_KEYS.has(key) || /^[A-Za-z_$][\w$]*$/.test(key)) return place ? `${place}.${key}` : key;
   const quoted = JSON.stringify(key.length > 40 ? `${key.slice(0, 39)}…` : key);
   return `${place}[${quoted}]`;
 }
@@ -254,8 +259,8 @@ function addressProblem(value: string, image: boolean): string | undefined {
     return 'adresse invalide';
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'adresse invalide : http ou https seulement';
-  if (url.username || url.password || /^[a-z]+:\/\/[^/?#]*@/i.test(value)) return 'adresse invalide : pas d’identifiant ni de mot de passe dans une adresse';
-  if (image && !new RegExp(`\\.(?:${IMAGE_EXTENSIONS.join('|')})$`, 'i').test(url.pathname)) {
+  if (url.username || url.password || (value.includes('@') && /^[a-z]+:\/\/[^/?#]*@/i.test(value))) return 'adresse invalide : pas d’identifiant ni de mot de passe dans une adresse';
+  if (image && !IMAGE_PATH.test(url.pathname)) {
     return `adresse d’image attendue (${IMAGE_EXTENSIONS.map((extension) => `.${extension}`).join(', ')})`;
   }
   return undefined;
@@ -280,15 +285,16 @@ function releaseDate(object: Fields, place: string, report: Report): string | un
   const match = typeof value === 'string' ? DATE_PATTERN.exec(value) : null;
   const [year, month, day] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [0, 0, 0];
   const date = new Date(Date.UTC(year, month - 1, day));
-  if (!match || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
+  if (!match || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1) {
     return void report.add(child(place, 'date'), `date invalide « ${shown(value)} » (attendu : AAAA-MM-JJ, par exemple 2027-04-05)`);
   }
   if (year < LIMITS.yearMin || year > LIMITS.yearMax) return void report.add(child(place, 'date'), `hors limites : ${year} (de ${LIMITS.yearMin} à ${LIMITS.yearMax})`);
   return value as string;
 }
 
+/** What a checked address plays, from its path alone (the part between the host and any query). */
 export const sourceKind = (url: string): SourceKind => {
-  const path = new URL(url).pathname.toLowerCase();
+  const path = (/^[a-z]+:\/\/[^/?#]*(\/[^?#]*)?/i.exec(url)?.[1] ?? '').toLowerCase();
   return path.endsWith('.m3u8') ? 'hls' : path.endsWith('.mp4') ? 'mp4' : 'page';
 };
 
@@ -317,6 +323,9 @@ const TITLE_FIELDS = ['id', 'name', 'altNames', 'synopsis', 'genres', 'year', 't
 const SEASON_FIELDS = ['number', 'name', 'episodes'] as const;
 const EPISODE_FIELDS = ['number', 'name', 'image', 'duration', 'date', 'sources'] as const;
 const SOURCE_FIELDS = ['language', 'url'] as const;
+
+/** Every field name of the format: their places need no quoting. */
+const PLAIN_KEYS = new Set<string>([...TITLE_FIELDS, ...SEASON_FIELDS, ...EPISODE_FIELDS, ...SOURCE_FIELDS, 'name', 'titles']);
 
 function checkSource(value: unknown, place: string, report: Report): CatalogueSource | undefined {
   const object = fields(value, place, SOURCE_FIELDS, report);
@@ -492,12 +501,16 @@ function syntaxProblem(source: string): Problem {
 
 const megabytes = (bytes: number): string => `${Math.ceil(bytes / (1024 * 1024))} Mo`;
 
-const tooLarge = (bytes: number): Problem => ({ place: '', message: `fichier trop grand : ${megabytes(bytes)} (${megabytes(MAX_CATALOGUE_BYTES)} au plus)` });
+const tooLarge = (bytes: number, limit: number): Problem => ({ place: '', message: `fichier trop grand : ${megabytes(bytes)} (${megabytes(limit)} au plus)` });
 
-/** Every problem of a catalogue file's text with its place, or the catalogue when there is none. */
-export function checkCatalogue(source: string): CatalogueCheck {
-  const bytes = source.length > MAX_CATALOGUE_BYTES / 3 ? Buffer.byteLength(source, 'utf8') : source.length;
-  if (bytes > MAX_CATALOGUE_BYTES) return { problems: [tooLarge(bytes)] };
+/**
+ * Every problem of a catalogue file's text with its place, or the catalogue when there is none.
+ * `maxBytes` is there for the tests; every caller keeps the constant.
+ */
+export function checkCatalogue(source: string, maxBytes = MAX_CATALOGUE_BYTES): CatalogueCheck {
+  // A character takes one to three bytes of UTF-8 (a surrogate pair four for two): only a text that might be over is measured.
+  const bytes = source.length * 3 > maxBytes ? Buffer.byteLength(source, 'utf8') : source.length;
+  if (bytes > maxBytes) return { problems: [tooLarge(bytes, maxBytes)] };
   const body = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
   let parsed: unknown;
   try {
@@ -549,7 +562,7 @@ export async function readCatalogueFile(path: string): Promise<ReadResult> {
     return { unreadable: unreadable(path, error) };
   }
   // Refused before reading, so an enormous file costs nothing.
-  if (size > MAX_CATALOGUE_BYTES) return { problems: [tooLarge(size)] };
+  if (size > MAX_CATALOGUE_BYTES) return { problems: [tooLarge(size, MAX_CATALOGUE_BYTES)] };
   let bytes: Buffer;
   try {
     bytes = await readFile(path);
