@@ -4,7 +4,10 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkCatalogue, formatProblem, MAX_CATALOGUE_BYTES, sourceKind, syntaxFaultAt, titleIdFor, type Problem } from '../../server/src/catalog/file.ts';
+import {
+  AGE_RATINGS, checkCatalogue, FIELDS, formatProblem, ID_PATTERN, LANGUAGE_PATTERN, LIMITS, MAX_CATALOGUE_BYTES, sourceKind, syntaxFaultAt, titleIdFor, TITLE_STATUSES, TITLE_TYPES,
+  type Problem,
+} from '../../server/src/catalog/file.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const exampleText = readFileSync(join(root, 'docs', 'catalogue-example.json'), 'utf8');
@@ -61,6 +64,42 @@ describe('catalogue file: the example', () => {
     expect(long.length).toBeLessThanOrEqual(80);
     expect(long).toMatch(/^[a-z0-9]+(?:-[a-z0-9]+)*-2020$/);
   });
+});
+
+it('the schema names the checker’s fields, bounds and choices', () => {
+  const defs = schema.$defs as Json;
+  const top = schema.properties as Json;
+  const rows: Array<[string, unknown, unknown]> = [
+    ['file fields', Object.keys(top), FIELDS.file],
+    ['title fields', Object.keys(defs.title.properties), FIELDS.title],
+    ['season fields', Object.keys(defs.season.properties), FIELDS.season],
+    ['episode fields', Object.keys(defs.episode.properties), FIELDS.episode],
+    ['source fields', Object.keys(defs.source.properties), FIELDS.source],
+    ['titles', top.titles.maxItems, LIMITS.titles],
+    ['altNames', defs.title.properties.altNames.maxItems, LIMITS.altNames],
+    ['genres', defs.title.properties.genres.maxItems, LIMITS.genres],
+    ['genre', defs.title.properties.genres.items.maxLength, LIMITS.genre],
+    ['seasons', defs.title.properties.seasons.maxItems, LIMITS.seasons],
+    ['episodes', defs.season.properties.episodes.maxItems, LIMITS.episodes],
+    ['sources', defs.episode.properties.sources.maxItems, LIMITS.sources],
+    ['name', defs.text.maxLength, LIMITS.name],
+    ['synopsis', defs.title.properties.synopsis.maxLength, LIMITS.synopsis],
+    ['season name', defs.season.properties.name.maxLength, LIMITS.seasonName],
+    ['address', defs.address.maxLength, LIMITS.url],
+    ['year', [defs.title.properties.year.minimum, defs.title.properties.year.maximum], [LIMITS.yearMin, LIMITS.yearMax]],
+    ['number', defs.number.maximum, LIMITS.number],
+    ['duration', defs.episode.properties.duration.maximum, LIMITS.duration],
+    ['type', defs.title.properties.type.enum, TITLE_TYPES],
+    ['status', defs.title.properties.status.enum, TITLE_STATUSES],
+    ['ageRating', defs.title.properties.ageRating.enum, AGE_RATINGS],
+    ['language', defs.source.properties.language.pattern, LANGUAGE_PATTERN.source],
+    ['id', defs.title.properties.id.pattern, ID_PATTERN.source],
+  ];
+  for (const [name, inSchema, inChecker] of rows) expect(inSchema, name).toEqual(inChecker);
+  const required = (def: Json) => [...def.required].sort();
+  expect([required(schema as Json), required(defs.title), required(defs.season), required(defs.episode), required(defs.source)]).toEqual([
+    ['titles'], ['name', 'seasons', 'status', 'type', 'year'], ['episodes', 'number'], ['number', 'sources'], ['language', 'url'],
+  ]);
 });
 
 it.each([

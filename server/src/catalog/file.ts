@@ -318,11 +318,15 @@ function numberedList<T extends { number: number }>(
   return found;
 }
 
-const ROOT_FIELDS = ['$schema', 'name', 'titles'] as const;
-const TITLE_FIELDS = ['id', 'name', 'altNames', 'synopsis', 'genres', 'year', 'type', 'status', 'ageRating', 'poster', 'banner', 'seasons'] as const;
-const SEASON_FIELDS = ['number', 'name', 'episodes'] as const;
-const EPISODE_FIELDS = ['number', 'name', 'image', 'duration', 'date', 'sources'] as const;
-const SOURCE_FIELDS = ['language', 'url'] as const;
+/** The fields each level of the file may hold; any other is refused. */
+export const FIELDS = {
+  file: ['$schema', 'name', 'titles'],
+  title: ['id', 'name', 'altNames', 'synopsis', 'genres', 'year', 'type', 'status', 'ageRating', 'poster', 'banner', 'seasons'],
+  season: ['number', 'name', 'episodes'],
+  episode: ['number', 'name', 'image', 'duration', 'date', 'sources'],
+  source: ['language', 'url'],
+} as const;
+const { file: ROOT_FIELDS, title: TITLE_FIELDS, season: SEASON_FIELDS, episode: EPISODE_FIELDS, source: SOURCE_FIELDS } = FIELDS;
 
 /** Every field name of the format: their places need no quoting. */
 const PLAIN_KEYS = new Set<string>([...TITLE_FIELDS, ...SEASON_FIELDS, ...EPISODE_FIELDS, ...SOURCE_FIELDS, 'name', 'titles']);
