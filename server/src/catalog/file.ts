@@ -444,6 +444,7 @@ export function syntaxFaultAt(source: string): number {
     while (at < source.length && ' \t\n\r'.includes(source[at])) at += 1;
     if (at >= source.length) return state === 'after' && !open.length ? -1 : source.length;
     const char = source[at];
+    const inKey: boolean = state === 'key' || state === 'keyOrEnd';
     if (state === 'after') {
       const top = open[open.length - 1];
       if (char === ',' && top) state = top === '{' ? 'key' : 'value';
@@ -454,32 +455,21 @@ export function syntaxFaultAt(source: string): number {
       if (char !== ':') return at;
       state = 'value';
       at += 1;
-    } else if (state === 'key' || state === 'keyOrEnd') {
-      if (state === 'keyOrEnd' && char === '}') {
-        open.pop();
-        state = 'after';
-        at += 1;
-      } else if (char === '"') {
-        const end = stringEnd(source, at);
-        if (end < 0) return ~end;
-        state = 'colon';
-        at = end;
-      } else {
-        return at;
-      }
-    } else if (state === 'valueOrEnd' && char === ']') {
+    } else if ((state === 'keyOrEnd' && char === '}') || (state === 'valueOrEnd' && char === ']')) {
       open.pop();
       state = 'after';
-      at += 1;
-    } else if (char === '{' || char === '[') {
-      open.push(char);
-      state = char === '{' ? 'keyOrEnd' : 'valueOrEnd';
       at += 1;
     } else if (char === '"') {
       const end = stringEnd(source, at);
       if (end < 0) return ~end;
-      state = 'after';
+      state = inKey ? 'colon' : 'after';
       at = end;
+    } else if (inKey) {
+      return at;
+    } else if (char === '{' || char === '[') {
+      open.push(char);
+      state = char === '{' ? 'keyOrEnd' : 'valueOrEnd';
+      at += 1;
     } else {
       LITERAL.lastIndex = at;
       if (!LITERAL.test(source)) return at;
