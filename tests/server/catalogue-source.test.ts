@@ -149,25 +149,35 @@ describe('catalogue source built from a file', () => {
   });
 
   it('answers in the same shapes as the sample catalogue for the same kinds of records', async () => {
-    const sample = createSampleCatalog({ size: 40, now: at('2025-06-01T12:00:00Z') });
+    const sample = createSampleCatalog({ size: 40, slowSourceMs: 0, now: at('2025-06-01T12:00:00Z') });
     const series = sample.titles.find(({ title }) => title.types[0] === 'Anime' && !title.id && !title.ageRating)!.title;
-    const ours = catalog.detail(hoshino)!;
-    const theirs = sample.detail(series.url)!;
-    expect(shape(ours)).toEqual(shape(theirs));
+    const theirs = (await sample.detail(series.url))!;
+    expect(shape(catalog.detail(hoshino))).toEqual(shape(theirs));
     // Showcase titles carry an id of their own: the answers are compared on an ordinary title.
     const plain = (answer: { items: unknown[] }) => shape({ ...answer, items: answer.items.length ? [series] : [] });
-    expect(shape(catalog.browse({ ...ALL, format: 'Film' }))).toEqual(plain(sample.browse(ALL)));
-    expect(shape(catalog.search('hoshino', 5))).toEqual(plain(sample.search(series.name, 5)));
-    const sampleEpisode = sample.episodes(theirs.seasons[0].url)![0];
+    expect(shape(catalog.browse({ ...ALL, format: 'Film' }))).toEqual(plain(await sample.browse(ALL)));
+    expect(shape(catalog.search('hoshino', 5))).toEqual(plain(await sample.search(series.name, 5)));
+
+    const sampleEpisode = (await sample.episodes(theirs.seasons[0].url))![0];
     const episode = catalog.episodes(`${lameGrise}saison-1/`)![0];
     expect(Object.keys(episode).sort()).toEqual(Object.keys(sampleEpisode).filter((key) => key !== 'image').sort());
     expect(shape(catalog.episodes(`${lanternes}saison-1/`)![0])).toEqual(shape({ ...sampleEpisode, image: '' }));
-    const upcomingFields = new Set(sample.upcoming().items.flatMap((item) => Object.keys(item)));
+
+    const sampleUpcoming = await sample.upcoming();
+    const upcomingFields = new Set(sampleUpcoming.items.flatMap((item) => Object.keys(item)));
     for (const key of Object.keys(catalog.upcoming().items[0])) expect(upcomingFields).toContain(key);
-    expect(shape({ ...(await catalog.upcoming()), items: [] })).toEqual(shape({ ...(await sample.upcoming()), items: [] }));
+    expect(shape({ ...catalog.upcoming(), items: [] })).toEqual(shape({ ...sampleUpcoming, items: [] }));
+
     const stream = await catalog.resolve(new URL('https://video.example.org/hoshino/film-vostfr.mp4'), signal);
-    const sampleSource = Object.values(sampleEpisode.players)[0][0];
-    expect(shape(stream)).toEqual(shape(await sample.resolve(new URL(sampleSource), signal)));
+    let sampleStream: unknown;
+    for (const url of Object.values(sampleEpisode.players).flat()) {
+      const resolution = await sample.resolve(new URL(url), signal);
+      if ('stream' in resolution) {
+        sampleStream = resolution;
+        break;
+      }
+    }
+    expect(shape(stream)).toEqual(shape(sampleStream));
   });
 
   it('serves a file of 20,000 titles from indexes built once', () => {

@@ -11,7 +11,7 @@ import type { ArtLookup } from './media.ts';
 import { BROWSE_PAGE_SIZE } from './sample.ts';
 import { createSearchIndex } from './search.ts';
 import type {
-  BrowseFilters, BrowsePage, CatalogDetail, CatalogEpisode, CatalogSource, CatalogTitle, Resolution, SourceFailure, UpcomingEntry, UpcomingList,
+  BrowseFilters, BrowsePage, CatalogDetail, CatalogSearch, CatalogEpisode, CatalogSource, CatalogTitle, Resolution, SourceFailure, UpcomingEntry, UpcomingList,
 } from './source.ts';
 import { foldText } from './text.ts';
 import { dateLabel } from './upcoming.ts';
@@ -23,6 +23,13 @@ export interface FileCatalogOptions {
 export interface FileCatalog extends CatalogSource, ArtLookup {
   /** The file's titles as the client reads them, in the file's order. */
   readonly titles: readonly CatalogTitle[];
+  // Everything is in memory: the answers come at once.
+  search(query: string, limit: number): CatalogSearch;
+  browse(filters: BrowseFilters): BrowsePage;
+  detail(url: string): CatalogDetail | undefined;
+  episodes(seasonUrl: string): CatalogEpisode[] | undefined;
+  upcoming(): UpcomingList;
+  upcomingGames(): UpcomingList;
 }
 
 const NOT_HOSTED: SourceFailure = { status: 422, error: 'Cet hébergeur n’est pas pris en charge par le lecteur intégré.' };
