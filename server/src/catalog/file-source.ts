@@ -6,12 +6,13 @@
 // Addresses come from each title's id and each season's number only, so that the same file
 // always gives the same addresses and history, watchlists and rooms keep naming their titles.
 import type { CatalogueFile, CatalogueSeason, CatalogueTitle, SourceKind } from './file.ts';
-import { CATALOGUE_ORIGIN, posterPath, titleUrl } from './generate.ts';
+import { catalogPath, posterPath, titleUrl } from './generate.ts';
 import type { ArtLookup } from './media.ts';
 import { BROWSE_PAGE_SIZE } from './sample.ts';
 import { createSearchIndex } from './search.ts';
-import type {
-  BrowseFilters, BrowsePage, CatalogDetail, CatalogSearch, CatalogEpisode, CatalogSource, CatalogTitle, Resolution, SourceFailure, UpcomingEntry, UpcomingList,
+import {
+  NOT_HOSTED, UNKNOWN_SOURCE,
+  type BrowseFilters, type BrowsePage, type CatalogDetail, type CatalogSearch, type CatalogEpisode, type CatalogSource, type CatalogTitle, type Resolution, type UpcomingEntry, type UpcomingList,
 } from './source.ts';
 import { foldText } from './text.ts';
 import { dateLabel } from './upcoming.ts';
@@ -32,8 +33,6 @@ export interface FileCatalog extends CatalogSource, ArtLookup {
   upcomingGames(): UpcomingList;
 }
 
-const NOT_HOSTED: SourceFailure = { status: 422, error: 'Cet hébergeur n’est pas pris en charge par le lecteur intégré.' };
-const UNKNOWN_SOURCE: SourceFailure = { status: 404, error: 'Source vidéo introuvable dans le catalogue.' };
 const BROWSE_CACHE_LIMIT = 256;
 
 /** "VOSTFR" → "vostfr", "VF 2" → "vf2": the language code the client keys players and filters by. */
@@ -52,17 +51,10 @@ function canonical(url: string): string | undefined {
   }
 }
 
-/** The id and trailing path segments of a catalogue address, or undefined. */
-function catalogPath(url: string): string[] | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  if (parsed.origin !== CATALOGUE_ORIGIN || parsed.search || parsed.hash) return undefined;
-  const parts = parsed.pathname.split('/').filter(Boolean);
-  return parts[0] === 'catalogue' && parts.length >= 2 && parts.length <= 3 ? parts.slice(1) : undefined;
+/** The id and trailing path segments of a catalogue address (a title's, or one of its seasons'), or undefined. */
+function titlePath(url: string): string[] | undefined {
+  const parts = catalogPath(url);
+  return parts && parts.length <= 2 ? parts : undefined;
 }
 
 function titleRecord(entry: CatalogueTitle): CatalogTitle {
@@ -199,7 +191,7 @@ export function createFileCatalog(file: CatalogueFile, options: FileCatalogOptio
   const source = file.name ? `Catalogue « ${file.name} »` : 'Catalogue importé';
 
   function seasonOf(url: string): { entry: CatalogueTitle; season: CatalogueSeason } | undefined {
-    const path = catalogPath(url);
+    const path = titlePath(url);
     const position = path?.length === 2 ? byId.get(path[0]) : undefined;
     if (position === undefined) return undefined;
     const entry = entries[position];
@@ -223,7 +215,7 @@ export function createFileCatalog(file: CatalogueFile, options: FileCatalogOptio
     },
 
     detail(url): CatalogDetail | undefined {
-      const path = catalogPath(url);
+      const path = titlePath(url);
       const position = path?.length === 1 ? byId.get(path[0]) : undefined;
       if (position === undefined) return undefined;
       const entry = entries[position];

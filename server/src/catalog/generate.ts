@@ -50,6 +50,19 @@ export interface GeneratedEpisode extends CatalogEpisode {
 
 export const titleUrl = (slug: string): string => `${CATALOGUE_ORIGIN}/catalogue/${slug}/`;
 export const seasonUrl = (slug: string, season: SeasonPlan): string => `${CATALOGUE_ORIGIN}/catalogue/${slug}/${season.path}/`;
+
+/** The slug (or id) and trailing path segments of a catalogue address, or undefined. */
+export function catalogPath(url: string): string[] | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.origin !== CATALOGUE_ORIGIN || parsed.search || parsed.hash) return undefined;
+  const parts = parsed.pathname.split('/').filter(Boolean);
+  return parts[0] === 'catalogue' && parts.length >= 2 ? parts.slice(1) : undefined;
+}
 export const posterPath = (slug: string): string => `/posters/${slug}.svg`;
 export const stillPath = (slug: string, season: number, episode: number): string => `/stills/${slug}/${season}-${episode}.svg`;
 

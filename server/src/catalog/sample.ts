@@ -2,12 +2,13 @@
 // seasons and episodes, the upcoming calendar, and the resolution of sample source addresses
 // into the sample streams (some deliberately broken, so the player's failover can be seen).
 import {
-  CATALOGUE_ORIGIN, generateEpisodes, generateTitles, isOtherSampleHost, isPlayerHost, parseSourceAddress, seasonUrl,
+  catalogPath, generateEpisodes, generateTitles, isOtherSampleHost, isPlayerHost, parseSourceAddress, seasonUrl,
   type GeneratedEpisode, type GeneratedTitle, type StreamKind,
 } from './generate.ts';
 import { BROKEN_HLS, LONG_HLS, SAMPLE_HLS, SAMPLE_MP4, STALLED_MP4, type ArtLookup } from './media.ts';
-import type {
-  BrowseFilters, BrowsePage, CatalogDetail, CatalogEpisode, CatalogSource, CatalogTitle, Resolution, SourceFailure, UpcomingList,
+import {
+  NOT_HOSTED, UNKNOWN_SOURCE,
+  type BrowseFilters, type BrowsePage, type CatalogDetail, type CatalogEpisode, type CatalogSource, type CatalogTitle, type Resolution, type SourceFailure, type UpcomingList,
 } from './source.ts';
 import { createSearchIndex } from './search.ts';
 import { foldText } from './text.ts';
@@ -31,8 +32,6 @@ export interface SampleCatalog extends CatalogSource, ArtLookup {
 const LABELS: Record<string, string> = { vf: 'vf', vf1: 'vf', vf2: 'vf 2', vostfr: 'vostfr', vj: 'vostfr', vjstfr: 'vostfr' };
 const languageKey = (code: string): string => LABELS[code.toLowerCase()] ?? foldText(code);
 
-const NOT_HOSTED: SourceFailure = { status: 422, error: 'Cet hébergeur n’est pas pris en charge par le lecteur intégré.' };
-const UNKNOWN_SOURCE: SourceFailure = { status: 404, error: 'Source vidéo introuvable dans le catalogue.' };
 const HOST_DOWN: SourceFailure = { status: 502, error: 'L’hébergeur ne répond pas pour cette source.' };
 const INTERRUPTED: SourceFailure = { status: 503, error: 'Résolution interrompue.' };
 
@@ -49,19 +48,6 @@ function wait(ms: number, signal: AbortSignal): Promise<boolean> {
     };
     signal.addEventListener('abort', abort, { once: true });
   });
-}
-
-/** The slug and trailing path segments of a sample catalogue address, or undefined. */
-function catalogPath(url: string): string[] | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  if (parsed.origin !== CATALOGUE_ORIGIN || parsed.search || parsed.hash) return undefined;
-  const parts = parsed.pathname.split('/').filter(Boolean);
-  return parts[0] === 'catalogue' && parts.length >= 2 ? parts.slice(1) : undefined;
 }
 
 export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog {

@@ -33,6 +33,10 @@ export interface SourceFailure {
 
 export type Resolution = { stream: Stream } | { failure: SourceFailure };
 
+/** A page of a video host the built-in player cannot read: the page shows the host's own player. */
+export const NOT_HOSTED: SourceFailure = { status: 422, error: 'Cet hébergeur n’est pas pris en charge par le lecteur intégré.' };
+export const UNKNOWN_SOURCE: SourceFailure = { status: 404, error: 'Source vidéo introuvable dans le catalogue.' };
+
 export type CatalogSearch = CatalogSearchAnswer<CatalogTitle>;
 
 export interface CatalogSource {
