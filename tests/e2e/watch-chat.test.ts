@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
-import { enterLobby } from './watch-support.ts';
+import { createRoom, enterLobby } from './watch-support.ts';
 
 const HOST = 'hana@nemi.test';
 const GUEST = 'yuki@nemi.test';
@@ -56,11 +56,7 @@ beforeAll(async () => {
   host = session.page;
   guest = (await session.newContext()).page;
   await Promise.all([enterLobby(session, host, HOST), enterLobby(session, guest, GUEST)]);
-  await host.click('#watchCreateOpen');
-  await host.fill('#watchCreateName', 'Bavardage');
-  await host.click('#watchCreateForm button[type="submit"]');
-  await host.waitForSelector('#watchRoomView:not(.hidden)');
-  roomId = (await host.evaluate(async () => ((await (await fetch('/api/watch-together?action=list')).json()) as { rooms: Array<{ id: string }> }).rooms[0]?.id)) ?? '';
+  roomId = await createRoom(host, 'Bavardage');
 });
 afterAll(() => session?.close());
 

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
-import { enterLobby } from './watch-support.ts';
+import { createRoom, enterLobby, joinRoom } from './watch-support.ts';
 
 let session: Session;
 let host: Page;
@@ -50,15 +50,8 @@ beforeAll(async () => {
   host = session.page;
   guest = (await session.newContext()).page;
   await Promise.all([enterLobby(session, host, 'hana@nemi.test'), enterLobby(session, guest, 'yuki@nemi.test')]);
-  await host.click('#watchCreateOpen');
-  await host.fill('#watchCreateName', 'Réactions');
-  await host.click('#watchCreateForm button[type="submit"]');
-  await host.waitForSelector('#watchRoomView:not(.hidden)');
-  roomId = (await host.evaluate(async () => ((await (await fetch('/api/watch-together?action=list')).json()) as { rooms: Array<{ id: string }> }).rooms[0]?.id)) ?? '';
-  const card = `#watchRoomGrid [data-watch-room="${roomId}"]`;
-  await guest.waitForSelector(card, { timeout: WAIT_LIMIT_MS });
-  await guest.click(card);
-  await guest.waitForSelector('#watchRoomView:not(.hidden)');
+  roomId = await createRoom(host, 'Réactions');
+  await joinRoom(guest, roomId);
   await host.waitForFunction(() => document.getElementById('watchMemberCount')?.textContent?.startsWith('2 '), null, { timeout: WAIT_LIMIT_MS });
 });
 afterAll(() => session?.close());

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, failOnOwnProblems, openSession, PHONE, WAIT_LIMIT_MS, type Session } from './browser.ts';
-import { enterLobby } from './watch-support.ts';
+import { createRoom, enterLobby, joinRoom } from './watch-support.ts';
 
 /** How soon viewers' stages come back once the sharer's tab closes: it says so as it goes. */
 const CLOSED_BOUND_MS = 3000;
@@ -23,13 +23,6 @@ let roomId = '';
 
 failOnOwnProblems(() => session);
 
-
-async function joinRoom(page: Page): Promise<void> {
-  const card = `#watchRoomGrid [data-watch-room="${roomId}"]`;
-  await page.waitForSelector(card, { timeout: WAIT_LIMIT_MS });
-  await page.click(card);
-  await page.waitForSelector('#watchRoomView:not(.hidden)');
-}
 
 /** Waits until the page's stage shows the shared picture, decoded (its width known). */
 const seesShare = (page: Page) =>
@@ -53,12 +46,8 @@ beforeAll(async () => {
   host = session.page;
   early = (await session.newContext()).page;
   await Promise.all([enterLobby(session, host, 'hana@nemi.test'), enterLobby(session, early, 'yuki@nemi.test')]);
-  await host.click('#watchCreateOpen');
-  await host.fill('#watchCreateName', 'Écrans');
-  await host.click('#watchCreateForm button[type="submit"]');
-  await host.waitForSelector('#watchRoomView:not(.hidden)');
-  roomId = (await host.evaluate(async () => ((await (await fetch('/api/watch-together?action=list')).json()) as { rooms: Array<{ id: string }> }).rooms[0]?.id)) ?? '';
-  await joinRoom(early);
+  roomId = await createRoom(host, 'Écrans');
+  await joinRoom(early, roomId);
   await host.waitForFunction(() => document.getElementById('watchMemberCount')?.textContent?.startsWith('2 '), null, { timeout: WAIT_LIMIT_MS });
 });
 afterAll(() => session?.close());
@@ -99,7 +88,7 @@ describe('sharing a screen from the room', () => {
     // Arrives after the share started, on a phone.
     late = (await session.newContext(PHONE)).page;
     await enterLobby(session, late, 'kaito@nemi.test');
-    await joinRoom(late);
+    await joinRoom(late, roomId);
     await seesShare(late);
     expect(await late.isVisible('#watchRemoteFullscreen')).toBe(true);
     expect(await axeViolations(late, '#watchRoomView')).toEqual([]);

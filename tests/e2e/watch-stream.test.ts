@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSession, WAIT_LIMIT_MS, type Session } from './browser.ts';
-import { enterLobby } from './watch-support.ts';
+import { createRoom, enterLobby, joinRoom } from './watch-support.ts';
 
 let session: Session;
 let host: Page;
@@ -28,15 +28,8 @@ beforeAll(async () => {
   host = session.page;
   guest = (await session.newContext()).page;
   await Promise.all([enterLobby(session, host, 'hana@nemi.test'), enterLobby(session, guest, 'yuki@nemi.test')]);
-  await host.click('#watchCreateOpen');
-  await host.fill('#watchCreateName', 'Flux');
-  await host.click('#watchCreateForm button[type="submit"]');
-  await host.waitForSelector('#watchRoomView:not(.hidden)');
-  roomId = (await host.evaluate(async () => ((await (await fetch('/api/watch-together?action=list')).json()) as { rooms: Array<{ id: string }> }).rooms[0]?.id)) ?? '';
-  const card = `#watchRoomGrid [data-watch-room="${roomId}"]`;
-  await guest.waitForSelector(card, { timeout: WAIT_LIMIT_MS });
-  await guest.click(card);
-  await guest.waitForSelector('#watchRoomView:not(.hidden)');
+  roomId = await createRoom(host, 'Flux');
+  await joinRoom(guest, roomId);
 });
 afterAll(() => session?.close());
 

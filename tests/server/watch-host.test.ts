@@ -4,17 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cookiesOf, type Answer } from './accounts-support.ts';
 import { PRESENCE_MS } from '../../server/src/watch/rooms.ts';
-import { ADMIN, member, MODERATOR, openRoom, refused, startWatch, type Member, type WatchGateway } from './watch-support.ts';
+import { ADMIN, EPISODE, member, MODERATOR, openRoom, refused, startWatch, type Member, type WatchGateway } from './watch-support.ts';
 
-const MEDIA = {
-  animeName: 'Frieren',
-  episodeName: 'Épisode 3',
-  title: 'Frieren · Épisode 3',
-  image: '',
-  groups: [{ label: 'VF', sources: ['https://video.sibnet.example/shell.php?videoid=1'] }],
-  selectedLabel: 'VF',
-  selectedSource: 'https://video.sibnet.example/shell.php?videoid=1',
-};
 
 let gw: WatchGateway;
 let olga: Member;
@@ -134,8 +125,8 @@ describe('the host role', () => {
     expect(seen.me).toMatchObject({ isHost: true, canHandOver: true, canRemove: true, canDelete: false });
     expect((await mia.room(roomId)).body.me.isHost).toBe(false);
     // The new host chooses the media, and the others no longer may.
-    expect((await hugo.act('select_media', { roomId, media: MEDIA })).status).toBe(200);
-    refused(await mia.act('select_media', { roomId, media: MEDIA }), 403, /hôte/);
+    expect((await hugo.act('select_media', { roomId, media: EPISODE })).status).toBe(200);
+    refused(await mia.act('select_media', { roomId, media: EPISODE }), 403, /hôte/);
     // So does every other right of the host: the room's controls, the leave to share a screen.
     expect(seen.me.canAllowShare).toBe(true);
     expect((await hugo.act('control', { roomId, everyone: false })).status).toBe(200);
@@ -154,7 +145,7 @@ describe('the host role', () => {
     expect((await olga.act('join', { roomId, code: '' })).status).toBe(200);
     expect(await hostOf(roomId, mia)).toBe(olga.user.id);
     expect((await olga.room(roomId)).body.me.isHost).toBe(true);
-    refused(await mia.act('select_media', { roomId, media: MEDIA }), 403, /hôte/);
+    refused(await mia.act('select_media', { roomId, media: EPISODE }), 403, /hôte/);
     // A heartbeat or a repeated join is no return: a host the owner named stays.
     expect((await olga.act('host', { roomId, memberId: mia.user.id })).status).toBe(200);
     await olga.act('join', { roomId, code: '' });

@@ -4,19 +4,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browser } from './accounts-support.ts';
 import { TEST_DATABASE_URL } from './gateway.ts';
-import { ADMIN, member, openRoom, refused, startWatch, type Member, type WatchGateway } from './watch-support.ts';
+import { ADMIN, EPISODE as ONE_GROUP, member, openRoom, refused, startWatch, type Member, type WatchGateway } from './watch-support.ts';
 
+/** Two languages, so that a change of audio or source can be seen to keep the place. */
 const EPISODE = {
-  animeName: 'Frieren',
-  episodeName: 'Épisode 3',
-  title: 'Frieren · Épisode 3',
-  image: '',
+  ...ONE_GROUP,
   groups: [
     { label: 'VF', sources: ['https://video.sibnet.example/shell.php?videoid=1', 'https://ansembed.example/e/1'] },
     { label: 'VOSTFR', sources: ['https://video.sibnet.example/shell.php?videoid=2'] },
   ],
-  selectedLabel: 'VF',
-  selectedSource: 'https://video.sibnet.example/shell.php?videoid=1',
 };
 const NEXT_EPISODE = { ...EPISODE, episodeName: 'Épisode 4', title: 'Frieren · Épisode 4', groups: [{ label: 'VF', sources: ['https://ansembed.example/e/4'] }], selectedSource: 'https://ansembed.example/e/4' };
 

@@ -12,6 +12,17 @@ import { startGateway, type TestGateway } from './gateway.ts';
 export const ADMIN = 'chef@exemple.fr';
 export const MODERATOR = 'garde@exemple.fr';
 
+/** An episode a host chooses for the room, as the page sends it. */
+export const EPISODE = {
+  animeName: 'Frieren',
+  episodeName: 'Épisode 3',
+  title: 'Frieren · Épisode 3',
+  image: '',
+  groups: [{ label: 'VF', sources: ['https://video.sibnet.example/shell.php?videoid=1'] }],
+  selectedLabel: 'VF',
+  selectedSource: 'https://video.sibnet.example/shell.php?videoid=1',
+};
+
 export interface Clock {
   now(): number;
   advance(ms: number): void;

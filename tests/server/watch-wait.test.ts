@@ -5,17 +5,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browser, type Answer } from './accounts-support.ts';
 import { TEST_DATABASE_URL } from './gateway.ts';
-import { ADMIN, member, openRoom, refused, startWatch, type Member, type WatchGateway } from './watch-support.ts';
+import { ADMIN, EPISODE, member, openRoom, refused, startWatch, type Member, type WatchGateway } from './watch-support.ts';
 
-const EPISODE = {
-  animeName: 'Frieren',
-  episodeName: 'Épisode 3',
-  title: 'Frieren · Épisode 3',
-  image: '',
-  groups: [{ label: 'VF', sources: ['https://video.sibnet.example/shell.php?videoid=1'] }],
-  selectedLabel: 'VF',
-  selectedSource: 'https://video.sibnet.example/shell.php?videoid=1',
-};
 const NEXT_EPISODE = { ...EPISODE, episodeName: 'Épisode 4', title: 'Frieren · Épisode 4' };
 const GRACE_MS = 2000;
 const CAP_MS = 30_000;
