@@ -63,3 +63,35 @@ export function ensureChromium() {
   if (!found) throw new Error('Chromium n’a pas pu être installé.');
   return found;
 }
+
+/** The folder holding `ffmpeg` and `ffprobe`, or '' when they are not on the PATH. */
+export function findFfmpeg() {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, 'ffmpeg')) && existsSync(join(dir, 'ffprobe'))) return dir;
+  }
+  return existsSync('/usr/bin/ffmpeg') && existsSync('/usr/bin/ffprobe') ? '/usr/bin' : '';
+}
+
+/**
+ * ffmpeg plays one's own episodes and makes the library's test files. As root it is installed
+ * from Debian's packages; otherwise the library's tests are skipped and the line says how to get it.
+ */
+export function ensureFfmpeg() {
+  let found = findFfmpeg();
+  if (found) return found;
+  if (process.getuid?.() !== 0) {
+    console.log('ffmpeg est absent : les tests de la bibliothèque d’épisodes sont ignorés (installez-le avec « sudo apt-get install ffmpeg »).');
+    return '';
+  }
+  console.log('Installation de ffmpeg (apt)…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'ffmpeg'], { stdio: 'inherit', env });
+  } catch {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'ffmpeg'], { stdio: 'inherit', env });
+  }
+  found = findFfmpeg();
+  if (!found) console.log('ffmpeg n’a pas pu être installé : les tests de la bibliothèque d’épisodes sont ignorés.');
+  return found;
+}

@@ -3,12 +3,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensurePackages } from './ensure.mjs';
+import { ensureChromium, ensureFfmpeg, ensurePackages } from './ensure.mjs';
 import { root } from './page.mjs';
 import { ensurePostgres, startPostgres } from './postgres.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
+ensureFfmpeg();
 const postgresBin = ensurePostgres();
 const { buildAll } = await import('./build.mjs');
 await buildAll();

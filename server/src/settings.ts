@@ -18,6 +18,20 @@ export interface Settings {
   mediaDir: string;
   catalogSize: number;
   slowSourceMs: number;
+  /** Catalogue files of the operator's own (NEMI_CATALOGUE), imported at start-up and again when they change. */
+  catalogueFiles: string[];
+  /** The sample catalogue: 'auto' shows it only when neither a catalogue file nor a library is set. */
+  sample: 'auto' | 'on' | 'off';
+  /** Library folders of one's own episodes (NEMI_LIBRARY), only ever read. */
+  libraryDirs: string[];
+  /** Minutes between full rescans of the library, for network drives that send no change events; 0: never. */
+  libraryRescanMinutes: number;
+  /** Transcodes (video converted, not copied) running at once; the others wait in line. */
+  libraryTranscodes: number;
+  /** The segment cache's bound on disk, in megabytes (in the data folder). */
+  libraryCacheMb: number;
+  /** Where `ffmpeg` and `ffprobe` are; empty: the PATH. */
+  ffmpegDir: string;
   /** Outgoing mail for sign-up codes; without a host and sender, codes are answered in development mode. */
   smtp: SmtpSettings;
   /** E-mail addresses (trimmed, lower case) whose accounts hold the admin or moderator role. */
@@ -134,6 +148,19 @@ function emailList(value: string | undefined): string[] {
   return (value ?? '').split(/[,;\s]+/).map((entry) => entry.trim().normalize('NFC').toLowerCase()).filter(Boolean);
 }
 
+/** Paths separated by commas (a path may hold spaces), each made absolute. */
+function pathList(value: string | undefined, root: string): string[] {
+  return (value ?? '').split(',').map((entry) => entry.trim()).filter(Boolean).map((entry) => resolve(root, entry));
+}
+
+function sampleSetting(value: string | undefined): Settings['sample'] {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || text === 'auto') return 'auto';
+  if (text === '1' || text === 'true' || text === 'on') return 'on';
+  if (text === '0' || text === 'false' || text === 'off') return 'off';
+  throw new Error(`NEMI_SAMPLE invalide : « ${value} » (attendu : auto, 1 ou 0).`);
+}
+
 function list(value: string | undefined): string[] {
   return (value ?? '').split(/[,\s]+/).map((entry) => entry.trim()).filter(Boolean);
 }
@@ -188,6 +215,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     mediaDir: resolve(root, env.NEMI_MEDIA_DIR || 'server/media'),
     catalogSize: number(env.NEMI_CATALOG_SIZE, 440, 'NEMI_CATALOG_SIZE'),
     slowSourceMs: number(env.NEMI_SLOW_SOURCE_MS, 13000, 'NEMI_SLOW_SOURCE_MS'),
+    catalogueFiles: pathList(env.NEMI_CATALOGUE, root),
+    sample: sampleSetting(env.NEMI_SAMPLE),
+    libraryDirs: pathList(env.NEMI_LIBRARY, root),
+    libraryRescanMinutes: amount(env.NEMI_LIBRARY_RESCAN, 0, 'NEMI_LIBRARY_RESCAN', 0, 10_080),
+    libraryTranscodes: amount(env.NEMI_LIBRARY_TRANSCODES, 2, 'NEMI_LIBRARY_TRANSCODES', 1, 64),
+    libraryCacheMb: amount(env.NEMI_LIBRARY_CACHE_MB, 4096, 'NEMI_LIBRARY_CACHE_MB', 64, 10_000_000),
+    ffmpegDir: (env.NEMI_FFMPEG_DIR ?? '').trim() ? resolve(root, (env.NEMI_FFMPEG_DIR ?? '').trim()) : '',
     smtp: {
       host: (env.NEMI_SMTP_HOST ?? '').trim(),
       port: number(env.NEMI_SMTP_PORT, 587, 'NEMI_SMTP_PORT'),

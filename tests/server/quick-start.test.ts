@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { buildIfChanged } from '../../scripts/build.mjs';
-// @ts-expect-error the install script is plain JavaScript without declarations
 import { packagesInstalled } from '../../scripts/ensure.mjs';
 
 let base = '';
