@@ -116,6 +116,23 @@ export interface UpcomingAnswer {
 export interface StreamAnswer {
   format: 'hls' | 'mp4';
   url: string;
+  /** A French line the player shows while it waits (an episode queued for conversion). */
+  notice?: string;
+  /** Text subtitles offered beside the stream, as WebVTT. */
+  subtitles?: StreamSubtitle[];
+}
+
+export interface StreamSubtitle {
+  /** What the menu shows (« Français », « Français (ASS) »). */
+  label: string;
+  /** BCP 47 (`fr`, `ja`), for the track's `srclang`. */
+  language: string;
+  /** The WebVTT text, same origin. */
+  url: string;
+  /** The original ASS text, for a renderer that keeps its styling. */
+  ass?: string;
+  /** Shown without being chosen (Japanese audio with French subtitles). */
+  default?: boolean;
 }
 
 // --- history ---------------------------------------------------------------------------------

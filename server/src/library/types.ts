@@ -54,3 +54,10 @@ export interface LibraryFile {
   media: ProbedMedia;
   subtitles: SubtitleTrack[];
 }
+
+/** What the streaming side asks of the scanned library. */
+export interface LibraryLookup {
+  file(episodeId: string): LibraryFile | undefined;
+  /** A title's pictures found beside its episodes, and the episode whose frame stands in when there are none. */
+  art(titleId: string): { poster?: string; banner?: string; episode?: LibraryFile } | undefined;
+}
