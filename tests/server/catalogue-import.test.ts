@@ -1,9 +1,10 @@
-import { mkdtempSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCombinedCatalog } from '../../server/src/catalog/combined.ts';
 import { createFileCatalog } from '../../server/src/catalog/file-source.ts';
+import { importCatalogueFile, runCatalogueCli } from '../../server/src/catalog/import.ts';
 import { checkCatalogue, type CatalogueFile } from '../../server/src/catalog/file.ts';
 import { BROWSE_PAGE_SIZE } from '../../server/src/catalog/sample.ts';
 import type { BrowseFilters, CatalogSource } from '../../server/src/catalog/source.ts';
@@ -250,5 +251,45 @@ describe('the page’s policy', () => {
     expect(policy).not.toMatch(/(?:^|\s)(?:\*|http:)(?:\s|;|$)/);
     const under = catalogueOrigins(many.slice(0, MAX_POLICY_ORIGINS), []);
     expect(under.origins.streams).toHaveLength(MAX_POLICY_ORIGINS);
+  });
+});
+
+describe('npm run catalogue -- import', () => {
+  const output = () => {
+    const lines: string[] = [];
+    return { lines, out: (line: string) => void lines.push(line), err: (line: string) => void lines.push(line) };
+  };
+
+  it('copies a sound file into the data folder, where a running gateway picks it up', async () => {
+    const gw = await startGateway({ settings: { sample: 'off' } });
+    try {
+      const source = join(folder, 'a-importer');
+      writeFileSync(source, catalogueText([title('etoile-du-soir', 'L’Étoile du soir')]));
+      const printed = output();
+      expect(await importCatalogueFile(source, gw.gateway.settings.dataDir, printed)).toBe(0);
+      const target = join(gw.gateway.settings.dataDir, 'catalogues', 'a-importer.json');
+      expect(printed.lines).toEqual([
+        'Catalogue importé : 1 titre, 1 saison, 2 épisodes.',
+        `Copié dans ${target} : une passerelle en marche sur ce dossier de données le prend en compte d’elle-même.`,
+      ]);
+      expect(readFileSync(target, 'utf8')).toBe(readFileSync(source, 'utf8'));
+      await until(async () => (await gw.get(`/api/catalog?q=${at('etoile du soir')}`)).json(), (answer) => names(answer).includes('L’Étoile du soir'));
+    } finally {
+      await gw.stop();
+    }
+  });
+
+  it.each<[string, string[], number, string]>([
+    ['a broken file: its problems, nothing copied', ['import', 'casse'], 1, 'titles[0].name: champ obligatoire manquant'],
+    ['a missing file', ['import', 'absent.json'], 2, 'Fichier introuvable'],
+    ['no file named', ['import'], 2, 'Usage : npm run catalogue -- check FICHIER | import FICHIER'],
+  ])('%s', async (_case, args, code, line) => {
+    const dataDir = mkdtempSync(join(folder, 'donnees-'));
+    writeFileSync(join(folder, 'casse'), '{ "titles": [{}] }');
+    const printed = output();
+    expect(await runCatalogueCli(args.map((arg, index) => (index === 1 ? join(folder, arg) : arg)), dataDir, printed)).toBe(code);
+    expect(printed.lines.some((printedLine) => printedLine.includes(line))).toBe(true);
+    const copied = existsSync(join(dataDir, 'catalogues')) ? readdirSync(join(dataDir, 'catalogues')) : [];
+    expect(copied).toEqual([]);
   });
 });
