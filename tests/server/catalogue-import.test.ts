@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOGGED_PROBLEMS, problemLines } from '../../server/src/catalog/catalogues.ts';
 import { createCombinedCatalog } from '../../server/src/catalog/combined.ts';
 import { createFileCatalog } from '../../server/src/catalog/file-source.ts';
 import { importCatalogueFile, runCatalogueCli } from '../../server/src/catalog/import.ts';
@@ -124,6 +125,16 @@ describe('a gateway started with a catalogue file', () => {
     expect(names(await search('phare oublie'))).toEqual(['Le Phare oublié']);
     expect((await gw.get(`/api/detail?url=${at('https://catalogue.nemi.example/catalogue/phare-oublie/')}`)).status).toBe(200);
   });
+});
+
+it('logs at most twenty problems of a broken file, then the count of the rest', () => {
+  const broken = Array.from({ length: 250 }, (_, index) => ({ ...title(`t-${index}`, `Titre ${index}`), year: 1 }));
+  const { problems } = checkCatalogue(catalogueText(broken));
+  const lines = problemLines(problems);
+  expect(lines).toHaveLength(LOGGED_PROBLEMS + 1);
+  expect(lines[0]).toBe('  titles[0].year: hors limites : 1 (de 1900 à 2100)');
+  expect(lines.at(-1)).toBe('  … et 230 autres problèmes');
+  expect(problemLines(problems.slice(0, 3))).toHaveLength(3);
 });
 
 describe('several sources', () => {
