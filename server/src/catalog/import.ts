@@ -17,38 +17,32 @@ export function importedName(path: string): string {
 
 /** 0 once copied, 1 with each problem of a broken file, 2 when the file cannot be read or copied. */
 export async function importCatalogueFile(path: string, dataDir: string, output: CommandOutput): Promise<number> {
+  // Checked where it stands first: a broken file leaves the data folder untouched.
+  const checked = await readCatalogueFile(path);
+  if ('unreadable' in checked) {
+    output.err(checked.unreadable);
+    return 2;
+  }
+  if (!checked.catalogue) {
+    for (const problem of checked.problems) output.out(formatProblem(problem));
+    output.err(`Catalogue non importé : « ${path} » a des problèmes à corriger.`);
+    return 1;
+  }
   const folder = importedFolder(dataDir);
   const target = join(folder, importedName(path));
   // Hidden, so a watching gateway ignores it until it is renamed.
   const temporary = join(folder, `.${importedName(path)}.${process.pid}.tmp`);
   try {
     await mkdir(folder, { recursive: true, mode: 0o700 });
-  } catch {
-    output.err(`Dossier des catalogues impossible à créer : ${folder}`);
-    return 2;
-  }
-  // The copy is what is checked, so the file imported is the file checked even if it changes meanwhile.
-  try {
     await copyFile(path, temporary);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    output.err(code === 'ENOENT' ? `Fichier introuvable : ${path}` : code === 'EISDIR' ? `« ${path} » n’est pas un fichier.` : `Lecture impossible : ${path}`);
-    await rm(temporary, { force: true });
-    return 2;
-  }
-  try {
-    const result = await readCatalogueFile(temporary);
-    if ('unreadable' in result) {
-      output.err(`Lecture impossible : ${path}`);
-      return 2;
-    }
-    if (!result.catalogue) {
-      for (const problem of result.problems) output.out(formatProblem(problem));
-      output.err(`Catalogue non importé : « ${path} » a des problèmes à corriger.`);
+    // The copy is checked again, so what lands is what was checked even if the file changed meanwhile.
+    const copied = await readCatalogueFile(temporary);
+    if (!('catalogue' in copied) || !copied.catalogue) {
+      output.err(`Catalogue non importé : « ${path} » a changé pendant la copie ; relancez l’import.`);
       return 1;
     }
     await rename(temporary, target);
-    output.out(`${summary(result.catalogue).replace(/^Catalogue valide/, 'Catalogue importé')}`);
+    output.out(summary(copied.catalogue).replace(/^Catalogue valide/, 'Catalogue importé'));
     output.out(`Copié dans ${target} : une passerelle en marche sur ce dossier de données le prend en compte d’elle-même.`);
     return 0;
   } catch {
