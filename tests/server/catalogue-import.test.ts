@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOGGED_PROBLEMS, problemLines } from '../../server/src/catalog/catalogues.ts';
 import { createCombinedCatalog } from '../../server/src/catalog/combined.ts';
+import { catalogFeature } from '../../server/src/catalog/feature.ts';
 import { createFileCatalog } from '../../server/src/catalog/file-source.ts';
 import { importCatalogueFile, runCatalogueCli } from '../../server/src/catalog/import.ts';
 import { checkCatalogue, type CatalogueFile } from '../../server/src/catalog/file.ts';
@@ -161,6 +162,23 @@ describe('several sources', () => {
       expect(log.lines.filter((line) => line.includes('« Le Titre du second » (id « commun ») : déjà dans'))).toHaveLength(1);
       expect(log.has(`« ${broken} » refusé (1 problème)`)).toBe(true);
       expect(log.has('titles[0].seasons[0].episodes[0].sources[0].url: adresse invalide')).toBe(true);
+    } finally {
+      await gw.stop();
+    }
+  });
+
+  it('serves the library after the files, and stops when it is taken away', async () => {
+    const catalog = catalogFeature();
+    const gw = await startGateway({ features: [catalog], settings: { catalogueFiles: [first], sample: 'on' } });
+    try {
+      const { catalogue } = checkCatalogue(catalogueText([title('episode-sur-disque', 'Aurore sur disque')]));
+      catalog.setLibrary(createFileCatalog(catalogue as CatalogueFile));
+      const browse = async () => names(await (await gw.get(browseAll)).json());
+      expect((await browse()).slice(0, 3)).toEqual(['Le Titre du premier', 'Aurore du premier', 'Aurore sur disque']);
+      const detail = await gw.get(`/api/detail?url=${at('https://catalogue.nemi.example/catalogue/episode-sur-disque/')}`);
+      expect((await detail.json()).name).toBe('Aurore sur disque');
+      catalog.setLibrary(undefined);
+      expect(await browse()).not.toContain('Aurore sur disque');
     } finally {
       await gw.stop();
     }
