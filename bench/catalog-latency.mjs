@@ -5,11 +5,17 @@
 // misspelt. Both are drawn with a fixed seed (bench/typo-queries.mjs); for each, how often the
 // title meant comes first and among the first three over 400 queries, and the median and 99th
 // percentile against their targets (3× and 5× /api/status).
+// Then the same catalogue size as an operator's file (NEMI_CATALOGUE, two seasons of twelve
+// episodes with two sources each): its import time, and the median and 95th percentile of
+// search, browse with filters, the home screen's catalogue requests, upcoming releases and the
+// detail, beside the same figures on the sample, in the same run.
 // Runs the built gateway (node scripts/build.mjs first) in a child process; prints figures, asserts nothing.
 //
 //   node bench/catalog-latency.mjs [--size 20000] [--samples 2000] [--seconds 5] [--clients 50]
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { finish, spawnGateway } from './support.mjs';
+import { finish, spawnGateway, tempDir } from './support.mjs';
 import { fragmentQueries, hitRates, wholeNameQueries } from './typo-queries.mjs';
 
 const option = (name, fallback) => {
@@ -204,6 +210,97 @@ async function throughput(make) {
 console.log(`\n${CLIENTS} clients simultanés, ${SECONDS} s par sorte`);
 for (const [kind, make] of Object.entries(KINDS)) {
   console.log(`${kind.padEnd(15)} ${Math.round(await throughput(make))} requêtes/s`);
+}
+
+// ---- The same size as a catalogue file, beside the sample ----
+
+/** A catalogue file of `size` titles, two seasons of twelve episodes, two sources each, some releases to come. */
+function catalogueFile(size) {
+  const year = new Date().getUTCFullYear();
+  const titles = [];
+  for (let index = 0; index < size; index += 1) {
+    const name = `${pick(names)} ${index}`;
+    const film = random() < 0.1;
+    const seasons = [1, 2].map((number) => ({
+      number, name: `Saison ${number}`,
+      episodes: Array.from({ length: 12 }, (_, episode) => ({
+        number: episode + 1, name: `Épisode ${episode + 1}`,
+        ...(number === 2 && index % 20 === 0 ? { date: `${year + 1}-${String(1 + (index % 12)).padStart(2, '0')}-${String(1 + (episode % 28)).padStart(2, '0')}` } : {}),
+        sources: [
+          { language: 'VOSTFR', url: `https://flux${index % 8}.example.org/${index}/${number}/${episode + 1}/master.m3u8` },
+          { language: 'VF', url: `https://flux${index % 8}.example.org/${index}/${number}/${episode + 1}/vf.mp4` },
+        ],
+      })),
+    }));
+    titles.push({
+      id: `titre-${index}`, name, altNames: [], synopsis: `Synopsis du titre ${index}.`,
+      genres: [pick(GENRES.slice(1)), pick(GENRES.slice(1))].filter((genre, at, list) => list.indexOf(genre) === at),
+      year: 1990 + (index % 36), type: film ? 'Film' : 'Anime', status: random() < 0.3 ? 'En cours' : 'Terminé',
+      seasons: film ? seasons.slice(0, 1) : seasons,
+    });
+  }
+  return { name: 'Catalogue de mesure', titles };
+}
+
+const file = join(tempDir(), 'catalogue.json');
+const text = JSON.stringify(catalogueFile(SIZE));
+writeFileSync(file, text);
+const started = performance.now();
+const fileGateway = await spawnGateway({ NEMI_CATALOGUE: file, NEMI_SAMPLE: 'off' });
+const importMs = performance.now() - started;
+const sampleStarted = performance.now();
+await spawnGateway({ NEMI_CATALOG_SIZE: String(SIZE) });
+const sampleStartMs = performance.now() - sampleStarted;
+
+const jsonAt = async (at, path) => (await fetch(at + path)).json();
+/** Title addresses of a gateway's catalogue, for detail requests. */
+async function addresses(at) {
+  const found = [];
+  for (let page = 1; page <= 40; page += 1) {
+    const answer = await jsonAt(at, `/api/catalog-browse?page=${page}&format=Tous`);
+    found.push(...answer.items.map((item) => item.url));
+    if (!answer.hasMore) break;
+  }
+  return found;
+}
+const homeBrowse = '/api/catalog-browse?page=1&genre=&language=&format=&status=&yearMin=1900&yearMax=2099';
+const workloads = (urls) => ({
+  search: [() => `/api/catalog?q=${encodeURIComponent(searchText())}`],
+  browse: [browsePath],
+  // What the home screen asks of the catalogue at once: its catalogue row and both calendars.
+  home: [() => homeBrowse, () => '/api/upcoming', () => '/api/upcoming-games'],
+  upcoming: [() => '/api/upcoming'],
+  detail: [() => `/api/detail?url=${encodeURIComponent(pick(urls))}`],
+});
+const ROUNDS = Math.max(200, Math.floor(SAMPLES / 4));
+async function measure(at) {
+  const urls = await addresses(at);
+  const figures = {};
+  for (const [kind, makers] of Object.entries(workloads(urls))) {
+    const list = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const paths = makers.map((make) => make());
+      const start = performance.now();
+      await Promise.all(paths.map(async (path) => {
+        const res = await fetch(at + path, { headers: { 'accept-encoding': 'identity' } });
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`${path} → ${res.status}`);
+      }));
+      list.push(performance.now() - start);
+    }
+    figures[kind] = [quantile(list, 0.5), quantile(list, 0.95)];
+  }
+  return figures;
+}
+const fromFile = await measure(fileGateway.base);
+const fromSample = await measure(base);
+console.log(`\nFichier de catalogue de ${SIZE} titres (${(text.length / 1e6).toFixed(1)} Mo) contre l’échantillon de ${SIZE} titres, ${ROUNDS} requêtes de chaque sorte`);
+console.log(`démarrage jusqu’à la première réponse : fichier ${Math.round(importMs)} ms (lecture, vérification, index), échantillon ${Math.round(sampleStartMs)} ms`);
+console.log('sorte       fichier méd.  fichier p95   échantillon méd.  échantillon p95');
+for (const kind of Object.keys(fromFile)) {
+  const [fileMedian, fileP95] = fromFile[kind];
+  const [sampleMedian, sampleP95] = fromSample[kind];
+  console.log(`${kind.padEnd(11)} ${ms(fileMedian).padEnd(13)} ${ms(fileP95).padEnd(13)} ${ms(sampleMedian).padEnd(17)} ${ms(sampleP95)}`);
 }
 
 await finish();

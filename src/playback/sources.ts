@@ -16,7 +16,7 @@ const AUDIO_NAMES: Record<string, string> = {
 
 export const UNKNOWN_HOST_NAME = 'Hébergeur';
 
-/** Whether an address lies on one of the two hosts that the built-in player can resolve. */
+/** Whether the built-in player can resolve an address: a direct stream, or a page of one of its two hosts. */
 export function isNemiPlayerSource(value: unknown): boolean {
   let url: URL;
   try {
@@ -26,6 +26,8 @@ export function isNemiPlayerSource(value: unknown): boolean {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   if (url.username || url.password) return false;
+  // A stream a catalogue file names (an HLS playlist, an MP4 file) plays here wherever it lives.
+  if (/\.(?:m3u8|mp4)$/i.test(url.pathname)) return true;
   const host = url.hostname.toLowerCase().replace(/\.$/, '');
   return NEMI_PLAYER_HOSTS.some((domain) => host === domain || host.endsWith(`.${domain}`));
 }

@@ -292,6 +292,7 @@ describe('catalogue command', () => {
     expect(await run('check', missing)).toEqual({ code: 2, stdout: '', stderr: `Fichier introuvable : ${missing}\n` });
     expect(await run('check', folder)).toEqual({ code: 2, stdout: '', stderr: `« ${folder} » n’est pas un fichier.\n` });
     expect(await run('check')).toEqual({ code: 2, stdout: '', stderr: 'Usage : npm run catalogue -- check FICHIER\n' });
-    expect(await run('import', brokenPath)).toMatchObject({ code: 2, stdout: '', stderr: expect.stringMatching(/^L’import d’un catalogue arrive avec la prochaine version de la passerelle/) });
+    // A broken file is not imported: the same problems, and a line saying so.
+    expect(await run('import', brokenPath)).toMatchObject({ code: 1, stdout: expect.stringMatching(/^titles\[0\]\.seasons\[0\]\.episodes\[0\]\.sources\[0\]\.url: adresse invalide/), stderr: `Catalogue non importé : « ${brokenPath} » a des problèmes à corriger.\n` });
   });
 });

@@ -1,9 +1,13 @@
 // The catalogue endpoints: search, browse, upcoming releases, title detail, episodes and stream
-// resolution, answered by a catalogue source (the bundled sample here), plus the sample's
-// posters and media. Requests are checked here; the source only sees well-formed values.
+// resolution, answered by every catalogue source as one (the operator's files, the library, the
+// sample), plus the drawn posters and the sample's media. Requests are checked here; the sources
+// only see well-formed values.
 import type { BrowseAnswer, CatalogDetail as ContractDetail, CatalogSearchAnswer, EpisodesAnswer, StreamAnswer, UpcomingAnswer } from '../../../contract/api.ts';
 import type { Feature } from '../feature.ts';
 import { fail, textParam } from '../http.ts';
+import { contentSecurityPolicy } from '../security.ts';
+import { loadCatalogueFiles, type CatalogueFiles } from './catalogues.ts';
+import { createCombinedCatalog } from './combined.ts';
 import { createMediaServer, type MediaServer } from './media.ts';
 import { createSampleCatalog } from './sample.ts';
 import type { BrowseFilters, CatalogDetail, CatalogSource } from './source.ts';
@@ -58,19 +62,45 @@ export function browseFilters(query: URLSearchParams): BrowseFilters {
 export interface CatalogFeature extends Feature {
   /** A title's details by its catalogue address, for features that show titles they only know by address. */
   title(url: string): Promise<CatalogDetail | undefined>;
+  /** The library's catalogue, served after the files and before the sample; undefined takes it away. */
+  setLibrary(source: CatalogSource | undefined): void;
 }
 
 export function catalogFeature(): CatalogFeature {
   let media: MediaServer | undefined;
   let catalogue: CatalogSource | undefined;
+  let files: CatalogueFiles | undefined;
+  let library: CatalogSource | undefined;
+  // The page's policy names the origins the files' streams come from; built again at each import.
+  let policy = contentSecurityPolicy();
   const pending = new Set<AbortController>();
 
   return {
     name: 'catalog',
 
-    register(api, { settings }) {
-      const source = createSampleCatalog({ size: settings.catalogSize, slowSourceMs: settings.slowSourceMs });
+    async register(api, { settings }) {
+      const own = settings.catalogueFiles.length > 0 || settings.libraryDirs.length > 0;
+      const sample = settings.sample === 'on' || (settings.sample === 'auto' && !own)
+        ? createSampleCatalog({ size: settings.catalogSize, slowSourceMs: settings.slowSourceMs })
+        : undefined;
+      const loaded = loadCatalogueFiles({ files: settings.catalogueFiles, dataDir: settings.dataDir });
+      files = loaded;
+      const fixed = new WeakSet<CatalogSource>(sample ? [sample] : []);
+      const sources = (): CatalogSource[] => {
+        const list: CatalogSource[] = [...loaded.sources()];
+        for (const built of list) fixed.add(built);
+        if (library) list.push(library);
+        // 'auto': the sample only while nothing of the operator's own is served.
+        if (sample && (settings.sample === 'on' || !list.length)) list.push(sample);
+        return list;
+      };
+      const source = createCombinedCatalog(sources, { fixed: (candidate) => fixed.has(candidate) });
       catalogue = source;
+      loaded.onChange(() => {
+        policy = contentSecurityPolicy(loaded.origins());
+      });
+      await loaded.ready;
+      policy = contentSecurityPolicy(loaded.origins());
       media = createMediaServer(settings.mediaDir, source, { enabled: settings.testMedia, stallMs: settings.testMediaStallMs });
 
       api.get('/api/catalog', async (ctx) => {
@@ -113,9 +143,20 @@ export function catalogFeature(): CatalogFeature {
       });
     },
 
-    status: () => ({ online: true }),
+    status: () => {
+      const name = files?.name();
+      return name ? { online: true, catalogueName: name } : { online: true };
+    },
 
-    serve: (req, res, path) => (media ? media.serve(req, res, path) : Promise.resolve(false)),
+    serve(req, res, path) {
+      // Every page and file this gateway serves carries the policy of the catalogues it serves now.
+      res.setHeader('Content-Security-Policy', policy);
+      return media ? media.serve(req, res, path) : Promise.resolve(false);
+    },
+
+    setLibrary(source) {
+      library = source;
+    },
 
     async title(url) {
       return catalogue ? await catalogue.detail(url) : undefined;
@@ -125,6 +166,7 @@ export function catalogFeature(): CatalogFeature {
       for (const controller of pending) controller.abort();
       pending.clear();
       media?.close();
+      void files?.close();
     },
   };
 }

@@ -21,6 +21,11 @@ describe('accepted sources', () => {
     ['/embed/relative', false],
     ['', false],
     ['https://vidmoly.example/embed/1', false],
+    // A catalogue's own streams, on any host; a page of another host stays out.
+    ['https://video.example.org/s1e1/master.m3u8', true],
+    ['http://127.0.0.1:8081/films/episode.MP4?jeton=1', true],
+    ['https://video.example.org/watch?v=episode.mp4', false],
+    ['https://user@video.example.org/master.m3u8', false],
   ])('%s → %s', (address, accepted) => {
     expect(isNemiPlayerSource(address)).toBe(accepted);
   });
