@@ -72,18 +72,21 @@ export function createLibrary(options: LibraryOptions): Library {
   let again: Promise<void> | undefined;
   let closed = false;
   let first = true;
+  let logged = new Set<string>();
 
   async function pass(): Promise<void> {
     if (closed) return;
     cache ??= loadProbeCache(options.dataDir);
     const started = now();
-    const scan = await scanFolders({ dirs: options.dirs, probe, cache: await cache, log, now });
+    const scan = await scanFolders({ dirs: options.dirs, probe, cache: await cache, log, now, stopped: () => closed });
     const catalogue = buildLibraryCatalogue(scan);
     if (closed) return;
     current = createLibrarySource(catalogue, options.resolveEpisode);
     summary = { titles: catalogue.file.titles.length, episodes: catalogue.episodes, skipped: catalogue.skipped, probed: scan.probed, seconds: (now() - started) / 1000 };
     // Each skipped file once in the log, at the first pass and whenever it is new.
-    if (first) for (const { path, reason } of catalogue.skipped) log(`Bibliothèque : ignoré ${path} — ${reason}`);
+    const skipped = new Set(catalogue.skipped.map(({ path, reason }) => `${path}\u0000${reason}`));
+    for (const { path, reason } of catalogue.skipped) if (!logged.has(`${path}\u0000${reason}`)) log(`Bibliothèque : ignoré ${path} — ${reason}`);
+    logged = skipped;
     if (first || scan.probed > 0) {
       log(`Bibliothèque : ${summary.titles.toLocaleString('fr-FR')} titres, ${summary.episodes.toLocaleString('fr-FR')} épisodes, ${summary.skipped.length.toLocaleString('fr-FR')} ignorés, en ${seconds(now() - started)}`);
     }

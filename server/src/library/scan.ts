@@ -5,7 +5,8 @@
 // ffprobe's answers are kept by path, size and modification time, so a rescan or a restart only
 // probes what is new or changed.
 import { mkdir, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
-import { extname, join, sep } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { basename, extname, join, sep } from 'node:path';
 import { libraryEpisodeId } from './ids.ts';
 import { embeddedFormat, normalizeLanguage, SUBTITLE_EXTENSIONS, subtitleSuffix } from './languages.ts';
 import { readEpisodePath, titleKey, VIDEO_EXTENSIONS, type ParsedEpisode } from './names.ts';
@@ -57,7 +58,8 @@ export interface ProbeCache {
 
 const CACHE_VERSION = 1;
 const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp']);
-export const PROBES_AT_ONCE = 6;
+/** ffprobe mostly spends its time starting (about 80 ms of one core a file): a few at once, a core left to the rest. */
+export const PROBES_AT_ONCE = Math.max(2, Math.min(8, availableParallelism() - 1));
 
 export const folderKey = (root: string, folder: string): string => `${root}\u0000${folder}`;
 
@@ -199,6 +201,8 @@ export interface ScanOptions {
   cache: ProbeCache;
   log: (line: string) => void;
   now: () => number;
+  /** True once the library is closed: the pass takes no more files. */
+  stopped?: () => boolean;
 }
 
 const count = (value: number): string => value.toLocaleString('fr-FR');
@@ -278,19 +282,18 @@ export async function scanFolders(options: ScanOptions): Promise<ScanResult> {
     const at = options.now();
     if (at - lastLine >= 1000 && done < total) {
       lastLine = at;
-      options.log(`Bibliothèque : ${count(done)} / ${count(total)} fichiers — ${candidate.folder || '.'}`);
+      options.log(`Bibliothèque : ${count(done)} / ${count(total)} fichiers — ${candidate.folder || basename(candidate.root)}`);
     }
   };
 
-  // A few probes at once: ffprobe mostly waits on the disk.
   let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < walk.candidates.length) await one(walk.candidates[next++]);
+    while (next < walk.candidates.length && !options.stopped?.()) await one(walk.candidates[next++]);
   };
   await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, total) }, worker));
 
-  // Files gone since the last pass leave the cache with them.
-  for (const path of cache.entries.keys()) {
+  // Files gone since the last pass leave the cache with them (an interrupted pass has not seen them all).
+  for (const path of options.stopped?.() ? [] : cache.entries.keys()) {
     if (!seen.has(path)) {
       cache.entries.delete(path);
       changed = true;
