@@ -1,6 +1,6 @@
 // The library's catalogue without ffmpeg: the language table, subtitle file suffixes, ids, and
 // how files become titles, seasons and episodes, with an injected probe answering for each file.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -178,5 +178,39 @@ describe('the library from its files', () => {
     await library.rescan();
     expect(probes).toBe(before + 1);
     expect(library.scan?.probed).toBe(1);
+  });
+});
+
+describe('a library folder that goes away for a while', () => {
+  it('keeps the last pass and its probes until the folder is back', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'nemi-library-away-'));
+    const lines: string[] = [];
+    let probes = 0;
+    for (const file of ['local/Ginga - 01.mkv', 'nas/Kaze - 01.mkv']) {
+      mkdirSync(dirname(join(base, file)), { recursive: true });
+      writeFileSync(join(base, file), '');
+    }
+    const library = createLibrary({
+      dirs: [join(base, 'local'), join(base, 'nas')], dataDir: join(base, 'data'), watch: false, log: (line) => lines.push(line),
+      probe: (path) => {
+        probes += 1;
+        return Promise.resolve(media(path));
+      },
+      resolveEpisode: () => Promise.resolve({ failure: { status: 404, error: 'absent' } }),
+    });
+    try {
+      await library.ready;
+      expect(library.source.titles.map((title) => title.name)).toEqual(['Ginga', 'Kaze']);
+      renameSync(join(base, 'nas'), join(base, 'nas-away'));
+      await library.rescan();
+      expect(library.source.titles.map((title) => title.name)).toEqual(['Ginga', 'Kaze']);
+      expect(lines.slice(-2)).toEqual([`Bibliothèque : dossier introuvable ou illisible : ${join(base, 'nas')}`, 'Bibliothèque : la liste précédente est gardée jusqu’au retour du dossier']);
+      renameSync(join(base, 'nas-away'), join(base, 'nas'));
+      await library.rescan();
+      expect(probes).toBe(2);
+    } finally {
+      await library.close();
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

@@ -79,8 +79,14 @@ export function createLibrary(options: LibraryOptions): Library {
     cache ??= loadProbeCache(options.dataDir);
     const started = now();
     const scan = await scanFolders({ dirs: options.dirs, probe, cache: await cache, log, now, stopped: () => closed });
-    const catalogue = buildLibraryCatalogue(scan);
     if (closed) return;
+    for (const dir of scan.unreachable) log(`Bibliothèque : dossier introuvable ou illisible : ${dir}`);
+    // A folder that went away for a while (a network drive) does not empty the library: the last pass stays.
+    if (scan.unreachable.length && summary) {
+      log('Bibliothèque : la liste précédente est gardée jusqu’au retour du dossier');
+      return;
+    }
+    const catalogue = buildLibraryCatalogue(scan);
     current = createLibrarySource(catalogue, options.resolveEpisode);
     summary = { titles: catalogue.file.titles.length, episodes: catalogue.episodes, skipped: catalogue.skipped, probed: scan.probed, seconds: (now() - started) / 1000 };
     // Each skipped file once in the log, at the first pass and whenever it is new.
@@ -91,7 +97,13 @@ export function createLibrary(options: LibraryOptions): Library {
       log(`Bibliothèque : ${summary.titles.toLocaleString('fr-FR')} titres, ${summary.episodes.toLocaleString('fr-FR')} épisodes, ${summary.skipped.length.toLocaleString('fr-FR')} ignorés, en ${seconds(now() - started)}`);
     }
     first = false;
-    for (const listener of listeners) listener(summary);
+    for (const listener of listeners) {
+      try {
+        listener(summary);
+      } catch (error) {
+        log(`Bibliothèque : un abonné au changement a échoué (${error instanceof Error ? error.message : String(error)})`);
+      }
+    }
   }
 
   /** One pass at a time: a request during a pass gets one more pass after it, shared by every caller meanwhile. */

@@ -39,6 +39,8 @@ export interface ScanResult {
   images: Map<string, FolderImage[]>;
   /** How many files ffprobe read in this pass (the others came from the cache). */
   probed: number;
+  /** Configured folders that could not be read (a network drive away): their files are not in this pass. */
+  unreachable: string[];
 }
 
 export type Probe = (path: string) => Promise<ProbedMedia>;
@@ -236,13 +238,14 @@ function fillSubtitleLanguages(files: readonly ScannedFile[]): void {
 
 export async function scanFolders(options: ScanOptions): Promise<ScanResult> {
   const walk: Walk = { candidates: [], skipped: [], images: new Map() };
+  const unreachable: string[] = [];
   for (const dir of options.dirs) {
     let root: string;
     try {
       root = await realpath(dir);
       if (!(await stat(root)).isDirectory()) throw new Error('not a folder');
     } catch {
-      options.log(`Bibliothèque : dossier introuvable ou illisible, ignoré : ${dir}`);
+      unreachable.push(dir);
       continue;
     }
     await walkRoot(root, walk, new Set());
@@ -292,8 +295,8 @@ export async function scanFolders(options: ScanOptions): Promise<ScanResult> {
   };
   await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, total) }, worker));
 
-  // Files gone since the last pass leave the cache with them (an interrupted pass has not seen them all).
-  for (const path of options.stopped?.() ? [] : cache.entries.keys()) {
+  // Files gone since the last pass leave the cache with them (an interrupted pass, or one missing a folder, has not seen them all).
+  for (const path of options.stopped?.() || unreachable.length ? [] : cache.entries.keys()) {
     if (!seen.has(path)) {
       cache.entries.delete(path);
       changed = true;
@@ -308,7 +311,7 @@ export async function scanFolders(options: ScanOptions): Promise<ScanResult> {
   }
   files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   fillSubtitleLanguages(files);
-  return { files, skipped: walk.skipped, images: walk.images, probed };
+  return { files, skipped: walk.skipped, images: walk.images, probed, unreachable };
 }
 
 export const defaultProbe = (ffmpegDir: string): Probe => (path) => probeFile(path, { ffmpegDir });
