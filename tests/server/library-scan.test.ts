@@ -168,12 +168,18 @@ describe.skipIf(!HAS_FFMPEG)('the library scanned from a folder', () => {
 describe.skipIf(!HAS_FFMPEG)('the library watching its folder', () => {
   let base: string;
   let library: Library;
+  let passes = 0;
+  const waiters: Array<() => void> = [];
 
   beforeAll(() => {
     base = mkdtempSync(join(tmpdir(), 'nemi-library-watch-'));
     makeEpisode(join(base, 'Anime/Kaze/Kaze - 01.mkv'), { seconds: 2, audio: ['jpn'] });
     makeEpisode(join(base, 'stock/Kaze - 02.mkv'), { seconds: 2, audio: ['jpn'] });
     library = createLibrary({ dirs: [join(base, 'Anime')], dataDir: join(base, 'data'), ffmpegDir: FFMPEG_DIR, resolveEpisode, settleMs: 200, log: () => undefined });
+    library.onChange(() => {
+      passes += 1;
+      for (const resolve of waiters.splice(0)) resolve();
+    });
     return library.ready;
   }, 30_000);
 
@@ -191,17 +197,13 @@ describe.skipIf(!HAS_FFMPEG)('the library watching its folder', () => {
       const episodes = (await library.source.episodes(seasons[0]?.url ?? '')) ?? [];
       return episodes.map((episode): [string, string] => [episode.name, parseLibrarySource(new URL(Object.values(episode.players)[0][0]))?.episodeId ?? '']);
     };
-    let found = await read();
-    while (!done(found.map(([name]) => name))) {
-      await new Promise<unknown>((resolve) => {
-        const stop = library.onChange(() => {
-          stop();
-          resolve(undefined);
-        });
-      });
-      found = await read();
+    for (;;) {
+      // Counted before reading, so a pass ending during the read is never waited for.
+      const seen = passes;
+      const found = await read();
+      if (done(found.map(([name]) => name))) return found;
+      if (passes === seen) await new Promise<void>((resolve) => waiters.push(resolve));
     }
-    return found;
   }
 
   it('takes a file added while running, keeps an episode renamed under its id, and lets a removed one go', async () => {

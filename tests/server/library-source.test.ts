@@ -182,7 +182,7 @@ describe('the library from its files', () => {
 });
 
 describe('a library folder that goes away for a while', () => {
-  it('keeps the last pass and its probes until the folder is back', async () => {
+  it('keeps the last pass and its probes until the folder is back, and its ids once moved', async () => {
     const base = mkdtempSync(join(tmpdir(), 'nemi-library-away-'));
     const lines: string[] = [];
     let probes = 0;
@@ -208,6 +208,12 @@ describe('a library folder that goes away for a while', () => {
       renameSync(join(base, 'nas-away'), join(base, 'nas'));
       await library.rescan();
       expect(probes).toBe(2);
+      // The same files in a folder moved elsewhere keep their ids.
+      renameSync(join(base, 'local'), join(base, 'local-moved'));
+      const moved = createLibrary({ dirs: [join(base, 'local-moved'), join(base, 'nas')], dataDir: '', watch: false, log: () => undefined, probe: (path) => Promise.resolve(media(path)), resolveEpisode: () => Promise.resolve({ failure: { status: 404, error: 'absent' } }) });
+      await moved.ready;
+      expect(moved.source.titles.map((title) => title.url)).toEqual(library.source.titles.map((title) => title.url));
+      await moved.close();
     } finally {
       await library.close();
       rmSync(base, { recursive: true, force: true });
