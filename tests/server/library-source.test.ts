@@ -91,7 +91,7 @@ describe('the library from its files', () => {
     'Ginga/Saison 1/Ginga - 01.mkv', 'Ginga/Saison 1/Ginga - 02.mkv', 'Ginga/Saison 1/Ginga - 05.mkv', 'Ginga/Saison 1/Ginga - 13.5.mkv',
     'Ginga/Specials/Ginga - OVA 1.mkv', 'Ginga/Saison 2/Ginga S02E01 VF.mkv',
     'Ginga/Saison 1/Ginga - 02 [1080p].mkv', 'Ginga/Saison 1/Ginga - 01 broken.mkv',
-    'Divers/GINGA S03E01.mkv', 'Divers/ginga S03E02.mkv',
+    'Divers/GINGA S03E01.mkv', 'Divers/ginga S03E02.mkv', 'Divers/poster.png', 'Ginga/poster.jpg',
     'Kaze no Tabibito/Kaze no Tabibito - 01.mkv', 'Kaze no Tabibito/Kaze no Tabibito - 01.srt',
     'Kaze no Tabibito/Kaze no Tabibito - 02.mkv', 'Kaze no Tabibito/Kaze no Tabibito - 02.fr.ass', 'Kaze no Tabibito/fanart.png', 'Kaze no Tabibito/Folder.JPG',
     ...Array.from({ length: 12 }, (_, n) => `Long/Saison 1/Long - ${String(n + 1).padStart(2, '0')}.mkv`),
@@ -153,10 +153,11 @@ describe('the library from its files', () => {
     expect(library.scan?.skipped).toHaveLength(2);
   });
 
-  it('finds the pictures beside a title, whatever their case', () => {
-    const kaze = library.source.titles.find((title) => title.name === 'Kaze no Tabibito');
-    const art = library.lookup.art(kaze?.url.split('/').at(-2) ?? '');
-    expect(art).toMatchObject({ poster: join(root, 'Kaze no Tabibito/Folder.JPG'), banner: join(root, 'Kaze no Tabibito/fanart.png') });
+  it('finds the pictures beside a title, whatever their case, in the folder holding most of its episodes', () => {
+    const art = (name: string) => library.lookup.art(library.source.titles.find((title) => title.name === name)?.url.split('/').at(-2) ?? '');
+    expect(art('Kaze no Tabibito')).toMatchObject({ poster: join(root, 'Kaze no Tabibito/Folder.JPG'), banner: join(root, 'Kaze no Tabibito/fanart.png') });
+    expect(art('Ginga')?.poster).toBe(join(root, 'Ginga/poster.jpg'));
+    expect(art('Long')).toEqual({ episode: expect.objectContaining({ relativePath: 'Long/Saison 1/Long - 01.mkv' }) });
   });
 
   it('shows progress at most once a second, then the totals, and never writes in the folder', () => {

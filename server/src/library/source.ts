@@ -74,21 +74,27 @@ function episodeName(file: ScannedFile, titleName: string, film: boolean): strin
   return `${word} ${numbers.replace('.', ',')}`;
 }
 
-/** The title's folder holds its season folders; a file at the root of the library has none. */
+/**
+ * The title's folders (those holding its season folders, or its episodes), the one with most of its
+ * episodes first, so a mixed folder of odds and ends does not lend its picture; a file at the root
+ * of the library has none.
+ */
 function titleFolders(files: readonly ScannedFile[]): { titles: string[]; seasons: string[] } {
-  const titles = new Set<string>();
-  const seasons = new Set<string>();
+  const titles = new Map<string, number>();
+  const seasons = new Map<string, number>();
+  const add = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
   for (const file of files) {
     if (!file.folder) continue;
     const parts = file.folder.split('/');
     if (SEASON_FOLDER.test(parts[parts.length - 1])) {
-      seasons.add(folderKey(file.root, file.folder));
-      if (parts.length > 1) titles.add(folderKey(file.root, parts.slice(0, -1).join('/')));
+      add(seasons, folderKey(file.root, file.folder));
+      if (parts.length > 1) add(titles, folderKey(file.root, parts.slice(0, -1).join('/')));
     } else {
-      titles.add(folderKey(file.root, file.folder));
+      add(titles, folderKey(file.root, file.folder));
     }
   }
-  return { titles: [...titles], seasons: [...seasons] };
+  const ordered = (map: Map<string, number>) => [...map].sort((a, b) => b[1] - a[1]).map(([key]) => key);
+  return { titles: ordered(titles), seasons: ordered(seasons) };
 }
 
 function findImage(images: Map<string, FolderImage[]>, folders: readonly string[], names: readonly string[]): string | undefined {
