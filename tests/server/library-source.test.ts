@@ -8,6 +8,7 @@ import { libraryEpisodeId, libraryTitleId } from '../../server/src/library/ids.t
 import { audioLabel, audioLabels, subtitleSuffix } from '../../server/src/library/languages.ts';
 import { createLibrary, type Library } from '../../server/src/library/library.ts';
 import { isLibraryId, streamPath } from '../../server/src/library/paths.ts';
+import { ProbeError } from '../../server/src/library/probe.ts';
 import type { ProbedMedia, ProbedTrack } from '../../server/src/library/types.ts';
 
 const track = (language: string, index = 1): ProbedTrack => ({ index, codec: 'aac', language, title: '', default: false });
@@ -215,6 +216,35 @@ describe('a library folder that goes away for a while', () => {
       await moved.ready;
       expect(moved.source.titles.map((title) => title.url)).toEqual(library.source.titles.map((title) => title.url));
       await moved.close();
+    } finally {
+      await library.close();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a library without ffprobe', () => {
+  it('lists every file once in few log lines, and probes them again once ffprobe is there', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'nemi-library-noprobe-'));
+    const lines: string[] = [];
+    let installed = false;
+    for (let n = 1; n <= 60; n += 1) {
+      mkdirSync(join(base, 'Anime'), { recursive: true });
+      writeFileSync(join(base, `Anime/Ginga - ${String(n).padStart(2, '0')}.mkv`), '');
+    }
+    const library = createLibrary({
+      dirs: [join(base, 'Anime')], dataDir: join(base, 'data'), watch: false, log: (line) => lines.push(line),
+      probe: (path) => (installed ? Promise.resolve(media(path)) : Promise.reject(new ProbeError('ffprobe est introuvable (installez ffmpeg)'))),
+      resolveEpisode: () => Promise.resolve({ failure: { status: 404, error: 'absent' } }),
+    });
+    try {
+      await library.ready;
+      expect(library.scan?.skipped).toHaveLength(60);
+      expect(lines.filter((line) => line.startsWith('Bibliothèque : ignoré '))).toHaveLength(50);
+      expect(lines).toContain('Bibliothèque : … et 10 autres fichiers ignorés');
+      installed = true;
+      await library.rescan();
+      expect(library.scan).toMatchObject({ episodes: 60, skipped: [], probed: 60 });
     } finally {
       await library.close();
       rmSync(base, { recursive: true, force: true });

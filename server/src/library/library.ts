@@ -56,6 +56,11 @@ export interface Library {
   close(): Promise<void>;
 }
 
+/** Beyond this many new skipped files in one pass (ffprobe missing: every file), the log gives their number. */
+const SKIPPED_LOGGED = 50;
+/** Changes to other files (an `.nfo`, a download's `.part`) need no pass. */
+const WATCHED = /\.(?:mkv|mp4|webm|avi|srt|ass|ssa|vtt|jpe?g|png|webp)$/i;
+
 const seconds = (ms: number): string => `${(ms / 1000).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} s`;
 
 export function createLibrary(options: LibraryOptions): Library {
@@ -91,7 +96,9 @@ export function createLibrary(options: LibraryOptions): Library {
     summary = { titles: catalogue.file.titles.length, episodes: catalogue.episodes, skipped: catalogue.skipped, probed: scan.probed, seconds: (now() - started) / 1000 };
     // Each skipped file once in the log, at the first pass and whenever it is new.
     const skipped = new Set(catalogue.skipped.map(({ path, reason }) => `${path}\u0000${reason}`));
-    for (const { path, reason } of catalogue.skipped) if (!logged.has(`${path}\u0000${reason}`)) log(`Bibliothèque : ignoré ${path} — ${reason}`);
+    const fresh = catalogue.skipped.filter(({ path, reason }) => !logged.has(`${path}\u0000${reason}`));
+    for (const { path, reason } of fresh.slice(0, SKIPPED_LOGGED)) log(`Bibliothèque : ignoré ${path} — ${reason}`);
+    if (fresh.length > SKIPPED_LOGGED) log(`Bibliothèque : … et ${(fresh.length - SKIPPED_LOGGED).toLocaleString('fr-FR')} autres fichiers ignorés`);
     logged = skipped;
     if (first || scan.probed > 0) {
       log(`Bibliothèque : ${summary.titles.toLocaleString('fr-FR')} titres, ${summary.episodes.toLocaleString('fr-FR')} épisodes, ${summary.skipped.length.toLocaleString('fr-FR')} ignorés, en ${seconds(now() - started)}`);
@@ -127,8 +134,8 @@ export function createLibrary(options: LibraryOptions): Library {
 
   let watcher: FSWatcher | undefined;
   let debounce: ReturnType<typeof setTimeout> | undefined;
-  const changed = (): void => {
-    if (closed) return;
+  const changed = (event: string, path: string): void => {
+    if (closed || ((event === 'add' || event === 'change' || event === 'unlink') && !WATCHED.test(path))) return;
     clearTimeout(debounce);
     debounce = setTimeout(() => void rescan().catch(() => undefined), Math.min(settleMs, 1000));
   };

@@ -59,6 +59,8 @@ export interface ProbeCache {
 }
 
 const CACHE_VERSION = 1;
+/** ffprobe's reasons that are about the tool or the machine, not the file (see `probe.ts`). */
+const TRANSIENT_FAILURE = /introuvable|trop longue/;
 const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp']);
 /** ffprobe mostly spends its time starting (about 80 ms of one core a file): a few at once, a core left to the rest. */
 export const PROBES_AT_ONCE = Math.max(2, Math.min(8, availableParallelism() - 1));
@@ -266,12 +268,20 @@ export async function scanFolders(options: ScanOptions): Promise<ScanResult> {
     let entry = cache.entries.get(candidate.path);
     if (!entry || entry.size !== candidate.size || entry.mtimeMs !== candidate.mtimeMs) {
       probed += 1;
+      let transient = false;
       try {
         entry = { size: candidate.size, mtimeMs: candidate.mtimeMs, media: await options.probe(candidate.path) };
       } catch (error) {
-        entry = { size: candidate.size, mtimeMs: candidate.mtimeMs, error: error instanceof ProbeError ? error.message : 'fichier illisible par ffprobe' };
+        const reason = error instanceof ProbeError ? error.message : 'fichier illisible par ffprobe';
+        // ffprobe missing or too slow under load says nothing of the file: the next pass tries again.
+        transient = TRANSIENT_FAILURE.test(reason);
+        entry = { size: candidate.size, mtimeMs: candidate.mtimeMs, error: reason };
       }
-      cache.entries.set(candidate.path, entry);
+      if (transient) {
+        cache.entries.delete(candidate.path);
+      } else {
+        cache.entries.set(candidate.path, entry);
+      }
       changed = true;
     }
     done += 1;
