@@ -8,6 +8,7 @@ import { libraryEpisodeId, libraryTitleId } from '../../server/src/library/ids.t
 import { audioLabel, audioLabels, subtitleSuffix } from '../../server/src/library/languages.ts';
 import { createLibrary, type Library } from '../../server/src/library/library.ts';
 import { isLibraryId, streamPath } from '../../server/src/library/paths.ts';
+import { readEpisodePath } from '../../server/src/library/names.ts';
 import { ProbeError } from '../../server/src/library/probe.ts';
 import type { ProbedMedia, ProbedTrack } from '../../server/src/library/types.ts';
 
@@ -53,6 +54,21 @@ describe('the names of versions', () => {
     ['Aurore', { language: '', forced: false, title: 'Aurore' }],
   ])('a subtitle file suffixed %j', (suffix, read) => {
     expect(subtitleSuffix(suffix)).toEqual(read);
+  });
+});
+
+describe('names the library meets in its folders', () => {
+  it.each([
+    // The number first, then the episode's own name: the series is the folder's.
+    ['Ginga/Saison 1/01 - Le départ.mkv', { title: 'Ginga', season: 1, episode: 1, film: false }],
+    ['Ginga/Saison 2/12v2 - La fin.mkv', { title: 'Ginga', season: 2, episode: 12, version: 2, film: false }],
+    // …but not a title that starts with a number outside a season folder.
+    ['Films/1001 - Nuits.mkv', { title: '1001 - Nuits', season: 1, episode: 1, film: true }],
+    // A version in brackets of its own.
+    ['Ginga - 01 [v2].mkv', { title: 'Ginga', season: 1, episode: 1, version: 2, film: false }],
+    ['Ginga/Saison 1/Ginga - 03 (v3) [1080p].mkv', { title: 'Ginga', season: 1, episode: 3, version: 3, resolution: '1080p', film: false }],
+  ])('%s', (path, read) => {
+    expect(readEpisodePath(path)).toEqual(read);
   });
 });
 
