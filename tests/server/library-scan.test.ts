@@ -106,6 +106,11 @@ describe.skipIf(!HAS_FFMPEG)('the library scanned from a folder', () => {
     const embedded = library.lookup.file(parseLibrarySource(new URL(second?.players.vostfr[0] ?? ''))?.episodeId ?? '');
     expect(embedded?.subtitles).toEqual([{ format: 'ass', language: 'fre', title: '', forced: false, index: 2 }]);
 
+    const lune = library.source.titles.find((title) => title.name === 'Lune Rouge');
+    const [third] = (await library.source.episodes((await library.source.detail(lune?.url ?? ''))?.seasons[0].url ?? '')) ?? [];
+    const fansub = library.lookup.file(parseLibrarySource(new URL(third.players.vostfr[0]))?.episodeId ?? '');
+    expect(fansub?.subtitles).toEqual([{ format: 'ass', language: 'fre', title: '', forced: false, file: join(root, '[Aurore] Lune Rouge - 03 [1080p].fr.ass') }]);
+
     // Pictures beside the episodes; the first episode stands in for a frame.
     const art = library.lookup.art(horizon.url.split('/').at(-2) ?? '');
     expect(art?.poster).toBe(join(root, 'Horizon Céleste/poster.jpg'));

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { libraryEpisodeId, libraryTitleId } from '../../server/src/library/ids.ts';
 import { audioLabel, audioLabels, subtitleSuffix } from '../../server/src/library/languages.ts';
 import { createLibrary, type Library } from '../../server/src/library/library.ts';
@@ -263,6 +263,31 @@ describe('a library without ffprobe', () => {
       expect(library.scan).toMatchObject({ episodes: 60, skipped: [], probed: 60 });
     } finally {
       await library.close();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the library on a network drive', () => {
+  it('rescans on its timer, which no watcher replaces', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const base = mkdtempSync(join(tmpdir(), 'nemi-library-timer-'));
+    mkdirSync(join(base, 'Anime'));
+    writeFileSync(join(base, 'Anime/Ginga - 01.mkv'), '');
+    const library = createLibrary({
+      dirs: [join(base, 'Anime')], dataDir: '', watch: false, rescanMinutes: 5, log: () => undefined, probe: (path) => Promise.resolve(media(path)),
+      resolveEpisode: () => Promise.resolve({ failure: { status: 404, error: 'absent' } }),
+    });
+    try {
+      await library.ready;
+      writeFileSync(join(base, 'Anime/Ginga - 02.mkv'), '');
+      const passed = new Promise((resolve) => library.onChange(resolve));
+      vi.advanceTimersByTime(5 * 60_000);
+      await passed;
+      expect(library.scan?.episodes).toBe(2);
+    } finally {
+      await library.close();
+      vi.useRealTimers();
       rmSync(base, { recursive: true, force: true });
     }
   });
