@@ -173,7 +173,9 @@ async function walkRoot(root: string, walk: Walk, visited: Set<string>): Promise
       }
     }
     const images: FolderImage[] = [];
-    for (const file of files) {
+    // The folder's videos are asked for their size and date together: on a network drive each answer waits.
+    const infos = await Promise.all(files.map((file) => (isVideoName(file.name) ? stat(file.path).catch(() => undefined) : undefined)));
+    for (const [position, file] of files.entries()) {
       const extension = extname(file.name).toLowerCase();
       if (IMAGE_EXTENSIONS.has(extension)) images.push({ name: file.name.toLowerCase(), path: file.path });
       const read = readEpisodePath(file.relativePath);
@@ -182,10 +184,8 @@ async function walkRoot(root: string, walk: Walk, visited: Set<string>): Promise
         walk.skipped.push({ path: file.relativePath, reason: read.skipped });
         continue;
       }
-      let info;
-      try {
-        info = await stat(file.path);
-      } catch {
+      const info = infos[position];
+      if (!info) {
         walk.skipped.push({ path: file.relativePath, reason: 'fichier illisible' });
         continue;
       }
