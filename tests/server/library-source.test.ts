@@ -219,6 +219,7 @@ describe('a library folder that goes away for a while', () => {
     try {
       await library.ready;
       expect(library.source.titles.map((title) => title.name)).toEqual(['Ginga', 'Kaze']);
+      expect(lines).toEqual([expect.stringMatching(/^Bibliothèque : 2 titres, 2 épisodes, 0 ignoré, en [\d,]+ s$/)]);
       renameSync(join(base, 'nas'), join(base, 'nas-away'));
       await library.rescan();
       expect(library.source.titles.map((title) => title.name)).toEqual(['Ginga', 'Kaze']);

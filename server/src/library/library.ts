@@ -61,6 +61,9 @@ const SKIPPED_LOGGED = 50;
 /** Changes to other files (an `.nfo`, a download's `.part`) need no pass. */
 const WATCHED = /\.(?:mkv|mp4|webm|avi|srt|ass|ssa|vtt|jpe?g|png|webp)$/i;
 
+/** `0 titre`, `1 titre`, `2 titres`: French keeps the singular below two. */
+const counted = (count: number, singular: string, plural: string): string => `${count.toLocaleString('fr-FR')} ${count < 2 ? singular : plural}`;
+
 const seconds = (ms: number): string => `${(ms / 1000).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} s`;
 
 export function createLibrary(options: LibraryOptions): Library {
@@ -98,10 +101,10 @@ export function createLibrary(options: LibraryOptions): Library {
     const skipped = new Set(catalogue.skipped.map(({ path, reason }) => `${path}\u0000${reason}`));
     const fresh = catalogue.skipped.filter(({ path, reason }) => !logged.has(`${path}\u0000${reason}`));
     for (const { path, reason } of fresh.slice(0, SKIPPED_LOGGED)) log(`Bibliothèque : ignoré ${path} — ${reason}`);
-    if (fresh.length > SKIPPED_LOGGED) log(`Bibliothèque : … et ${(fresh.length - SKIPPED_LOGGED).toLocaleString('fr-FR')} autres fichiers ignorés`);
+    if (fresh.length > SKIPPED_LOGGED) log(`Bibliothèque : … et ${counted(fresh.length - SKIPPED_LOGGED, 'autre fichier ignoré', 'autres fichiers ignorés')}`);
     logged = skipped;
     if (first || scan.probed > 0) {
-      log(`Bibliothèque : ${summary.titles.toLocaleString('fr-FR')} titres, ${summary.episodes.toLocaleString('fr-FR')} épisodes, ${summary.skipped.length.toLocaleString('fr-FR')} ignorés, en ${seconds(now() - started)}`);
+      log(`Bibliothèque : ${counted(summary.titles, 'titre', 'titres')}, ${counted(summary.episodes, 'épisode', 'épisodes')}, ${counted(summary.skipped.length, 'ignoré', 'ignorés')}, en ${seconds(now() - started)}`);
     }
     first = false;
     for (const listener of listeners) {
