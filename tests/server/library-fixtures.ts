@@ -2,7 +2,7 @@
 // with a tone per audio track (French, Japanese…), keyframes every two seconds, optionally an
 // embedded ASS subtitle and SRT or ASS files beside the video. A few hundred milliseconds each.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { findFfmpeg } from '../../scripts/ensure.mjs';
 
@@ -76,4 +76,28 @@ export function makeBroken(path: string): string {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, Buffer.from('ceci n’est pas une vidéo\n'.repeat(100)));
   return path;
+}
+
+/**
+ * A library of `count` episodes in the usual shapes (a series' folder with its seasons, fansub
+ * names at the root, scene names), copies of one small episode so that making it is quick while
+ * every file is still probed; series of 24 episodes. Returns the relative paths.
+ */
+export function makeLibrary(dir: string, count: number, fixture: EpisodeFixture = { seconds: 2 }): string[] {
+  const template = makeEpisode(join(dir, '.modele', 'modele.mkv'), fixture);
+  const paths: string[] = [];
+  for (let n = 0; n < count; n += 1) {
+    const series = `Série ${Math.floor(n / 24) + 1}`;
+    const episode = String((n % 12) + 1).padStart(2, '0');
+    const season = Math.floor((n % 24) / 12) + 1;
+    const shape = Math.floor(n / 24) % 3;
+    const path = shape === 0 ? `${series}/Saison ${season}/${series} - ${episode}.mkv`
+      : shape === 1 ? `[Groupe] ${series} S${season} - ${episode} [1080p].mkv`
+        : `${series.replace(' ', '.')}.S0${season}E${episode}.1080p.WEB.x264-GRP.mkv`;
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    copyFileSync(template, join(dir, path));
+    paths.push(path);
+  }
+  rmSync(join(dir, '.modele'), { recursive: true, force: true });
+  return paths;
 }

@@ -83,7 +83,8 @@ export function readEpisodePath(relativePath: string): ParsedEpisode | SkippedVi
   if (marker) {
     episode.episode = marker.episode;
     if (marker.episodeEnd !== undefined && marker.episodeEnd > marker.episode) episode.episodeEnd = marker.episodeEnd;
-    if (marker.version !== undefined) episode.version = marker.version;
+    const version = marker.version ?? file.version;
+    if (version !== undefined) episode.version = version;
     if (marker.special) episode.special = marker.special;
   }
   const season = marker?.special || seasonFolder?.season === 0 ? 0
@@ -167,6 +168,7 @@ interface Name {
   group?: string;
   resolution?: string;
   year?: number;
+  version?: number;
 }
 
 const RESOLUTION = /^(?:(\d{3,4})[pi]|\d{3,4}x(\d{3,4})|(4k|uhd))$/i;
@@ -199,6 +201,9 @@ function readName(raw: string): Name {
       if (resolution) name.resolution ??= resolution;
     }
     if (isYear(inside) && round !== undefined) name.year = Number(inside);
+    // `Série - 01 [v2].mkv`: a release's version in its own brackets.
+    const version = /^v(\d)$/i.exec(inside);
+    if (version) name.version = Number(version[1]);
     return ' ';
   });
   if (dotted) {
@@ -289,6 +294,9 @@ function findEpisode(text: string, bareNumbersCount: boolean): Marker | null {
   if (dashed) return marker(dashed, { episode: Number(dashed[1]), episodeEnd: dashed[2], version: dashed[3] });
   const named = /(?:^|\s)(?:Episode|Épisode|Ep|E)\.?\s?(\d{1,4})(?:v(\d))?(?=\s|$)/i.exec(text);
   if (named) return marker(named, { episode: Number(named[1]), version: named[2] });
+  // `Saison 1/01 - Le départ.mkv`: the number first, then the episode's own name; the title is the folder's.
+  const leading = /^(\d{1,4})(?:v(\d))?\s-\s\S/.exec(text);
+  if (leading && bareNumbersCount && !isYear(leading[1])) return marker(leading, { episode: Number(leading[1]), version: leading[2] });
   const bare = /(?:^|\s)(\d{1,4})(?:-(\d{1,4}))?(?:v(\d))?$/i.exec(text);
   if (bare && (bare.index === 0 || bareNumbersCount || bare[1].startsWith('0') || bare[3] !== undefined) && !isYear(bare[1])) {
     return marker(bare, { episode: Number(bare[1]), episodeEnd: bare[2], version: bare[3] });
