@@ -286,22 +286,30 @@ function toggleSubtitlesMenu(): void {
   if (open) byId('playerSubtitlesMenu')?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus({ preventScroll: true });
 }
 
-function drawSubtitlesMenu(): void {
+/** The menu's entries for the stream's tracks, or only the one checked when the tracks are the same: the focus stays on its entry. */
+function drawSubtitlesMenu(rebuild: boolean): void {
   const menu = byId('playerSubtitlesMenu');
-  if (menu) setHTML(menu, subtitleMenuMarkup(session.subtitles, session.subtitleShown));
+  if (menu && rebuild) setHTML(menu, subtitleMenuMarkup(session.subtitles, session.subtitleShown));
+  for (const entry of $$<HTMLElement>('[data-subtitle]', menu ?? document)) {
+    const checked = Number(entry.dataset.subtitle) === session.subtitleShown;
+    entry.setAttribute('aria-checked', String(checked));
+    entry.tabIndex = checked ? 0 : -1;
+  }
   const button = byId('playerSubtitles');
   button?.classList.toggle('hidden', session.subtitles.length === 0);
   button?.classList.toggle('active', session.subtitleShown >= 0);
 }
 
 /** Shows a track of the stream (-1: none); a choice of the viewer is kept for the series. */
-function chooseSubtitle(index: number, byViewer: boolean): void {
+function chooseSubtitle(index: number, byViewer: boolean, rebuild = false): void {
   const surface = video();
   if (!surface) return;
   session.subtitleShown = session.subtitles[index] ? index : -1;
   if (session.subtitleShown >= 0) session.subtitleLast = session.subtitleShown;
   showSubtitle(surface, session.subtitleShown);
-  drawSubtitlesMenu();
+  // The shading behind the control bar stops short of the cues above it.
+  byId('nemiPlayer')?.classList.toggle('subtitled', session.subtitleShown >= 0);
+  drawSubtitlesMenu(rebuild);
   if (byViewer) session.hooks.subtitles?.write(subtitleChoice(session.subtitles, session.subtitleShown));
 }
 
@@ -323,7 +331,7 @@ function startSubtitles(surface: HTMLVideoElement, offered: unknown): void {
   setSubtitleTracks(surface, session.subtitles);
   const shown = initialSubtitle(session.subtitles, session.hooks.subtitles?.read() ?? null);
   session.subtitleLast = shown;
-  chooseSubtitle(shown, false);
+  chooseSubtitle(shown, false, true);
 }
 
 /** The menu's keys: arrows, Home and End move between its entries. */

@@ -131,38 +131,50 @@ export function showSubtitle(surface: HTMLVideoElement, index: number): void {
   liftCues(surface);
 }
 
+/** The cues' size: a share of the picture's height, never below what a phone can read. */
+export function cueSize(pictureHeight: number): number {
+  return Math.round(Math.max(15, pictureHeight * 0.052));
+}
+const CUE_LINE_HEIGHT = 1.3;
+
 /**
- * The share of the picture's height, from the bottom, that the cues keep clear: what the control
- * bar covers of it while it shows (nothing on a phone held upright, where the bar sits beneath).
+ * How many cue lines the control bar covers at the foot of the picture while it shows (none on a
+ * phone held upright, where the bar sits beneath the picture, nor while it hides).
  */
-function clearance(surface: HTMLVideoElement): number {
+function coveredLines(surface: HTMLVideoElement, lineHeight: number): number {
   const shell = surface.closest('.nemi-player');
   const controls = shell?.querySelector<HTMLElement>('.nemi-controls');
-  const picture = surface.getBoundingClientRect();
-  if (!shell || !controls || !(picture.height > 0) || shell.classList.contains('idle')) return 0;
-  const covered = picture.bottom - controls.getBoundingClientRect().top;
-  return covered > 0 ? Math.min(40, (covered / picture.height) * 100) : 0;
+  if (!shell || !controls || shell.classList.contains('idle')) return 0;
+  const covered = surface.getBoundingClientRect().bottom - controls.getBoundingClientRect().top;
+  return covered > 0 ? Math.ceil(covered / lineHeight) : 0;
 }
 
 /** Cues this page placed itself: those a file placed stay where their author put them. */
 const placed = new WeakSet<VTTCue>();
 
-/** Sets the cues of the shown track just above the control bar when it shows, near the bottom when it hides. */
+/**
+ * Sizes the cues to the picture and sets those of the shown track on the line just above the
+ * control bar while it shows, on the last line while it hides.
+ */
 export function liftCues(surface: HTMLVideoElement): void {
-  const clear = clearance(surface);
+  const size = cueSize(surface.getBoundingClientRect().height);
+  surface.style.setProperty('--cue-size', `${size}px`);
+  const covered = coveredLines(surface, size * CUE_LINE_HEIGHT);
+  const line = covered ? -(covered + 1) : 'auto';
   for (const track of surface.textTracks) {
     if (track.mode !== 'showing' || !track.cues) continue;
+    let moved = false;
     for (const cue of track.cues) {
       if (!(cue instanceof VTTCue) || !(placed.has(cue) || (cue.line === 'auto' && cue.snapToLines))) continue;
       placed.add(cue);
-      if (clear === 0) {
-        cue.snapToLines = true;
-        cue.line = 'auto';
-      } else {
-        cue.snapToLines = false;
-        cue.lineAlign = 'end';
-        cue.line = Math.round(100 - clear - 2);
-      }
+      if (cue.line === line) continue;
+      cue.line = line;
+      moved = true;
+    }
+    // A cue on screen keeps the place it was drawn at: the track is drawn again, within this task.
+    if (moved && track.activeCues?.length) {
+      track.mode = 'hidden';
+      track.mode = 'showing';
     }
   }
 }
