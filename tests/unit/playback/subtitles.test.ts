@@ -91,8 +91,10 @@ describe('the player with subtitles and a notice', () => {
     if (real) Object.defineProperty(HTMLTrackElement.prototype, 'track', real);
   });
 
-  async function open(answer: Record<string, unknown>) {
-    const fetch = stallingFetch({ '/api/status': { body: { online: true } }, [playerPath(sibnet('q'))]: { body: answer }, [playerPath(sibnet('next'))]: { body: { format: 'mp4', url: '/media/sample.mp4' } } });
+  async function open(answer: Record<string, unknown>, nextHangs = false) {
+    const next = playerPath(sibnet('next'));
+    const answers = { '/api/status': { body: { online: true } }, [playerPath(sibnet('q'))]: { body: answer }, [next]: { body: { format: 'mp4', url: '/media/sample.mp4' } } };
+    const fetch = stallingFetch(answers, (url) => nextHangs && url.endsWith(next));
     await bootPage({ fetch });
     const { openEpisodePlayer } = await import('../../../src/playback/overlay.ts');
     const { handlePlayerKey } = await import('../../../src/playback/player.ts');
@@ -126,8 +128,8 @@ describe('the player with subtitles and a notice', () => {
     expect(entries()[1]).toEqual(['Français', 'true']);
   });
 
-  it('a stream without subtitles has no menu, and the next source drops the tracks of the one before', async () => {
-    const { video, press } = await open({ format: 'mp4', url: '/media/sample.mp4', subtitles: [fr] });
+  it('the next source drops the tracks of the one before while it resolves, and a stream without subtitles has no menu', async () => {
+    const { video, press } = await open({ format: 'mp4', url: '/media/sample.mp4', subtitles: [fr] }, true);
     expect(video.querySelectorAll('track')).toHaveLength(1);
     video.dispatchEvent(new Event('error'));
     await settle();
