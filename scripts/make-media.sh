@@ -3,7 +3,7 @@
 # with a tone, as an HLS stream of four levels (360p, 540p and 720p twice at two bitrates) in
 # fragmented MP4 segments and as one direct MP4 file, plus a playlist whose segments do not
 # exist; and a long episode of three minutes, one low-bitrate 360p level, on which resuming and
-# the next-episode card can be tried. H.264 and AAC, which Debian's Chromium decodes. The output
+# the next-episode card can be tried, with a French WebVTT subtitle beside it (fr.vtt). H.264 and AAC, which Debian's Chromium decodes. The output
 # is committed: CI has no ffmpeg.
 #
 #   scripts/make-media.sh          everything
@@ -95,6 +95,46 @@ drawtext=fontfile=$FONT:text='%{eif\:t/60\:d\:2}\:%{eif\:mod(t\,60)\:d\:2}':x=(w
     -master_pl_name master.m3u8 \
     -var_stream_map "v:0,a:0,name:360p" \
     "$OUT/long/%v/index.m3u8"
+  long_subtitles
+}
+
+# A few French cues across the long episode's three minutes, the first one from its start, so
+# the player's subtitles can be seen and tested without a library.
+long_subtitles() {
+  cat > "$OUT/long/fr.vtt" <<'VTT'
+WEBVTT
+Kind: subtitles
+Language: fr
+
+1
+00:00:00.500 --> 00:00:08.000
+Bienvenue dans l’épisode long de Nemi.
+
+2
+00:00:20.000 --> 00:00:26.000
+Le ciel d’Horizon Céleste s’éclaire…
+
+3
+00:00:45.000 --> 00:00:51.000
+« Tu entends ce bruit ? » demanda Aiko.
+
+4
+00:01:10.000 --> 00:01:16.000
+Nous partirons à l’aube, quoi qu’il arrive !
+
+5
+00:01:40.000 --> 00:01:46.000
+Chaque étoile garde un secret ;
+encore faut-il savoir l’écouter.
+
+6
+00:02:10.000 --> 00:02:16.000
+Le voyage ne fait que commencer.
+
+7
+00:02:50.000 --> 00:02:58.000
+À suivre dans le prochain épisode…
+VTT
 }
 
 [ "$PART" = long ] || short_clips

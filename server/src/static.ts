@@ -25,6 +25,7 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.m4s': 'video/iso.segment',
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
+  '.vtt': 'text/vtt; charset=utf-8',
 };
 
 /** A path under `root` for a request path, or null when it would leave it or names a hidden file. */

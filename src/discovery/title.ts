@@ -16,10 +16,16 @@ const LANGUAGE_LABELS: Record<string, string> = {
   vjstfr: 'VOSTFR',
 };
 
+/** A version with a number ("vo2", "VF 2"): the library numbers a second track of one kind. */
+const NUMBERED = /^(vf|vostfr|vo|va)\s*([2-9])$/;
+
 export function languageLabel(code: unknown = ''): string {
   const text = String(code ?? '').trim();
   if (!text) return '';
-  return LANGUAGE_LABELS[text.toLowerCase()] ?? text.toUpperCase();
+  const lower = text.toLowerCase();
+  const numbered = NUMBERED.exec(lower);
+  if (numbered) return `${numbered[1].toUpperCase()} ${numbered[2]}`;
+  return LANGUAGE_LABELS[lower] ?? text.toUpperCase();
 }
 
 const filled = (value: unknown): boolean =>

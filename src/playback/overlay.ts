@@ -11,6 +11,7 @@ import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { loadContinueWatching, recordHistory, sendPosition, type PlayingEpisode } from './history.ts';
 import { rememberLanguage } from './language.ts';
+import { rememberedSubtitle, rememberSubtitle } from './subtitles.ts';
 import { episodeNavigator } from './next-episode.ts';
 import { clearDiscordPresence } from './presence.ts';
 import { bindNemiPlayer, currentPosition, playerVideoMarkup, selectPlayerLanguage, setPlayerHooks, stopPlayback } from './player.ts';
@@ -76,6 +77,10 @@ export function openEpisodePlayer(episode: EpisodeRecord, index?: number, option
       },
       next: current ? (episodeNavigator()?.next(current) ?? null) : null,
       languageChosen: (label) => rememberLanguage(seriesOf(current?.title ?? state.current), label),
+      subtitles: {
+        read: () => rememberedSubtitle(seriesOf(current?.title ?? state.current)),
+        write: (choice) => rememberSubtitle(seriesOf(current?.title ?? state.current), choice),
+      },
     },
     options.start ?? 0,
   );

@@ -9,7 +9,8 @@ export type PlayerAction =
   | { kind: 'mute' }
   | { kind: 'fullscreen' }
   | { kind: 'pip' }
-  | { kind: 'next' };
+  | { kind: 'next' }
+  | { kind: 'subtitles' };
 
 export interface KeyPress {
   key: string;
@@ -31,6 +32,7 @@ const TABLE: Record<string, PlayerAction> = {
   m: { kind: 'mute' },
   f: { kind: 'fullscreen' },
   p: { kind: 'pip' },
+  c: { kind: 'subtitles' },
 };
 
 /** Whether typing goes into this element: the keys then belong to it. */

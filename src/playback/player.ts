@@ -16,9 +16,13 @@ import { NEXT_COUNTDOWN_S, nextCardDue } from './next-episode.ts';
 import { playerKeyAction, type PlayerAction } from './player-keys.ts';
 import { bindPlayerChrome } from './player-chrome.ts';
 import type { PlayerSteer } from './player-feature.ts';
+import type { StreamSubtitle } from '../../contract/api.ts';
+import { initialSubtitle, liftCues, setSubtitleTracks, showSubtitle, subtitleChoice, subtitleMenuMarkup, usableSubtitles, type SubtitleChoice } from './subtitles.ts';
 
 /** A stream that has sent no metadata this long after it was set up is given up. */
 export const READY_TIMEOUT_MS = 15000;
+/** A source the gateway has queued (its answer carries a notice) may take this long to send its metadata. */
+export const QUEUED_READY_TIMEOUT_MS = 60000;
 
 export const PLAYER_TEXTS = {
   slowResolution: 'Résolution directe trop lente',
@@ -38,6 +42,10 @@ export const PLAYER_TEXTS = {
   countdown: (seconds: number) => `Dans ${seconds} s`,
   playNow: 'Lancer maintenant',
   cancel: 'Annuler',
+  subtitles: 'Sous-titres',
+  subtitlesOff: 'Sous-titres désactivés',
+  subtitlesOn: (label: string) => `Sous-titres : ${label}`,
+  noSubtitles: 'Aucun sous-titre pour cette source',
 } as const;
 
 /** While playing, the point reached is reported at most this often. */
@@ -64,6 +72,8 @@ export interface PlayerHooks {
   held?: boolean;
   /** Every source of the language failed. */
   exhausted?(): void;
+  /** Where the subtitles chosen for the series are kept; without it, a stream starts on its default track. */
+  subtitles?: { read(): SubtitleChoice | null; write(choice: SubtitleChoice): void };
 }
 
 
@@ -92,6 +102,10 @@ const session: {
   instanceFailed: boolean;
   /** The start whose failure was already handled: later reports of it (a readiness check, a second fatal error) change nothing. */
   failedRequest: number;
+  /** The subtitle tracks of the stream playing, the one shown (-1: none), and the last one shown, for « c ». */
+  subtitles: StreamSubtitle[];
+  subtitleShown: number;
+  subtitleLast: number;
 } = {
   hooks: {},
   startAt: 0,
@@ -106,6 +120,9 @@ const session: {
   readinessTimer: undefined,
   instanceFailed: false,
   failedRequest: 0,
+  subtitles: [],
+  subtitleShown: -1,
+  subtitleLast: -1,
 };
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -163,6 +180,7 @@ export function playerVideoMarkup(title: string): string {
     <button type="button" id="playerSkipSource" class="player-skip hidden">${PLAYER_TEXTS.skip}</button>
   </div>
   <p id="playerSourceNotice" class="player-source-notice hidden" role="status"></p>
+  <p id="playerStreamNotice" class="player-stream-notice" role="status" aria-live="polite"></p>
   <p id="playerHint" class="player-hint" aria-live="polite"></p>
   <button type="button" id="playerCenterPlay" class="player-center-play hidden" aria-label="Lire">${raw(icon('play'))}</button>
   <div id="playerError" class="player-error hidden" role="alert">
@@ -193,12 +211,14 @@ export function playerVideoMarkup(title: string): string {
       <span class="nemi-brand">NEMI <em>PLAYER</em></span>
       <div class="nemi-controls-group">
         ${raw(control('playerNext', PLAYER_TEXTS.nextEpisode, 'skip-forward', '', ' hidden'))}
+        ${raw(control('playerSubtitles', PLAYER_TEXTS.subtitles, 'captions', ' aria-haspopup="menu" aria-expanded="false" aria-controls="playerSubtitlesMenu"', ' hidden'))}
         ${raw(control('playerSettingsButton', 'Paramètres du lecteur', 'settings', ' aria-expanded="false" aria-controls="playerSettingsMenu"'))}
         ${raw(control('playerPip', 'Image dans l’image', 'picture-in-picture-2', '', ' hidden'))}
         ${raw(control('playerFullscreen', 'Plein écran', 'maximize'))}
       </div>
     </div>
   </div>
+  <div id="playerSubtitlesMenu" class="player-subtitles-menu" role="menu" aria-label="${PLAYER_TEXTS.subtitles}" aria-hidden="true"></div>
   <div id="playerSettingsMenu" class="player-settings-menu" aria-hidden="true">
     <div class="player-settings-head"><strong>Paramètres</strong><span>Nemi Player</span><button type="button" id="playerSettingsClose" class="player-settings-close" aria-label="Fermer les paramètres">${raw(icon('x'))}</button></div>
     ${raw(category('A', 'Langue audio', 'Versions disponibles pour cet anime', '', '<select id="playerAudioSelect" class="player-select" aria-label="Langue audio"></select>'))}
@@ -220,14 +240,20 @@ function setFilled(range: HTMLInputElement, percent: number): void {
 
 // ---- settings menu ----
 
+/** Whether one of the player's menus (settings, subtitles) is open. */
 export function isPlayerSettingsOpen(): boolean {
-  return isOpen(byId('playerSettingsMenu'));
+  return isOpen(byId('playerSettingsMenu')) || isOpen(byId('playerSubtitlesMenu'));
 }
 
 function setPlayerSettings(open: boolean): void {
-  const menu = byId('playerSettingsMenu');
+  setMenu('playerSettingsMenu', 'playerSettingsButton', open);
+  if (open) setMenu('playerSubtitlesMenu', 'playerSubtitles', false);
+}
+
+function setMenu(menuId: string, buttonId: string, open: boolean): void {
+  const menu = byId(menuId);
   if (!menu) return;
-  const button = byId('playerSettingsButton');
+  const button = byId(buttonId);
   // Focus must not stay inside a menu that is being hidden.
   if (!open && menu.contains(document.activeElement)) button?.focus({ preventScroll: true });
   setOverlayOpen(menu, open);
@@ -236,6 +262,7 @@ function setPlayerSettings(open: boolean): void {
 
 export function closePlayerSettings(): void {
   setPlayerSettings(false);
+  setMenu('playerSubtitlesMenu', 'playerSubtitles', false);
 }
 
 /** The Escape step of the settings menu: closes it when it is open. */
@@ -243,6 +270,84 @@ export function escapePlayerSettings(): boolean {
   if (!isPlayerSettingsOpen()) return false;
   closePlayerSettings();
   return true;
+}
+
+// ---- subtitles ----
+
+function subtitlesMenuOpen(): boolean {
+  return isOpen(byId('playerSubtitlesMenu'));
+}
+
+/** Opens the « Sous-titres » menu on the entry shown, or closes it. */
+function toggleSubtitlesMenu(): void {
+  const open = !subtitlesMenuOpen();
+  if (open) setMenu('playerSettingsMenu', 'playerSettingsButton', false);
+  setMenu('playerSubtitlesMenu', 'playerSubtitles', open);
+  if (open) byId('playerSubtitlesMenu')?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus({ preventScroll: true });
+}
+
+/** The menu's entries for the stream's tracks, or only the one checked when the tracks are the same: the focus stays on its entry. */
+function drawSubtitlesMenu(rebuild: boolean): void {
+  const menu = byId('playerSubtitlesMenu');
+  if (menu && rebuild) setHTML(menu, subtitleMenuMarkup(session.subtitles, session.subtitleShown));
+  for (const entry of $$<HTMLElement>('[data-subtitle]', menu ?? document)) {
+    const checked = Number(entry.dataset.subtitle) === session.subtitleShown;
+    entry.setAttribute('aria-checked', String(checked));
+    entry.tabIndex = checked ? 0 : -1;
+  }
+  const button = byId('playerSubtitles');
+  button?.classList.toggle('hidden', session.subtitles.length === 0);
+  button?.classList.toggle('active', session.subtitleShown >= 0);
+}
+
+/** Shows a track of the stream (-1: none); a choice of the viewer is kept for the series. */
+function chooseSubtitle(index: number, byViewer: boolean, rebuild = false): void {
+  const surface = video();
+  if (!surface) return;
+  session.subtitleShown = session.subtitles[index] ? index : -1;
+  if (session.subtitleShown >= 0) session.subtitleLast = session.subtitleShown;
+  showSubtitle(surface, session.subtitleShown);
+  // The shading behind the control bar stops short of the cues above it.
+  byId('nemiPlayer')?.classList.toggle('subtitled', session.subtitleShown >= 0);
+  drawSubtitlesMenu(rebuild);
+  if (byViewer) session.hooks.subtitles?.write(subtitleChoice(session.subtitles, session.subtitleShown));
+}
+
+/** « c »: subtitles off, or back on the track shown last (else the default one, else the first). */
+function toggleSubtitles(): void {
+  if (!session.subtitles.length) {
+    showHint(PLAYER_TEXTS.noSubtitles);
+    return;
+  }
+  if (session.subtitleShown >= 0) chooseSubtitle(-1, true);
+  else chooseSubtitle(Math.max(0, session.subtitleLast >= 0 ? session.subtitleLast : initialSubtitle(session.subtitles, null)), true);
+  const shown = session.subtitles[session.subtitleShown];
+  showHint(shown ? PLAYER_TEXTS.subtitlesOn(shown.label) : PLAYER_TEXTS.subtitlesOff);
+}
+
+/** The tracks of a stream that starts: put on the video, the series' choice or the default one shown. */
+function startSubtitles(surface: HTMLVideoElement, offered: unknown): void {
+  session.subtitles = usableSubtitles(offered);
+  setSubtitleTracks(surface, session.subtitles);
+  const shown = initialSubtitle(session.subtitles, session.hooks.subtitles?.read() ?? null);
+  session.subtitleLast = shown;
+  chooseSubtitle(shown, false, true);
+}
+
+/** The menu's keys: arrows, Home and End move between its entries. */
+function subtitlesMenuKey(event: KeyboardEvent): void {
+  const entries = $$<HTMLElement>('.player-subtitle-option', byId('playerSubtitlesMenu') ?? document);
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  const to = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: entries.length - 1 }[event.key];
+  if (to === undefined || !entries.length) return;
+  event.preventDefault();
+  entries[(to + entries.length) % entries.length].focus();
+}
+
+/** The gateway's line while the stream waits (a queued conversion), until its first frame plays. */
+function showStreamNotice(text: string): void {
+  const notice = byId('playerStreamNotice');
+  if (notice && notice.textContent !== text) notice.textContent = text;
 }
 
 // ---- stream ----
@@ -338,6 +443,7 @@ export function showPlayerError(message: string = PLAYER_TEXTS.defaultError): vo
   hide('playerCenterPlay', true);
   hide('playerError', false);
   hide('playerSourceNotice', true);
+  showStreamNotice('');
   const line = byId('playerErrorMessage');
   if (line) line.textContent = message;
   const surface = video();
@@ -451,6 +557,8 @@ export async function renderVideoSource(address: string): Promise<void> {
   const resolution = takeResolution(address);
   destroyVideoStream();
   showHandover(address);
+  showStreamNotice('');
+  startSubtitles(surface, []);
 
   for (const id of ['nemiVideo', 'nemiControls']) hide(id, false);
   document.querySelector('#nemiPlayer .nemi-vignette')?.classList.remove('hidden');
@@ -470,6 +578,10 @@ export async function renderVideoSource(address: string): Promise<void> {
     if (!current()) return;
     const url = safeImage(stream.url);
     if (!url) throw new Error(PLAYER_TEXTS.unavailable);
+    const notice = typeof stream.notice === 'string' ? stream.notice.trim() : '';
+    showStreamNotice(notice);
+    startSubtitles(surface, stream.subtitles);
+    const allowance = notice ? QUEUED_READY_TIMEOUT_MS : READY_TIMEOUT_MS;
 
     if (stream.format === 'hls') {
       const Hls = await library;
@@ -490,7 +602,7 @@ export async function renderVideoSource(address: string): Promise<void> {
         state.currentHls = hls;
         hls.loadSource(url);
         hls.attachMedia(surface);
-        watchReadiness(requestId, address);
+        watchReadiness(requestId, address, allowance);
         return;
       }
       if (!surface.canPlayType(HLS_TYPE)) throw new Error(PLAYER_TEXTS.unavailable);
@@ -499,7 +611,7 @@ export async function renderVideoSource(address: string): Promise<void> {
     surface.load();
     const hint = byId('playerQualityHint');
     if (hint) hint.textContent = 'Qualité de la source';
-    watchReadiness(requestId, address);
+    watchReadiness(requestId, address, allowance);
   } catch {
     if (requestId === state.playerRequestId) failPlayerSource(address, resolution.timedOut ? PLAYER_TEXTS.slowResolution : PLAYER_TEXTS.unavailable);
   }
@@ -524,14 +636,14 @@ export function skipPlayerSource(): void {
   failPlayerSource(state.currentPlayerUrl, PLAYER_TEXTS.skipped);
 }
 
-function watchReadiness(requestId: number, address: string): void {
+function watchReadiness(requestId: number, address: string, allowance: number): void {
   clearTimeout(session.readinessTimer);
   session.readinessTimer = setTimeout(() => {
     if (requestId !== state.playerRequestId) return;
     const surface = video();
     if (session.metadataRequest === requestId || (surface && surface.readyState >= HTMLMediaElement.HAVE_METADATA)) return;
     failPlayerSource(address, PLAYER_TEXTS.notReady);
-  }, READY_TIMEOUT_MS);
+  }, allowance);
 }
 
 // ---- controls ----
@@ -658,6 +770,9 @@ export function runPlayerAction(action: PlayerAction): void {
     case 'pip':
       togglePictureInPicture(surface);
       break;
+    case 'subtitles':
+      toggleSubtitles();
+      break;
     case 'next':
       if (session.hooks.next) {
         showHint(PLAYER_TEXTS.nextEpisode);
@@ -678,7 +793,7 @@ export function handlePlayerKey(event: KeyboardEvent): boolean {
     if (target instanceof HTMLInputElement && target.type === 'range' && event.key.startsWith('Arrow')) return false;
     if (event.key === ' ' && target.closest('#nemiPlayer') && target.closest('button, a, summary')) return false;
     // Inside the settings menu the keys belong to its controls.
-    if (target.closest('#playerSettingsMenu')) return false;
+    if (target.closest('#playerSettingsMenu, #playerSubtitlesMenu')) return false;
   }
   event.preventDefault();
   runPlayerAction(action);
@@ -732,6 +847,8 @@ function bindVideoEvents(surface: HTMLVideoElement, shell: HTMLElement): void {
   const toggle = byId('playerToggle');
   const centre = byId('playerCenterPlay');
   const progress = byId<HTMLInputElement>('playerProgress');
+  // The first frame plays: whatever the gateway said while the stream waited is over.
+  surface.addEventListener('playing', () => showStreamNotice(''));
   surface.addEventListener('play', () => {
     setIcon(toggle, 'pause');
     toggle?.setAttribute('aria-label', 'Pause');
@@ -829,6 +946,8 @@ function clickControls(surface: HTMLVideoElement, shell: HTMLElement): { id: str
     },
     { id: 'playerSettingsButton', run: () => setPlayerSettings(!isPlayerSettingsOpen()), inside: true },
     { id: 'playerSettingsMenu', inside: true },
+    { id: 'playerSubtitles', run: toggleSubtitlesMenu, inside: true },
+    { id: 'playerSubtitlesMenu', inside: true },
     { id: 'playerSettingsClose', run: closePlayerSettings },
     { id: 'playerFullscreen', run: () => toggleFullscreen(shell, surface) },
   ];
@@ -871,6 +990,21 @@ function bindSettings(audio: HTMLSelectElement | null): void {
   });
 }
 
+/** The subtitles menu's entries and keys, and cues that follow the control bar as it shows and hides. */
+function bindSubtitles(surface: HTMLVideoElement, shell: HTMLElement): void {
+  const menu = byId('playerSubtitlesMenu');
+  menu?.addEventListener('click', (event) => {
+    const entry = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-subtitle]') : null;
+    if (!entry) return;
+    chooseSubtitle(Number(entry.dataset.subtitle), true);
+    setMenu('playerSubtitlesMenu', 'playerSubtitles', false);
+  });
+  menu?.addEventListener('keydown', subtitlesMenuKey);
+  const follow = () => liftCues(surface);
+  new MutationObserver(follow).observe(shell, { attributes: true, attributeFilter: ['class'] });
+  new ResizeObserver(follow).observe(surface);
+}
+
 /** Fills the audio selector and binds every control of the player just inserted. */
 export function bindNemiPlayer(): void {
   const surface = video();
@@ -898,6 +1032,7 @@ export function bindNemiPlayer(): void {
   }
   bindSliders(surface);
   bindSettings(audio);
+  bindSubtitles(surface, shell);
   shell.addEventListener('click', () => closePlayerSettings());
   shell.addEventListener('fullscreenchange', () => {
     setIcon(byId('playerFullscreen'), document.fullscreenElement === shell ? 'minimize' : 'maximize');

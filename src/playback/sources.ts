@@ -8,10 +8,12 @@ import type { PlayerGroup, PlayerSourceRecord } from '../shell/records.ts';
 /** The host whose sources are tried first in every group. */
 const PREFERRED_HOST = NEMI_PLAYER_HOSTS[1].toLowerCase();
 
+/** What each version is, in the viewer's words; a numbered one ("VO 2") is named as its kind. */
 const AUDIO_NAMES: Record<string, string> = {
-  VF: 'Français (VF)',
-  'VF 2': 'Français (VF 2)',
-  VOSTFR: 'Japonais (VOSTFR)',
+  VF: 'Français',
+  VOSTFR: 'Japonais',
+  VO: 'Version originale',
+  VA: 'Anglais',
 };
 
 export const UNKNOWN_HOST_NAME = 'Hébergeur';
@@ -75,7 +77,8 @@ export function playerSourceName(address: string): string {
 }
 
 export function playerAudioName(label: string): string {
-  return Object.hasOwn(AUDIO_NAMES, label) ? AUDIO_NAMES[label] : label;
+  const kind = label.replace(/ [2-9]$/, '');
+  return Object.hasOwn(AUDIO_NAMES, kind) ? `${AUDIO_NAMES[kind]} (${label})` : label;
 }
 
 /** Display names of a group's sources; a name shared by several sources gets a number each. */

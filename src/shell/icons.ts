@@ -2,7 +2,7 @@
 // adds it here; an unknown name stays an empty placeholder (the icon set warns).
 import {
   ArrowLeft, ArrowRight, ChevronDown, Compass, Film, Flame, Heart, History, House, List, LogIn, LogOut, Play,
-  Maximize, Minimize, Pause, PictureInPicture2, RotateCcw, RotateCw, Settings, SkipForward, Volume2, VolumeX, // player
+  Captions, Maximize, Minimize, Pause, PictureInPicture2, RotateCcw, RotateCw, Settings, SkipForward, Volume2, VolumeX, // player
   Code2, CircleCheck, Crown, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, Smartphone, Copy, UserRound, UsersRound, // accounts and profiles
   ExternalLink, SlidersHorizontal, // catalogue and calendar
   CirclePlay, Clapperboard, DoorOpen, LockKeyhole, MessageSquare, MicOff, MonitorPlay, Plus, RefreshCw, SendHorizontal, Trash2, // Watch Together
@@ -11,7 +11,7 @@ import {
 
 const ICONS = {
   ArrowLeft, ArrowRight, ChevronDown, Compass, Film, Flame, Heart, History, House, List, LogIn, LogOut, Play,
-  Maximize, Minimize, Pause, PictureInPicture2, RotateCcw, RotateCw, Settings, SkipForward, Volume2, VolumeX, // player
+  Captions, Maximize, Minimize, Pause, PictureInPicture2, RotateCcw, RotateCw, Settings, SkipForward, Volume2, VolumeX, // player
   Code2, CircleCheck, Crown, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, Smartphone, Copy, UserRound, UsersRound, // accounts and profiles
   ExternalLink, SlidersHorizontal, // catalogue and calendar
   CirclePlay, Clapperboard, DoorOpen, LockKeyhole, MessageSquare, MicOff, MonitorPlay, Plus, RefreshCw, SendHorizontal, Trash2, // Watch Together

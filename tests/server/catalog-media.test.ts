@@ -74,6 +74,18 @@ describe('sample media', () => {
     expect((await gw.get('/media/sample.mp4', { headers: { 'If-None-Match': etag } })).status).toBe(304);
   });
 
+  it('serves the long episode’s French subtitle as WebVTT, its cues within the episode’s three minutes', async () => {
+    const res = await gw.get('/media/long/fr.vtt');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/vtt; charset=utf-8');
+    const text = await res.text();
+    expect(text.startsWith('WEBVTT\n')).toBe(true);
+    const seconds = (time: string) => time.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+    const cues = [...text.matchAll(/^(\d\d:\d\d:\d\d\.\d{3}) --> (\d\d:\d\d:\d\d\.\d{3})$/gm)].map(([, from, to]) => [seconds(from), seconds(to)]);
+    expect(cues.length).toBeGreaterThanOrEqual(5);
+    expect(cues.every(([from, to], index) => from < to && to <= 180 && (index === 0 || from >= cues[index - 1][1]))).toBe(true);
+  });
+
   it('stays under 8 MB in all', () => {
     const total = (dir: string): number =>
       readdirSync(dir).reduce((sum, name) => {

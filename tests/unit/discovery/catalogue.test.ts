@@ -85,7 +85,7 @@ describe('catalogue filters', () => {
     expect(groups).toEqual([
       ['Genres', ['Tous', 'Action', 'Aventure', 'Comédie', 'Drame', 'Fantastique', 'Isekai', 'Mystère', 'Romance', 'Sport', 'Surnaturel'], ''],
       ['Dates', ['Toutes les années', '2025–2026', '2020–2024', '2010–2019', 'Avant 2010'], '1900-2099'],
-      ['Langues', ['Toutes', 'VOSTFR', 'VF'], ''],
+      ['Langues', ['Toutes', 'VOSTFR', 'VF', 'VO', 'VA'], ''],
       ['Formats', ['Tous', 'Séries', 'Films'], 'Tous'],
       ['Statut', ['Tous', 'En cours', 'Terminés'], ''],
     ]);

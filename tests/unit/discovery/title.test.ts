@@ -54,7 +54,7 @@ describe('normalize', () => {
 
 describe('languageLabel', () => {
   it.each([
-    ['vf', 'VF'], ['VF1', 'VF'], ['VF2', 'VF 2'], ['vostfr', 'VOSTFR'], ['vj', 'VOSTFR'], ['VJSTFR', 'VOSTFR'], ['vo', 'VO'], ['', ''],
+    ['vf', 'VF'], ['VF1', 'VF'], ['VF2', 'VF 2'], ['vostfr', 'VOSTFR'], ['vj', 'VOSTFR'], ['VJSTFR', 'VOSTFR'], ['vo', 'VO'], ['vo2', 'VO 2'], ['VA', 'VA'], ['va3', 'VA 3'], ['vostfr2', 'VOSTFR 2'], ['vo1x', 'VO1X'], ['', ''],
   ])('%j gives %j', (code, label) => expect(languageLabel(code)).toBe(label));
 });
 

@@ -59,6 +59,8 @@ describe('player groups', () => {
     [['VF 2', 'VOSTFR'], 'VOSTFR'],
     [['VF 2', 'EN'], 'VF 2'],
     [['EN', 'VF 2'], 'EN'],
+    [['VO', 'VOSTFR'], 'VOSTFR'],
+    [['VA', 'VO 2', 'VO', 'VF'], 'VF'],
   ])('groups %j open in %s', (labels, preferred) => {
     expect(preferredPlayerGroup(labels.map((label) => ({ label, sources: ['x'] })))?.label).toBe(preferred);
   });
@@ -83,6 +85,9 @@ describe('names', () => {
     ['VF', 'Français (VF)'],
     ['VF 2', 'Français (VF 2)'],
     ['VOSTFR', 'Japonais (VOSTFR)'],
+    ['VO', 'Version originale (VO)'],
+    ['VO 2', 'Version originale (VO 2)'],
+    ['VA', 'Anglais (VA)'],
     ['VQC', 'VQC'],
     ['constructor', 'constructor'],
   ])('audio %s is shown as %s', (label, name) => {
