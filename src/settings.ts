@@ -4,8 +4,12 @@
 /** The two video hosts the built-in player accepts: shown as "Ansembed", then "Sibnet" (preferred). */
 export const NEMI_PLAYER_HOSTS = ['ansembed.example', 'sibnet.example'] as const;
 
+/** The host of the gateway's own library episodes' source addresses (never reached: the gateway resolves them). */
+export const NEMI_LIBRARY_HOST = 'bibliotheque.nemi.invalid';
+
 /** Known video services in lookup order: a fragment of the host name and the name shown. */
 export const VIDEO_HOSTS: ReadonlyArray<readonly [fragment: string, name: string]> = [
+  ['bibliotheque.nemi', 'Bibliothèque'],
   ['ansembed', 'Ansembed'],
   ['sibnet', 'Sibnet'],
   ['oneupload', 'OneUpload'],

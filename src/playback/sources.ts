@@ -1,7 +1,7 @@
 // Player sources and languages: which video-host addresses the built-in player can stream,
 // grouped by audio language and ordered for play, with the names the user sees.
 import { languageLabel } from '../discovery/title.ts';
-import { NEMI_PLAYER_HOSTS, VIDEO_HOSTS } from '../settings.ts';
+import { NEMI_LIBRARY_HOST, NEMI_PLAYER_HOSTS, VIDEO_HOSTS } from '../settings.ts';
 import { html, safeImage } from '../shell/markup.ts';
 import type { PlayerGroup, PlayerSourceRecord } from '../shell/records.ts';
 
@@ -31,6 +31,7 @@ export function isNemiPlayerSource(value: unknown): boolean {
   // A stream a catalogue file names (an HLS playlist, an MP4 file) plays here wherever it lives.
   if (/\.(?:m3u8|mp4)$/i.test(url.pathname)) return true;
   const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  if (host === NEMI_LIBRARY_HOST) return true;
   return NEMI_PLAYER_HOSTS.some((domain) => host === domain || host.endsWith(`.${domain}`));
 }
 

@@ -2,9 +2,10 @@
 // under a language) names an episode and one of its audio tracks; the gateway's own paths serve
 // its stream, subtitles and pictures. Every piece is an id or a number checked here: no part of a
 // request ever becomes a path on disk.
+import { NEMI_LIBRARY_HOST } from '../../../src/settings.ts';
 
 /** Library sources live under a host of their own, so they never meet a catalogue file's addresses. */
-export const LIBRARY_SOURCE_ORIGIN = 'https://bibliotheque.nemi.invalid';
+export const LIBRARY_SOURCE_ORIGIN = `https://${NEMI_LIBRARY_HOST}`;
 /** Episode ids and title ids: lower-case letters, digits and dashes. */
 const ID = /^[a-z0-9][a-z0-9-]{0,119}$/;
 

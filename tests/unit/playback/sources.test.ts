@@ -26,6 +26,9 @@ describe('accepted sources', () => {
     ['http://127.0.0.1:8081/films/episode.MP4?jeton=1', true],
     ['https://video.example.org/watch?v=episode.mp4', false],
     ['https://user@video.example.org/master.m3u8', false],
+    // The gateway's own library episodes.
+    ['https://bibliotheque.nemi.invalid/serie-1a2b3c4d-e1/0', true],
+    ['https://bibliotheque.nemi.invalid.evil.test/x/0', false],
   ])('%s → %s', (address, accepted) => {
     expect(isNemiPlayerSource(address)).toBe(accepted);
   });
