@@ -2,6 +2,7 @@
 // the reference below rebuilds those answers straight from the generator's structures, the way the
 // sample answered before it became a file, and every title, season and filtered page is compared.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -122,6 +123,14 @@ describe('the sample read as a catalogue file', () => {
   });
 });
 
+/** The published JSON Schema, read by the validator of the install (an older draft: `$schema` left aside). */
+function schemaAccepts(data: unknown): boolean {
+  const schema = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'docs', 'catalogue.schema.json'), 'utf8')) as Record<string, unknown>;
+  delete schema.$schema;
+  const Ajv = createRequire(import.meta.url)('ajv') as new (options: object) => { compile(schema: object): (data: unknown) => boolean };
+  return new Ajv({ allErrors: true }).compile(schema)(data);
+}
+
 describe('npm run catalogue -- sample', () => {
   const folder = mkdtempSync(join(tmpdir(), 'nemi-sample-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -137,8 +146,10 @@ describe('npm run catalogue -- sample', () => {
     expect(await runSampleCommand(['--size', '60', file], written.output)).toBe(0);
     expect(written.out.slice(1, 2)).toEqual([`Catalogue d’exemple écrit dans ${file}.`]);
     expect(written.out[2]).toMatch(/^Catalogue valide : 60 titres, /);
-    const { catalogue, problems } = checkCatalogue(readFileSync(file, 'utf8'));
+    const text = readFileSync(file, 'utf8');
+    const { catalogue, problems } = checkCatalogue(text);
     expect(problems).toEqual([]);
+    expect(schemaAccepts(JSON.parse(text))).toBe(true);
     expect(catalogue?.titles.map((title) => title.id)).toEqual(generateTitles(60).map((entry) => entry.slug));
     const checked = lines();
     expect(await runCatalogueCommand(['check', file], checked.output)).toBe(0);
