@@ -20,6 +20,8 @@ export interface FileCatalogOptions {
   now?: () => Date;
   /** What the catalogue's owner adds to the file's records (the sample: its showcase ids and drawn pictures). */
   decorate?: RecordDecorations;
+  /** False when the owner resolves the sources itself (the sample): their addresses are then not indexed. */
+  indexSources?: boolean;
 }
 
 export interface RecordDecorations {
@@ -149,15 +151,18 @@ export function createFileCatalog(file: CatalogueFile, options: FileCatalogOptio
 
   // Stream addresses of the file and what each plays: only these resolve.
   const sourceKinds = new Map<string, SourceKind>();
+  const indexSources = options.indexSources ?? true;
   const dated: DatedSeason[] = [];
   entries.forEach((entry, position) => {
     for (const season of entry.seasons) {
       const dates: string[] = [];
       for (const episode of season.episodes) {
         if (episode.date) dates.push(episode.date);
+        if (!indexSources) continue;
         for (const source of episode.sources) {
           const href = canonical(source.url);
-          if (href && !sourceKinds.has(href)) sourceKinds.set(href, source.kind);
+          // The file's own text when it is already canonical: one string rather than two.
+          if (href && !sourceKinds.has(href)) sourceKinds.set(href === source.url ? source.url : href, source.kind);
         }
       }
       if (!dates.length) continue;

@@ -68,10 +68,14 @@ function buildSample(size: number): SampleBuild {
   if (built) return built;
   const titles = generateTitles(size);
   const bySlug = new Map(titles.map((entry) => [entry.slug, entry]));
-  const { catalogue: file, problems } = checkCatalogue(sampleCatalogueText(titles));
+  // The size limit guards the gateway against an outside file; this text is the gateway's own, and
+  // a sample asked for 20,000 titles is larger than that limit.
+  const { catalogue: file, problems } = checkCatalogue(sampleCatalogueText(titles), Number.POSITIVE_INFINITY);
   // The generator's fault, never the operator's: the gateway cannot start without its sample.
   if (!file) throw new Error(`Le catalogue d’exemple est refusé par le vérificateur : ${problems.slice(0, 5).map(formatProblem).join(' ; ')}`);
   const catalogue = createFileCatalog(file, {
+    // The sample's sources are its made-up hosts' pages: it resolves them itself (below).
+    indexSources: false,
     decorate: {
       // Showcase titles keep their showcase id and picture; the others the drawn poster the file gives.
       title: (record, entry) => {
