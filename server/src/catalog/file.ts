@@ -359,6 +359,20 @@ function languageValue(value: unknown, at: string, report: Report): string | und
   return undefined;
 }
 
+/**
+ * A source with nothing to report, read without naming any place: most sources of a large file are
+ * sound, and their places would be built for nothing. Undefined sends it to the full check.
+ */
+function soundSource(value: unknown): CatalogueSource | undefined {
+  if (!isObject(value)) return undefined;
+  const { language, url } = value;
+  // Both fields present and nothing else: two keys.
+  if (typeof language !== 'string' || typeof url !== 'string' || Object.keys(value).length !== 2) return undefined;
+  // The pattern allows neither spaces around nor control characters, and is shorter than the limit.
+  if (!LANGUAGE_PATTERN.test(language) || addressProblem(url, false) !== undefined) return undefined;
+  return { language, url, kind: sourceKind(url) };
+}
+
 function checkSource(value: unknown, place: string, report: Report): CatalogueSource | undefined {
   const object = fields(value, place, SOURCE_FIELDS, report);
   if (!object) return undefined;
@@ -383,11 +397,10 @@ function checkEpisode(value: unknown, place: string, report: Report): CatalogueE
   const sources: CatalogueSource[] = [];
   const urls = new Map<string, number>();
   listed.forEach((entry, index) => {
-    const at = `${child(place, 'sources')}[${index}]`;
-    const source = checkSource(entry, at, report);
+    const source = soundSource(entry) ?? checkSource(entry, `${child(place, 'sources')}[${index}]`, report);
     if (!source) return;
     const first = urls.get(source.url);
-    if (first !== undefined) report.add(child(at, 'url'), `adresse en double (déjà en sources[${first}])`);
+    if (first !== undefined) report.add(`${child(place, 'sources')}[${index}].url`, `adresse en double (déjà en sources[${first}])`);
     else urls.set(source.url, index);
     sources.push(source);
   });
