@@ -350,7 +350,12 @@ export function sampleCatalogueFile(titles: readonly GeneratedTitle[]): { name: 
         const season: Record<string, unknown> = { number: index + 1, name: plan.name };
         if (plan.path !== `saison-${index + 1}`) season.path = plan.path;
         season.episodes = generateEpisodes(entry, index).map(({ name, players }, position) => {
-          const sources = Object.entries(players).flatMap(([code, urls]) => urls.map((url) => ({ language: label(code), url })));
+          // Plain loops: the default sample alone has some 47,000 sources, built at every start.
+          const sources: Array<{ language: string; url: string }> = [];
+          for (const code in players) {
+            const language = label(code);
+            for (const url of players[code]) sources.push({ language, url });
+          }
           return sources.length ? { number: position + 1, name, sources } : { number: position + 1, name, unavailable: true };
         });
         return season;
