@@ -464,7 +464,8 @@ function checkTitle(value: unknown, place: string, report: Report): (Omit<Catalo
   const title: Omit<CatalogueTitle, 'id' | 'idFromName'> & { id?: string } = { name, altNames, synopsis, genres, year, type, status, seasons };
   if (id !== undefined) title.id = id;
   if (ageRating !== undefined) title.ageRating = ageRating;
-  if (object.languages !== undefined) title.languages = [...new Set(languages)];
+  // An empty list says nothing: the sources' languages serve, as when it is left out.
+  if (languages.length) title.languages = [...new Set(languages)];
   if (poster !== undefined) title.poster = poster;
   if (banner !== undefined) title.banner = banner;
   return title;
