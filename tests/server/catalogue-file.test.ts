@@ -82,6 +82,9 @@ it('the schema names the checker’s fields, bounds and choices', () => {
     ['seasons', defs.title.properties.seasons.maxItems, LIMITS.seasons],
     ['episodes', defs.season.properties.episodes.maxItems, LIMITS.episodes],
     ['sources', defs.episode.properties.sources.maxItems, LIMITS.sources],
+    ['title languages', defs.title.properties.languages.maxItems, LIMITS.languages],
+    ['title language', defs.title.properties.languages.items.pattern, LANGUAGE_PATTERN.source],
+    ['season path', defs.season.properties.path.pattern, ID_PATTERN.source],
     ['name', defs.text.maxLength, LIMITS.name],
     ['synopsis', defs.title.properties.synopsis.maxLength, LIMITS.synopsis],
     ['season name', defs.season.properties.name.maxLength, LIMITS.seasonName],
@@ -98,7 +101,7 @@ it('the schema names the checker’s fields, bounds and choices', () => {
   for (const [name, inSchema, inChecker] of rows) expect(inSchema, name).toEqual(inChecker);
   const required = (def: Json) => [...def.required].sort();
   expect([required(schema as Json), required(defs.title), required(defs.season), required(defs.episode), required(defs.source)]).toEqual([
-    ['titles'], ['name', 'seasons', 'status', 'type', 'year'], ['episodes', 'number'], ['number', 'sources'], ['language', 'url'],
+    ['titles'], ['name', 'seasons', 'status', 'type', 'year'], ['episodes', 'number'], ['number'], ['language', 'url'],
   ]);
 });
 
@@ -130,6 +133,11 @@ const BROKEN: Broken[] = [
   { case: 'a language of an unknown shape', change: (f) => (f.titles[0].seasons[0].episodes[0].sources[0].language = 'vostfr'), problem: { place: `${SOURCE}.language`, message: 'langue « vostfr » d’une forme inconnue (attendu : des capitales, comme VOSTFR, VF ou VF 2)' }, schema: true },
   { case: 'an episode without a source', change: (f) => (f.titles[0].seasons[0].episodes[0].sources = []), problem: { place: `${EPISODE}.sources`, message: 'un épisode doit avoir au moins une source' }, schema: true },
   { case: 'an episode with no sources field', change: (f) => delete f.titles[0].seasons[0].episodes[0].sources, problem: { place: `${EPISODE}.sources`, message: 'un épisode doit avoir au moins une source' }, schema: true },
+  { case: 'an unavailable episode with a source', change: (f) => (f.titles[0].seasons[0].episodes[0].unavailable = true), problem: { place: `${EPISODE}.sources`, message: 'un épisode indisponible n’a pas de source (retirez « unavailable » ou ses sources)' }, schema: true },
+  { case: 'unavailable set to false', change: (f) => (f.titles[0].seasons[0].episodes[0].unavailable = false), problem: { place: `${EPISODE}.unavailable`, message: 'seule la valeur true est possible (sinon, retirez le champ)' }, schema: true },
+  { case: 'a title language of an unknown shape', change: (f) => (f.titles[0].languages = ['VOSTFR', 'vf']), problem: { place: 'titles[0].languages[1]', message: 'langue « vf » d’une forme inconnue (attendu : des capitales, comme VOSTFR, VF ou VF 2)' }, schema: true },
+  { case: 'a season path of the wrong shape', change: (f) => (f.titles[0].seasons[0].path = 'Saison 1'), problem: { place: 'titles[0].seasons[0].path', message: 'segment d’adresse invalide « Saison 1 » (lettres minuscules sans accent, chiffres et tirets)' }, schema: true },
+  { case: 'a season path another season’s number gives', change: (f) => f.titles[0].seasons.push({ ...structuredClone(f.titles[0].seasons[0]), number: 2, path: 'saison-1' }), problem: { place: 'titles[0].seasons[1].path', message: 'adresse « saison-1 » déjà prise par seasons[0]' }, schema: false },
   { case: 'a season without an episode', change: (f) => (f.titles[0].seasons[0].episodes = []), problem: { place: 'titles[0].seasons[0].episodes', message: 'une saison doit avoir au moins un épisode' }, schema: true },
   { case: 'a title without a season', change: (f) => (f.titles[0].seasons = []), problem: { place: 'titles[0].seasons', message: 'un titre doit avoir au moins une saison' }, schema: true },
   { case: 'a year out of range', change: (f) => (f.titles[0].year = 1850), problem: { place: 'titles[0].year', message: 'hors limites : 1850 (de 1900 à 2100)' }, schema: true },
@@ -142,8 +150,8 @@ const BROKEN: Broken[] = [
   { case: 'a poster that is not an image address', change: (f) => (f.titles[0].poster = 'https://images.example.org/fiche.html'), problem: { place: 'titles[0].poster', message: 'adresse d’image attendue (.jpg, .jpeg, .png, .webp, .avif, .gif)' }, schema: true },
   { case: 'an empty genre', change: (f) => (f.titles[0].genres = ['Action', '  ']), problem: { place: 'titles[0].genres[1]', message: 'texte vide' }, schema: true },
   { case: 'an id of the wrong shape', change: (f) => (f.titles[0].id = 'Horizon Céleste'), problem: { place: 'titles[0].id', message: 'identifiant invalide « Horizon Céleste » (lettres minuscules sans accent, chiffres et tirets)' }, schema: true },
-  { case: 'a misspelt field', change: (f) => (f.titles[0].synopis = 'Texte'), problem: { place: 'titles[0].synopis', message: 'champ inconnu (champs possibles : id, name, altNames, synopsis, genres, year, type, status, ageRating, poster, banner, seasons)' }, schema: true },
-  { case: 'a field name that would break the line', change: (f) => (f.titles[0].seasons[0]['a\nb'] = 1), problem: { place: 'titles[0].seasons[0]["a\\nb"]', message: 'champ inconnu (champs possibles : number, name, episodes)' }, schema: true },
+  { case: 'a misspelt field', change: (f) => (f.titles[0].synopis = 'Texte'), problem: { place: 'titles[0].synopis', message: 'champ inconnu (champs possibles : id, name, altNames, synopsis, genres, year, type, status, ageRating, languages, poster, banner, seasons)' }, schema: true },
+  { case: 'a field name that would break the line', change: (f) => (f.titles[0].seasons[0]['a\nb'] = 1), problem: { place: 'titles[0].seasons[0]["a\\nb"]', message: 'champ inconnu (champs possibles : number, name, path, episodes)' }, schema: true },
   { case: 'a date that is no day', change: (f) => (f.titles[0].seasons[0].episodes[0].date = '2027-02-30'), problem: { place: `${EPISODE}.date`, message: 'date invalide « 2027-02-30 » (attendu : AAAA-MM-JJ, par exemple 2027-04-05)' }, schema: false },
   { case: 'a season number twice', change: (f) => f.titles[0].seasons.push(structuredClone(f.titles[0].seasons[0])), problem: { place: 'titles[0].seasons[1].number', message: 'saison 1 en double (déjà en seasons[0])' }, schema: false },
   { case: 'an episode number twice', change: (f) => f.titles[0].seasons[0].episodes.push({ number: 1, sources: [{ language: 'VF', url: 'https://video.example.org/b.mp4' }] }), problem: { place: 'titles[0].seasons[0].episodes[1].number', message: 'épisode 1 en double (déjà en episodes[0])' }, schema: false },

@@ -180,6 +180,29 @@ describe('catalogue source built from a file', () => {
     expect(shape(stream)).toEqual(shape(sampleStream));
   });
 
+  it('gives a season its own address, a title its announced languages, and an episode listed without a source', () => {
+    const file = load(JSON.stringify({
+      titles: [{
+        id: 'nuit-claire', name: 'Nuit claire', year: 2024, type: 'Anime', status: 'En cours', languages: ['VOSTFR', 'VF', 'VOSTFR'],
+        seasons: [
+          { number: 1, episodes: [{ number: 1, sources: [{ language: 'VQC', url: 'https://video.example.org/1.mp4' }] }, { number: 2, unavailable: true }] },
+          { number: 2, name: 'Le film', path: 'film', episodes: [{ number: 1, sources: [{ language: 'VF 2', url: 'https://video.example.org/f.m3u8' }] }] },
+        ],
+      }],
+    }));
+    const own = createFileCatalog(file);
+    const title = 'https://catalogue.nemi.example/catalogue/nuit-claire/';
+    const detail = own.detail(title);
+    expect(detail?.languages).toEqual(['vostfr', 'vf']);
+    expect(detail?.seasons).toEqual([{ name: 'Saison 1', url: `${title}saison-1/` }, { name: 'Le film', url: `${title}film/` }]);
+    expect(own.episodes(`${title}saison-1/`)?.map((episode) => episode.players)).toEqual([{ vqc: ['https://video.example.org/1.mp4'] }, {}]);
+    expect(own.episodes(`${title}film/`)?.[0].players).toEqual({ vf2: ['https://video.example.org/f.m3u8'] });
+    // The number alone no longer names a season that has an address of its own.
+    expect(own.episodes(`${title}saison-2/`)).toBeUndefined();
+    expect(names(own.browse({ ...ALL, language: 'VF' }).items)).toEqual(['Nuit claire']);
+    expect(own.browse({ ...ALL, language: 'VQC' }).items).toEqual([]);
+  });
+
   it('serves a file of 20,000 titles from indexes built once', () => {
     const genres = ['Action', 'Drame', 'Romance', 'Comédie', 'Mystère'];
     const titles: CatalogueTitle[] = Array.from({ length: 20_000 }, (_unused, n) => ({

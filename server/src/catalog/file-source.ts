@@ -5,10 +5,9 @@
 //
 // Addresses come from each title's id and each season's number only, so that the same file
 // always gives the same addresses and history, watchlists and rooms keep naming their titles.
-import type { CatalogueFile, CatalogueSeason, CatalogueTitle, SourceKind } from './file.ts';
+import { seasonSegment, type CatalogueEpisode, type CatalogueFile, type CatalogueSeason, type CatalogueTitle, type SourceKind } from './file.ts';
 import { catalogPath, posterPath, titleUrl } from './generate.ts';
 import type { ArtLookup } from './media.ts';
-import { BROWSE_PAGE_SIZE } from './sample.ts';
 import { createSearchIndex } from './search.ts';
 import {
   NOT_HOSTED, UNKNOWN_SOURCE,
@@ -19,6 +18,15 @@ import { dateLabel } from './upcoming.ts';
 
 export interface FileCatalogOptions {
   now?: () => Date;
+  /** What the catalogue's owner adds to the file's records (the sample: its showcase ids and drawn pictures). */
+  decorate?: RecordDecorations;
+  /** False when the owner resolves the sources itself (the sample): their addresses are then not indexed. */
+  indexSources?: boolean;
+}
+
+export interface RecordDecorations {
+  title?(record: CatalogTitle, entry: CatalogueTitle): CatalogTitle;
+  episode?(record: CatalogEpisode, entry: CatalogueTitle, season: CatalogueSeason, episode: CatalogueEpisode): CatalogEpisode;
 }
 
 export interface FileCatalog extends CatalogSource, ArtLookup {
@@ -33,14 +41,13 @@ export interface FileCatalog extends CatalogSource, ArtLookup {
   upcomingGames(): UpcomingList;
 }
 
+export const BROWSE_PAGE_SIZE = 24;
 const BROWSE_CACHE_LIMIT = 256;
 
 /** "VOSTFR" → "vostfr", "VF 2" → "vf2": the language code the client keys players and filters by. */
 export const languageCode = (label: string): string => label.toLowerCase().replace(/\s+/g, '');
 
-/** A season's path segment: its number, unique within its title, so its address never moves. */
-const seasonPath = (season: CatalogueSeason): string => (season.number === 0 ? 'hors-serie' : `saison-${season.number}`);
-export const fileSeasonUrl = (id: string, season: CatalogueSeason): string => `${titleUrl(id)}${seasonPath(season)}/`;
+export const fileSeasonUrl = (id: string, season: CatalogueSeason): string => `${titleUrl(id)}${seasonSegment(season)}/`;
 
 /** A stream address as the player asks for it: parsed and written back, so spelling variants meet. */
 function canonical(url: string): string | undefined {
@@ -58,8 +65,8 @@ function titlePath(url: string): string[] | undefined {
 }
 
 function titleRecord(entry: CatalogueTitle): CatalogTitle {
-  const languages: string[] = [];
-  for (const season of entry.seasons) {
+  const languages: string[] = entry.languages?.map(languageCode) ?? [];
+  for (const season of entry.languages ? [] : entry.seasons) {
     for (const episode of season.episodes) {
       for (const { language } of episode.sources) {
         const code = languageCode(language);
@@ -136,22 +143,26 @@ interface DatedSeason {
 export function createFileCatalog(file: CatalogueFile, options: FileCatalogOptions = {}): FileCatalog {
   const now = options.now ?? (() => new Date());
   const entries = file.titles;
-  const titles = entries.map(titleRecord);
+  const { title: decorateTitle, episode: decorateEpisode } = options.decorate ?? {};
+  const titles = entries.map((entry) => (decorateTitle ? decorateTitle(titleRecord(entry), entry) : titleRecord(entry)));
   const byId = new Map(entries.map((entry, position) => [entry.id, position]));
   const index = createSearchIndex(titles);
   const browseIndex = createBrowseIndex(titles);
 
   // Stream addresses of the file and what each plays: only these resolve.
   const sourceKinds = new Map<string, SourceKind>();
+  const indexSources = options.indexSources ?? true;
   const dated: DatedSeason[] = [];
   entries.forEach((entry, position) => {
     for (const season of entry.seasons) {
       const dates: string[] = [];
       for (const episode of season.episodes) {
         if (episode.date) dates.push(episode.date);
+        if (!indexSources) continue;
         for (const source of episode.sources) {
           const href = canonical(source.url);
-          if (href && !sourceKinds.has(href)) sourceKinds.set(href, source.kind);
+          // The file's own text when it is already canonical: one string rather than two.
+          if (href && !sourceKinds.has(href)) sourceKinds.set(href === source.url ? source.url : href, source.kind);
         }
       }
       if (!dates.length) continue;
@@ -195,7 +206,7 @@ export function createFileCatalog(file: CatalogueFile, options: FileCatalogOptio
     const position = path?.length === 2 ? byId.get(path[0]) : undefined;
     if (position === undefined) return undefined;
     const entry = entries[position];
-    const season = entry.seasons.find((candidate) => seasonPath(candidate) === path?.[1]);
+    const season = entry.seasons.find((candidate) => seasonSegment(candidate) === path?.[1]);
     return season && { entry, season };
   }
 
@@ -225,12 +236,13 @@ export function createFileCatalog(file: CatalogueFile, options: FileCatalogOptio
     episodes(url): CatalogEpisode[] | undefined {
       const found = seasonOf(url);
       if (!found) return undefined;
-      return found.season.episodes.map((episode) => {
+      const { entry, season } = found;
+      return season.episodes.map((episode) => {
         const players: Record<string, string[]> = {};
         for (const { language, url: address } of episode.sources) (players[languageCode(language)] ??= []).push(address);
         const record: CatalogEpisode = { name: episode.name, players };
         if (episode.image) record.image = episode.image;
-        return record;
+        return decorateEpisode ? decorateEpisode(record, entry, season, episode) : record;
       });
     },
 

@@ -24,6 +24,7 @@ export const LIMITS = {
   seasons: 200,
   episodes: 5_000,
   sources: 50,
+  languages: 20,
   name: 200,
   synopsis: 5_000,
   genre: 40,
@@ -45,6 +46,8 @@ export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'avif', 'gif'] as
 export const LANGUAGE_PATTERN = /^[A-Z]{2,10}(?: [1-9])?$/;
 export const ID_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const ID_MAX = 80;
+/** A season's own address segment. */
+const SEGMENT_MAX = 40;
 const IMAGE_PATH = new RegExp(`\\.(?:${IMAGE_EXTENSIONS.join('|')})$`, 'i');
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 // Controls other than tab and line breaks never belong in a name or a text shown on screen.
@@ -69,12 +72,16 @@ export interface CatalogueEpisode {
   duration?: number;
   /** Release date, YYYY-MM-DD. */
   date?: string;
+  /** Listed without any source (not out yet, or withdrawn): `sources` is then empty. */
+  unavailable?: true;
   sources: CatalogueSource[];
 }
 
 export interface CatalogueSeason {
   number: number;
   name: string;
+  /** The season's own segment of its address, when the file gives one ("film", "oav"). */
+  path?: string;
   episodes: CatalogueEpisode[];
 }
 
@@ -90,6 +97,8 @@ export interface CatalogueTitle {
   type: TitleType;
   status: (typeof TITLE_STATUSES)[number];
   ageRating?: number;
+  /** The languages the title is announced in ("VOSTFR", "VF"); without them, those of its sources. */
+  languages?: string[];
   poster?: string;
   banner?: string;
   seasons: CatalogueSeason[];
@@ -298,13 +307,17 @@ export const sourceKind = (url: string): SourceKind => {
   return path.endsWith('.m3u8') ? 'hls' : path.endsWith('.mp4') ? 'mp4' : 'page';
 };
 
-/** A list of numbered entries (seasons, episodes), each checked; a number met twice is refused where it comes again. */
+/**
+ * A list of numbered entries (seasons, episodes), each checked; a number met twice is refused where
+ * it comes again, and so is an address segment (`segment`) met twice.
+ */
 function numberedList<T extends { number: number }>(
-  object: Fields, key: string, place: string, rule: { max: number; empty: string; word: string },
+  object: Fields, key: string, place: string, rule: { max: number; empty: string; word: string; segment?: (item: T) => [string, string] },
   check: (value: unknown, place: string, report: Report) => T | undefined, report: Report,
 ): T[] {
   const listed = list(object, key, place, { max: rule.max, empty: rule.empty }, report) ?? [];
   const seen = new Map<number, number>();
+  const segments = new Map<string, number>();
   const found: T[] = [];
   listed.forEach((entry, index) => {
     const at = `${child(place, key)}[${index}]`;
@@ -313,6 +326,13 @@ function numberedList<T extends { number: number }>(
     const first = seen.get(item.number);
     if (first === undefined) seen.set(item.number, index);
     else report.add(child(at, 'number'), `${rule.word} ${item.number} en double (déjà en ${key}[${first}])`);
+    if (rule.segment) {
+      // The field that made the segment is named: the item's own, or its number.
+      const [segment, field] = rule.segment(item);
+      const taken = segments.get(segment);
+      if (taken === undefined) segments.set(segment, index);
+      else if (first === undefined) report.add(child(at, field), `adresse « ${segment} » déjà prise par ${key}[${taken}]`);
+    }
     found.push(item);
   });
   return found;
@@ -321,9 +341,9 @@ function numberedList<T extends { number: number }>(
 /** The fields each level of the file may hold; any other is refused. */
 export const FIELDS = {
   file: ['$schema', 'name', 'titles'],
-  title: ['id', 'name', 'altNames', 'synopsis', 'genres', 'year', 'type', 'status', 'ageRating', 'poster', 'banner', 'seasons'],
-  season: ['number', 'name', 'episodes'],
-  episode: ['number', 'name', 'image', 'duration', 'date', 'sources'],
+  title: ['id', 'name', 'altNames', 'synopsis', 'genres', 'year', 'type', 'status', 'ageRating', 'languages', 'poster', 'banner', 'seasons'],
+  season: ['number', 'name', 'path', 'episodes'],
+  episode: ['number', 'name', 'image', 'duration', 'date', 'unavailable', 'sources'],
   source: ['language', 'url'],
 } as const;
 const { file: ROOT_FIELDS, title: TITLE_FIELDS, season: SEASON_FIELDS, episode: EPISODE_FIELDS, source: SOURCE_FIELDS } = FIELDS;
@@ -331,14 +351,32 @@ const { file: ROOT_FIELDS, title: TITLE_FIELDS, season: SEASON_FIELDS, episode: 
 /** Every field name of the format: their places need no quoting. */
 const PLAIN_KEYS = new Set<string>([...TITLE_FIELDS, ...SEASON_FIELDS, ...EPISODE_FIELDS, ...SOURCE_FIELDS, 'name', 'titles']);
 
+/** A language label ("VOSTFR", "VF 2"), or undefined with its problem reported. */
+function languageValue(value: unknown, at: string, report: Report): string | undefined {
+  const language = textValue(value, at, { max: 13, required: true }, report);
+  if (language === undefined || LANGUAGE_PATTERN.test(language)) return language;
+  report.add(at, `langue « ${shown(language)} » d’une forme inconnue (attendu : des capitales, comme VOSTFR, VF ou VF 2)`);
+  return undefined;
+}
+
+/**
+ * A source with nothing to report, read without naming any place: most sources of a large file are
+ * sound, and their places would be built for nothing. Undefined sends it to the full check.
+ */
+function soundSource(value: unknown): CatalogueSource | undefined {
+  if (!isObject(value)) return undefined;
+  const { language, url } = value;
+  // Both fields present and nothing else: two keys.
+  if (typeof language !== 'string' || typeof url !== 'string' || Object.keys(value).length !== 2) return undefined;
+  // The pattern allows neither spaces around nor control characters, and is shorter than the limit.
+  if (!LANGUAGE_PATTERN.test(language) || addressProblem(url, false) !== undefined) return undefined;
+  return { language, url, kind: sourceKind(url) };
+}
+
 function checkSource(value: unknown, place: string, report: Report): CatalogueSource | undefined {
   const object = fields(value, place, SOURCE_FIELDS, report);
   if (!object) return undefined;
-  let language = text(object, 'language', place, { max: 13, required: true }, report);
-  if (language !== undefined && !LANGUAGE_PATTERN.test(language)) {
-    report.add(child(place, 'language'), `langue « ${shown(language)} » d’une forme inconnue (attendu : des capitales, comme VOSTFR, VF ou VF 2)`);
-    language = undefined;
-  }
+  const language = languageValue(object.language, child(place, 'language'), report);
   const url = address(object, 'url', place, { image: false, required: true }, report);
   return language !== undefined && url !== undefined ? { language, url, kind: sourceKind(url) } : undefined;
 }
@@ -351,15 +389,18 @@ function checkEpisode(value: unknown, place: string, report: Report): CatalogueE
   const image = address(object, 'image', place, { image: true }, report);
   const duration = whole(object, 'duration', place, { min: 1, max: LIMITS.duration }, report);
   const date = releaseDate(object, place, report);
-  const listed = list(object, 'sources', place, { max: LIMITS.sources, empty: 'un épisode doit avoir au moins une source' }, report) ?? [];
+  const unavailable = object.unavailable === true;
+  if (object.unavailable !== undefined && !unavailable) report.add(child(place, 'unavailable'), 'seule la valeur true est possible (sinon, retirez le champ)');
+  // An episode said to be unavailable has no source; any other has one at least.
+  const listed = list(object, 'sources', place, { max: LIMITS.sources, empty: unavailable ? undefined : 'un épisode doit avoir au moins une source' }, report) ?? [];
+  if (unavailable && listed.length) report.add(child(place, 'sources'), 'un épisode indisponible n’a pas de source (retirez « unavailable » ou ses sources)');
   const sources: CatalogueSource[] = [];
   const urls = new Map<string, number>();
   listed.forEach((entry, index) => {
-    const at = `${child(place, 'sources')}[${index}]`;
-    const source = checkSource(entry, at, report);
+    const source = soundSource(entry) ?? checkSource(entry, `${child(place, 'sources')}[${index}]`, report);
     if (!source) return;
     const first = urls.get(source.url);
-    if (first !== undefined) report.add(child(at, 'url'), `adresse en double (déjà en sources[${first}])`);
+    if (first !== undefined) report.add(`${child(place, 'sources')}[${index}].url`, `adresse en double (déjà en sources[${first}])`);
     else urls.set(source.url, index);
     sources.push(source);
   });
@@ -368,6 +409,7 @@ function checkEpisode(value: unknown, place: string, report: Report): CatalogueE
   if (image !== undefined) episode.image = image;
   if (duration !== undefined) episode.duration = duration;
   if (date !== undefined) episode.date = date;
+  if (unavailable) episode.unavailable = true;
   return episode;
 }
 
@@ -376,10 +418,22 @@ function checkSeason(value: unknown, place: string, report: Report): CatalogueSe
   if (!object) return undefined;
   const number = whole(object, 'number', place, { min: 0, max: LIMITS.number, required: true }, report);
   const name = text(object, 'name', place, { max: LIMITS.seasonName }, report);
+  let path = text(object, 'path', place, { max: SEGMENT_MAX }, report);
+  if (path !== undefined && !ID_PATTERN.test(path)) {
+    report.add(child(place, 'path'), `segment d’adresse invalide « ${shown(path)} » (lettres minuscules sans accent, chiffres et tirets)`);
+    path = undefined;
+  }
   const episodes = numberedList(object, 'episodes', place, { max: LIMITS.episodes, empty: 'une saison doit avoir au moins un épisode', word: 'épisode' }, checkEpisode, report);
   if (number === undefined) return undefined;
-  return { number, name: name ?? (number === 0 ? 'Hors-série' : `Saison ${number}`), episodes };
+  const season: CatalogueSeason = { number, name: name ?? (number === 0 ? 'Hors-série' : `Saison ${number}`), episodes };
+  if (path !== undefined) season.path = path;
+  return season;
 }
+
+/** A season's segment of its address: its own, else made from its number, so its address never moves. */
+export const seasonSegment = (season: Pick<CatalogueSeason, 'number' | 'path'>): string =>
+  season.path ?? (season.number === 0 ? 'hors-serie' : `saison-${season.number}`);
+
 
 function checkTitle(value: unknown, place: string, report: Report): (Omit<CatalogueTitle, 'id' | 'idFromName'> & { id?: string }) | undefined {
   const object = fields(value, place, TITLE_FIELDS, report);
@@ -399,11 +453,19 @@ function checkTitle(value: unknown, place: string, report: Report): (Omit<Catalo
   const ageRating = choice(object, 'ageRating', place, AGE_RATINGS, false, report);
   const poster = address(object, 'poster', place, { image: true }, report);
   const banner = address(object, 'banner', place, { image: true }, report);
-  const seasons = numberedList(object, 'seasons', place, { max: LIMITS.seasons, empty: 'un titre doit avoir au moins une saison', word: 'saison' }, checkSeason, report);
+  const languages = (list(object, 'languages', place, { max: LIMITS.languages }, report) ?? [])
+    .flatMap((value, index) => languageValue(value, `${child(place, 'languages')}[${index}]`, report) ?? []);
+  const seasons = numberedList(
+    object, 'seasons', place,
+    { max: LIMITS.seasons, empty: 'un titre doit avoir au moins une saison', word: 'saison', segment: (season) => [seasonSegment(season), season.path === undefined ? 'number' : 'path'] },
+    checkSeason, report,
+  );
   if (name === undefined || year === undefined || type === undefined || status === undefined) return undefined;
   const title: Omit<CatalogueTitle, 'id' | 'idFromName'> & { id?: string } = { name, altNames, synopsis, genres, year, type, status, seasons };
   if (id !== undefined) title.id = id;
   if (ageRating !== undefined) title.ageRating = ageRating;
+  // An empty list says nothing: the sources' languages serve, as when it is left out.
+  if (languages.length) title.languages = [...new Set(languages)];
   if (poster !== undefined) title.poster = poster;
   if (banner !== undefined) title.banner = banner;
   return title;

@@ -318,3 +318,49 @@ export function generateEpisodes(entry: GeneratedTitle, seasonIndex: number): Ge
   }
   return episodes;
 }
+
+// ---- The sample as a catalogue file ----
+
+/** A sample language code as a file writes it: "vostfr" → "VOSTFR", "vf2" → "VF 2". */
+export const languageLabel = (code: string): string => code.toUpperCase().replace(/^([A-Z]+)([1-9])$/, '$1 $2');
+
+/** The catalogue file's name for the sample. */
+export const SAMPLE_FILE_NAME = 'Catalogue d’exemple de Nemi';
+
+/**
+ * The generated titles as a catalogue file's content, with every episode and source: the same
+ * ids, season addresses, languages and source addresses the sample has always given. What only
+ * the sample has (showcase pictures, drawn stills, what each source plays) stays out of it.
+ */
+export function sampleCatalogueFile(titles: readonly GeneratedTitle[]): { name: string; titles: object[] } {
+  // A handful of codes for tens of thousands of sources.
+  const labels = new Map<string, string>();
+  const label = (code: string): string => labels.get(code) ?? labels.set(code, languageLabel(code)).get(code)!;
+  return {
+    name: SAMPLE_FILE_NAME,
+    titles: titles.map((entry) => {
+      const { title } = entry;
+      const record: Record<string, unknown> = {
+        id: entry.slug, name: title.name, altNames: title.alternativeNames, synopsis: title.synopsis, genres: title.genres, year: title.year,
+        type: title.types[0], status: title.status,
+      };
+      if (title.ageRating !== undefined) record.ageRating = title.ageRating;
+      record.languages = title.languages.map(languageLabel);
+      record.seasons = entry.seasons.map((plan, index) => {
+        const season: Record<string, unknown> = { number: index + 1, name: plan.name };
+        if (plan.path !== `saison-${index + 1}`) season.path = plan.path;
+        season.episodes = generateEpisodes(entry, index).map(({ name, players }, position) => {
+          // Plain loops: the default sample alone has some 47,000 sources, built at every start.
+          const sources: Array<{ language: string; url: string }> = [];
+          for (const code in players) {
+            const language = label(code);
+            for (const url of players[code]) sources.push({ language, url });
+          }
+          return sources.length ? { number: position + 1, name, sources } : { number: position + 1, name, unavailable: true };
+        });
+        return season;
+      });
+      return record;
+    }),
+  };
+}

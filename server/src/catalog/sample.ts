@@ -1,20 +1,20 @@
-// The bundled sample catalogue behind the catalogue source interface: generated titles, their
-// seasons and episodes, the upcoming calendar, and the resolution of sample source addresses
-// into the sample streams (some deliberately broken, so the player's failover can be seen).
+// The bundled sample catalogue: the generated titles written as a catalogue file and read back
+// through the operator's road (the checker, then the file's catalogue source), with what only the
+// sample has on top: the resolution of its video hosts' addresses into the sample streams (some
+// deliberately broken, so the player's failover can be seen), its upcoming calendar, its showcase
+// pictures and its drawn posters and stills.
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { checkCatalogue, formatProblem, LIMITS, summary, type CommandOutput } from './file.ts';
+import { createFileCatalog, type FileCatalog } from './file-source.ts';
 import {
-  catalogPath, generateEpisodes, generateTitles, isOtherSampleHost, isPlayerHost, parseSourceAddress, seasonUrl,
+  generateEpisodes, generateTitles, isOtherSampleHost, isPlayerHost, parseSourceAddress, sampleCatalogueFile, stillPath,
   type GeneratedEpisode, type GeneratedTitle, type StreamKind,
 } from './generate.ts';
 import { BROKEN_HLS, LONG_HLS, SAMPLE_HLS, SAMPLE_MP4, STALLED_MP4, type ArtLookup } from './media.ts';
-import {
-  NOT_HOSTED, UNKNOWN_SOURCE,
-  type BrowseFilters, type BrowsePage, type CatalogDetail, type CatalogEpisode, type CatalogSource, type CatalogTitle, type Resolution, type SourceFailure, type UpcomingList,
-} from './source.ts';
-import { createSearchIndex } from './search.ts';
-import { foldText } from './text.ts';
+import { NOT_HOSTED, UNKNOWN_SOURCE, type CatalogSource, type Resolution, type SourceFailure, type UpcomingList } from './source.ts';
 import { ANIME_SOURCE, GAMES_SOURCE, generateUpcoming, type UpcomingCalendar } from './upcoming.ts';
 
-export const BROWSE_PAGE_SIZE = 24;
+export { BROWSE_PAGE_SIZE } from './file-source.ts';
 /** Default size: enough titles for well over ten pages of series. */
 export const SAMPLE_SIZE = 440;
 
@@ -28,9 +28,6 @@ export interface SampleOptions {
 export interface SampleCatalog extends CatalogSource, ArtLookup {
   readonly titles: readonly GeneratedTitle[];
 }
-
-const LABELS: Record<string, string> = { vf: 'vf', vf1: 'vf', vf2: 'vf 2', vostfr: 'vostfr', vj: 'vostfr', vjstfr: 'vostfr' };
-const languageKey = (code: string): string => LABELS[code.toLowerCase()] ?? foldText(code);
 
 const HOST_DOWN: SourceFailure = { status: 502, error: 'L’hébergeur ne répond pas pour cette source.' };
 const INTERRUPTED: SourceFailure = { status: 503, error: 'Résolution interrompue.' };
@@ -50,59 +47,55 @@ function wait(ms: number, signal: AbortSignal): Promise<boolean> {
   });
 }
 
+/** The sample's catalogue file, as text: what `npm run catalogue -- sample` writes. */
+export function sampleCatalogueText(titles: readonly GeneratedTitle[], indent?: number): string {
+  return JSON.stringify(sampleCatalogueFile(titles), null, indent);
+}
+
+interface SampleBuild {
+  titles: GeneratedTitle[];
+  bySlug: Map<string, GeneratedTitle>;
+  catalogue: FileCatalog;
+}
+
+// The sample of one size is always the same and never changes once built: gateways of one process
+// (the tests start many) share it rather than each writing and reading the whole file again.
+const builds = new Map<number, SampleBuild>();
+const BUILDS_KEPT = 2;
+
+function buildSample(size: number): SampleBuild {
+  const built = builds.get(size);
+  if (built) return built;
+  const titles = generateTitles(size);
+  const bySlug = new Map(titles.map((entry) => [entry.slug, entry]));
+  // The size limit guards the gateway against an outside file; this text is the gateway's own, and
+  // a sample asked for 20,000 titles is larger than that limit.
+  const { catalogue: file, problems } = checkCatalogue(sampleCatalogueText(titles), Number.POSITIVE_INFINITY);
+  // The generator's fault, never the operator's: the gateway cannot start without its sample.
+  if (!file) throw new Error(`Le catalogue d’exemple est refusé par le vérificateur : ${problems.slice(0, 5).map(formatProblem).join(' ; ')}`);
+  const catalogue = createFileCatalog(file, {
+    // The sample's sources are its made-up hosts' pages: it resolves them itself (below).
+    indexSources: false,
+    decorate: {
+      // Showcase titles keep their showcase id and picture; the others the drawn poster the file gives.
+      title: (record, entry) => {
+        const generated = bySlug.get(entry.id)?.title;
+        return generated?.id ? { id: generated.id, ...record, image: generated.image } : record;
+      },
+      episode: (record, entry, season, episode) =>
+        bySlug.get(entry.id)?.stills ? { ...record, image: stillPath(entry.id, season.number, episode.number) } : record,
+    },
+  });
+  if (builds.size >= BUILDS_KEPT) builds.delete(builds.keys().next().value as number);
+  const build = { titles, bySlug, catalogue };
+  builds.set(size, build);
+  return build;
+}
+
 export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog {
-  const titles = generateTitles(options.size ?? SAMPLE_SIZE);
+  const { titles, bySlug, catalogue } = buildSample(options.size ?? SAMPLE_SIZE);
   const slowSourceMs = options.slowSourceMs ?? 13_000;
   const now = options.now ?? (() => new Date());
-  const bySlug = new Map(titles.map((entry) => [entry.slug, entry]));
-  const index = createSearchIndex(titles.map((entry) => entry.title));
-
-  // Each title's filter values as small numbers, so a filter is a pass of integer tests.
-  const genreBits = new Map<string, number>();
-  const languageBits = new Map<string, number>();
-  const bit = (table: Map<string, number>, key: string): number => {
-    let value = table.get(key);
-    if (value === undefined) {
-      value = table.size < 31 ? 1 << table.size : 0;
-      table.set(key, value);
-    }
-    return value;
-  };
-  const facets = titles.map(({ title }) => ({
-    film: title.types[0] === 'Film',
-    year: title.year,
-    ongoing: title.status === 'En cours',
-    genres: title.genres.reduce((mask, genre) => mask | bit(genreBits, foldText(genre)), 0),
-    languages: title.languages.reduce((mask, code) => mask | bit(languageBits, languageKey(code)), 0),
-  }));
-
-  // Filtered lists by filter set: the catalogue never changes, so a list is built once.
-  const browseCache = new Map<string, Int32Array>();
-  const BROWSE_CACHE_LIMIT = 256;
-  function filtered(filters: BrowseFilters): Int32Array {
-    const key = [filters.genre, filters.language, filters.format, filters.status, filters.yearMin, filters.yearMax].join('\u0000');
-    const cached = browseCache.get(key);
-    if (cached) return cached;
-    // A genre or language no title has matches nothing.
-    const genre = filters.genre ? (genreBits.get(foldText(filters.genre)) ?? -1) : 0;
-    const language = filters.language ? (languageBits.get(languageKey(filters.language)) ?? -1) : 0;
-    const film = filters.format === 'Film';
-    const ongoing = filters.status === 'En cours';
-    const ids: number[] = [];
-    if (genre !== -1 && language !== -1) {
-      for (let id = 0; id < facets.length; id += 1) {
-        const facet = facets[id];
-        if ((filters.format !== 'Tous' && facet.film !== film) || facet.year < filters.yearMin || facet.year > filters.yearMax) continue;
-        if (filters.status && facet.ongoing !== ongoing) continue;
-        if ((facet.genres & genre) !== genre || (facet.languages & language) !== language) continue;
-        ids.push(id);
-      }
-    }
-    const list = Int32Array.from(ids);
-    if (browseCache.size >= BROWSE_CACHE_LIMIT) browseCache.delete(browseCache.keys().next().value as string);
-    browseCache.set(key, list);
-    return list;
-  }
 
   // Recently listed seasons, so that resolving a source does not rebuild its season each time.
   const seasonCache = new Map<string, GeneratedEpisode[]>();
@@ -145,32 +138,10 @@ export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog 
   return {
     titles,
 
-    search(query, limit) {
-      const { ids, ...found } = index.search(query, limit);
-      return { items: ids.map((id) => titles[id].title), ...found };
-    },
-
-    browse(filters): BrowsePage {
-      const ids = filtered(filters);
-      const start = (filters.page - 1) * BROWSE_PAGE_SIZE;
-      const items: CatalogTitle[] = Array.from(ids.subarray(start, start + BROWSE_PAGE_SIZE), (id) => titles[id].title);
-      return { items, hasMore: start + BROWSE_PAGE_SIZE < ids.length };
-    },
-
-    detail(url): CatalogDetail | undefined {
-      const path = catalogPath(url);
-      const entry = path && path.length === 1 ? bySlug.get(path[0]) : undefined;
-      if (!entry) return undefined;
-      return { ...entry.title, seasons: entry.seasons.map((season) => ({ name: season.name, url: seasonUrl(entry.slug, season) })) };
-    },
-
-    episodes(url): CatalogEpisode[] | undefined {
-      const path = catalogPath(url);
-      const entry = path && path.length === 2 ? bySlug.get(path[0]) : undefined;
-      const seasonIndex = entry ? entry.seasons.findIndex((season) => season.path === path?.[1]) : -1;
-      if (!entry || seasonIndex < 0) return undefined;
-      return seasonEpisodes(entry, seasonIndex).map(({ streams: _streams, ...episode }) => episode);
-    },
+    search: (query, limit) => catalogue.search(query, limit),
+    browse: (filters) => catalogue.browse(filters),
+    detail: (url) => catalogue.detail(url),
+    episodes: (url) => catalogue.episodes(url),
 
     upcoming(): UpcomingList {
       const { at, lists } = upcomingCalendar();
@@ -213,4 +184,52 @@ export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog 
       return { name: entry.title.name, genres: entry.title.genres, caption: `${entry.title.name.slice(0, 40)} · ${plan.name}` };
     },
   };
+}
+
+const SAMPLE_USAGE = 'Usage : npm run catalogue -- sample [--size N] FICHIER';
+
+/**
+ * `npm run catalogue -- sample [--size N] OUT`: writes the sample (440 titles unless told) as a
+ * catalogue file, checked first, so an operator has a full example. 0 when written, 2 otherwise.
+ */
+export async function runSampleCommand(args: readonly string[], output: CommandOutput): Promise<number> {
+  const rest = [...args];
+  let size = SAMPLE_SIZE;
+  if (rest[0] === '--size') {
+    const text = rest[1];
+    if (text === undefined || rest.length < 3) return usage(output);
+    if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > LIMITS.titles) {
+      output.err(`Taille invalide « ${text.slice(0, 20)} » : un nombre de titres de 1 à ${LIMITS.titles} est attendu.`);
+      return 2;
+    }
+    size = Number(text);
+    rest.splice(0, 2);
+  }
+  const [path, ...extra] = rest;
+  if (!path || extra.length || path.startsWith('--')) return usage(output);
+  output.out(`Génération du catalogue d’exemple (${size} titres)…`);
+  const text = `${sampleCatalogueText(generateTitles(size), 2)}\n`;
+  const { catalogue, problems } = checkCatalogue(text);
+  if (!catalogue) {
+    for (const problem of problems) output.err(formatProblem(problem));
+    return 2;
+  }
+  // Written beside, then renamed: an interrupted run never leaves half a file in place of one.
+  const partial = `${path}.${process.pid}.partiel`;
+  try {
+    await writeFile(partial, text, { flag: 'wx' });
+    await rename(partial, path);
+  } catch {
+    await rm(partial, { force: true }).catch(() => undefined);
+    output.err(`Écriture impossible : ${path}`);
+    return 2;
+  }
+  output.out(`Catalogue d’exemple écrit dans ${path}.`);
+  output.out(summary(catalogue));
+  return 0;
+}
+
+function usage(output: CommandOutput): number {
+  output.err(SAMPLE_USAGE);
+  return 2;
 }
