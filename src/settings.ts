@@ -9,7 +9,6 @@ export const NEMI_LIBRARY_HOST = 'bibliotheque.nemi.invalid';
 
 /** Known video services in lookup order: a fragment of the host name and the name shown. */
 export const VIDEO_HOSTS: ReadonlyArray<readonly [fragment: string, name: string]> = [
-  ['bibliotheque.nemi', 'Bibliothèque'],
   ['ansembed', 'Ansembed'],
   ['sibnet', 'Sibnet'],
   ['oneupload', 'OneUpload'],

@@ -70,6 +70,7 @@ export function playerSourceName(address: string): string {
   } catch {
     return UNKNOWN_HOST_NAME;
   }
+  if (host === NEMI_LIBRARY_HOST) return 'Bibliothèque';
   host = host.replace(/^www\./, '');
   const known = VIDEO_HOSTS.find(([fragment]) => host.includes(fragment));
   if (known) return known[1];

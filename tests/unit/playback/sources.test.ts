@@ -80,6 +80,7 @@ describe('names', () => {
     ['https://vkvideo.ru/video1', 'VK Video'],
     ['https://www.monhebergeur.net/e/1', 'Monhebergeur'],
     ['pas une adresse', 'Hébergeur'],
+    ['https://bibliotheque.nemi.invalid/serie-1a2b3c4d-e1/0', 'Bibliothèque'],
   ])('%s is named %s', (address, name) => {
     expect(playerSourceName(address)).toBe(name);
   });
