@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkCatalogue, runCatalogueCommand } from '../../server/src/catalog/file.ts';
-import { catalogPath, generateEpisodes, generateTitles, seasonUrl, type GeneratedTitle } from '../../server/src/catalog/generate.ts';
-import { BROWSE_PAGE_SIZE, createSampleCatalog, runSampleCommand, SAMPLE_SIZE } from '../../server/src/catalog/sample.ts';
+import { catalogPath, generateEpisodes, generateTitles, sampleCatalogueFile, seasonUrl, type GeneratedTitle } from '../../server/src/catalog/generate.ts';
+import { BROWSE_PAGE_SIZE, createSampleCatalog, runSampleCommand, SAMPLE_SIZE, sampleCatalogueText } from '../../server/src/catalog/sample.ts';
 import { createSearchIndex } from '../../server/src/catalog/search.ts';
 import type { BrowseFilters, BrowsePage, CatalogDetail, CatalogEpisode, CatalogSearch } from '../../server/src/catalog/source.ts';
 import { foldText } from '../../server/src/catalog/text.ts';
@@ -120,6 +120,14 @@ describe('the sample read as a catalogue file', () => {
     // The failover showcase's episode 9 has no source at all.
     const bed = titles.find((entry) => entry.testBed)!;
     expect(sample.episodes(seasonUrl(bed.slug, bed.seasons[0]))?.[8].players).toEqual({});
+  });
+
+  it('is served as the very catalogue its file text reads back as through the checker', () => {
+    // The gateway builds the sample in the checker's shape instead of reading its text back.
+    const built = sampleCatalogueFile(titles);
+    const { catalogue, problems } = checkCatalogue(sampleCatalogueText(titles), Number.POSITIVE_INFINITY);
+    expect(problems).toEqual([]);
+    expect(catalogue).toEqual(built);
   });
 });
 

@@ -5,6 +5,7 @@ import { NEMI_PLAYER_HOSTS, VIDEO_HOSTS } from '../../../src/settings.ts';
 import { createRandom, hashText, type Random } from './random.ts';
 import { ABSENT_SHOWCASE_NAME, SHOWCASE } from './showcase.ts';
 import type { CatalogEpisode, CatalogTitle } from './source.ts';
+import type { CatalogueEpisode, CatalogueFile, CatalogueSeason, CatalogueSource, CatalogueTitle } from './file.ts';
 import { foldText, slugify } from './text.ts';
 import {
   ADJECTIVES, COMPLEMENTS, EPISODE_ENDINGS, EPISODE_OPENINGS, EXTRA_GENRES, FILTER_GENRES, HEROES, LEADS, NOUNS, PARTICLES,
@@ -328,39 +329,45 @@ export const languageLabel = (code: string): string => code.toUpperCase().replac
 export const SAMPLE_FILE_NAME = 'Catalogue d’exemple de Nemi';
 
 /**
- * The generated titles as a catalogue file's content, with every episode and source: the same
- * ids, season addresses, languages and source addresses the sample has always given. What only
- * the sample has (showcase pictures, drawn stills, what each source plays) stays out of it.
+ * The generated titles as a catalogue file, in the shape the checker gives for its text, with every
+ * episode and source: the same ids, season addresses, languages and source addresses the sample
+ * has always given. What only the sample has (showcase pictures, drawn stills, what each source
+ * plays) stays out of it. Every source is a video host's page, which the sample resolves itself.
  */
-export function sampleCatalogueFile(titles: readonly GeneratedTitle[]): { name: string; titles: object[] } {
+export function sampleCatalogueFile(titles: readonly GeneratedTitle[]): CatalogueFile {
   // A handful of codes for tens of thousands of sources.
   const labels = new Map<string, string>();
   const label = (code: string): string => labels.get(code) ?? labels.set(code, languageLabel(code)).get(code)!;
   return {
     name: SAMPLE_FILE_NAME,
-    titles: titles.map((entry) => {
+    titles: titles.map((entry): CatalogueTitle => {
       const { title } = entry;
-      const record: Record<string, unknown> = {
-        id: entry.slug, name: title.name, altNames: title.alternativeNames, synopsis: title.synopsis, genres: title.genres, year: title.year,
-        type: title.types[0], status: title.status,
+      const record: CatalogueTitle = {
+        id: entry.slug, idFromName: false, name: title.name, altNames: [...title.alternativeNames], synopsis: title.synopsis, genres: [...title.genres],
+        year: title.year, type: title.types[0] as CatalogueTitle['type'], status: title.status as CatalogueTitle['status'],
+        languages: title.languages.map(languageLabel), seasons: [],
       };
       if (title.ageRating !== undefined) record.ageRating = title.ageRating;
-      record.languages = title.languages.map(languageLabel);
-      record.seasons = entry.seasons.map((plan, index) => {
-        const season: Record<string, unknown> = { number: index + 1, name: plan.name };
+      record.seasons = entry.seasons.map((plan, index): CatalogueSeason => {
+        const season: CatalogueSeason = { number: index + 1, name: plan.name, episodes: [] };
         if (plan.path !== `saison-${index + 1}`) season.path = plan.path;
-        season.episodes = generateEpisodes(entry, index).map(({ name, players }, position) => {
+        season.episodes = generateEpisodes(entry, index).map(({ name, players }, position): CatalogueEpisode => {
           // Plain loops: the default sample alone has some 47,000 sources, built at every start.
-          const sources: Array<{ language: string; url: string }> = [];
+          const sources: CatalogueSource[] = [];
           for (const code in players) {
             const language = label(code);
-            for (const url of players[code]) sources.push({ language, url });
+            for (const url of players[code]) sources.push({ language, url, kind: 'page' });
           }
-          return sources.length ? { number: position + 1, name, sources } : { number: position + 1, name, unavailable: true };
+          return sources.length ? { number: position + 1, name, sources } : { number: position + 1, name, unavailable: true, sources };
         });
         return season;
       });
       return record;
     }),
   };
+}
+
+/** A checked catalogue as the file's text: without what the checker works out itself (source kinds, ids made from names). */
+export function catalogueText(file: CatalogueFile, indent?: number): string {
+  return JSON.stringify(file, (key, value: unknown) => (key === 'kind' || key === 'idFromName' || (key === 'sources' && Array.isArray(value) && !value.length) ? undefined : value), indent);
 }

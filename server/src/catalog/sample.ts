@@ -7,7 +7,7 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import { checkCatalogue, formatProblem, LIMITS, summary, type CommandOutput } from './file.ts';
 import { createFileCatalog, type FileCatalog } from './file-source.ts';
 import {
-  generateEpisodes, generateTitles, isOtherSampleHost, isPlayerHost, parseSourceAddress, sampleCatalogueFile, stillPath,
+  catalogueText, generateEpisodes, generateTitles, isOtherSampleHost, isPlayerHost, parseSourceAddress, sampleCatalogueFile, stillPath,
   type GeneratedEpisode, type GeneratedTitle, type StreamKind,
 } from './generate.ts';
 import { BROKEN_HLS, LONG_HLS, SAMPLE_HLS, SAMPLE_MP4, STALLED_MP4, type ArtLookup } from './media.ts';
@@ -49,7 +49,7 @@ function wait(ms: number, signal: AbortSignal): Promise<boolean> {
 
 /** The sample's catalogue file, as text: what `npm run catalogue -- sample` writes. */
 export function sampleCatalogueText(titles: readonly GeneratedTitle[], indent?: number): string {
-  return JSON.stringify(sampleCatalogueFile(titles), null, indent);
+  return catalogueText(sampleCatalogueFile(titles), indent);
 }
 
 interface SampleBuild {
@@ -68,11 +68,10 @@ function buildSample(size: number): SampleBuild {
   if (built) return built;
   const titles = generateTitles(size);
   const bySlug = new Map(titles.map((entry) => [entry.slug, entry]));
-  // The size limit guards the gateway against an outside file; this text is the gateway's own, and
-  // a sample asked for 20,000 titles is larger than that limit.
-  const { catalogue: file, problems } = checkCatalogue(sampleCatalogueText(titles), Number.POSITIVE_INFINITY);
-  // The generator's fault, never the operator's: the gateway cannot start without its sample.
-  if (!file) throw new Error(`Le catalogue d’exemple est refusé par le vérificateur : ${problems.slice(0, 5).map(formatProblem).join(' ; ')}`);
+  // Built in the checker's own shape rather than written out and read back: at 20,000 titles the
+  // text alone is over 250 MB. The tests check that this text passes the checker and reads back
+  // as this very catalogue, so the sample stays a file an operator could have written.
+  const file = sampleCatalogueFile(titles);
   const catalogue = createFileCatalog(file, {
     // The sample's sources are its made-up hosts' pages: it resolves them itself (below).
     indexSources: false,
