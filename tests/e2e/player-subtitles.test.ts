@@ -1,17 +1,15 @@
 // Subtitles and the stream's notice in Chromium, on the gateway's long sample episode (Horizon
 // Céleste, season 1, episode 1) and its French WebVTT file beside it (server/media/long/fr.vtt).
 //
-// The sample's resolve does not list that file yet (its `subtitles` entry lands with the sample
-// catalogue's own change): until then, this file's pages add it, and for the notice a queued
-// conversion's line, to the gateway's real /api/player answer of that episode. That is the only
-// answer stubbed here; the playlist, the segments and the subtitle file are the gateway's own.
+// The notice's test adds a queued conversion's line to the gateway's real /api/player answer of
+// that episode (the library's own queue shows it for real in the library's test); everything else
+// — the answer's subtitles, the playlist, the segments and the subtitle file — is the gateway's own.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
 import { LONG_TITLE, openHome, openTitle, playingPast } from './player-support.ts';
 
 const LONG_HLS = '/media/long/master.m3u8';
-const FRENCH = { label: 'Français', language: 'fr', url: '/media/long/fr.vtt', default: true };
 const NOTICE = 'Conversion en file d’attente : 2 avant la vôtre.';
 
 let session: Session;
@@ -21,13 +19,13 @@ beforeAll(async () => {
 afterAll(() => session?.close());
 failOnOwnProblems(() => session);
 
-/** The long episode's real answer, with what the merge gives it (subtitles) and what a test adds. */
-async function answerWith(page: Page, extra: Record<string, unknown> = {}): Promise<void> {
+/** The long episode's real answer, with what a test adds. */
+async function answerWith(page: Page, extra: Record<string, unknown>): Promise<void> {
   await page.route('**/api/player?*', async (route: Route) => {
     const response = await route.fetch();
     const body = (await response.json()) as { url?: string };
     if (body.url !== LONG_HLS) return route.fulfill({ response });
-    return route.fulfill({ response, json: { ...body, subtitles: [FRENCH], ...extra } });
+    return route.fulfill({ response, json: { ...body, ...extra } });
   });
 }
 
@@ -69,7 +67,6 @@ const focused = (page: Page) => page.evaluate(() => `${document.activeElement?.i
 describe('subtitles in the player', () => {
   it('the default French track shows from the start, its cues at their times and above the shown controls', async () => {
     const page = await session.newPage();
-    await answerWith(page);
     await openLong(page);
     await waitForMode(page, 'showing');
     await waitForCue(page, 'Bienvenue dans l’épisode long de Nemi.');
@@ -97,7 +94,6 @@ describe('subtitles in the player', () => {
 
   it('the menu turns them off and on by keyboard, « c » toggles them, and the choice stays after a reload', async () => {
     const page = await session.newPage();
-    await answerWith(page);
     await openLong(page);
     await waitForMode(page, 'showing');
     await page.focus('#playerSubtitles');
@@ -150,8 +146,7 @@ describe('subtitles in the player', () => {
   it('the open menu passes axe at both sizes', async () => {
     for (const [viewport, name] of [[DESKTOP, 'player-subtitles-1440'], [PHONE, 'player-subtitles-390']] as const) {
       const page = await session.newPage(viewport);
-      await answerWith(page);
-      await openLong(page);
+        await openLong(page);
       await playingPast(page, 0.2);
       // Whatever the tests before chose for the series, French is chosen in the menu, which opens again.
       await page.click('#playerSubtitles');

@@ -41,7 +41,7 @@ const episodes = (device: Browser, url = SERIES) => episodesOf(device, url);
 const member = (email: string) => memberOf(gw, email);
 
 describe('the long sample episode', () => {
-  it('plays three minutes in every language of Horizon Céleste, season 1, episode 1; episode 2 plays the short sample', async () => {
+  it('plays three minutes with French subtitles in every language of Horizon Céleste, season 1, episode 1; episode 2 plays the short sample', async () => {
     const { episodes: list } = await horizon();
     const players = list[0].players as Record<string, string[]>;
     expect(Object.keys(players)).toEqual(expect.arrayContaining(['vostfr']));
@@ -54,7 +54,8 @@ describe('the long sample episode', () => {
         if (res.status === 200) streams.push(await res.json());
       }
       expect(streams.length, code).toBeGreaterThan(0);
-      expect(streams, code).toEqual(streams.map(() => ({ format: 'hls', url: '/media/long/master.m3u8' })));
+      const subtitles = [{ label: 'Français', language: 'fr', url: '/media/long/fr.vtt', default: true }];
+      expect(streams, code).toEqual(streams.map(() => ({ format: 'hls', url: '/media/long/master.m3u8', subtitles })));
     }
 
     const master = await (await gw.get('/media/long/master.m3u8')).text();

@@ -11,6 +11,8 @@ export const SAMPLE_HLS = '/media/sample/master.m3u8';
 export const SAMPLE_MP4 = '/media/sample.mp4';
 /** The long episode: three minutes, one 360p level. */
 export const LONG_HLS = '/media/long/master.m3u8';
+/** Its French subtitles, shown from the start as they would be under Japanese audio. */
+export const LONG_SUBTITLES = [{ label: 'Français', language: 'fr', url: '/media/long/fr.vtt', default: true }];
 /** A playlist whose segments are missing. */
 export const BROKEN_HLS = '/media/broken/index.m3u8';
 /** A file that answers and then never sends a byte, so its metadata never arrives. */

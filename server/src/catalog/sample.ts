@@ -10,7 +10,7 @@ import {
   catalogueText, generateEpisodes, generateTitles, isOtherSampleHost, isPlayerHost, parseSourceAddress, sampleCatalogueFile, stillPath,
   type GeneratedEpisode, type GeneratedTitle, type StreamKind,
 } from './generate.ts';
-import { BROKEN_HLS, LONG_HLS, SAMPLE_HLS, SAMPLE_MP4, STALLED_MP4, type ArtLookup } from './media.ts';
+import { BROKEN_HLS, LONG_HLS, LONG_SUBTITLES, SAMPLE_HLS, SAMPLE_MP4, STALLED_MP4, type ArtLookup } from './media.ts';
 import { NOT_HOSTED, UNKNOWN_SOURCE, type CatalogSource, type Resolution, type SourceFailure, type UpcomingList } from './source.ts';
 import { ANIME_SOURCE, GAMES_SOURCE, generateUpcoming, type UpcomingCalendar } from './upcoming.ts';
 
@@ -128,7 +128,7 @@ export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog 
       case 'stalled':
         return { stream: { format: 'mp4', url: STALLED_MP4 } };
       case 'long':
-        return { stream: { format: 'hls', url: LONG_HLS } };
+        return { stream: { format: 'hls', url: LONG_HLS, subtitles: LONG_SUBTITLES.map((track) => ({ ...track })) } };
       default:
         return { stream: { format: 'hls', url: SAMPLE_HLS } };
     }
