@@ -1,0 +1,81 @@
+// An episode's text subtitles for the player: each track, inside the file or beside it, made into
+// WebVTT by ffmpeg (and the ASS text as it is, for a renderer that keeps its styling), kept in
+// the data folder; and the list the player offers, with French labels and the track shown by
+// default when the audio is not French.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { StreamSubtitle } from '../../../contract/api.ts';
+import { subtitlePath } from './paths.ts';
+import { fileInput } from './probe.ts';
+import { checkedPath, checkedVideo, createOnce, fileKey, runTool } from './hls-tools.ts';
+import type { LibraryFile, SubtitleTrack } from './types.ts';
+
+/** ISO 639-2 (both forms) → BCP 47 and the language's French name. */
+const LANGUAGES: Record<string, [string, string]> = {
+  fre: ['fr', 'Français'], fra: ['fr', 'Français'], fr: ['fr', 'Français'],
+  jpn: ['ja', 'Japonais'], ja: ['ja', 'Japonais'],
+  eng: ['en', 'Anglais'], en: ['en', 'Anglais'],
+  ger: ['de', 'Allemand'], deu: ['de', 'Allemand'], de: ['de', 'Allemand'],
+  spa: ['es', 'Espagnol'], es: ['es', 'Espagnol'],
+  ita: ['it', 'Italien'], it: ['it', 'Italien'],
+  por: ['pt', 'Portugais'], pt: ['pt', 'Portugais'],
+  kor: ['ko', 'Coréen'], ko: ['ko', 'Coréen'],
+  chi: ['zh', 'Chinois'], zho: ['zh', 'Chinois'], zh: ['zh', 'Chinois'],
+  ara: ['ar', 'Arabe'], ar: ['ar', 'Arabe'],
+  rus: ['ru', 'Russe'], ru: ['ru', 'Russe'],
+};
+
+export const bcp47 = (language: string): string => LANGUAGES[language.toLowerCase()]?.[0] ?? 'und';
+
+function baseLabel(track: SubtitleTrack): string {
+  const name = LANGUAGES[track.language.toLowerCase()]?.[1];
+  const label = name ?? (track.title || 'Langue inconnue');
+  return track.forced ? `${label} (signes)` : label;
+}
+
+/**
+ * The tracks as the player lists them. Two tracks that would read alike are told apart by their
+ * own titles, then by their order; the first French one is on by default under other audio.
+ */
+export function subtitleList(file: LibraryFile, audio: number): StreamSubtitle[] {
+  const labels = file.subtitles.map(baseLabel);
+  const counts = new Map<string, number>();
+  for (const label of labels) counts.set(label, (counts.get(label) ?? 0) + 1);
+  const shown = labels.map((label, k) => {
+    const title = file.subtitles[k].title;
+    return (counts.get(label) ?? 0) > 1 && title && title !== label ? `${label} (${title})` : label;
+  });
+  const seen = new Map<string, number>();
+  const unique = shown.map((label) => {
+    const times = (seen.get(label) ?? 0) + 1;
+    seen.set(label, times);
+    return times > 1 ? `${label} ${times}` : label;
+  });
+  const audioFrench = bcp47(file.media.audio[audio]?.language ?? '') === 'fr';
+  const firstFrench = audioFrench ? -1 : file.subtitles.findIndex((track) => bcp47(track.language) === 'fr' && !track.forced);
+  return file.subtitles.map((track, k) => ({
+    label: unique[k],
+    language: bcp47(track.language),
+    url: subtitlePath(file.id, k, 'vtt'),
+    ...(track.format === 'ass' ? { ass: subtitlePath(file.id, k, 'ass') } : {}),
+    ...(k === firstFrench ? { default: true } : {}),
+  }));
+}
+
+/** Makes and keeps one track's WebVTT or ASS text; resolves with the cached file's path. */
+export function createSubtitleFiles(dataDir: string, ffmpegDir: string): (file: LibraryFile, k: number, format: 'vtt' | 'ass') => Promise<string> {
+  const dir = join(dataDir, 'library', 'subtitles');
+  const once = createOnce();
+  return async (file, k, format) => {
+    const track = file.subtitles[k];
+    await mkdir(dir, { recursive: true });
+    const target = join(dir, `${fileKey(file, k, track.file ?? '', format)}.${format}`);
+    return once(target, async (temporary) => {
+      // A file beside the video is checked as the video is: inside the same library folder.
+      const input = fileInput(track.file ? await checkedPath(file.root, track.file) : await checkedVideo(file));
+      const map = track.file ? '0:s:0' : `0:${track.index ?? 0}`;
+      const codec = format === 'vtt' ? ['-c:s', 'webvtt', '-f', 'webvtt'] : ['-c:s', 'copy', '-f', 'ass'];
+      await runTool(ffmpegDir, 'ffmpeg', ['-v', 'error', '-nostdin', '-y', '-i', input, '-map', map, ...codec, temporary], 60_000);
+    });
+  };
+}
