@@ -135,7 +135,8 @@ export function runArguments(input: string, file: LibraryFile, audio: number, bo
     args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-maxrate', `${TRANSCODE_KBPS}k`, '-bufsize', `${TRANSCODE_KBPS * 2}k`, '-pix_fmt', 'yuv420p', '-vf', `scale=-2:trunc(min(ih\\,${MAX_HEIGHT})/2)*2`);
     if (cuts.length) args.push('-force_key_frames', cuts.map((time) => time.toFixed(3)).join(','));
   }
-  args.push('-c:a', 'aac', '-ac', '2', '-b:a', `${AUDIO_KBPS}k`, '-sn', '-dn', '-map_metadata', '-1');
+  // The fast coder: half the CPU of the default one, which dominates a copied run.
+  args.push('-c:a', 'aac', '-aac_coder', 'fast', '-ac', '2', '-b:a', `${AUDIO_KBPS}k`, '-sn', '-dn', '-map_metadata', '-1');
   args.push('-f', 'segment', '-segment_format', 'mpegts', '-segment_start_number', String(from));
   if (cuts.length) args.push('-segment_times', cuts.map((time) => time.toFixed(6)).join(','));
   else args.push('-segment_time', '100000');
