@@ -206,7 +206,7 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
   });
 
   it('one transcode at a time: the next waits with a notice, a request given up leaves the line, and it plays once the first run idles', async () => {
-    const { streams, get, base } = await start({ transcodes: 1, ahead: 0, idleMs: 1000 });
+    const { streams, get, base } = await start({ transcodes: 1, ahead: 0, idleMs: 2500 });
     const first = files.get('ancienne-1-1') as LibraryFile;
     const second = files.get('ancienne-1-2') as LibraryFile;
     expect((await streams.resolveEpisode(first, 0)).notice).toBeUndefined();
