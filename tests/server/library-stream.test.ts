@@ -12,7 +12,7 @@ import { planSegments } from '../../server/src/library/hls.ts';
 import { readEpisodePath, type ParsedEpisode } from '../../server/src/library/names.ts';
 import { bannerPath, posterPath, streamPath, subtitlePath, thumbnailPath } from '../../server/src/library/paths.ts';
 import { probeFile } from '../../server/src/library/probe.ts';
-import { queueNotice } from '../../server/src/library/queue.ts';
+import { createQueue, queueNotice } from '../../server/src/library/queue.ts';
 import { createLibraryStreams, type LibraryStreamOptions, type LibraryStreams } from '../../server/src/library/streams.ts';
 import type { LibraryFile, LibraryLookup, SubtitleTrack } from '../../server/src/library/types.ts';
 import { FFMPEG_DIR, HAS_FFMPEG, makeEpisode } from './library-fixtures.ts';
@@ -26,6 +26,26 @@ describe('segment boundaries', () => {
     ['a short episode is one segment', 2.5, undefined, [0, 2.5]],
   ])('%s', (_, duration, keyframes, expected) => {
     expect(planSegments(duration, keyframes)).toEqual(expected);
+  });
+});
+
+describe('the queue', () => {
+  it('serves in order, and a waiter given up leaves the line', async () => {
+    const queue = createQueue(1);
+    const first = await queue.acquire();
+    const controller = new AbortController();
+    const given = queue.acquire(controller.signal);
+    const third = queue.acquire();
+    expect([queue.active, queue.waiting, queue.full]).toEqual([1, 2, true]);
+    controller.abort();
+    await expect(given).rejects.toThrow();
+    expect(queue.waiting).toBe(1);
+    first();
+    first();
+    const release = await third;
+    expect([queue.active, queue.waiting]).toEqual([1, 0]);
+    release();
+    expect([queue.active, queue.full]).toEqual([0, false]);
   });
 });
 
@@ -206,7 +226,7 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
   });
 
   it('one transcode at a time: the next waits with a notice, a request given up leaves the line, and it plays once the first run idles', async () => {
-    const { streams, get, base } = await start({ transcodes: 1, ahead: 0, idleMs: 2500 });
+    const { streams, get, base } = await start({ transcodes: 1, ahead: 0, idleMs: 4000 });
     const first = files.get('ancienne-1-1') as LibraryFile;
     const second = files.get('ancienne-1-2') as LibraryFile;
     expect((await streams.resolveEpisode(first, 0)).notice).toBeUndefined();
@@ -220,7 +240,8 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     await vi.waitFor(async () => expect((await streams.resolveEpisode(second, 1)).notice).toBe(queueNotice(2)), { timeout: 5000, interval: 20 });
     controller.abort();
     expect(await abandoned).toBe('abandonné');
-    await vi.waitFor(async () => expect((await streams.resolveEpisode(second, 1)).notice).toBe(queueNotice(1)), { timeout: 5000, interval: 20 });
+    // Well before the first run idles and hands its place on.
+    await vi.waitFor(async () => expect((await streams.resolveEpisode(second, 1)).notice).toBe(queueNotice(1)), { timeout: 2000, interval: 20 });
 
     const answer = await waiting;
     expect(answer.status).toBe(200);
