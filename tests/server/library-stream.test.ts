@@ -265,16 +265,22 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     const sizes = kept.map((name) => statSync(join(roomy.segments, name)).size);
     const largest = Math.max(...sizes);
 
-    // Restarted with room for about one segment: only the newest stays.
-    const tight = await start({ cacheMb: (largest * 1.5) / (1024 * 1024) }, roomy.dataDir);
+    // Restarted with room for one segment at a time: only the newest stays.
+    const bound = largest * 1.05;
+    const tight = await start({ cacheMb: bound / (1024 * 1024), ahead: 0 }, roomy.dataDir);
     const after = listing(tight.segments);
     expect(after.length).toBe(1);
     expect(kept).toContain(after[0]);
 
-    // While it runs: each new segment pushes the least recently used one out.
-    for (const n of [0, 1, 2]) expect((await tight.get(`/library/${file.id}/a1/${n}.ts`)).status).toBe(200);
+    // While it runs: each new segment pushes the least recently used one out, and one pushed out
+    // while its run still lives (paused after the next) is made again when asked for.
+    for (const n of [0, 1, 0, 2]) {
+      const answer = await tight.get(`/library/${file.id}/a1/${n}.ts`);
+      expect(answer.status).toBe(200);
+      expect(probe(await saved(answer, 'evicted.ts')).streams.length).toBe(2);
+    }
     const total = listing(tight.segments).reduce((sum, name) => sum + statSync(join(tight.segments, name)).size, 0);
-    expect(total).toBeLessThanOrEqual(largest * 1.5);
+    expect(total).toBeLessThanOrEqual(bound);
     expect(listing(tight.segments).some((name) => name.endsWith('/2.ts'))).toBe(true);
     await stop(tight.streams);
   });

@@ -100,9 +100,12 @@ export function createSegmentRuns(options: RunOptions): SegmentRuns {
     return stream;
   }
 
-  /** The live run that has made, or is about to make, segment `n`. */
-  const coveringRun = (stream: Stream, n: number): Run | undefined =>
+  /** The live run whose reader is at `n`: it made it, or is about to. */
+  const readerRun = (stream: Stream, n: number): Run | undefined =>
     [...stream.runs].find((run) => !run.ended && run.from <= n && n <= run.made + options.ahead + 1);
+  /** The live run about to make segment `n` (one that made it already will not again, should it have been evicted). */
+  const coveringRun = (stream: Stream, n: number): Run | undefined =>
+    [...stream.runs].find((run) => !run.ended && run.from <= n && run.made < n && n <= run.made + options.ahead + 1);
 
   function pending(run: Run): number {
     let count = 0;
@@ -226,9 +229,10 @@ export function createSegmentRuns(options: RunOptions): SegmentRuns {
       if (closed) return Promise.reject(new SegmentError('Service arrêté.'));
       const stream = streamOf(file, audio, bounds);
       const path = segmentPath(stream, n);
-      const run = coveringRun(stream, n);
-      if (run) touch(run, n);
+      const reader = readerRun(stream, n);
+      if (reader) touch(reader, n);
       if (options.cache.has(path)) return Promise.resolve(path);
+      const run = coveringRun(stream, n);
       return new Promise((resolve, reject) => {
         const waiter: Waiter = { resolve, reject };
         const waiters = stream.waiters.get(n) ?? [];
