@@ -201,6 +201,25 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     await stop(streams);
   });
 
+  it('keyframes read ahead of the first play, once per version of the file, and kept across restarts', async () => {
+    const first = await start();
+    const file = files.get('serie-test-1-2') as LibraryFile;
+    const kept = join(first.dataDir, 'library', 'keyframes');
+    await first.streams.prepare(file);
+    await first.streams.prepare(files.get('ancienne-1-1') as LibraryFile);
+    // The transcoded episode needs none; nothing played yet.
+    expect(listing(kept).length).toBe(1);
+    expect(first.streams.runsStarted).toBe(0);
+    const playlist = await (await first.get(`/library/${file.id}/a0/index.m3u8`)).text();
+    await stop(first.streams);
+    writeFileSync(join(kept, listing(kept)[0]), JSON.stringify([0, 2.5, 4]));
+    // The kept times are the ones used after a restart (a 6 s file cut at 2.5 s).
+    const again = await start({}, first.dataDir);
+    expect(durations(await (await again.get(`/library/${file.id}/a0/index.m3u8`)).text())[0]).toBeCloseTo(2.5, 3);
+    expect(durations(playlist)[0]).toBeCloseTo(2.021, 3);
+    await stop(again.streams);
+  });
+
   it('an MPEG-4 episode is transcoded to H.264, each segment starting on a keyframe', async () => {
     const { get, streams } = await start();
     const file = files.get('ancienne-1-1') as LibraryFile;

@@ -38,6 +38,12 @@ export interface LibraryStreams {
   /** Answers a path under /library/; false for any other path. */
   serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean>;
   resolveEpisode(file: LibraryFile, audio: number, signal?: AbortSignal): Promise<Resolution>;
+  /**
+   * Reads a copied episode's keyframes ahead of its first play, one file at a time (the scan calls
+   * it for each file it adds or sees changed): reading a large file's packets takes seconds,
+   * which would otherwise delay its first playlist.
+   */
+  prepare(file: LibraryFile): Promise<void>;
   /** ffmpeg runs of segments started so far. */
   readonly runsStarted: number;
   close(): void;
@@ -99,6 +105,9 @@ export function createLibraryStreams(options: LibraryStreamOptions): LibraryStre
   const keyframes = createKeyframes(options.dataDir, options.ffmpegDir);
   const subtitles = createSubtitleFiles(options.dataDir, options.ffmpegDir);
   const art = createArtFiles(options.dataDir, options.ffmpegDir);
+  const preparing = createQueue(1);
+
+  const keyframesFailed = (file: LibraryFile, error: unknown): void => log(`[bibliothèque] ${file.relativePath} : images clés illisibles (${error instanceof Error ? error.message : String(error)}).`);
 
   /** Where the episode is cut: at its keyframes when copied, at fixed times when transcoded. */
   const plan = async (file: LibraryFile): Promise<number[]> => planSegments(file.media.duration, canCopyVideo(file) ? await keyframes(file) : undefined);
@@ -204,12 +213,24 @@ export function createLibraryStreams(options: LibraryStreamOptions): LibraryStre
         // The keyframes and the first segment are made while the answer travels and the player loads.
         plan(file).then(
           (bounds) => runs.warm(file, audio, bounds),
-          (error: unknown) => log(`[bibliothèque] ${file.relativePath} : images clés illisibles (${error instanceof Error ? error.message : String(error)}).`),
+          (error: unknown) => keyframesFailed(file, error),
         );
       } else if (!runs.running(file, audio) && transcodes.full) {
         answer.notice = queueNotice(transcodes.waiting);
       }
       return answer;
+    },
+
+    async prepare(file) {
+      if (!canCopyVideo(file)) return;
+      const release = await preparing.acquire();
+      try {
+        await keyframes(file);
+      } catch (error) {
+        keyframesFailed(file, error);
+      } finally {
+        release();
+      }
     },
 
     get runsStarted() {
