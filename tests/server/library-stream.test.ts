@@ -15,7 +15,7 @@ import { probeFile } from '../../server/src/library/probe.ts';
 import { createQueue, queueNotice } from '../../server/src/library/queue.ts';
 import { createLibraryStreams, type LibraryStreamOptions, type LibraryStreams } from '../../server/src/library/streams.ts';
 import type { LibraryFile, LibraryLookup, SubtitleTrack } from '../../server/src/library/types.ts';
-import { FFMPEG_DIR, HAS_FFMPEG, makeEpisode } from './library-fixtures.ts';
+import { ASS_TEXT, FFMPEG_DIR, HAS_FFMPEG, makeEpisode } from './library-fixtures.ts';
 import { bytesOf, rawGet } from './raw.ts';
 
 describe('segment boundaries', () => {
@@ -131,6 +131,9 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     writeFileSync(outside, 'root:x:0:0:secret-hors-bibliotheque\n');
     makeEpisode(join(root, 'Série Test/Saison 1/Série Test - 01.mkv'), { seconds: 12, embeddedAss: true, besideSrt: true, besideAss: true });
     makeEpisode(join(root, 'Série Test/Saison 1/Série Test - 02.mkv'), { seconds: 6 });
+    // Written on Windows: Windows-1252, not UTF-8.
+    writeFileSync(join(root, 'Série Test/Saison 1/Série Test - 02.fr.srt'), Buffer.from('1\n00:00:00,500 --> 00:00:02,000\nÇa commence déjà\n', 'latin1'));
+    writeFileSync(join(root, 'Série Test/Saison 1/Série Test - 02.fr.ass'), Buffer.from(ASS_TEXT.replace('Second en haut', 'Deuxième réplique'), 'latin1'));
     makeEpisode(join(root, '[Groupe] Ancienne - 01 [480p].avi'), { seconds: 8, video: 'mpeg4' });
     makeEpisode(join(root, '[Groupe] Ancienne - 02 [480p].avi'), { seconds: 8, video: 'mpeg4' });
     execFileSync(join(FFMPEG_DIR, 'ffmpeg'), ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:size=1000x1500', '-frames:v', '1', join(root, 'Série Test/poster.jpg')]);
@@ -304,7 +307,7 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     await stop(tight.streams);
   });
 
-  it('subtitles: WebVTT from the embedded ASS, the SRT and the ASS beside, the ASS text as plain text, French by default under Japanese audio', async () => {
+  it('subtitles: WebVTT from the embedded ASS, the SRT and the ASS beside (in UTF-8 or Windows-1252), the ASS text as plain text, French by default under Japanese audio', async () => {
     const { streams, get } = await start();
     const file = files.get('serie-test-1-1') as LibraryFile;
     const japanese = await streams.resolveEpisode(file, 1);
@@ -331,6 +334,10 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
       expect(vtt).toContain(cue);
       expect(vtt).not.toContain('{\\');
     }
+    const windows = files.get('serie-test-1-2') as LibraryFile;
+    expect(await (await get(subtitlePath(windows.id, 0, 'vtt'))).text()).toContain('Ça commence déjà');
+    expect(await (await get(subtitlePath(windows.id, 1, 'vtt'))).text()).toContain('Deuxième réplique');
+    expect(await (await get(subtitlePath(windows.id, 1, 'ass'))).text()).toContain('Deuxième réplique');
     const ass = await get(subtitlePath(file.id, 2, 'ass'));
     expect(ass.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(ass.headers.get('x-content-type-options')).toBe('nosniff');

@@ -2,7 +2,7 @@
 // WebVTT by ffmpeg (and the ASS text as it is, for a renderer that keeps its styling), kept in
 // the data folder; and the list the player offers, with French labels and the track shown by
 // default when the audio is not French.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StreamSubtitle } from '../../../contract/api.ts';
 import { subtitlePath } from './paths.ts';
@@ -62,6 +62,39 @@ export function subtitleList(file: LibraryFile, audio: number): StreamSubtitle[]
   }));
 }
 
+/** Files beside are read whole to judge their encoding only up to this size. */
+const READ_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * The encoding ffmpeg must be told for a subtitle file beside the video: none for UTF-8 (or a
+ * UTF-16 file with its mark, which ffmpeg recognises); Windows-1252 for anything else, as French
+ * subtitles written on Windows often are (ffmpeg would otherwise drop every cue with an accent).
+ */
+export async function besideEncoding(path: string): Promise<string | undefined> {
+  const handle = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(READ_LIMIT);
+    const { bytesRead } = await handle.read(buffer, 0, READ_LIMIT, 0);
+    const bytes = buffer.subarray(0, bytesRead);
+    if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) return undefined;
+    try {
+      new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, bytesRead === READ_LIMIT ? lastCharStart(bytes) : bytesRead));
+      return undefined;
+    } catch {
+      return 'CP1252';
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Where the last (possibly cut) UTF-8 character of a full buffer starts, so the cut is not taken for a fault. */
+function lastCharStart(bytes: Buffer): number {
+  let at = bytes.length - 1;
+  while (at > 0 && (bytes[at] & 0xc0) === 0x80) at--;
+  return at;
+}
+
 /** Makes and keeps one track's WebVTT or ASS text; resolves with the cached file's path. */
 export function createSubtitleFiles(dataDir: string, ffmpegDir: string): (file: LibraryFile, k: number, format: 'vtt' | 'ass') => Promise<string> {
   const dir = join(dataDir, 'library', 'subtitles');
@@ -72,10 +105,13 @@ export function createSubtitleFiles(dataDir: string, ffmpegDir: string): (file: 
     const target = join(dir, `${fileKey(file, k, track.file ?? '', format)}.${format}`);
     return once(target, async (temporary) => {
       // A file beside the video is checked as the video is: inside the same library folder.
-      const input = fileInput(track.file ? await checkedPath(file.root, track.file) : await checkedVideo(file));
-      const map = track.file ? '0:s:0' : `0:${track.index ?? 0}`;
-      const codec = format === 'vtt' ? ['-c:s', 'webvtt', '-f', 'webvtt'] : ['-c:s', 'copy', '-f', 'ass'];
-      await runTool(ffmpegDir, 'ffmpeg', ['-v', 'error', '-nostdin', '-y', '-i', input, '-map', map, ...codec, temporary], 60_000);
+      const beside = track.file ? await checkedPath(file.root, track.file) : undefined;
+      const encoding = beside ? await besideEncoding(beside) : undefined;
+      const input = fileInput(beside ?? (await checkedVideo(file)));
+      const map = beside ? '0:s:0' : `0:${track.index ?? 0}`;
+      // The ASS text as it is; re-encoded only to make UTF-8 of a file in another encoding.
+      const codec = format === 'vtt' ? ['-c:s', 'webvtt', '-f', 'webvtt'] : ['-c:s', encoding ? 'ass' : 'copy', '-f', 'ass'];
+      await runTool(ffmpegDir, 'ffmpeg', ['-v', 'error', '-nostdin', '-y', ...(encoding ? ['-sub_charenc', encoding] : []), '-i', input, '-map', map, ...codec, temporary], 60_000);
     });
   };
 }
