@@ -425,17 +425,18 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     const file = { ...(files.get('serie-test-1-2') as LibraryFile), id: 'lien-1-1', path: inside, relativePath: relative(root, inside) };
     files.set(file.id, file);
     try {
-      // A link within the folder plays…
-      expect((await rawGet(base, `/library/${file.id}/a0/master.m3u8`)).status).toBe(200);
+      // A link within the folder plays, its thumbnail and subtitles made and kept…
+      for (const path of [`/library/${file.id}/a0/master.m3u8`, thumbnailPath(file.id), subtitlePath(file.id, 0, 'vtt')]) expect((await rawGet(base, path)).status, path).toBe(200);
       // …one turned to point outside it after the scan does not.
       unlinkSync(inside);
       symlinkSync(outside, inside);
-      for (const path of [`/library/${file.id}/a0/master.m3u8`, `/library/${file.id}/a0/index.m3u8`, `/library/${file.id}/a0/0.ts`, thumbnailPath(file.id)]) {
+      for (const path of [`/library/${file.id}/a0/master.m3u8`, `/library/${file.id}/a0/index.m3u8`, `/library/${file.id}/a0/0.ts`, thumbnailPath(file.id), subtitlePath(file.id, 0, 'vtt')]) {
         const answer = await rawGet(base, path);
         expect(answer.status, path).toBe(404);
         expect(answer.body).not.toContain('secret');
       }
       await expect(streams.resolveEpisode(file, 0)).rejects.toThrow();
+      // The thumbnail and subtitles ran ffmpeg while the link was inside; no segment run ever did.
       expect(streams.runsStarted).toBe(0);
     } finally {
       unlinkSync(inside);

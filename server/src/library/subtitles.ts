@@ -2,7 +2,7 @@
 // WebVTT by ffmpeg (and the ASS text as it is, for a renderer that keeps its styling), kept in
 // the data folder; and the list the player offers, with French labels and the track shown by
 // default when the audio is not French.
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StreamSubtitle } from '../../../contract/api.ts';
 import { subtitlePath } from './paths.ts';
@@ -102,10 +102,12 @@ export function createSubtitleFiles(dataDir: string, ffmpegDir: string): (file: 
   return async (file, k, format) => {
     const track = file.subtitles[k];
     await mkdir(dir, { recursive: true });
-    const target = join(dir, `${fileKey(file, k, track.file ?? '', format)}.${format}`);
+    // A file beside the video is checked as the video is: inside the same library folder; its
+    // own version is in the key, so an edited subtitle file is converted again.
+    const beside = track.file ? await checkedPath(file.root, track.file) : undefined;
+    const version = beside ? await stat(beside).then((info) => `${info.size}-${Math.floor(info.mtimeMs)}`) : '';
+    const target = join(dir, `${fileKey(file, k, track.file ?? '', version, format)}.${format}`);
     return once(target, async (temporary) => {
-      // A file beside the video is checked as the video is: inside the same library folder.
-      const beside = track.file ? await checkedPath(file.root, track.file) : undefined;
       const encoding = beside ? await besideEncoding(beside) : undefined;
       const input = fileInput(beside ?? (await checkedVideo(file)));
       const map = beside ? '0:s:0' : `0:${track.index ?? 0}`;
