@@ -2,12 +2,13 @@
 // (copied H.264, transcoded MPEG-4), seeks, the queue of conversions, the segment cache's bound,
 // subtitles as WebVTT and ASS, pictures, and the paths that must never leave the library.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSegmentCache } from '../../server/src/library/cache.ts';
 import { planSegments } from '../../server/src/library/hls.ts';
 import { readEpisodePath, type ParsedEpisode } from '../../server/src/library/names.ts';
 import { bannerPath, posterPath, streamPath, subtitlePath, thumbnailPath } from '../../server/src/library/paths.ts';
@@ -46,6 +47,40 @@ describe('the queue', () => {
     expect([queue.active, queue.waiting]).toEqual([1, 0]);
     release();
     expect([queue.active, queue.full]).toEqual([0, false]);
+  });
+});
+
+describe('the segment cache', () => {
+  it('evicts the least recently used whole files to its bound, never one pinned, and sweeps to the bound at start-up', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nemi-l2-cache-'));
+    try {
+      const file = (name: string) => {
+        writeFileSync(join(dir, name), Buffer.alloc(10));
+        return join(dir, name);
+      };
+      const cache = createSegmentCache(dir, 25);
+      const [a, b, c, d] = ['a.ts', 'b.ts', 'c.ts', 'd.ts'].map(file);
+      cache.add(a, 10);
+      cache.add(b, 10);
+      expect(cache.has(a)).toBe(true);
+      // b was used least recently: c's arrival pushes it out.
+      cache.add(c, 10);
+      expect([a, b, c].map((path) => existsSync(path))).toEqual([true, false, true]);
+      // a is being sent (pinned): d's arrival takes c, the older one free to go.
+      const unpin = cache.pin(a);
+      cache.add(d, 10);
+      expect([a, c, d].map((path) => existsSync(path))).toEqual([true, false, true]);
+      unpin();
+      expect(cache.bytes).toBe(20);
+      // Restarted with room for one: the older of a and d goes, and a half-written file too.
+      writeFileSync(join(dir, 'e.ts.part'), 'x');
+      utimesSync(a, new Date(1000), new Date(1000));
+      const again = createSegmentCache(dir, 15);
+      expect(again.bytes).toBe(10);
+      expect(readdirSync(dir)).toEqual(['d.ts']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -32,8 +32,14 @@ export interface RunOptions {
   log: (line: string) => void;
 }
 
+/** A segment ready to send, kept from eviction until `unpin`. */
+export interface ReadySegment {
+  path: string;
+  unpin: () => void;
+}
+
 interface Waiter {
-  resolve: (path: string) => void;
+  resolve: (segment: ReadySegment) => void;
   reject: (error: Error) => void;
 }
 
@@ -69,8 +75,8 @@ interface Stream {
 }
 
 export interface SegmentRuns {
-  /** The path of segment `n`, in the cache, once it exists; the caller pins it while sending. */
-  segment(file: LibraryFile, audio: number, bounds: number[], n: number, signal?: AbortSignal): Promise<string>;
+  /** Segment `n` in the cache once it exists, pinned there until the caller has sent it. */
+  segment(file: LibraryFile, audio: number, bounds: number[], n: number, signal?: AbortSignal): Promise<ReadySegment>;
   /** Starts the first run ahead of any request (a click's answer comes before the playlist). */
   warm(file: LibraryFile, audio: number, bounds: number[]): void;
   /** True when a run of this episode's audio exists (waiting or running). */
@@ -145,7 +151,8 @@ export function createSegmentRuns(options: RunOptions): SegmentRuns {
     if (!waiters) return;
     stream.waiters.delete(n);
     for (const waiter of waiters) {
-      if ('path' in outcome) waiter.resolve(outcome.path);
+      // Pinned before anything else can run, so no other segment's arrival evicts it first.
+      if ('path' in outcome) waiter.resolve({ path: outcome.path, unpin: options.cache.pin(outcome.path) });
       else waiter.reject(outcome.error);
     }
   }
@@ -231,7 +238,7 @@ export function createSegmentRuns(options: RunOptions): SegmentRuns {
       const path = segmentPath(stream, n);
       const reader = readerRun(stream, n);
       if (reader) touch(reader, n);
-      if (options.cache.has(path)) return Promise.resolve(path);
+      if (options.cache.has(path)) return Promise.resolve({ path, unpin: options.cache.pin(path) });
       const run = coveringRun(stream, n);
       return new Promise((resolve, reject) => {
         const waiter: Waiter = { resolve, reject };

@@ -143,9 +143,9 @@ export function createLibraryStreams(options: LibraryStreamOptions): LibraryStre
       const bounds = await plan(file);
       if (n >= bounds.length - 1) return notFound(res);
       const segment = await runs.segment(file, audio, bounds, n, clientGone(res));
-      const unpin = cache.pin(segment);
-      res.once('close', unpin);
-      return sendCached(req, res, segment, { 'Cache-Control': 'private, max-age=3600' });
+      if (res.destroyed) segment.unpin();
+      else res.once('close', segment.unpin);
+      return sendCached(req, res, segment.path, { 'Cache-Control': 'private, max-age=3600' });
     }
     if ((match = ROUTES.subtitle.exec(path))) {
       const file = isLibraryId(match[1]) ? options.lookup.file(match[1]) : undefined;
