@@ -153,6 +153,7 @@ export function createLibraryStreams(options: LibraryStreamOptions): LibraryStre
       const format = match[3] as 'vtt' | 'ass';
       const track = file?.subtitles[k];
       if (!file || !track || (format === 'ass' && track.format !== 'ass')) return notFound(res);
+      await checkedVideo(file);
       const made = await subtitles(file, k, format);
       // The ASS text is for a renderer to read, never a page to show: plain text, not sniffed.
       const type = format === 'vtt' ? 'text/vtt; charset=utf-8' : 'text/plain; charset=utf-8';
@@ -172,6 +173,7 @@ export function createLibraryStreams(options: LibraryStreamOptions): LibraryStre
       if (file) source = { episode: file };
     }
     if (!source || !kind) return notFound(res);
+    await checkedVideo(source.episode);
     const made = await art(kind, source).catch(async (error: unknown) => {
       // A picture beside the episodes that ffmpeg cannot read: the frame stands in.
       if (!source.picture || error instanceof OutsideLibrary) throw error;
