@@ -170,10 +170,12 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     writeFileSync(join(root, 'Série Test/Saison 1/Série Test - 02.fr.srt'), Buffer.from('1\n00:00:00,500 --> 00:00:02,000\nÇa commence déjà\n', 'latin1'));
     writeFileSync(join(root, 'Série Test/Saison 1/Série Test - 02.fr.ass'), Buffer.from(ASS_TEXT.replace('Second en haut', 'Deuxième réplique'), 'latin1'));
     makeEpisode(join(root, '[Groupe] Ancienne - 01 [480p].avi'), { seconds: 8, video: 'mpeg4' });
+    makeEpisode(join(root, 'Muet/Muet - 01.mkv'), { seconds: 4, audio: [] });
     makeEpisode(join(root, '[Groupe] Ancienne - 02 [480p].avi'), { seconds: 8, video: 'mpeg4' });
     execFileSync(join(FFMPEG_DIR, 'ffmpeg'), ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:size=1000x1500', '-frames:v', '1', join(root, 'Série Test/poster.jpg')]);
     files.set('serie-test-1-1', await record(root, 'Série Test/Saison 1/Série Test - 01.mkv', 'serie-test-1-1'));
     files.set('serie-test-1-2', await record(root, 'Série Test/Saison 1/Série Test - 02.mkv', 'serie-test-1-2'));
+    files.set('muet-1-1', await record(root, 'Muet/Muet - 01.mkv', 'muet-1-1'));
     files.set('ancienne-1-1', await record(root, '[Groupe] Ancienne - 01 [480p].avi', 'ancienne-1-1'));
     files.set('ancienne-1-2', await record(root, '[Groupe] Ancienne - 02 [480p].avi', 'ancienne-1-2'));
     art.set('serie-test', { poster: join(root, 'Série Test/poster.jpg'), episode: files.get('serie-test-1-1') });
@@ -236,6 +238,11 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
         expect(Number(video?.start_time)).toBeCloseTo(Number(previous?.start_time) + listed[n - 1], 1);
       }
     }
+
+    // A silent episode plays too, as its only choice.
+    const silent = await get('/library/muet-1-1/a0/0.ts');
+    expect(probe(await saved(silent, 'silent.ts')).streams.map((stream) => stream.codec_name)).toEqual(['h264']);
+    expect((await get('/library/muet-1-1/a1/master.m3u8')).status).toBe(404);
     await stop(streams);
   });
 

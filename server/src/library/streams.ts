@@ -61,6 +61,9 @@ const ROUTES = {
   thumbnail: new RegExp(`^/library/art/e/${ID}\\.jpg$`),
 };
 
+/** A silent video still plays: its one choice is `a0`, without sound. */
+const audioChoices = (file: LibraryFile): number => Math.max(1, file.media.audio.length);
+
 function text(res: ServerResponse, status: number, body: string): true {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
   res.end(body);
@@ -115,7 +118,7 @@ export function createLibraryStreams(options: LibraryStreamOptions): LibraryStre
   /** The episode and audio track a path names, if both exist and the file is still in its folder. */
   async function episode(id: string, audio: number): Promise<LibraryFile | undefined> {
     const file = isLibraryId(id) ? options.lookup.file(id) : undefined;
-    if (!file || audio >= file.media.audio.length) return undefined;
+    if (!file || audio >= audioChoices(file)) return undefined;
     await checkedVideo(file);
     return file;
   }
@@ -206,7 +209,7 @@ export function createLibraryStreams(options: LibraryStreamOptions): LibraryStre
     },
 
     async resolveEpisode(file, audio, signal) {
-      if (!Number.isInteger(audio) || audio < 0 || audio >= file.media.audio.length) throw new OutsideLibrary('piste audio inconnue');
+      if (!Number.isInteger(audio) || audio < 0 || audio >= audioChoices(file)) throw new OutsideLibrary('piste audio inconnue');
       await checkedVideo(file);
       signal?.throwIfAborted();
       const copy = canCopyVideo(file);
