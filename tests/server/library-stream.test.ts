@@ -16,7 +16,7 @@ import { probeFile } from '../../server/src/library/probe.ts';
 import { createQueue, queueNotice } from '../../server/src/library/queue.ts';
 import { createLibraryStreams, type LibraryStreamOptions, type LibraryStreams } from '../../server/src/library/streams.ts';
 import type { LibraryFile, LibraryLookup, SubtitleTrack } from '../../server/src/library/types.ts';
-import { ASS_TEXT, FFMPEG_DIR, HAS_FFMPEG, makeEpisode } from './library-fixtures.ts';
+import { ASS_TEXT, FFMPEG_DIR, HAS_FFMPEG, makeBroken, makeEpisode } from './library-fixtures.ts';
 import { bytesOf, rawGet } from './raw.ts';
 
 describe('segment boundaries', () => {
@@ -419,6 +419,28 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     expect(pixel[1]).toBeLessThan(60);
     expect((await get(posterPath('inconnue'))).status).toBe(404);
     await stop(streams);
+  });
+
+  it('a file ffmpeg cannot read (changed since its scan) answers a French error, never a wait without end', async () => {
+    const lines: string[] = [];
+    const { get, streams } = await start({ log: (line) => lines.push(line) });
+    const broken = makeBroken(join(work, 'abime', 'Abîmé - 01.mkv'));
+    const brokenRoot = join(work, 'abime');
+    for (const [id, like] of [['abime-copie', 'serie-test-1-2'], ['abime-conversion', 'ancienne-1-1']] as const) {
+      files.set(id, { ...(files.get(like) as LibraryFile), id, root: brokenRoot, path: broken, relativePath: 'Abîmé - 01.mkv' });
+    }
+    try {
+      const keyframes = await get('/library/abime-copie/a0/index.m3u8');
+      expect([keyframes.status, await keyframes.text()]).toEqual([500, 'Conversion impossible.']);
+      expect((await get('/library/abime-conversion/a0/index.m3u8')).status).toBe(200);
+      const segment = await get('/library/abime-conversion/a0/0.ts');
+      expect([segment.status, await segment.text()]).toEqual([500, 'Conversion impossible.']);
+      expect(lines.some((line) => line.includes('Abîmé - 01.mkv : conversion interrompue'))).toBe(true);
+    } finally {
+      files.delete('abime-copie');
+      files.delete('abime-conversion');
+      await stop(streams);
+    }
   });
 
   it('refuses every path that is not an id and a bounded number, and never lets a request reach outside the library', async () => {

@@ -186,9 +186,10 @@ export function createSegmentRuns(options: RunOptions): SegmentRuns {
     run.stream.runs.delete(run);
     rmSync(work, { recursive: true, force: true });
     if (failure && !run.stopped && !closed) options.log(`[bibliothèque] ${run.stream.file.relativePath} : conversion interrompue (${failure.message}).`);
-    // Whoever still waits for a segment of this run: another run takes over, or the wait fails.
+    // Whoever still waits for a segment of this run (one it never delivered, or one still ahead):
+    // another live run takes over, or the wait fails.
     for (const n of [...run.stream.waiters.keys()]) {
-      if (n < run.from || n <= run.made || coveringRun(run.stream, n)) continue;
+      if (n < run.from || coveringRun(run.stream, n)) continue;
       if (closed || failure || n <= run.made + options.ahead + 1) settle(run.stream, n, { error: new SegmentError('Conversion impossible.') });
     }
   }
