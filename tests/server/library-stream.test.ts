@@ -2,7 +2,7 @@
 // (copied H.264, transcoded MPEG-4), seeks, the queue of conversions, the segment cache's bound,
 // subtitles as WebVTT and ASS, pictures, and the paths that must never leave the library.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -418,6 +418,25 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     expect(pixel[0]).toBeGreaterThan(200);
     expect(pixel[1]).toBeLessThan(60);
     expect((await get(posterPath('inconnue'))).status).toBe(404);
+    await stop(streams);
+  });
+
+  it('pictures asked for all at once run a few ffmpeg processes at a time', async () => {
+    // ffmpeg behind a wrapper that notes how many copies of it run when it starts.
+    const tools = join(work, 'outils');
+    mkdirSync(tools, { recursive: true });
+    const marks = join(work, 'marques');
+    mkdirSync(marks, { recursive: true });
+    for (const tool of ['ffmpeg', 'ffprobe']) {
+      writeFileSync(join(tools, tool), `#!/bin/sh\nmkdir "${marks}/$$"\nls "${marks}" | wc -l >> "${marks}.log"\n"${join(FFMPEG_DIR, tool)}" "$@"\ncode=$?\nrmdir "${marks}/$$"\nexit $code\n`, { mode: 0o755 });
+    }
+    const { get, streams } = await start({ ffmpegDir: tools, tools: 2 });
+    const paths = [...files.keys()].map((id) => thumbnailPath(id)).concat(posterPath('serie-test'), bannerPath('serie-test'), posterPath('ancienne'), bannerPath('ancienne'));
+    const answers = await Promise.all(paths.map((path) => get(path)));
+    expect(answers.map((answer) => answer.status)).toEqual(paths.map(() => 200));
+    const counts = readFileSync(`${marks}.log`, 'utf8').trim().split('\n').map(Number);
+    expect(counts.length).toBe(paths.length);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(2);
     await stop(streams);
   });
 

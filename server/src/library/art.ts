@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileInput } from './probe.ts';
 import { checkedPath, checkedVideo, createOnce, fileKey, runTool } from './hls-tools.ts';
+import type { Queue } from './queue.ts';
 import type { LibraryFile } from './types.ts';
 
 export type ArtKind = 'poster' | 'banner' | 'thumbnail';
@@ -29,9 +30,9 @@ export interface ArtSource {
 }
 
 /** Makes and keeps one picture; resolves with the cached JPEG's path. */
-export function createArtFiles(dataDir: string, ffmpegDir: string): (kind: ArtKind, source: ArtSource) => Promise<string> {
+export function createArtFiles(dataDir: string, ffmpegDir: string, limit?: Queue): (kind: ArtKind, source: ArtSource) => Promise<string> {
   const dir = join(dataDir, 'library', 'art');
-  const once = createOnce();
+  const once = createOnce(limit);
   return async (kind, { picture, episode }) => {
     await mkdir(dir, { recursive: true });
     const target = join(dir, `${fileKey(episode, kind, picture ?? '')}.jpg`);

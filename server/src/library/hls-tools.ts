@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { realpath, rename, rm, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { toolPath } from './probe.ts';
+import type { Queue } from './queue.ts';
 import type { LibraryFile } from './types.ts';
 
 /** A file that left its folder (or is gone) since the scan; the routes answer 404. */
@@ -46,15 +47,25 @@ export function runTool(ffmpegDir: string, tool: 'ffmpeg' | 'ffprobe', args: str
 /**
  * Makes `target` with `make(temporary)` unless it exists, once however many ask at the same time: the product is
  * written beside under a temporary name and renamed, so a half-written file is never served.
+ * With `limit`, the making waits for a place in that line (a flood of requests for pictures of
+ * many episodes must not start as many ffmpeg processes).
  */
-export function createOnce(): (target: string, make: (temporary: string) => Promise<void>) => Promise<string> {
+export function createOnce(limit?: Queue): (target: string, make: (temporary: string) => Promise<void>) => Promise<string> {
   const making = new Map<string, Promise<string>>();
   return async (target, make) => {
     if (!making.has(target) && (await stat(target).then((info) => info.isFile(), () => false))) return target;
     const running = making.get(target);
     if (running) return running;
     const temporary = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
-    const done = make(temporary)
+    const made = async (): Promise<void> => {
+      const release = await limit?.acquire();
+      try {
+        await make(temporary);
+      } finally {
+        release?.();
+      }
+    };
+    const done = made()
       .then(() => rename(temporary, target))
       .then(() => target)
       .catch(async (error: unknown) => {

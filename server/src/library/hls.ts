@@ -6,6 +6,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileInput } from './probe.ts';
 import { checkedVideo, createOnce, fileKey, runTool } from './hls-tools.ts';
+import type { Queue } from './queue.ts';
 import type { LibraryFile } from './types.ts';
 
 /** The first segment's length, then the others' (seconds). */
@@ -73,9 +74,9 @@ export function masterPlaylist(file: LibraryFile): string {
 }
 
 /** The times of the video's keyframes, read by ffprobe once per version of the file and kept. */
-export function createKeyframes(dataDir: string, ffmpegDir: string): (file: LibraryFile) => Promise<number[]> {
+export function createKeyframes(dataDir: string, ffmpegDir: string, limit?: Queue): (file: LibraryFile) => Promise<number[]> {
   const dir = join(dataDir, 'library', 'keyframes');
-  const once = createOnce();
+  const once = createOnce(limit);
   const known = new Map<string, Promise<number[]>>();
   async function read(file: LibraryFile): Promise<number[]> {
     const target = join(dir, `${fileKey(file)}.json`);

@@ -25,6 +25,8 @@ export interface LibraryStreamOptions {
   transcodes: number;
   /** Copies at once (cheap: remuxing and audio only). */
   copies?: number;
+  /** ffmpeg runs at once for keyframes, subtitles and pictures. */
+  tools?: number;
   /** The segment cache's bound, in megabytes. */
   cacheMb: number;
   log?: (line: string) => void;
@@ -105,9 +107,11 @@ export function createLibraryStreams(options: LibraryStreamOptions): LibraryStre
     ahead: options.ahead ?? 4,
     log,
   });
-  const keyframes = createKeyframes(options.dataDir, options.ffmpegDir);
-  const subtitles = createSubtitleFiles(options.dataDir, options.ffmpegDir);
-  const art = createArtFiles(options.dataDir, options.ffmpegDir);
+  // Keyframes, subtitles and pictures: short ffmpeg runs, a few at once.
+  const tools = createQueue(options.tools ?? 4);
+  const keyframes = createKeyframes(options.dataDir, options.ffmpegDir, tools);
+  const subtitles = createSubtitleFiles(options.dataDir, options.ffmpegDir, tools);
+  const art = createArtFiles(options.dataDir, options.ffmpegDir, tools);
   const preparing = createQueue(1);
 
   const keyframesFailed = (file: LibraryFile, error: unknown): void => log(`[bibliothèque] ${file.relativePath} : images clés illisibles (${error instanceof Error ? error.message : String(error)}).`);

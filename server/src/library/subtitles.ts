@@ -8,6 +8,7 @@ import type { StreamSubtitle } from '../../../contract/api.ts';
 import { subtitlePath } from './paths.ts';
 import { fileInput } from './probe.ts';
 import { checkedPath, checkedVideo, createOnce, fileKey, runTool } from './hls-tools.ts';
+import type { Queue } from './queue.ts';
 import type { LibraryFile, SubtitleTrack } from './types.ts';
 
 /** ISO 639-2 (both forms) → BCP 47 and the language's French name. */
@@ -96,9 +97,9 @@ function lastCharStart(bytes: Buffer): number {
 }
 
 /** Makes and keeps one track's WebVTT or ASS text; resolves with the cached file's path. */
-export function createSubtitleFiles(dataDir: string, ffmpegDir: string): (file: LibraryFile, k: number, format: 'vtt' | 'ass') => Promise<string> {
+export function createSubtitleFiles(dataDir: string, ffmpegDir: string, limit?: Queue): (file: LibraryFile, k: number, format: 'vtt' | 'ass') => Promise<string> {
   const dir = join(dataDir, 'library', 'subtitles');
-  const once = createOnce();
+  const once = createOnce(limit);
   return async (file, k, format) => {
     const track = file.subtitles[k];
     await mkdir(dir, { recursive: true });
