@@ -171,10 +171,13 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     writeFileSync(join(root, 'Série Test/Saison 1/Série Test - 02.fr.ass'), Buffer.from(ASS_TEXT.replace('Second en haut', 'Deuxième réplique'), 'latin1'));
     makeEpisode(join(root, '[Groupe] Ancienne - 01 [480p].avi'), { seconds: 8, video: 'mpeg4' });
     makeEpisode(join(root, 'Muet/Muet - 01.mkv'), { seconds: 4, audio: [] });
+    // As real releases are: B-frames, so ffmpeg aims its seeks early.
+    execFileSync(join(FFMPEG_DIR, 'ffmpeg'), ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=24', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '12', '-c:v', 'libx264', '-preset', 'veryfast', '-bf', '3', '-g', '48', '-keyint_min', '48', '-sc_threshold', '0', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-metadata:s:a:0', 'language=jpn', join(root, 'Série Test/Saison 1/Série Test - 03.mkv')]);
     makeEpisode(join(root, '[Groupe] Ancienne - 02 [480p].avi'), { seconds: 8, video: 'mpeg4' });
     execFileSync(join(FFMPEG_DIR, 'ffmpeg'), ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:size=1000x1500', '-frames:v', '1', join(root, 'Série Test/poster.jpg')]);
     files.set('serie-test-1-1', await record(root, 'Série Test/Saison 1/Série Test - 01.mkv', 'serie-test-1-1'));
     files.set('serie-test-1-2', await record(root, 'Série Test/Saison 1/Série Test - 02.mkv', 'serie-test-1-2'));
+    files.set('serie-test-1-3', await record(root, 'Série Test/Saison 1/Série Test - 03.mkv', 'serie-test-1-3'));
     files.set('muet-1-1', await record(root, 'Muet/Muet - 01.mkv', 'muet-1-1'));
     files.set('ancienne-1-1', await record(root, '[Groupe] Ancienne - 01 [480p].avi', 'ancienne-1-1'));
     files.set('ancienne-1-2', await record(root, '[Groupe] Ancienne - 02 [480p].avi', 'ancienne-1-2'));
@@ -209,40 +212,61 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     expect(listed[0]).toBeCloseTo(2.021, 3);
     expect(listed.length).toBe(3);
 
-    // The last segment first: one run from it, nothing before it made.
-    const last = listed.length - 1;
-    const seek = await get(`/library/${file.id}/a1/${last}.ts`);
-    expect(seek.status).toBe(200);
-    expect(seek.headers.get('content-type')).toBe('video/mp2t');
-    await seek.arrayBuffer();
-    expect(streams.runsStarted).toBe(1);
-    expect(listing(segments).map((name) => name.split('/').pop())).toEqual([`${last}.ts`]);
-
-    // Then from the start: a second run, whose segments meet the first run's without a gap.
-    const paths: string[] = [];
-    for (let n = 0; n < listed.length; n++) {
-      const answer = await get(`/library/${file.id}/a1/${n}.ts`);
-      expect(answer.status).toBe(200);
-      const path = join(work, `copy-${n}.ts`);
-      writeFileSync(path, Buffer.from(await answer.arrayBuffer()));
-      paths.push(path);
-    }
+    // The last segment first: one run from it, nothing before it made; then the others from a second run.
+    await seekThenPlay(get, file.id, 1, listed, () => {
+      expect(streams.runsStarted).toBe(1);
+      expect(listing(segments).map((name) => name.split('/').pop())).toEqual([`${listed.length - 1}.ts`]);
+    });
     expect(streams.runsStarted).toBe(2);
-    const probed = paths.map((path) => probe(path));
-    for (const [n, result] of probed.entries()) {
-      expect(result.streams.map((stream) => stream.codec_name).sort()).toEqual(['aac', 'h264']);
-      const video = result.streams.find((stream) => stream.codec_name === 'h264');
-      expect(Number(video?.duration)).toBeCloseTo(listed[n], 1);
-      if (n > 0) {
-        const previous = probed[n - 1].streams.find((stream) => stream.codec_name === 'h264');
-        expect(Number(video?.start_time)).toBeCloseTo(Number(previous?.start_time) + listed[n - 1], 1);
-      }
-    }
 
     // A silent episode plays too, as its only choice.
     const silent = await get('/library/muet-1-1/a0/0.ts');
     expect(probe(await saved(silent, 'silent.ts')).streams.map((stream) => stream.codec_name)).toEqual(['h264']);
     expect((await get('/library/muet-1-1/a1/master.m3u8')).status).toBe(404);
+    await stop(streams);
+  });
+
+  /**
+   * Asks for the last segment first, then all from the start; checks every segment is H.264 and
+   * AAC, as long as the playlist says, and starts where the one before ends, the last one coming
+   * from the first run and the others from the second.
+   */
+  async function seekThenPlay(get: (path: string) => Promise<Response>, id: string, audio: number, listed: number[], afterSeek: () => void): Promise<void> {
+    const last = listed.length - 1;
+    const seek = await get(`/library/${id}/a${audio}/${last}.ts`);
+    expect(seek.status).toBe(200);
+    expect(seek.headers.get('content-type')).toBe('video/mp2t');
+    const paths: string[] = [];
+    paths[last] = await saved(seek, `${id}-seek-${last}.ts`);
+    afterSeek();
+    for (let n = 0; n < last; n++) {
+      const answer = await get(`/library/${id}/a${audio}/${n}.ts`);
+      expect(answer.status).toBe(200);
+      paths[n] = await saved(answer, `${id}-${n}.ts`);
+    }
+    const probed = paths.map((path) => probe(path));
+    for (const [n, result] of probed.entries()) {
+      expect(result.streams.map((stream) => stream.codec_name).sort()).toEqual(['aac', 'h264']);
+      const video = result.streams.find((stream) => stream.codec_name === 'h264');
+      expect(Number(video?.duration), `segment ${n}`).toBeCloseTo(listed[n], 1);
+      // Each segment starts where the one before ends (the first one at the file's first picture).
+      if (n > 0) {
+        const previous = probed[n - 1].streams.find((stream) => stream.codec_name === 'h264');
+        expect(Math.abs(Number(video?.start_time) - Number(previous?.start_time) - Number(previous?.duration)), `segment ${n}`).toBeLessThan(0.01);
+      }
+      if (n > 1) {
+        const previous = probed[n - 1].streams.find((stream) => stream.codec_name === 'h264');
+        expect(Math.abs(Number(video?.start_time) - Number(previous?.start_time) - listed[n - 1]), `segment ${n}`).toBeLessThan(0.01);
+      }
+    }
+  }
+
+  it('a copied H.264 episode with reordered pictures (B-frames): a seek lands on its keyframe, and two runs meet exactly', async () => {
+    const { streams, get } = await start();
+    const file = files.get('serie-test-1-3') as LibraryFile;
+    const listed = durations(await (await get(`/library/${file.id}/a0/index.m3u8`)).text());
+    expect(listed.length).toBe(3);
+    await seekThenPlay(get, file.id, 0, listed, () => expect(streams.runsStarted).toBe(1));
     await stop(streams);
   });
 
@@ -257,7 +281,7 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     expect(first.streams.runsStarted).toBe(0);
     const playlist = await (await first.get(`/library/${file.id}/a0/index.m3u8`)).text();
     await stop(first.streams);
-    writeFileSync(join(kept, listing(kept)[0]), JSON.stringify([0, 2.5, 4]));
+    writeFileSync(join(kept, listing(kept)[0]), JSON.stringify({ times: [0, 2.5, 4], reordered: false }));
     // The kept times are the ones used after a restart (a 6 s file cut at 2.5 s).
     const again = await start({}, first.dataDir);
     expect(durations(await (await again.get(`/library/${file.id}/a0/index.m3u8`)).text())[0]).toBeCloseTo(2.5, 3);

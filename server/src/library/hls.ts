@@ -73,16 +73,44 @@ export function masterPlaylist(file: LibraryFile): string {
   return ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS', `#EXT-X-STREAM-INF:BANDWIDTH=${bitrate + AUDIO_KBPS * 1000},RESOLUTION=${width}x${height}`, 'index.m3u8', ''].join('\n');
 }
 
+/** What ffprobe finds once per file for cutting it: its keyframes, and whether its pictures are reordered (B-frames). */
+export interface Keyframes {
+  times: number[];
+  reordered: boolean;
+}
+
+/** An episode's cut: the segment boundaries, and how far past a boundary a run's seek must aim. */
+export interface Plan {
+  bounds: number[];
+  seekAhead: number;
+}
+
+/**
+ * ffmpeg aims a seek 3/23 s early in a file whose pictures are reordered (so that it lands
+ * before a B-frame's keyframe): a run aimed at a keyframe would start on the one before. A copied
+ * run aims that much past its keyframe, plus a millisecond against rounding, so it lands on it.
+ */
+const SEEK_EARLY = 3 / 23;
+
+export function planOf(file: LibraryFile, keyframes?: Keyframes): Plan {
+  if (!canCopyVideo(file) || !keyframes) return { bounds: planSegments(file.media.duration), seekAhead: 0 };
+  return { bounds: planSegments(file.media.duration, keyframes.times), seekAhead: 0.001 + (keyframes.reordered ? SEEK_EARLY : 0) };
+}
+
 /** The times of the video's keyframes, read by ffprobe once per version of the file and kept. */
-export function createKeyframes(dataDir: string, ffmpegDir: string, limit?: Queue): (file: LibraryFile) => Promise<number[]> {
+export function createKeyframes(dataDir: string, ffmpegDir: string, limit?: Queue): (file: LibraryFile) => Promise<Keyframes> {
   const dir = join(dataDir, 'library', 'keyframes');
   const once = createOnce(limit);
-  const known = new Map<string, Promise<number[]>>();
-  async function read(file: LibraryFile): Promise<number[]> {
+  const known = new Map<string, Promise<Keyframes>>();
+  const valid = (kept: unknown): kept is Keyframes => {
+    const record = kept as Keyframes | null;
+    return typeof record?.reordered === 'boolean' && Array.isArray(record.times) && record.times.every((time) => typeof time === 'number');
+  };
+  async function read(file: LibraryFile): Promise<Keyframes> {
     const target = join(dir, `${fileKey(file)}.json`);
     try {
       const kept: unknown = JSON.parse(await readFile(target, 'utf8'));
-      if (Array.isArray(kept) && kept.every((time) => typeof time === 'number')) return kept as number[];
+      if (valid(kept)) return kept;
     } catch {
       // not read yet
     }
@@ -90,17 +118,20 @@ export function createKeyframes(dataDir: string, ffmpegDir: string, limit?: Queu
     await once(target, async (temporary) => {
       const path = await checkedVideo(file);
       const stream = String(file.media.video?.index ?? 0);
-      // Packets only (no decoding): the flags say which ones are keyframes.
-      const out = await runTool(ffmpegDir, 'ffprobe', ['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', fileInput(path)], 120_000, 256 * 1024 * 1024);
-      const times = out
-        .split('\n')
-        .filter((line) => line.includes(',K'))
-        .map((line) => Number(line.split(',')[0]))
+      // Packets only (no decoding): the flags say which ones are keyframes; the stream's line says whether pictures are reordered.
+      const out = await runTool(ffmpegDir, 'ffprobe', ['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,flags:stream=has_b_frames', '-of', 'csv', fileInput(path)], 120_000, 256 * 1024 * 1024);
+      const lines = out.split('\n');
+      const times = lines
+        .filter((line) => line.startsWith('packet,') && line.includes(',K'))
+        .map((line) => Number(line.split(',')[1]))
         .filter((time) => Number.isFinite(time))
         .sort((a, b) => a - b);
-      await writeFile(temporary, JSON.stringify(times));
+      const reordered = lines.some((line) => /^stream,[1-9]/.test(line));
+      await writeFile(temporary, JSON.stringify({ times, reordered } satisfies Keyframes));
     });
-    return JSON.parse(await readFile(target, 'utf8')) as number[];
+    const kept: unknown = JSON.parse(await readFile(target, 'utf8'));
+    if (!valid(kept)) throw new Error('images clés illisibles');
+    return kept;
   }
   return (file) => {
     const key = fileKey(file);
@@ -119,15 +150,16 @@ export function createKeyframes(dataDir: string, ffmpegDir: string, limit?: Queu
  * kept as they are in the file (so segments of different runs follow one another), cut at the
  * plan's boundaries into numbered MPEG-TS files, each announced on stdout once complete.
  */
-export function runArguments(input: string, file: LibraryFile, audio: number, bounds: number[], from: number, outDir: string): string[] {
+export function runArguments(input: string, file: LibraryFile, audio: number, { bounds, seekAhead }: Plan, from: number, outDir: string): string[] {
   const copy = canCopyVideo(file);
   const start = bounds[from];
   const cuts = bounds.slice(from + 1, -1);
   const video = file.media.video?.index ?? 0;
   const track = file.media.audio[audio]?.index;
   const args = ['-v', 'error', '-nostdin', '-copyts'];
-  // A copied run is sought just past the keyframe it starts on, so rounding never lands on the one before.
-  if (from > 0) args.push('-ss', (copy ? start + 0.001 : start).toFixed(6));
+  // A copied run starts on its keyframe, its audio too (not trimmed to the aim past it); a
+  // transcoded one decodes from the keyframe before and keeps from its exact start.
+  if (from > 0) args.push(...(copy ? ['-noaccurate_seek'] : []), '-ss', (start + (copy ? seekAhead : 0)).toFixed(6));
   args.push('-i', input, '-map', `0:${video}`);
   if (track !== undefined) args.push('-map', `0:${track}`);
   if (copy) args.push('-c:v', 'copy');
@@ -138,7 +170,10 @@ export function runArguments(input: string, file: LibraryFile, audio: number, bo
   }
   // The fast coder: half the CPU of the default one, which dominates a copied run.
   args.push('-c:a', 'aac', '-aac_coder', 'fast', '-ac', '2', '-b:a', `${AUDIO_KBPS}k`, '-sn', '-dn', '-map_metadata', '-1');
-  args.push('-f', 'segment', '-segment_format', 'mpegts', '-segment_start_number', String(from));
+  // Timestamps as in the file in every run: no shift (of the whole run, or of one segment's own
+  // muxer) for a start whose first packets fall before zero (B-frames, the AAC encoder's priming);
+  // MPEG-TS's own 1.4 s offset, the same in every run, keeps them positive.
+  args.push('-avoid_negative_ts', 'disabled', '-f', 'segment', '-segment_format', 'mpegts', '-segment_format_options', 'avoid_negative_ts=disabled', '-segment_start_number', String(from));
   if (cuts.length) args.push('-segment_times', cuts.map((time) => time.toFixed(6)).join(','));
   else args.push('-segment_time', '100000');
   args.push('-segment_list', 'pipe:1', '-segment_list_type', 'flat', join(outDir, '%d.ts'));

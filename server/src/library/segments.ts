@@ -8,7 +8,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SegmentCache } from './cache.ts';
-import { canCopyVideo, runArguments } from './hls.ts';
+import { canCopyVideo, runArguments, type Plan } from './hls.ts';
 import { checkedVideo, fileKey } from './hls-tools.ts';
 import { fileInput, toolPath } from './probe.ts';
 import type { Queue } from './queue.ts';
@@ -69,16 +69,16 @@ interface Stream {
   dir: string;
   file: LibraryFile;
   audio: number;
-  bounds: number[];
+  plan: Plan;
   runs: Set<Run>;
   waiters: Map<number, Waiter[]>;
 }
 
 export interface SegmentRuns {
   /** Segment `n` in the cache once it exists, pinned there until the caller has sent it. */
-  segment(file: LibraryFile, audio: number, bounds: number[], n: number, signal?: AbortSignal): Promise<ReadySegment>;
+  segment(file: LibraryFile, audio: number, plan: Plan, n: number, signal?: AbortSignal): Promise<ReadySegment>;
   /** Starts the first run ahead of any request (a click's answer comes before the playlist). */
-  warm(file: LibraryFile, audio: number, bounds: number[]): void;
+  warm(file: LibraryFile, audio: number, plan: Plan): void;
   /** True when a run of this episode's audio exists (waiting or running). */
   running(file: LibraryFile, audio: number): boolean;
   /** Runs started since creation (tests and the bench read it). */
@@ -96,11 +96,11 @@ export function createSegmentRuns(options: RunOptions): SegmentRuns {
   const streamKey = (file: LibraryFile, audio: number): string => fileKey(file, audio, canCopyVideo(file) ? 'copie' : 'conversion');
   const segmentPath = (stream: Stream, n: number): string => join(stream.dir, `${n}.ts`);
 
-  function streamOf(file: LibraryFile, audio: number, bounds: number[]): Stream {
+  function streamOf(file: LibraryFile, audio: number, plan: Plan): Stream {
     const key = streamKey(file, audio);
     let stream = streams.get(key);
     if (!stream) {
-      stream = { key, dir: join(options.segmentsDir, key), file, audio, bounds, runs: new Set(), waiters: new Map() };
+      stream = { key, dir: join(options.segmentsDir, key), file, audio, plan, runs: new Set(), waiters: new Map() };
       streams.set(key, stream);
     }
     return stream;
@@ -208,7 +208,7 @@ export function createSegmentRuns(options: RunOptions): SegmentRuns {
         if (run.ended || closed) return end(run, work);
         const input = fileInput(await checkedVideo(stream.file));
         mkdirSync(work, { recursive: true });
-        const child = spawn(toolPath(options.ffmpegDir, 'ffmpeg'), runArguments(input, stream.file, stream.audio, stream.bounds, from, work), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+        const child = spawn(toolPath(options.ffmpegDir, 'ffmpeg'), runArguments(input, stream.file, stream.audio, stream.plan, from, work), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
         run.child = child;
         watchIdle(run);
         // Segments are announced one per line once closed; they are moved one after the other.
@@ -233,9 +233,9 @@ export function createSegmentRuns(options: RunOptions): SegmentRuns {
   }
 
   return {
-    segment(file, audio, bounds, n, signal) {
+    segment(file, audio, plan, n, signal) {
       if (closed) return Promise.reject(new SegmentError('Service arrêté.'));
-      const stream = streamOf(file, audio, bounds);
+      const stream = streamOf(file, audio, plan);
       const path = segmentPath(stream, n);
       const reader = readerRun(stream, n);
       if (reader) touch(reader, n);
@@ -262,9 +262,9 @@ export function createSegmentRuns(options: RunOptions): SegmentRuns {
         );
       });
     },
-    warm(file, audio, bounds) {
+    warm(file, audio, plan) {
       if (closed) return;
-      const stream = streamOf(file, audio, bounds);
+      const stream = streamOf(file, audio, plan);
       if (stream.runs.size || options.cache.has(segmentPath(stream, 0))) return;
       startRun(stream, 0);
     },

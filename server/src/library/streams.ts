@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { sendFile } from '../static.ts';
 import { createArtFiles, type ArtKind } from './art.ts';
 import { createSegmentCache } from './cache.ts';
-import { canCopyVideo, createKeyframes, masterPlaylist, mediaPlaylist, planSegments } from './hls.ts';
+import { canCopyVideo, createKeyframes, masterPlaylist, mediaPlaylist, planOf, type Plan } from './hls.ts';
 import { checkedVideo, OutsideLibrary } from './hls-tools.ts';
 import { isLibraryId, LIBRARY_PREFIX, streamPath } from './paths.ts';
 import { createQueue, queueNotice } from './queue.ts';
@@ -117,7 +117,7 @@ export function createLibraryStreams(options: LibraryStreamOptions): LibraryStre
   const keyframesFailed = (file: LibraryFile, error: unknown): void => log(`[bibliothèque] ${file.relativePath} : images clés illisibles (${error instanceof Error ? error.message : String(error)}).`);
 
   /** Where the episode is cut: at its keyframes when copied, at fixed times when transcoded. */
-  const plan = async (file: LibraryFile): Promise<number[]> => planSegments(file.media.duration, canCopyVideo(file) ? await keyframes(file) : undefined);
+  const plan = async (file: LibraryFile): Promise<Plan> => planOf(file, canCopyVideo(file) ? await keyframes(file) : undefined);
 
   /** The episode and audio track a path names, if both exist and the file is still in its folder. */
   async function episode(id: string, audio: number): Promise<LibraryFile | undefined> {
@@ -140,16 +140,16 @@ export function createLibraryStreams(options: LibraryStreamOptions): LibraryStre
     }
     if ((match = ROUTES.media.exec(path))) {
       const file = await episode(match[1], Number(match[2]));
-      return file ? playlist(req, res, mediaPlaylist(await plan(file))) : notFound(res);
+      return file ? playlist(req, res, mediaPlaylist((await plan(file)).bounds)) : notFound(res);
     }
     if ((match = ROUTES.segment.exec(path))) {
       const audio = Number(match[2]);
       const n = Number(match[3]);
       const file = await episode(match[1], audio);
       if (!file) return notFound(res);
-      const bounds = await plan(file);
-      if (n >= bounds.length - 1) return notFound(res);
-      const segment = await runs.segment(file, audio, bounds, n, clientGone(res));
+      const cut = await plan(file);
+      if (n >= cut.bounds.length - 1) return notFound(res);
+      const segment = await runs.segment(file, audio, cut, n, clientGone(res));
       if (res.destroyed) segment.unpin();
       else res.once('close', segment.unpin);
       return sendCached(req, res, segment.path, { 'Cache-Control': 'private, max-age=3600' });
@@ -221,7 +221,7 @@ export function createLibraryStreams(options: LibraryStreamOptions): LibraryStre
       if (copy) {
         // The keyframes and the first segment are made while the answer travels and the player loads.
         plan(file).then(
-          (bounds) => runs.warm(file, audio, bounds),
+          (cut) => runs.warm(file, audio, cut),
           (error: unknown) => keyframesFailed(file, error),
         );
       } else if (!runs.running(file, audio) && transcodes.full) {
