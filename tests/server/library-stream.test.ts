@@ -310,6 +310,9 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
       if (n > 0) expect(Number(video?.start_time)).toBeCloseTo(end, 1);
       end = Number(video?.start_time) + Number(video?.duration);
     }
+    // Converted by two runs (the last segment first), they meet exactly too.
+    const other = files.get('ancienne-1-2') as LibraryFile;
+    await seekThenPlay(get, other.id, 0, durations(await (await get(`/library/${other.id}/a0/index.m3u8`)).text()), () => expect(streams.runsStarted).toBe(2));
     await stop(streams);
   });
 
