@@ -86,6 +86,9 @@ export interface SegmentRuns {
   close(): void;
 }
 
+/** How far past a run's last segment a request still waits for that run. */
+const NEAR = 2;
+
 export function createSegmentRuns(options: RunOptions): SegmentRuns {
   const streams = new Map<string, Stream>();
   let runIds = 0;
@@ -108,10 +111,14 @@ export function createSegmentRuns(options: RunOptions): SegmentRuns {
 
   /** The live run whose reader is at `n`: it made it, or is about to. */
   const readerRun = (stream: Stream, n: number): Run | undefined =>
-    [...stream.runs].find((run) => !run.ended && run.from <= n && n <= run.made + options.ahead + 1);
-  /** The live run about to make segment `n` (one that made it already will not again, should it have been evicted). */
+    [...stream.runs].find((run) => !run.ended && run.from <= n && n <= run.made + NEAR);
+  /**
+   * The live run about to make segment `n`: its next one or the one after. Further ahead, a new
+   * run is quicker than waiting for this one to make everything before. (One that made `n`
+   * already will not again, should it have been evicted.)
+   */
   const coveringRun = (stream: Stream, n: number): Run | undefined =>
-    [...stream.runs].find((run) => !run.ended && run.from <= n && run.made < n && n <= run.made + options.ahead + 1);
+    [...stream.runs].find((run) => !run.ended && run.from <= n && run.made < n && n <= run.made + NEAR);
 
   function pending(run: Run): number {
     let count = 0;
@@ -190,7 +197,7 @@ export function createSegmentRuns(options: RunOptions): SegmentRuns {
     // another live run takes over, or the wait fails.
     for (const n of [...run.stream.waiters.keys()]) {
       if (n < run.from || coveringRun(run.stream, n)) continue;
-      if (closed || failure || n <= run.made + options.ahead + 1) settle(run.stream, n, { error: new SegmentError('Conversion impossible.') });
+      if (closed || failure || n <= run.made + NEAR) settle(run.stream, n, { error: new SegmentError('Conversion impossible.') });
     }
   }
 
