@@ -171,6 +171,7 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     writeFileSync(join(root, 'Série Test/Saison 1/Série Test - 02.fr.ass'), Buffer.from(ASS_TEXT.replace('Second en haut', 'Deuxième réplique'), 'latin1'));
     makeEpisode(join(root, '[Groupe] Ancienne - 01 [480p].avi'), { seconds: 8, video: 'mpeg4' });
     makeEpisode(join(root, 'Muet/Muet - 01.mkv'), { seconds: 4, audio: [] });
+    makeEpisode(join(root, 'Longue/Longue - 01.mkv'), { seconds: 40, audio: ['jpn'] });
     // As real releases are: B-frames, so ffmpeg aims its seeks early.
     execFileSync(join(FFMPEG_DIR, 'ffmpeg'), ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=24', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '12', '-c:v', 'libx264', '-preset', 'veryfast', '-bf', '3', '-g', '48', '-keyint_min', '48', '-sc_threshold', '0', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-metadata:s:a:0', 'language=jpn', join(root, 'Série Test/Saison 1/Série Test - 03.mkv')]);
     makeEpisode(join(root, '[Groupe] Ancienne - 02 [480p].avi'), { seconds: 8, video: 'mpeg4' });
@@ -179,6 +180,7 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     files.set('serie-test-1-2', await record(root, 'Série Test/Saison 1/Série Test - 02.mkv', 'serie-test-1-2'));
     files.set('serie-test-1-3', await record(root, 'Série Test/Saison 1/Série Test - 03.mkv', 'serie-test-1-3'));
     files.set('muet-1-1', await record(root, 'Muet/Muet - 01.mkv', 'muet-1-1'));
+    files.set('longue-1-1', await record(root, 'Longue/Longue - 01.mkv', 'longue-1-1'));
     files.set('ancienne-1-1', await record(root, '[Groupe] Ancienne - 01 [480p].avi', 'ancienne-1-1'));
     files.set('ancienne-1-2', await record(root, '[Groupe] Ancienne - 02 [480p].avi', 'ancienne-1-2'));
     art.set('serie-test', { poster: join(root, 'Série Test/poster.jpg'), episode: files.get('serie-test-1-1') });
@@ -267,6 +269,22 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     const listed = durations(await (await get(`/library/${file.id}/a0/index.m3u8`)).text());
     expect(listed.length).toBe(3);
     await seekThenPlay(get, file.id, 0, listed, () => expect(streams.runsStarted).toBe(1));
+    await stop(streams);
+  });
+
+  it('a run goes a bounded number of segments ahead of its reader, and a seek beyond its next ones starts a run of its own', async () => {
+    const { streams, get, segments } = await start({ ahead: 3 });
+    const file = files.get('longue-1-1') as LibraryFile;
+    const listed = durations(await (await get(`/library/${file.id}/a0/index.m3u8`)).text());
+    expect(listed.length).toBe(8);
+    expect((await get(`/library/${file.id}/a0/0.ts`)).status).toBe(200);
+    // Three ahead of segment 0, then paused (the one it was writing when paused is never finished).
+    await vi.waitFor(() => expect(listing(segments).length).toBeGreaterThanOrEqual(4), { timeout: 5000, interval: 20 });
+    const names = () => listing(segments).map((name) => name.split('/').pop());
+    expect(names()).not.toContain('6.ts');
+    expect((await get(`/library/${file.id}/a0/7.ts`)).status).toBe(200);
+    expect(streams.runsStarted).toBe(2);
+    expect(names()).not.toContain('6.ts');
     await stop(streams);
   });
 
