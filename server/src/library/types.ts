@@ -2,6 +2,7 @@
 // configured folders, already checked), what its name says it is, and what ffprobe found in it.
 // The scanner makes these records; the streaming side (HLS, subtitles, pictures) only reads them,
 // by id, so no path ever comes from a request.
+import type { StreamAnswer, StreamSubtitle } from '../../../contract/api.ts';
 import type { ParsedEpisode } from './names.ts';
 
 /** One audio or subtitle stream inside the file, as ffprobe lists it. */
@@ -61,3 +62,6 @@ export interface LibraryLookup {
   /** A title's pictures found beside its episodes, and the episode whose frame stands in when there are none. */
   art(titleId: string): { poster?: string; banner?: string; episode?: LibraryFile } | undefined;
 }
+
+/** What `/api/player` answers for a library episode: its HLS address, a waiting notice, its subtitles. */
+export type Resolution = StreamAnswer & { subtitles: StreamSubtitle[] };
