@@ -135,6 +135,7 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
   const lookup: LibraryLookup = { file: (id) => files.get(id), art: (id) => art.get(id) };
   let before: string[];
   const open: { streams: LibraryStreams; server: Server; dataDir: string }[] = [];
+  const dataDirs = new Set<string>();
 
   /** A bare server answering with the streams' `serve` alone, the raw request path given as it came. */
   async function start(options: Partial<LibraryStreamOptions> = {}, dataDir = mkdtempSync(join(tmpdir(), 'nemi-l2-data-'))) {
@@ -147,6 +148,7 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     open.push({ streams, server, dataDir });
+    dataDirs.add(dataDir);
     const segments = join(dataDir, 'library', 'segments');
     return { streams, base, dataDir, segments, get: (path: string, init?: RequestInit) => fetch(base + path, init) };
   }
@@ -192,7 +194,7 @@ describe.skipIf(!HAS_FFMPEG)('the library’s streams', () => {
     for (const entry of [...open]) await stop(entry.streams);
     // Nothing was ever written beside the episodes.
     if (root) expect(listing(root)).toEqual(before);
-    for (const entry of open) rmSync(entry.dataDir, { recursive: true, force: true });
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
