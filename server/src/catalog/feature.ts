@@ -5,6 +5,7 @@
 import type { BrowseAnswer, CatalogDetail as ContractDetail, CatalogSearchAnswer, EpisodesAnswer, StreamAnswer, UpcomingAnswer } from '../../../contract/api.ts';
 import type { Feature } from '../feature.ts';
 import { fail, textParam } from '../http.ts';
+import { openLibrary, type GatewayLibrary } from '../library/gateway.ts';
 import { contentSecurityPolicy } from '../security.ts';
 import { loadCatalogueFiles, type CatalogueFiles } from './catalogues.ts';
 import { createCombinedCatalog } from './combined.ts';
@@ -71,6 +72,7 @@ export function catalogFeature(): CatalogFeature {
   let catalogue: CatalogSource | undefined;
   let files: CatalogueFiles | undefined;
   let library: CatalogSource | undefined;
+  let folders: GatewayLibrary | undefined;
   // The page's policy names the origins the files' streams come from; built again at each import.
   let policy = contentSecurityPolicy();
   const pending = new Set<AbortController>();
@@ -96,6 +98,10 @@ export function catalogFeature(): CatalogFeature {
       };
       const source = createCombinedCatalog(sources, { fixed: (candidate) => fixed.has(candidate) });
       catalogue = source;
+      if (settings.libraryDirs.length) {
+        folders = openLibrary(settings);
+        library = folders.source;
+      }
       loaded.onChange(() => {
         policy = contentSecurityPolicy(loaded.origins());
       });
@@ -151,6 +157,7 @@ export function catalogFeature(): CatalogFeature {
     serve(req, res, path) {
       // Every page and file this gateway serves carries the policy of the catalogues it serves now.
       res.setHeader('Content-Security-Policy', policy);
+      if (folders && path.startsWith('/library/')) return folders.serve(req, res, path);
       return media ? media.serve(req, res, path) : Promise.resolve(false);
     },
 
@@ -167,6 +174,7 @@ export function catalogFeature(): CatalogFeature {
       pending.clear();
       media?.close();
       void files?.close();
+      void folders?.close();
     },
   };
 }

@@ -7,7 +7,7 @@ import { watch, type FSWatcher } from 'chokidar';
 import type { BrowseFilters, CatalogSource, CatalogTitle, Resolution } from '../catalog/source.ts';
 import { defaultProbe, loadProbeCache, scanFolders, type Probe, type ProbeCache, type SkippedFile } from './scan.ts';
 import { buildLibraryCatalogue, createLibrarySource, type LibrarySource, type ResolveEpisode } from './source.ts';
-import type { LibraryLookup } from './types.ts';
+import type { LibraryFile, LibraryLookup } from './types.ts';
 
 export interface LibraryOptions {
   dirs: readonly string[];
@@ -47,6 +47,8 @@ export interface Library {
   /** Always the latest pass. */
   source: LibrarySourceView;
   lookup: LibraryLookup;
+  /** The latest pass's episodes. */
+  files(): Iterable<LibraryFile>;
   /** The latest pass's figures, undefined before the first. */
   readonly scan: LibraryScanSummary | undefined;
   /** Called after each pass is swapped in; returns the unsubscribe. */
@@ -171,6 +173,7 @@ export function createLibrary(options: LibraryOptions): Library {
   return {
     ready,
     source,
+    files: () => current.files.values(),
     lookup: {
       file: (episodeId) => current.lookup.file(episodeId),
       art: (titleId) => current.lookup.art(titleId),

@@ -188,6 +188,8 @@ export function buildLibraryCatalogue(scan: ScanResult): LibraryCatalogue {
 
 export interface LibrarySource extends FileCatalog {
   readonly lookup: LibraryLookup;
+  /** The scan's episodes by id. */
+  readonly files: ReadonlyMap<string, LibraryFile>;
 }
 
 /** The catalogue source of one scan: the file catalogue's answers, library streams resolved by `resolveEpisode`. */
@@ -200,6 +202,7 @@ export function createLibrarySource(catalogue: LibraryCatalogue, resolveEpisode:
   return {
     ...catalog,
     lookup,
+    files: catalogue.files,
     resolve(address, signal): Promise<Resolution> {
       const source = parseLibrarySource(address);
       const file = source && catalogue.files.get(source.episodeId);

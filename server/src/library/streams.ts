@@ -14,7 +14,7 @@ import { isLibraryId, LIBRARY_PREFIX, streamPath } from './paths.ts';
 import { createQueue, queueNotice } from './queue.ts';
 import { createSegmentRuns, SegmentError } from './segments.ts';
 import { createSubtitleFiles, subtitleList } from './subtitles.ts';
-import type { LibraryFile, LibraryLookup, Resolution } from './types.ts';
+import type { LibraryFile, LibraryLookup, LibraryStream } from './types.ts';
 
 export interface LibraryStreamOptions {
   lookup: LibraryLookup;
@@ -39,7 +39,7 @@ export interface LibraryStreamOptions {
 export interface LibraryStreams {
   /** Answers a path under /library/; false for any other path. */
   serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean>;
-  resolveEpisode(file: LibraryFile, audio: number, signal?: AbortSignal): Promise<Resolution>;
+  resolveEpisode(file: LibraryFile, audio: number, signal?: AbortSignal): Promise<LibraryStream>;
   /**
    * Reads a copied episode's keyframes ahead of its first play, one file at a time (the scan calls
    * it for each file it adds or sees changed): reading a large file's packets takes seconds,
@@ -217,7 +217,7 @@ export function createLibraryStreams(options: LibraryStreamOptions): LibraryStre
       await checkedVideo(file);
       signal?.throwIfAborted();
       const copy = canCopyVideo(file);
-      const answer: Resolution = { format: 'hls', url: streamPath(file.id, audio), subtitles: subtitleList(file, audio) };
+      const answer: LibraryStream = { format: 'hls', url: streamPath(file.id, audio), subtitles: subtitleList(file, audio) };
       if (copy) {
         // The keyframes and the first segment are made while the answer travels and the player loads.
         plan(file).then(

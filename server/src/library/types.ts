@@ -64,4 +64,4 @@ export interface LibraryLookup {
 }
 
 /** What `/api/player` answers for a library episode: its HLS address, a waiting notice, its subtitles. */
-export type Resolution = StreamAnswer & { subtitles: StreamSubtitle[] };
+export type LibraryStream = StreamAnswer & { subtitles: StreamSubtitle[] };
