@@ -510,7 +510,7 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
   // The wait's next step, under the room's lock: at each report and departure, at the reads and
   // sweeps that find it due, and by a timer of this gateway when nobody asks.
   const waitTimers = new Map<number, NodeJS.Timeout>();
-  const settling = new Map<number, Promise<void>>();
+  const settling = new Map<number, { startedAt: number; step: Promise<void> }>();
   let stopped = false;
   const watchWait = async (roomId: number) => {
     const part = await sharedPart(roomId);
@@ -534,12 +534,21 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
     });
     await watchWait(roomId);
   };
-  /** One step at a time per room here: the readers who find it due together share it. */
+  /**
+   * One step at a time per room here: the readers who find it due together share it. A step begun
+   * before this reader's time (this gateway's timer, firing early) may have found nothing due yet:
+   * the reader then waits for one more step after it.
+   */
   function settleWait(roomId: number): Promise<void> {
     const running = settling.get(roomId);
-    if (running) return running;
-    const step = settleStep(roomId).finally(() => settling.delete(roomId));
-    settling.set(roomId, step);
+    const at = now();
+    if (running && running.startedAt >= at) return running.step;
+    const step = (running ? running.step.catch(() => undefined) : Promise.resolve())
+      .then(() => settleStep(roomId))
+      .finally(() => {
+        if (settling.get(roomId)?.step === step) settling.delete(roomId);
+      });
+    settling.set(roomId, { startedAt: at, step });
     return step;
   }
 
