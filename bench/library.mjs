@@ -271,13 +271,14 @@ if (PARTS.has('scan')) {
     const progress = gateway.lines
       .map(({ text, at }) => ({ match: /^Bibliothèque : ([\d\s\u202f\u00a0]+) \/ ([\d\s\u202f\u00a0]+) fichiers/.exec(text), at }))
       .filter(({ match }) => match)
-      .map(({ match, at }) => ({ done: number(match[1]), at }));
-    let from = progress.length ? progress[0] : undefined;
-    for (let thousand = 1000; from && thousand <= FILES; thousand += 1000) {
+      .map(({ match, at }) => ({ done: number(match[1]), at }))
+      // The last thousand ends with the pass's summary (no progress line is printed at the end).
+      .concat([{ done: FILES, at: summary.at }]);
+    let from = 0;
+    for (let thousand = 1000; thousand <= FILES; thousand += 1000) {
       const reached = progress.find(({ done }) => done >= thousand);
-      if (!reached) break;
-      console.log(`    ${thousand.toLocaleString('fr-FR')} fichiers lus à ${secondsText(reached.at / 1000)} du lancement (ligne de progression : ${reached.done.toLocaleString('fr-FR')})`);
-      from = reached;
+      console.log(`    ${thousand.toLocaleString('fr-FR')} fichiers lus à ${secondsText(reached.at / 1000)} du lancement (+${secondsText((reached.at - from) / 1000)}, ligne de progression : ${reached.done.toLocaleString('fr-FR')})`);
+      from = reached.at;
     }
     if (Number(foundEpisodes.replace(/\D/g, '')) !== FILES) console.log(`    attention : ${FILES.toLocaleString('fr-FR')} fichiers écrits, ${foundEpisodes} épisodes trouvés`);
     await gateway.stop();
