@@ -109,7 +109,7 @@ describe.skipIf(!HAS_FFMPEG)('a library of one’s own in the player', () => {
     await playingPast(page, 0);
     // French audio first: the VF version is the one chosen.
     expect(await page.inputValue('#playerAudioSelect')).toBe('VF');
-    expect(await page.$$eval('#playerAudioSelect option', (options) => options.map((option) => option.value))).toEqual(['VF', 'VOSTFR']);
+    expect(await page.$$eval('#playerAudioSelect option', (options) => (options as HTMLOptionElement[]).map((option) => option.value))).toEqual(['VF', 'VOSTFR']);
 
     await page.click('#playerSettingsButton');
     const before = (await videoState(page))!.time;
@@ -174,5 +174,58 @@ describe.skipIf(!HAS_FFMPEG)('a library of one’s own in the player', () => {
     expect(await page.inputValue('#playerAudioSelect')).toBe('VF');
     expect(await axeViolations(page, '#playerModal')).toEqual([]);
     await page.close();
+  });
+});
+
+// Two episodes that must be transcoded and room for one conversion at a time: the second viewer
+// waits in line with the gateway's notice, longer than a segment is usually allowed, and plays
+// once the first viewer has gone and their conversion has idled out (longer than the player
+// waits between two segments, shorter than the default, to keep the test short).
+describe.skipIf(!HAS_FFMPEG)('a queued conversion', () => {
+  const QUEUED = 'Le Fil du Temps';
+  let queued: Session | undefined;
+  let folder: string;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'nemi-library-queue-e2e-'));
+    for (const n of ['01', '02']) makeEpisode(join(folder, QUEUED, 'Saison 1', `${QUEUED} - ${n}.avi`), { seconds: 120, video: 'mpeg4' });
+    queued = await openSession({ settings: { libraryDirs: [folder], ffmpegDir: FFMPEG_DIR, libraryTranscodes: 1, libraryIdleMs: 8000 } });
+  });
+  afterAll(async () => {
+    await queued?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+  failOnOwnProblems(() => queued);
+
+  it('shows « Conversion en file d’attente… » while the first plays, then plays once the first has stopped', async () => {
+    const current = queued as Session;
+    const first = await current.newPage(DESKTOP);
+    // The first viewer's connection is slow enough that their player keeps reading while it plays
+    // (on a fast one it would have the whole small episode at once and free the conversion early).
+    const cdp = await first.context().newCDPSession(first);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 60_000, uploadThroughput: 1_000_000 });
+    await openHome(current, first);
+    await openLibraryTitle(first, QUEUED);
+    await first.click('#episodeList .episode-card[data-episode="0"]');
+    await playingPast(first, 0.2);
+
+    const second = await current.newPage(DESKTOP);
+    await openHome(current, second);
+    await openLibraryTitle(second, QUEUED);
+    await second.click('#episodeList .episode-card[data-episode="1"]');
+    await second.waitForFunction(() => document.getElementById('playerStreamNotice')?.textContent?.startsWith('Conversion en file d’attente'), null, { timeout: WAIT_LIMIT_MS });
+    expect(await second.textContent('#playerStreamNotice')).toBe('Conversion en file d’attente : la vôtre est la prochaine.');
+    expect(await second.isVisible('#playerStreamNotice')).toBe(true);
+    // The first viewer watches on past the time a segment request is usually given: the queued
+    // one is still waited for.
+    await playingPast(first, 14, 40_000);
+    expect(await videoState(second)).toMatchObject({ time: 0 });
+    expect(await second.isVisible('#playerError')).toBe(false);
+    await first.close();
+
+    await playingPast(second, 0.2, 40_000);
+    await second.waitForSelector('#playerStreamNotice:empty', { state: 'attached' });
+    expect(await second.isVisible('#playerStreamNotice')).toBe(false);
+    expect(current.blocked).toEqual([]);
+    await second.close();
   });
 });
