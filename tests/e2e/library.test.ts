@@ -222,7 +222,8 @@ describe.skipIf(!HAS_FFMPEG)('a queued conversion', () => {
     expect(await second.isVisible('#playerError')).toBe(false);
     await first.close();
 
-    await playingPast(second, 0.2, 40_000);
+    // Within the idle time set (8 s) and a little, not the default 30 s.
+    await playingPast(second, 0.2, 20_000);
     await second.waitForSelector('#playerStreamNotice:empty', { state: 'attached' });
     expect(await second.isVisible('#playerStreamNotice')).toBe(false);
     expect(current.blocked).toEqual([]);
