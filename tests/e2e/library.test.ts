@@ -110,6 +110,9 @@ describe.skipIf(!HAS_FFMPEG)('a library of one’s own in the player', () => {
     // French audio first: the VF version is the one chosen.
     expect(await page.inputValue('#playerAudioSelect')).toBe('VF');
     expect(await page.$$eval('#playerAudioSelect option', (options) => (options as HTMLOptionElement[]).map((option) => option.value))).toEqual(['VF', 'VOSTFR']);
+    // With French audio the French subtitles are offered, not shown.
+    await page.waitForFunction(() => (document.getElementById('nemiVideo') as HTMLVideoElement).textTracks.length === 1);
+    expect((await tracks(page)).modes).toEqual(['fr:disabled']);
 
     await page.click('#playerSettingsButton');
     const before = (await videoState(page))!.time;
