@@ -99,7 +99,7 @@ describe.skipIf(!HAS_FFMPEG)('a library of one’s own in the player', () => {
     }
   });
 
-  it('plays episode 1 in VF, switches to VOSTFR with its French subtitles, toggles them, resumes, and goes on to episode 2 and its ASS', async () => {
+  it('plays episode 1 in VF, switches to VOSTFR with its French subtitles, toggles them, resumes, goes on to episode 2 and its ASS, then from its end card to episode 3', async () => {
     const current = session as Session;
     const page = await current.newPage(DESKTOP);
     await openHome(current, page);
@@ -162,7 +162,17 @@ describe.skipIf(!HAS_FFMPEG)('a library of one’s own in the player', () => {
     await waitForShowingCue(page, 'Second en haut');
     expect((await tracks(page)).cues.join()).not.toMatch(/[{}\\]/);
     expect(await playerTitle(page)).toContain(SERIES);
-    await page.waitForSelector('#playerModal.open');
+
+    // At the end of this short episode the card offers the third, which plays from its button.
+    const thirdName = await page.textContent('#episodeList .episode-card[data-episode="2"] .episode-name');
+    await seek(page, 9);
+    await page.waitForSelector('#playerNextCard:not(.hidden)', { timeout: WAIT_LIMIT_MS });
+    expect(await page.textContent('#playerNextName')).toBe(`Épisode 03 · ${thirdName}`);
+    await page.click('#playerNextNow');
+    await page.waitForFunction((name) => document.querySelector('.nemi-title')?.textContent?.endsWith(name), thirdName ?? '', { timeout: WAIT_LIMIT_MS });
+    await playingPast(page, 0);
+    // No French subtitles here: Japanese audio is the original version.
+    expect(await page.$$eval('#playerAudioSelect option', (options) => (options as HTMLOptionElement[]).map((option) => option.value))).toEqual(['VF', 'VO']);
     expect(current.blocked).toEqual([]);
     await page.close();
   });
