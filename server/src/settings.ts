@@ -30,6 +30,8 @@ export interface Settings {
   libraryTranscodes: number;
   /** The segment cache's bound on disk, in megabytes (in the data folder). */
   libraryCacheMb: number;
+  /** How long a conversion nobody reads from keeps its place before it stops (NEMI_LIBRARY_IDLE_MS). */
+  libraryIdleMs: number;
   /** Where `ffmpeg` and `ffprobe` are; empty: the PATH. */
   ffmpegDir: string;
   /** Outgoing mail for sign-up codes; without a host and sender, codes are answered in development mode. */
@@ -221,6 +223,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     libraryRescanMinutes: amount(env.NEMI_LIBRARY_RESCAN, 0, 'NEMI_LIBRARY_RESCAN', 0, 10_080),
     libraryTranscodes: amount(env.NEMI_LIBRARY_TRANSCODES, 2, 'NEMI_LIBRARY_TRANSCODES', 1, 64),
     libraryCacheMb: amount(env.NEMI_LIBRARY_CACHE_MB, 4096, 'NEMI_LIBRARY_CACHE_MB', 64, 10_000_000),
+    libraryIdleMs: amount(env.NEMI_LIBRARY_IDLE_MS, 30_000, 'NEMI_LIBRARY_IDLE_MS', 100, 3_600_000),
     ffmpegDir: (env.NEMI_FFMPEG_DIR ?? '').trim() ? resolve(root, (env.NEMI_FFMPEG_DIR ?? '').trim()) : '',
     smtp: {
       host: (env.NEMI_SMTP_HOST ?? '').trim(),

@@ -18,6 +18,8 @@ export interface HlsInstance extends HlsHandle {
   detachMedia?(): void;
   /** Starts loading (again) from the stream's start. */
   startLoad?(): void;
+  /** The instance's settings, read again at each segment it loads. */
+  readonly config?: Pick<HlsConfig, 'fragLoadPolicy'>;
 }
 
 /** What the player uses of the library itself. */
@@ -56,6 +58,16 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   playlistLoadPolicy: loadPolicy(7000, 1),
   fragLoadPolicy: loadPolicy(12000, 0),
 };
+
+/**
+ * A stream the gateway has queued holds its first segment until a conversion's place is free:
+ * its segments may take `waitMs` (the player's allowance for such a stream) instead of 12 s. An
+ * instance is reused from stream to stream, so every stream sets its own.
+ */
+export function allowSegmentWait(hls: HlsInstance, waitMs: number | null): void {
+  if (!hls.config) return;
+  hls.config.fragLoadPolicy = waitMs ? loadPolicy(waitMs, 0) : (HLS_CONFIG.fragLoadPolicy as HlsConfig['fragLoadPolicy']);
+}
 
 let loading: Promise<HlsLibrary | null> | null = null;
 

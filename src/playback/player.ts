@@ -6,7 +6,7 @@ import { html, icon, raw, safeImage } from '../shell/markup.ts';
 import { isOpen, setOverlayOpen } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { loadHlsLibrary, releaseHlsInstance, takeHlsInstance, type HlsInstance } from './hls.ts';
+import { allowSegmentWait, loadHlsLibrary, releaseHlsInstance, takeHlsInstance, type HlsInstance } from './hls.ts';
 import { abortPendingResolution, SOURCE_UNAVAILABLE, takeResolution } from './resolve.ts';
 import { clearDiscordPresence } from './presence.ts';
 import { playerAudioName, playerSourceName, sourceLabels } from './sources.ts';
@@ -600,6 +600,7 @@ export async function renderVideoSource(address: string): Promise<void> {
           },
         });
         state.currentHls = hls;
+        allowSegmentWait(hls, notice ? allowance : null);
         hls.loadSource(url);
         hls.attachMedia(surface);
         watchReadiness(requestId, address, allowance);

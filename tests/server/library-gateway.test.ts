@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogDetail, CatalogEpisode, CatalogSearchAnswer, StreamAnswer } from '../../contract/api.ts';
+import { loadSettings } from '../../server/src/settings.ts';
 import { startGateway, type TestGateway } from './gateway.ts';
 import { FFMPEG_DIR, HAS_FFMPEG, makeEpisode } from './library-fixtures.ts';
 import { rawGet } from './raw.ts';
@@ -89,5 +90,19 @@ describe.skipIf(!HAS_FFMPEG)('a gateway serving a library folder', () => {
     const answer = await rawGet(gw.base, path);
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.body).not.toContain('Phare');
+  });
+});
+
+describe('the library’s idle time setting', () => {
+  it.each([
+    [undefined, 30_000],
+    ['', 30_000],
+    ['8000', 8000],
+  ])('NEMI_LIBRARY_IDLE_MS=%j gives %i ms', (value, ms) => {
+    expect(loadSettings({ NEMI_LIBRARY_IDLE_MS: value }).libraryIdleMs).toBe(ms);
+  });
+
+  it.each(['50', '1.5', 'trente', '9999999999'])('refuses %j in French', (value) => {
+    expect(() => loadSettings({ NEMI_LIBRARY_IDLE_MS: value })).toThrow(`NEMI_LIBRARY_IDLE_MS invalide : ${value}`);
   });
 });

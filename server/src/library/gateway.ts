@@ -23,7 +23,7 @@ const GONE: SourceFailure = { status: 404, error: 'Cet épisode n’est plus dan
 const INTERRUPTED: SourceFailure = { status: 503, error: 'Résolution interrompue.' };
 const UNREADABLE: SourceFailure = { status: 502, error: 'Cet épisode ne peut pas être lu.' };
 
-type LibrarySettings = Pick<Settings, 'libraryDirs' | 'dataDir' | 'ffmpegDir' | 'libraryRescanMinutes' | 'libraryTranscodes' | 'libraryCacheMb'>;
+type LibrarySettings = Pick<Settings, 'libraryDirs' | 'dataDir' | 'ffmpegDir' | 'libraryRescanMinutes' | 'libraryTranscodes' | 'libraryCacheMb' | 'libraryIdleMs'>;
 
 export function openLibrary(settings: LibrarySettings, log: (line: string) => void = (line) => console.log(line)): GatewayLibrary {
   // The streams read the library's latest pass (only ever asked once both exist); the library
@@ -34,6 +34,7 @@ export function openLibrary(settings: LibrarySettings, log: (line: string) => vo
     ffmpegDir: settings.ffmpegDir,
     transcodes: settings.libraryTranscodes,
     cacheMb: settings.libraryCacheMb,
+    idleMs: settings.libraryIdleMs,
     log,
   });
   const opened = createLibrary({

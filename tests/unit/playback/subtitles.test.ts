@@ -3,7 +3,7 @@ import type { StreamSubtitle } from '../../../contract/api.ts';
 import { initialSubtitle, rememberedSubtitle, rememberSubtitle, SUBTITLE_CHOICES_KEY, usableSubtitles, type SubtitleChoice } from '../../../src/playback/subtitles.ts';
 import { QUEUED_READY_TIMEOUT_MS, READY_TIMEOUT_MS } from '../../../src/playback/player.ts';
 import { bootPage, settle } from '../page.ts';
-import { installFakeHls, playerPath, shown, sibnet, stallingFetch, text } from './player-fixture.ts';
+import { FakeHls, installFakeHls, playerPath, shown, sibnet, stallingFetch, text } from './player-fixture.ts';
 
 const ORIGIN = 'http://localhost:8080';
 const fr: StreamSubtitle = { label: 'Français', language: 'fr', url: `${ORIGIN}/library/s/fr.vtt` };
@@ -156,5 +156,14 @@ describe('the player with subtitles and a notice', () => {
     expect(text('playerStreamNotice')).toBe(notice);
     document.getElementById('nemiVideo')!.dispatchEvent(new Event('playing'));
     expect(text('playerStreamNotice')).toBe('');
+  });
+
+  it('lets a queued adaptive stream wait for its segments as long as its notice allows; the next stream has the usual 12 s', async () => {
+    const hls = { format: 'hls', url: '/library/x/a0/master.m3u8' };
+    const allowance = () => (FakeHls.instances.at(-1)!.config.fragLoadPolicy as { default: { maxTimeToFirstByteMs: number; maxLoadTimeMs: number } }).default;
+    await open({ ...hls, notice: 'Conversion en file d’attente : la vôtre est la prochaine.' });
+    expect(allowance()).toMatchObject({ maxTimeToFirstByteMs: QUEUED_READY_TIMEOUT_MS, maxLoadTimeMs: QUEUED_READY_TIMEOUT_MS });
+    await open(hls);
+    expect(allowance()).toMatchObject({ maxTimeToFirstByteMs: 12000, maxLoadTimeMs: 12000 });
   });
 });
