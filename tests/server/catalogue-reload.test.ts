@@ -91,9 +91,14 @@ describe('a catalogue file checked in slices', () => {
     ['a syntax fault inside a title', text.replace('"Épisode 3"', '"Épisode 3",,')],
     ['a list left open', text.slice(0, text.length - 40)],
     ['unbalanced brackets inside a title', text.replace('"genres": [', '"genres": {')],
+    // Decoded in steps of 2 MiB: a two-byte letter across a step's end, then a byte that is not UTF-8.
+    ['a letter across a decoding step', `{ "titles": [${' '.repeat(2 * 1024 * 1024 - 1 - 22)}${JSON.stringify({ name: 'Éé', ...title(3, 'Éé') })}] }`],
+    ['a byte that is not UTF-8', Buffer.concat([Buffer.from(text.slice(0, 200)), Buffer.from([0xff]), Buffer.from(text.slice(200))])],
   ])('%s: the same catalogue or problems as the whole check', async (_case, source) => {
     const path = join(folder, 'tranches.json');
     writeFileSync(path, source);
-    expect(await readCatalogueFile(path, { sliced: true })).toEqual(checkCatalogue(source));
+    const whole = await readCatalogueFile(path);
+    expect(await readCatalogueFile(path, { sliced: true })).toEqual(whole);
+    if (typeof source === 'string') expect(whole).toEqual(checkCatalogue(source));
   });
 });

@@ -734,14 +734,32 @@ export async function readCatalogueFile(path: string, options: { sliced?: boolea
   } catch (error) {
     return { unreadable: unreadable(path, error) };
   }
+  const work = decodedAndChecked(bytes, options.sliced === true);
+  return options.sliced ? runSliced(work) : runWhole(work);
+}
+
+/** Bytes decoded between two pauses: decoding 100 MB at once holds the event loop a fifth of a second. */
+const DECODE_STEP = 2 * 1024 * 1024;
+
+function* decodedAndChecked(bytes: Buffer, sliced: boolean): Work<CatalogueCheck> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
   let source: string;
   try {
-    source = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    if (!sliced) {
+      source = decoder.decode(bytes);
+    } else {
+      const parts: string[] = [];
+      for (let start = 0; start < bytes.length; start += DECODE_STEP) {
+        parts.push(decoder.decode(bytes.subarray(start, start + DECODE_STEP), { stream: true }));
+        yield;
+      }
+      parts.push(decoder.decode());
+      source = parts.join('');
+    }
   } catch {
     return { problems: [{ place: '', message: 'le fichier n’est pas en UTF-8' }] };
   }
-  const work = checking(source, MAX_CATALOGUE_BYTES, options.sliced === true, bytes.length);
-  return options.sliced ? runSliced(work) : runWhole(work);
+  return yield* checking(source, MAX_CATALOGUE_BYTES, sliced, bytes.length);
 }
 
 function unreadable(path: string, error: unknown): string {
