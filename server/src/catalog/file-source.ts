@@ -15,7 +15,7 @@ import {
   type BrowseFilters, type BrowsePage, type CatalogDetail, type CatalogSearch, type CatalogEpisode, type CatalogSource, type CatalogTitle, type Resolution, type UpcomingEntry, type UpcomingList,
 } from './source.ts';
 import { foldText } from './text.ts';
-import { dateLabel } from './upcoming.ts';
+import { dateLabel, nearestReleases } from './upcoming.ts';
 
 export interface FileCatalogOptions {
   now?: () => Date;
@@ -208,7 +208,7 @@ export function* buildFileCatalog(file: CatalogueFile, options: FileCatalogOptio
       found.push({ date: next, item: { ...season.entry, genres: [...season.entry.genres], dateLabel: dateLabel(when), year, month } });
     }
     found.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.item.name.localeCompare(b.item.name, 'fr')));
-    calendar = { day, at: Math.floor(date.getTime() / 1000), items: found.map(({ item }) => item) };
+    calendar = { day, at: Math.floor(date.getTime() / 1000), items: nearestReleases(found.map(({ item }) => item)) };
     return calendar;
   }
 
