@@ -45,6 +45,8 @@ export interface CatalogueFiles {
   name(): string | undefined;
   /** Outside origins the served catalogues' streams and http pictures come from. */
   origins(): CatalogueOrigins;
+  /** The ids of the titles served, each with the file that holds it. */
+  holders(): ReadonlyMap<string, string>;
   /** Every file tried once and the watcher listening. */
   ready: Promise<void>;
   /** Called after each import that changed what is served. */
@@ -88,6 +90,21 @@ export function problemLines(problems: readonly Problem[]): string[] {
   return lines;
 }
 
+export interface LeftOut {
+  id: string;
+  name: string;
+  /** The file that holds the id. */
+  holder: string;
+}
+
+/** The log's line for one catalogue served: its titles, and those left out for an id already taken. */
+export function importedLine(source: string, kept: number, leftOut: readonly LeftOut[]): string {
+  const lines = leftOut.slice(0, LOGGED_LEFT_OUT).map(({ id, name, holder }) => `  « ${name} » (id « ${id} ») : déjà dans « ${holder} »`);
+  if (leftOut.length > LOGGED_LEFT_OUT) lines.push(`  … et ${plural(leftOut.length - LOGGED_LEFT_OUT, 'autre titre', 'autres titres')}`);
+  const left = leftOut.length ? `, ${plural(leftOut.length, 'titre laissé', 'titres laissés')} de côté (identifiant déjà pris)` : '';
+  return `[catalogue] « ${source} » importé : ${plural(kept, 'titre', 'titres')}${left}.${lines.length ? `\n${lines.join('\n')}` : ''}`;
+}
+
 interface FileState {
   path: string;
   /** The last version of the file that passed the check. */
@@ -110,6 +127,7 @@ export function loadCatalogueFiles(options: CatalogueFilesOptions): CatalogueFil
   const listeners: Array<() => void> = [];
   let served: FileCatalog[] = [];
   let origins: CatalogueOrigins = { streams: [], images: [] };
+  let held: ReadonlyMap<string, string> = new Map();
   let queue = Promise.resolve();
   let closed = false;
   let watcher: FSWatcher | undefined;
@@ -151,7 +169,7 @@ export function loadCatalogueFiles(options: CatalogueFilesOptions): CatalogueFil
     for (const state of ordered()) {
       if (!state.checked) continue;
       const kept: CatalogueFile['titles'] = [];
-      const leftOut: Array<{ id: string; name: string; holder: string }> = [];
+      const leftOut: LeftOut[] = [];
       for (const title of state.checked.titles) {
         const holder = holders.get(title.id);
         if (holder !== undefined) leftOut.push({ id: title.id, name: title.name, holder });
@@ -167,10 +185,7 @@ export function loadCatalogueFiles(options: CatalogueFilesOptions): CatalogueFil
         state.leftOut = key;
         state.fresh = false;
         changed = true;
-        const lines = leftOut.slice(0, LOGGED_LEFT_OUT).map(({ id, name, holder }) => `  « ${name} » (id « ${id} ») : déjà dans « ${holder} »`);
-        if (leftOut.length > LOGGED_LEFT_OUT) lines.push(`  … et ${plural(leftOut.length - LOGGED_LEFT_OUT, 'autre titre', 'autres titres')}`);
-        const left = leftOut.length ? `, ${plural(leftOut.length, 'titre laissé', 'titres laissés')} de côté (identifiant déjà pris)` : '';
-        log.info(`[catalogue] « ${state.path} » importé : ${plural(kept.length, 'titre', 'titres')}${left}.${lines.length ? `\n${lines.join('\n')}` : ''}`);
+        log.info(importedLine(state.path, kept.length, leftOut));
       }
       next.push(state.catalog);
     }
@@ -179,6 +194,7 @@ export function loadCatalogueFiles(options: CatalogueFilesOptions): CatalogueFil
     // Swapped at once, after all the work: until then every answer is the previous catalogue's.
     served = next;
     origins = found;
+    held = holders;
     return true;
   }
 
@@ -274,6 +290,7 @@ export function loadCatalogueFiles(options: CatalogueFilesOptions): CatalogueFil
     sources: () => served,
     name: () => served.length ? ordered().find((state) => state.catalog && served.includes(state.catalog))?.checked?.name : undefined,
     origins: () => origins,
+    holders: () => held,
     ready,
     onChange(listener) {
       listeners.push(listener);
