@@ -88,6 +88,7 @@ describe('a catalogue file checked in slices', () => {
     ['a title that is not an object', JSON.stringify({ titles: [sound.titles[0], 5, sound.titles[1]] })],
     ['a second "titles" key after the list', `${text.slice(0, -2)}, "titles": 3 }`],
     ['a key spelt with an escape', text.replace('"titles"', '"titl\\u0065s"')],
+    ['a no-break space between two titles', JSON.stringify({ titles: sound.titles }).replace('},{"id"', '},\u00a0{"id"')],
     ['a syntax fault inside a title', text.replace('"Épisode 3"', '"Épisode 3",,')],
     ['a list left open', text.slice(0, text.length - 40)],
     ['unbalanced brackets inside a title', text.replace('"genres": [', '"genres": {')],

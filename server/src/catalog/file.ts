@@ -568,8 +568,9 @@ function escapedQuote(source: string, at: number): boolean {
 }
 
 const STRUCTURE = /["{}[\]]/g;
-const SEPARATOR = /^\s*,\s*$/;
-const BLANK = /^\s*$/;
+// JSON's own whitespace only: a gap between titles is never parsed, so it must hold nothing else.
+const SEPARATOR = /^[ \t\n\r]*,[ \t\n\r]*$/;
+const BLANK = /^[ \t\n\r]*$/;
 /** Structural characters read between two pauses of the scan. */
 const SCAN_STEP = 4096;
 
@@ -605,7 +606,7 @@ function* parseByTitles(source: string): Work<unknown> {
       }
       STRUCTURE.lastIndex = end + 1;
     } else if (char === '{' || char === '[') {
-      if (depth === 1 && char === '[' && lastString === '"titles"' && /^\s*:\s*$/.test(source.slice(lastStringEnd, at))) {
+      if (depth === 1 && char === '[' && lastString === '"titles"' && /^[ \t\n\r]*:[ \t\n\r]*$/.test(source.slice(lastStringEnd, at))) {
         if (arrayStart >= 0) return undefined;
         arrayStart = at;
       } else if (depth === 2 && inTitles) {
