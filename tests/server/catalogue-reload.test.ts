@@ -89,6 +89,7 @@ describe('a catalogue file checked in slices', () => {
     ['a second "titles" key after the list', `${text.slice(0, -2)}, "titles": 3 }`],
     ['a key spelt with an escape', text.replace('"titles"', '"titl\\u0065s"')],
     ['a no-break space between two titles', JSON.stringify({ titles: sound.titles }).replace('},{"id"', '},\u00a0{"id"')],
+    ['a deeply nested value inside a title', JSON.stringify(sound).replace('"type":"Anime"', `"type":${'['.repeat(200_000)}${']'.repeat(200_000)}`)],
     ['a syntax fault inside a title', text.replace('"Épisode 3"', '"Épisode 3",,')],
     ['a list left open', text.slice(0, text.length - 40)],
     ['unbalanced brackets inside a title', text.replace('"genres": [', '"genres": {')],
