@@ -8,11 +8,12 @@
 // Then the same catalogue size as an operator's file (NEMI_CATALOGUE, two seasons of twelve
 // episodes with two sources each): its import time, and the median and 95th percentile of
 // search, browse with filters, the home screen's catalogue requests, upcoming releases and the
-// detail, beside the same figures on the sample, in the same run.
+// detail, beside the same figures on the sample, in the same run; last, the file rewritten while
+// the gateway runs, and the slowest /api/status answer until the new version is served.
 // Runs the built gateway (node scripts/build.mjs first) in a child process; prints figures, asserts nothing.
 //
 //   node bench/catalog-latency.mjs [--size 20000] [--samples 2000] [--seconds 5] [--clients 50]
-import { writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { finish, spawnGateway, tempDir } from './support.mjs';
@@ -302,5 +303,21 @@ for (const kind of Object.keys(fromFile)) {
   const [sampleMedian, sampleP95] = fromSample[kind];
   console.log(`${kind.padEnd(11)} ${ms(fileMedian).padEnd(13)} ${ms(fileP95).padEnd(13)} ${ms(sampleMedian).padEnd(17)} ${ms(sampleP95)}`);
 }
+
+// The file re-imported while the gateway runs: /api/status asked without pause until the status
+// names the new version; its slowest answers are how long anyone waited for the reload.
+const renamed = text.replace('"name":"Catalogue de mesure"', '"name":"Catalogue de mesure (nouvelle version)"');
+const waits = [];
+const reloadStarted = performance.now();
+writeFileSync(`${file}.tmp`, renamed);
+renameSync(`${file}.tmp`, file);
+for (;;) {
+  const start = performance.now();
+  const answer = await jsonAt(fileGateway.base, '/api/status');
+  waits.push(performance.now() - start);
+  if (answer.catalogueName === 'Catalogue de mesure (nouvelle version)') break;
+  if (performance.now() - reloadStarted > 120_000) throw new Error('le fichier réécrit n’a pas été repris');
+}
+console.log(`\nfichier réécrit pendant le service : repris en ${Math.round(performance.now() - reloadStarted)} ms, ${waits.length} requêtes /api/status pendant ce temps, la plus lente ${ms(Math.max(...waits))}, p99 ${ms(quantile(waits, 0.99))}`);
 
 await finish();

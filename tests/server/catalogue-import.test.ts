@@ -8,7 +8,8 @@ import { catalogFeature } from '../../server/src/catalog/feature.ts';
 import { createFileCatalog } from '../../server/src/catalog/file-source.ts';
 import { importCatalogueFile, runCatalogueCli } from '../../server/src/catalog/import.ts';
 import { checkCatalogue, type CatalogueFile } from '../../server/src/catalog/file.ts';
-import { BROWSE_PAGE_SIZE } from '../../server/src/catalog/sample.ts';
+import type { GeneratedTitle } from '../../server/src/catalog/generate.ts';
+import { BROWSE_PAGE_SIZE, createSampleCatalog } from '../../server/src/catalog/sample.ts';
 import type { BrowseFilters, CatalogSource } from '../../server/src/catalog/source.ts';
 import { catalogueOrigins, contentSecurityPolicy, MAX_POLICY_ORIGINS } from '../../server/src/security.ts';
 import { startGateway, type TestGateway } from './gateway.ts';
@@ -162,6 +163,38 @@ describe('several sources', () => {
       expect(log.lines.filter((line) => line.includes('« Le Titre du second » (id « commun ») : déjà dans'))).toHaveLength(1);
       expect(log.has(`« ${broken} » refusé (1 problème)`)).toBe(true);
       expect(log.has('titles[0].seasons[0].episodes[0].sources[0].url: adresse invalide')).toBe(true);
+    } finally {
+      await gw.stop();
+    }
+  });
+
+  it('leaves out of the sample a title whose id a file holds, names it in the log, and gives it back when the file lets it go', async () => {
+    const slug = (createSampleCatalog().titles.find((entry) => entry.title.name === 'Nuit Écarlate') as GeneratedTitle).slug;
+    const own = join(folder, 'meme-id.json');
+    writeFileSync(own, catalogueText([title(slug, 'Nuit Écarlate, version du fichier')]));
+    const log = captureLog();
+    const gw = await startGateway({ settings: { catalogueFiles: [own], sample: 'on' } });
+    try {
+      const json = async (path: string) => (await gw.get(path)).json();
+      const url = `https://catalogue.nemi.example/catalogue/${slug}/`;
+      /** Every title address of the browse pages, in order. */
+      const browsed = async (): Promise<string[]> => {
+        const found: string[] = [];
+        for (let page = 1; ; page += 1) {
+          const answer = await json(`${browseAll}&page=${page}`);
+          found.push(...answer.items.map((item: { url: string }) => item.url));
+          if (answer.hasMore !== true) return found;
+        }
+      };
+      expect(names(await json(`/api/catalog?q=${at('Nuit Écarlate')}`))).toEqual(['Nuit Écarlate, version du fichier']);
+      expect((await browsed()).filter((address) => address === url)).toHaveLength(1);
+      expect((await json(`/api/detail?url=${at(url)}`)).name).toBe('Nuit Écarlate, version du fichier');
+      expect(log.lines.filter((line) => line.includes(`« Nuit Écarlate » (id « ${slug} ») : déjà dans « ${own} »`))).toHaveLength(1);
+      expect(log.has('« catalogue d’exemple » importé')).toBe(true);
+
+      save(own, catalogueText([title('autre-id', 'Nuit Écarlate, version du fichier')]));
+      await until(() => json(`/api/catalog?q=${at('Nuit Écarlate')}`), (answer) => names(answer).includes('Nuit Écarlate'));
+      expect((await json(`/api/detail?url=${at(url)}`)).name).toBe('Nuit Écarlate');
     } finally {
       await gw.stop();
     }

@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createCombinedCatalog } from '../../server/src/catalog/combined.ts';
 import { createFileCatalog } from '../../server/src/catalog/file-source.ts';
 import { checkCatalogue, type CatalogueFile, type CatalogueTitle } from '../../server/src/catalog/file.ts';
 import { BROWSE_PAGE_SIZE, createSampleCatalog } from '../../server/src/catalog/sample.ts';
-import type { BrowseFilters } from '../../server/src/catalog/source.ts';
+import type { BrowseFilters, UpcomingEntry } from '../../server/src/catalog/source.ts';
+import { UPCOMING_PER_KIND } from '../../server/src/catalog/upcoming.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -146,6 +148,39 @@ describe('catalogue source built from a file', () => {
     expect(moving.upcoming().items).toHaveLength(2);
     now = new Date('2025-01-01T00:00:00Z');
     expect(moving.upcoming().items).toHaveLength(1);
+  });
+
+  it('announces only the nearest sixty films and sixty other releases, however many the files date', async () => {
+    const dates = new Map<string, string>();
+    const dated = (index: number, prefix: string) => {
+      const name = `${prefix} ${index}`;
+      const date = `2026-${String(1 + ((index * 7) % 12)).padStart(2, '0')}-${String(1 + ((index * 13) % 28)).padStart(2, '0')}`;
+      dates.set(name, date);
+      return {
+        id: `${prefix.toLowerCase()}-${index}`, name, altNames: [], synopsis: 'À venir.', genres: ['Drame'], year: 2020, type: index % 3 ? 'Anime' : 'Film', status: 'En cours',
+        seasons: [{ number: 1, name: 'Saison 1', episodes: [{ number: 1, name: 'Un', date, sources: [{ language: 'VF', url: `https://video.example.org/${prefix}/${index}.mp4` }] }] }],
+      };
+    };
+    const fileOf = (prefix: string) => createFileCatalog(load(JSON.stringify({ titles: Array.from({ length: 300 }, (_, index) => dated(index, prefix)) })), { now: at('2025-06-01T12:00:00Z') });
+    const first = fileOf('Premier');
+    const combined = createCombinedCatalog(() => [first, fileOf('Second')]);
+    const answers: Array<[UpcomingEntry[], string]> = [[first.upcoming().items, 'Premier'], [(await combined.upcoming()).items, '']];
+    for (const [items, from] of answers) {
+      const films = items.filter((item) => item.format === 'Film');
+      expect([films.length, items.length - films.length]).toEqual([UPCOMING_PER_KIND, UPCOMING_PER_KIND]);
+      const shown = items.map((item) => dates.get(item.name) as string);
+      expect(shown).toEqual([...shown].sort());
+      // Nothing left out comes before the last one shown of its kind.
+      for (const film of [true, false]) {
+        const kept = items.filter((item) => (item.format === 'Film') === film).map((item) => item.name);
+        const last = dates.get(kept.at(-1) as string) as string;
+        const seen = new Set(kept);
+        for (const [name, date] of dates) {
+          const isFilm = Number(name.split(' ')[1]) % 3 === 0;
+          if (isFilm === film && name.startsWith(from) && !seen.has(name)) expect(date >= last, name).toBe(true);
+        }
+      }
+    }
   });
 
   it('answers in the same shapes as the sample catalogue for the same kinds of records', async () => {

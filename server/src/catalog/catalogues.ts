@@ -6,8 +6,9 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { catalogueOrigins, type CatalogueOrigins } from '../security.ts';
-import { createFileCatalog, type FileCatalog } from './file-source.ts';
+import { buildFileCatalog, type FileCatalog } from './file-source.ts';
 import { formatProblem, readCatalogueFile, type CatalogueFile, type Problem } from './file.ts';
+import { runSliced, runWhole, type Work } from './slices.ts';
 
 export const IMPORTED_FOLDER = 'catalogues';
 /** Problems written to the log for one refused file; the rest are counted. */
@@ -44,6 +45,8 @@ export interface CatalogueFiles {
   name(): string | undefined;
   /** Outside origins the served catalogues' streams and http pictures come from. */
   origins(): CatalogueOrigins;
+  /** The ids of the titles served, each with the file that holds it. */
+  holders(): ReadonlyMap<string, string>;
   /** Every file tried once and the watcher listening. */
   ready: Promise<void>;
   /** Called after each import that changed what is served. */
@@ -55,6 +58,14 @@ const consoleLog: CatalogueLog = {
   info: (line) => console.log(line),
   warn: (line) => console.warn(line),
 };
+
+/** The text of an address up to its host's end: addresses alike up to there share their origin. */
+function originKey(address: string): string {
+  const scheme = address.startsWith('https://') ? 8 : address.startsWith('http://') ? 7 : -1;
+  if (scheme < 0) return address;
+  const end = address.slice(scheme).search(/[/\\?#]/);
+  return end < 0 ? address : address.slice(0, scheme + end);
+}
 
 const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
 
@@ -79,6 +90,21 @@ export function problemLines(problems: readonly Problem[]): string[] {
   return lines;
 }
 
+export interface LeftOut {
+  id: string;
+  name: string;
+  /** The file that holds the id. */
+  holder: string;
+}
+
+/** The log's line for one catalogue served: its titles, and those left out for an id already taken. */
+export function importedLine(source: string, kept: number, leftOut: readonly LeftOut[]): string {
+  const lines = leftOut.slice(0, LOGGED_LEFT_OUT).map(({ id, name, holder }) => `  « ${name} » (id « ${id} ») : déjà dans « ${holder} »`);
+  if (leftOut.length > LOGGED_LEFT_OUT) lines.push(`  … et ${plural(leftOut.length - LOGGED_LEFT_OUT, 'autre titre', 'autres titres')}`);
+  const left = leftOut.length ? `, ${plural(leftOut.length, 'titre laissé', 'titres laissés')} de côté (identifiant déjà pris)` : '';
+  return `[catalogue] « ${source} » importé : ${plural(kept, 'titre', 'titres')}${left}.${lines.length ? `\n${lines.join('\n')}` : ''}`;
+}
+
 interface FileState {
   path: string;
   /** The last version of the file that passed the check. */
@@ -101,6 +127,7 @@ export function loadCatalogueFiles(options: CatalogueFilesOptions): CatalogueFil
   const listeners: Array<() => void> = [];
   let served: FileCatalog[] = [];
   let origins: CatalogueOrigins = { streams: [], images: [] };
+  let held: ReadonlyMap<string, string> = new Map();
   let queue = Promise.resolve();
   let closed = false;
   let watcher: FSWatcher | undefined;
@@ -117,9 +144,9 @@ export function loadCatalogueFiles(options: CatalogueFilesOptions): CatalogueFil
     return [...configured, ...extra].map(stateOf);
   }
 
-  async function read(path: string): Promise<boolean> {
+  async function read(path: string, sliced: boolean): Promise<boolean> {
     const state = stateOf(path);
-    const result = await readCatalogueFile(path);
+    const result = await readCatalogueFile(path, { sliced });
     const kept = state.checked ? 'le catalogue précédent de ce fichier reste servi' : 'rien n’est servi de ce fichier';
     if ('unreadable' in result) {
       log.warn(`[catalogue] ${result.unreadable} : ${kept}.`);
@@ -135,14 +162,14 @@ export function loadCatalogueFiles(options: CatalogueFilesOptions): CatalogueFil
   }
 
   /** Builds again every file whose share changed; the first file to hold an id keeps the title. */
-  function rebuild(): boolean {
+  function* rebuild(): Work<boolean> {
     const holders = new Map<string, string>();
     let changed = false;
     const next: FileCatalog[] = [];
     for (const state of ordered()) {
       if (!state.checked) continue;
       const kept: CatalogueFile['titles'] = [];
-      const leftOut: Array<{ id: string; name: string; holder: string }> = [];
+      const leftOut: LeftOut[] = [];
       for (const title of state.checked.titles) {
         const holder = holders.get(title.id);
         if (holder !== undefined) leftOut.push({ id: title.id, name: title.name, holder });
@@ -154,53 +181,65 @@ export function loadCatalogueFiles(options: CatalogueFilesOptions): CatalogueFil
       const key = leftOut.map(({ id }) => id).join('\n');
       if (state.fresh || !state.catalog || key !== state.leftOut) {
         const file: CatalogueFile = { ...state.checked, titles: kept };
-        state.catalog = createFileCatalog(file, options.now ? { now: options.now } : {});
+        state.catalog = yield* buildFileCatalog(file, options.now ? { now: options.now } : {});
         state.leftOut = key;
         state.fresh = false;
         changed = true;
-        const lines = leftOut.slice(0, LOGGED_LEFT_OUT).map(({ id, name, holder }) => `  « ${name} » (id « ${id} ») : déjà dans « ${holder} »`);
-        if (leftOut.length > LOGGED_LEFT_OUT) lines.push(`  … et ${plural(leftOut.length - LOGGED_LEFT_OUT, 'autre titre', 'autres titres')}`);
-        const left = leftOut.length ? `, ${plural(leftOut.length, 'titre laissé', 'titres laissés')} de côté (identifiant déjà pris)` : '';
-        log.info(`[catalogue] « ${state.path} » importé : ${plural(kept.length, 'titre', 'titres')}${left}.${lines.length ? `\n${lines.join('\n')}` : ''}`);
+        log.info(importedLine(state.path, kept.length, leftOut));
       }
       next.push(state.catalog);
     }
     if (!changed && next.length === served.length) return false;
+    const found = yield* originsOf(next);
+    // Swapped at once, after all the work: until then every answer is the previous catalogue's.
     served = next;
-    origins = originsOf(next);
+    origins = found;
+    held = holders;
     return true;
   }
 
-  function originsOf(catalogs: readonly FileCatalog[]): CatalogueOrigins {
-    const streams: string[] = [];
-    const images: string[] = [];
+  function* originsOf(catalogs: readonly FileCatalog[]): Work<CatalogueOrigins> {
+    // One address per scheme and host is enough to know its origin: a million stream addresses
+    // come down to a few, read without parsing each one.
+    const streams = new Map<string, string>();
+    const images = new Map<string, string>();
+    const add = (into: Map<string, string>, address: string) => {
+      const key = originKey(address);
+      if (!into.has(key)) into.set(key, address);
+    };
     for (const state of ordered()) {
       if (!state.catalog || !catalogs.includes(state.catalog) || !state.checked) continue;
       for (const title of state.checked.titles) {
-        if (title.poster) images.push(title.poster);
-        if (title.banner) images.push(title.banner);
+        if (title.poster) add(images, title.poster);
+        if (title.banner) add(images, title.banner);
         for (const season of title.seasons) {
           for (const episode of season.episodes) {
-            if (episode.image) images.push(episode.image);
-            for (const source of episode.sources) if (source.kind !== 'page') streams.push(source.url);
+            if (episode.image) add(images, episode.image);
+            for (const source of episode.sources) if (source.kind !== 'page') add(streams, source.url);
           }
         }
+        yield;
       }
     }
-    const found = catalogueOrigins(streams, images);
+    const found = catalogueOrigins(streams.values(), images.values());
     if (found.capped.streams) log.warn('[catalogue] Trop d’origines de vidéos différentes pour les nommer une à une : la politique de la page admet toute adresse https pour les vidéos (les vidéos en http simple ne seront pas lues).');
     if (found.capped.images) log.warn('[catalogue] Trop d’origines d’images en http simple pour les nommer une à une : ces images ne seront pas affichées (les images en https le restent).');
     return found.origins;
   }
 
-  /** Reads the given files again, in one turn of the queue, then serves what changed. */
-  function reload(paths: readonly string[]): Promise<void> {
+  /**
+   * Reads the given files again, in one turn of the queue, then serves what changed. `sliced`
+   * while the gateway answers (a change seen by the watcher): the work pauses every few
+   * milliseconds so that requests, streams and rooms are not held up by a large file.
+   */
+  function reload(paths: readonly string[], sliced: boolean): Promise<void> {
     queue = queue.then(async () => {
       if (closed) return;
       let taken = false;
-      for (const path of paths) taken = (await read(path)) || taken;
+      for (const path of paths) taken = (await read(path, sliced)) || taken;
       if (closed || !taken) return;
-      if (rebuild()) for (const listener of listeners) listener();
+      const changed = sliced ? await runSliced(rebuild()) : runWhole(rebuild());
+      if (changed && !closed) for (const listener of listeners) listener();
     }).catch((error: unknown) => log.warn(`[catalogue] Import interrompu : ${error instanceof Error ? error.message : String(error)}`));
     return queue;
   }
@@ -209,7 +248,7 @@ export function loadCatalogueFiles(options: CatalogueFilesOptions): CatalogueFil
     clearTimeout(timers.get(path));
     timers.set(path, setTimeout(() => {
       timers.delete(path);
-      void reload([path]);
+      void reload([path], true);
     }, debounceMs));
   }
 
@@ -231,7 +270,7 @@ export function loadCatalogueFiles(options: CatalogueFilesOptions): CatalogueFil
     }
     const found = listImported().filter((path) => !configured.includes(path));
     for (const path of found) stateOf(path);
-    await reload([...configured, ...found]);
+    await reload([...configured, ...found], false);
     if (options.watch === false || closed) return;
     // Editors replace a file by renaming another over it: the folder is watched, not the file.
     const folders = [...new Set([...configured.map((path) => dirname(path)), imported])];
@@ -251,6 +290,7 @@ export function loadCatalogueFiles(options: CatalogueFilesOptions): CatalogueFil
     sources: () => served,
     name: () => served.length ? ordered().find((state) => state.catalog && served.includes(state.catalog))?.checked?.name : undefined,
     origins: () => origins,
+    holders: () => held,
     ready,
     onChange(listener) {
       listeners.push(listener);

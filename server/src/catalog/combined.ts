@@ -4,6 +4,7 @@
 import type { ArtLookup } from './media.ts';
 import type { ArtSubject } from './posters.ts';
 import { BROWSE_PAGE_SIZE } from './sample.ts';
+import { nearestReleases } from './upcoming.ts';
 import {
   UNKNOWN_SOURCE,
   type BrowseFilters, type BrowsePage, type CatalogDetail, type CatalogEpisode, type CatalogSearch, type CatalogSource, type CatalogTitle, type Resolution, type UpcomingEntry, type UpcomingList,
@@ -37,7 +38,7 @@ function mergeCalendars(lists: UpcomingList[]): UpcomingList {
   const items = lists.flatMap((list, rank) => list.items.map((item, position) => ({ item, rank, position, at: releaseOrder(item) })));
   items.sort((a, b) => a.at - b.at || a.rank - b.rank || a.position - b.position);
   return {
-    items: items.map(({ item }) => item),
+    items: nearestReleases(items.map(({ item }) => item)),
     updatedAt: Math.max(0, ...lists.map((list) => list.updatedAt)),
     source: [...new Set(lists.map((list) => list.source))].join(' · '),
   };

@@ -7,10 +7,10 @@ import type { Feature } from '../feature.ts';
 import { fail, textParam } from '../http.ts';
 import { openLibrary, type GatewayLibrary } from '../library/gateway.ts';
 import { contentSecurityPolicy } from '../security.ts';
-import { loadCatalogueFiles, type CatalogueFiles } from './catalogues.ts';
+import { importedLine, loadCatalogueFiles, type CatalogueFiles, type LeftOut } from './catalogues.ts';
 import { createCombinedCatalog } from './combined.ts';
 import { createMediaServer, type MediaServer } from './media.ts';
-import { createSampleCatalog } from './sample.ts';
+import { createSampleCatalog, type SampleCatalog } from './sample.ts';
 import type { BrowseFilters, CatalogDetail, CatalogSource } from './source.ts';
 import { foldText } from './text.ts';
 
@@ -88,13 +88,35 @@ export function catalogFeature(): CatalogFeature {
       const loaded = loadCatalogueFiles({ files: settings.catalogueFiles, dataDir: settings.dataDir });
       files = loaded;
       const fixed = new WeakSet<CatalogSource>(sample ? [sample] : []);
+      // The sample less the titles whose id a file holds: the first source to hold an id keeps its title.
+      let shared: SampleCatalog | undefined = sample;
       const sources = (): CatalogSource[] => {
         const list: CatalogSource[] = [...loaded.sources()];
         for (const built of list) fixed.add(built);
         if (library) list.push(library);
         // 'auto': the sample only while nothing of the operator's own is served.
-        if (sample && (settings.sample === 'on' || !list.length)) list.push(sample);
+        if (shared && (settings.sample === 'on' || !list.length)) list.push(shared);
         return list;
+      };
+      let leftKey = '';
+      let sharing = Promise.resolve();
+      const shareSample = () => {
+        sharing = sharing.then(async () => {
+          // 'auto' shows the sample only when no file is served: no id of a file can meet it.
+          if (!sample || settings.sample !== 'on') return;
+          const held = loaded.holders();
+          const leftOut: LeftOut[] = sample.titles
+            .filter((entry) => held.has(entry.slug))
+            .map((entry) => ({ id: entry.slug, name: entry.title.name, holder: held.get(entry.slug) as string }));
+          const key = leftOut.map(({ id }) => id).join('\n');
+          if (key === leftKey) return;
+          const next = await sample.without(new Set(leftOut.map(({ id }) => id)));
+          fixed.add(next);
+          shared = next;
+          leftKey = key;
+          console.log(importedLine('catalogue d’exemple', next.titles.length, leftOut));
+        }).catch((error: unknown) => console.warn(`[catalogue] Partage du catalogue d’exemple interrompu : ${error instanceof Error ? error.message : String(error)}`));
+        return sharing;
       };
       const source = createCombinedCatalog(sources, { fixed: (candidate) => fixed.has(candidate) });
       catalogue = source;
@@ -104,9 +126,11 @@ export function catalogFeature(): CatalogFeature {
       }
       loaded.onChange(() => {
         policy = contentSecurityPolicy(loaded.origins());
+        void shareSample();
       });
       await loaded.ready;
       policy = contentSecurityPolicy(loaded.origins());
+      await shareSample();
       media = createMediaServer(settings.mediaDir, source, { enabled: settings.testMedia, stallMs: settings.testMediaStallMs });
 
       api.get('/api/catalog', async (ctx) => {

@@ -8,13 +8,14 @@
 import { seasonSegment, type CatalogueEpisode, type CatalogueFile, type CatalogueSeason, type CatalogueTitle, type SourceKind } from './file.ts';
 import { catalogPath, posterPath, titleUrl } from './generate.ts';
 import type { ArtLookup } from './media.ts';
-import { createSearchIndex } from './search.ts';
+import { buildSearchIndex } from './search.ts';
+import { runWhole, type Work } from './slices.ts';
 import {
   NOT_HOSTED, UNKNOWN_SOURCE,
   type BrowseFilters, type BrowsePage, type CatalogDetail, type CatalogSearch, type CatalogEpisode, type CatalogSource, type CatalogTitle, type Resolution, type UpcomingEntry, type UpcomingList,
 } from './source.ts';
 import { foldText } from './text.ts';
-import { dateLabel } from './upcoming.ts';
+import { dateLabel, nearestReleases } from './upcoming.ts';
 
 export interface FileCatalogOptions {
   now?: () => Date;
@@ -141,19 +142,31 @@ interface DatedSeason {
 }
 
 export function createFileCatalog(file: CatalogueFile, options: FileCatalogOptions = {}): FileCatalog {
+  return runWhole(buildFileCatalog(file, options));
+}
+
+/** The build, pausing after each title: run whole or in slices (slices.ts). */
+export function* buildFileCatalog(file: CatalogueFile, options: FileCatalogOptions): Work<FileCatalog> {
   const now = options.now ?? (() => new Date());
   const entries = file.titles;
   const { title: decorateTitle, episode: decorateEpisode } = options.decorate ?? {};
-  const titles = entries.map((entry) => (decorateTitle ? decorateTitle(titleRecord(entry), entry) : titleRecord(entry)));
+  const titles: CatalogTitle[] = [];
+  for (const entry of entries) {
+    titles.push(decorateTitle ? decorateTitle(titleRecord(entry), entry) : titleRecord(entry));
+    yield;
+  }
   const byId = new Map(entries.map((entry, position) => [entry.id, position]));
-  const index = createSearchIndex(titles);
+  const index = yield* buildSearchIndex(titles);
+  yield;
   const browseIndex = createBrowseIndex(titles);
 
   // Stream addresses of the file and what each plays: only these resolve.
   const sourceKinds = new Map<string, SourceKind>();
   const indexSources = options.indexSources ?? true;
   const dated: DatedSeason[] = [];
-  entries.forEach((entry, position) => {
+  for (let position = 0; position < entries.length; position += 1) {
+    yield;
+    const entry = entries[position];
     for (const season of entry.seasons) {
       const dates: string[] = [];
       for (const episode of season.episodes) {
@@ -176,7 +189,7 @@ export function createFileCatalog(file: CatalogueFile, options: FileCatalogOptio
       if (entry.ageRating !== undefined) upcoming.ageRating = entry.ageRating;
       dated.push({ dates: dates.sort(), entry: upcoming });
     }
-  });
+  }
 
   // The calendar changes only with the day.
   let calendar: { day: string; at: number; items: UpcomingEntry[] } | undefined;
@@ -195,7 +208,7 @@ export function createFileCatalog(file: CatalogueFile, options: FileCatalogOptio
       found.push({ date: next, item: { ...season.entry, genres: [...season.entry.genres], dateLabel: dateLabel(when), year, month } });
     }
     found.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.item.name.localeCompare(b.item.name, 'fr')));
-    calendar = { day, at: Math.floor(date.getTime() / 1000), items: found.map(({ item }) => item) };
+    calendar = { day, at: Math.floor(date.getTime() / 1000), items: nearestReleases(found.map(({ item }) => item)) };
     return calendar;
   }
 

@@ -7,6 +7,7 @@
 // unknown field is refused at its place without being read.
 import { readFile, stat } from 'node:fs/promises';
 import { hashText } from './random.ts';
+import { runSliced, runWhole, type Work } from './slices.ts';
 import { slugify } from './text.ts';
 
 /**
@@ -559,21 +560,118 @@ const megabytes = (bytes: number): string => `${Math.ceil(bytes / (1024 * 1024))
 
 const tooLarge = (bytes: number, limit: number): Problem => ({ place: '', message: `fichier trop grand : ${megabytes(bytes)} (${megabytes(limit)} au plus)` });
 
+/** Whether the quote at `at` is escaped: an odd run of backslashes before it. */
+function escapedQuote(source: string, at: number): boolean {
+  let slashes = 0;
+  while (source.charCodeAt(at - 1 - slashes) === 0x5c) slashes += 1;
+  return slashes % 2 === 1;
+}
+
+const STRUCTURE = /["{}[\]]/g;
+// JSON's own whitespace only: a gap between titles is never parsed, so it must hold nothing else.
+const SEPARATOR = /^[ \t\n\r]*,[ \t\n\r]*$/;
+const BLANK = /^[ \t\n\r]*$/;
+/** Structural characters read between two pauses of the scan. */
+const SCAN_STEP = 4096;
+
 /**
- * Every problem of a catalogue file's text with its place, or the catalogue when there is none.
- * `maxBytes` is there for the tests; every caller keeps the constant.
+ * The text parsed as JSON the way `JSON.parse` would, its root object's `titles` array one
+ * element at a time so that the work may pause between them (one parse of 100 MB holds the
+ * event loop for most of a second). Undefined when the text is not of that shape, or not sound
+ * JSON: the caller then parses it whole, which also names the fault.
  */
-export function checkCatalogue(source: string, maxBytes = MAX_CATALOGUE_BYTES): CatalogueCheck {
+function* parseByTitles(source: string): Work<unknown> {
+  STRUCTURE.lastIndex = 0;
+  let depth = 0;
+  let arrayStart = -1;
+  let arrayEnd = -1;
+  let elementStart = -1;
+  const elements: number[] = [];
+  // The last short string closed right inside the root object, and where it ended: a key when a colon follows.
+  let lastString = '';
+  let lastStringEnd = -1;
+  let steps = 0;
+  for (let match = STRUCTURE.exec(source); match; match = STRUCTURE.exec(source)) {
+    const at = match.index;
+    const char = source[at];
+    const inTitles = arrayStart >= 0 && arrayEnd < 0;
+    if (char === '"') {
+      let end = at;
+      do end = source.indexOf('"', end + 1);
+      while (end > 0 && escapedQuote(source, end));
+      if (end < 0) return undefined;
+      if (depth === 1) {
+        lastString = end - at < 16 ? source.slice(at, end + 1) : '';
+        lastStringEnd = end + 1;
+      }
+      STRUCTURE.lastIndex = end + 1;
+    } else if (char === '{' || char === '[') {
+      if (depth === 1 && char === '[' && lastString === '"titles"' && /^[ \t\n\r]*:[ \t\n\r]*$/.test(source.slice(lastStringEnd, at))) {
+        if (arrayStart >= 0) return undefined;
+        arrayStart = at;
+      } else if (depth === 2 && inTitles) {
+        elementStart = at;
+      }
+      depth += 1;
+    } else {
+      depth -= 1;
+      if (depth < 0) return undefined;
+      if (depth === 2 && inTitles && elementStart >= 0) {
+        elements.push(elementStart, at + 1);
+        elementStart = -1;
+      } else if (depth === 1 && inTitles) {
+        arrayEnd = at;
+      }
+    }
+    if (++steps % SCAN_STEP === 0) yield;
+  }
+  if (arrayStart < 0 || arrayEnd < 0) return undefined;
+  // Between the elements nothing but commas: otherwise some element is not an object (the checker says which).
+  for (let index = 0; index <= elements.length; index += 2) {
+    const from = index === 0 ? arrayStart + 1 : elements[index - 1];
+    const to = index === elements.length ? arrayEnd : elements[index];
+    const gap = source.slice(from, to);
+    if (!(index === 0 || index === elements.length ? BLANK : SEPARATOR).test(gap)) return undefined;
+  }
+  let root: unknown;
+  const titles: unknown[] = [];
+  try {
+    root = JSON.parse(`${source.slice(0, arrayStart + 1)}${source.slice(arrayEnd)}`);
+    // A second "titles" key after the array would win in a whole parse.
+    if (!isObject(root) || !Array.isArray(root.titles) || root.titles.length) return undefined;
+    for (let index = 0; index < elements.length; index += 2) {
+      titles.push(JSON.parse(source.slice(elements[index], elements[index + 1])));
+      yield;
+    }
+  } catch {
+    return undefined;
+  }
+  root.titles = titles;
+  return root;
+}
+
+/** `JSON.parse`'s result, or the syntax problem. */
+function* parseJson(body: string, sliced: boolean): Work<{ value: unknown } | { problem: Problem }> {
+  if (sliced) {
+    const value = yield* parseByTitles(body);
+    if (value !== undefined) return { value };
+  }
+  try {
+    return { value: JSON.parse(body) };
+  } catch {
+    return { problem: syntaxProblem(body) };
+  }
+}
+
+/** `knownBytes`: the text's size in UTF-8 when it was read from a file (measuring 100 MB again takes a while). */
+function* checking(source: string, maxBytes: number, sliced: boolean, knownBytes?: number): Work<CatalogueCheck> {
   // A character takes one to three bytes of UTF-8 (a surrogate pair four for two): only a text that might be over is measured.
-  const bytes = source.length * 3 > maxBytes ? Buffer.byteLength(source, 'utf8') : source.length;
+  const bytes = knownBytes ?? (source.length * 3 > maxBytes ? Buffer.byteLength(source, 'utf8') : source.length);
   if (bytes > maxBytes) return { problems: [tooLarge(bytes, maxBytes)] };
   const body = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return { problems: [syntaxProblem(body)] };
-  }
+  const parsedJson = yield* parseJson(body, sliced);
+  if ('problem' in parsedJson) return { problems: [parsedJson.problem] };
+  const parsed = parsedJson.value;
 
   const report = createReport();
   if (!isObject(parsed)) {
@@ -585,30 +683,42 @@ export function checkCatalogue(source: string, maxBytes = MAX_CATALOGUE_BYTES): 
   const listed = list(root, 'titles', '', { max: LIMITS.titles, empty: 'un catalogue doit avoir au moins un titre' }, report) ?? [];
   const titles: CatalogueTitle[] = [];
   const ids = new Map<string, number>();
-  listed.forEach((entry, index) => {
+  for (let index = 0; index < listed.length; index += 1) {
     const place = `titles[${index}]`;
-    const title = checkTitle(entry, place, report);
-    if (!title) return;
+    const title = checkTitle(listed[index], place, report);
+    yield;
+    if (!title) continue;
     const id = title.id ?? titleIdFor(title.name, title.year);
     const first = ids.get(id);
     if (first !== undefined) {
       if (title.id) report.add(`${place}.id`, `identifiant « ${id} » déjà pris par titles[${first}]`);
       else report.add(place, `identifiant « ${id} », tiré du nom et de l’année, déjà pris par titles[${first}] : donnez un « id » à l’un des deux`);
-      return;
+      continue;
     }
     ids.set(id, index);
     titles.push({ ...title, id, idFromName: title.id === undefined });
-  });
+  }
   if (report.count) return { problems: report.done() };
   const catalogue: CatalogueFile = { titles };
   if (name !== undefined) catalogue.name = name;
   return { catalogue, problems: [] };
 }
 
+/**
+ * Every problem of a catalogue file's text with its place, or the catalogue when there is none.
+ * `maxBytes` is there for the tests; every caller keeps the constant.
+ */
+export function checkCatalogue(source: string, maxBytes = MAX_CATALOGUE_BYTES): CatalogueCheck {
+  return runWhole(checking(source, maxBytes, false));
+}
+
 export type ReadResult = CatalogueCheck | { unreadable: string };
 
-/** A catalogue file read from disk and checked; `unreadable` when it cannot be read at all. */
-export async function readCatalogueFile(path: string): Promise<ReadResult> {
+/**
+ * A catalogue file read from disk and checked; `unreadable` when it cannot be read at all.
+ * `sliced`: checked in short slices, for a gateway that keeps answering meanwhile.
+ */
+export async function readCatalogueFile(path: string, options: { sliced?: boolean } = {}): Promise<ReadResult> {
   let size: number;
   try {
     const info = await stat(path);
@@ -625,13 +735,32 @@ export async function readCatalogueFile(path: string): Promise<ReadResult> {
   } catch (error) {
     return { unreadable: unreadable(path, error) };
   }
+  const work = decodedAndChecked(bytes, options.sliced === true);
+  return options.sliced ? runSliced(work) : runWhole(work);
+}
+
+/** Bytes decoded between two pauses: decoding 100 MB at once holds the event loop a fifth of a second. */
+const DECODE_STEP = 2 * 1024 * 1024;
+
+function* decodedAndChecked(bytes: Buffer, sliced: boolean): Work<CatalogueCheck> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
   let source: string;
   try {
-    source = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    if (!sliced) {
+      source = decoder.decode(bytes);
+    } else {
+      const parts: string[] = [];
+      for (let start = 0; start < bytes.length; start += DECODE_STEP) {
+        parts.push(decoder.decode(bytes.subarray(start, start + DECODE_STEP), { stream: true }));
+        yield;
+      }
+      parts.push(decoder.decode());
+      source = parts.join('');
+    }
   } catch {
     return { problems: [{ place: '', message: 'le fichier n’est pas en UTF-8' }] };
   }
-  return checkCatalogue(source);
+  return yield* checking(source, MAX_CATALOGUE_BYTES, sliced, bytes.length);
 }
 
 function unreadable(path: string, error: unknown): string {

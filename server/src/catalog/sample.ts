@@ -4,13 +4,14 @@
 // deliberately broken, so the player's failover can be seen), its upcoming calendar, its showcase
 // pictures and its drawn posters and stills.
 import { rename, rm, writeFile } from 'node:fs/promises';
-import { checkCatalogue, formatProblem, LIMITS, summary, type CommandOutput } from './file.ts';
-import { createFileCatalog, type FileCatalog } from './file-source.ts';
+import { checkCatalogue, formatProblem, LIMITS, summary, type CatalogueFile, type CommandOutput } from './file.ts';
+import { buildFileCatalog, createFileCatalog, type FileCatalog, type FileCatalogOptions } from './file-source.ts';
 import {
   catalogueText, generateEpisodes, generateTitles, isOtherSampleHost, isPlayerHost, parseSourceAddress, sampleCatalogueFile, stillPath,
   type GeneratedEpisode, type GeneratedTitle, type StreamKind,
 } from './generate.ts';
 import { BROKEN_HLS, LONG_HLS, LONG_SUBTITLES, SAMPLE_HLS, SAMPLE_MP4, STALLED_MP4, type ArtLookup } from './media.ts';
+import { runSliced } from './slices.ts';
 import { NOT_HOSTED, UNKNOWN_SOURCE, type CatalogSource, type Resolution, type SourceFailure, type UpcomingList } from './source.ts';
 import { ANIME_SOURCE, GAMES_SOURCE, generateUpcoming, type UpcomingCalendar } from './upcoming.ts';
 
@@ -27,6 +28,8 @@ export interface SampleOptions {
 
 export interface SampleCatalog extends CatalogSource, ArtLookup {
   readonly titles: readonly GeneratedTitle[];
+  /** The same sample less the titles of these ids (held by a source served before it), built in slices. */
+  without(ids: ReadonlySet<string>): Promise<SampleCatalog>;
 }
 
 const HOST_DOWN: SourceFailure = { status: 502, error: 'L’hébergeur ne répond pas pour cette source.' };
@@ -56,6 +59,8 @@ interface SampleBuild {
   titles: GeneratedTitle[];
   bySlug: Map<string, GeneratedTitle>;
   catalogue: FileCatalog;
+  file: CatalogueFile;
+  options: FileCatalogOptions;
 }
 
 // The sample of one size is always the same and never changes once built: gateways of one process
@@ -72,7 +77,7 @@ function buildSample(size: number): SampleBuild {
   // text alone is over 250 MB. The tests check that this text passes the checker and reads back
   // as this very catalogue, so the sample stays a file an operator could have written.
   const file = sampleCatalogueFile(titles);
-  const catalogue = createFileCatalog(file, {
+  const options: FileCatalogOptions = {
     // The sample's sources are its made-up hosts' pages: it resolves them itself (below).
     indexSources: false,
     decorate: {
@@ -84,15 +89,16 @@ function buildSample(size: number): SampleBuild {
       episode: (record, entry, season, episode) =>
         bySlug.get(entry.id)?.stills ? { ...record, image: stillPath(entry.id, season.number, episode.number) } : record,
     },
-  });
+  };
+  const catalogue = createFileCatalog(file, options);
   if (builds.size >= BUILDS_KEPT) builds.delete(builds.keys().next().value as number);
-  const build = { titles, bySlug, catalogue };
+  const build = { titles, bySlug, catalogue, file, options };
   builds.set(size, build);
   return build;
 }
 
 export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog {
-  const { titles, bySlug, catalogue } = buildSample(options.size ?? SAMPLE_SIZE);
+  const { titles, bySlug, catalogue: whole, file, options: fileOptions } = buildSample(options.size ?? SAMPLE_SIZE);
   const slowSourceMs = options.slowSourceMs ?? 13_000;
   const now = options.now ?? (() => new Date());
 
@@ -134,8 +140,15 @@ export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog 
     }
   }
 
-  return {
-    titles,
+  /** The sample served from `catalogue`, which lacks the titles of the ids `left`. */
+  const served = (catalogue: FileCatalog, left: ReadonlySet<string>): SampleCatalog => ({
+    titles: left.size ? titles.filter((entry) => !left.has(entry.slug)) : titles,
+
+    async without(ids) {
+      if (!ids.size) return served(whole, ids);
+      const kept: CatalogueFile = { ...file, titles: file.titles.filter((entry) => !ids.has(entry.id)) };
+      return served(await runSliced(buildFileCatalog(kept, fileOptions)), new Set(ids));
+    },
 
     search: (query, limit) => catalogue.search(query, limit),
     browse: (filters) => catalogue.browse(filters),
@@ -156,7 +169,7 @@ export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog 
       if (!isPlayerHost(source)) return { failure: isOtherSampleHost(source) ? NOT_HOSTED : UNKNOWN_SOURCE };
       const id = parseSourceAddress(source);
       const match = id ? /^([a-z0-9-]+)-s(\d{1,3})e(\d{1,4})-[a-z0-9]{1,12}-\d{1,3}$/.exec(id) : null;
-      const entry = match ? bySlug.get(match[1]) : undefined;
+      const entry = match && !left.has(match[1]) ? bySlug.get(match[1]) : undefined;
       if (!match || !entry) return { failure: UNKNOWN_SOURCE };
       const seasonIndex = Number(match[2]) - 1;
       if (seasonIndex >= entry.seasons.length) return { failure: UNKNOWN_SOURCE };
@@ -168,7 +181,7 @@ export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog 
     },
 
     poster(slug) {
-      const entry = bySlug.get(slug);
+      const entry = left.has(slug) ? undefined : bySlug.get(slug);
       if (entry) {
         const { title } = entry;
         return { name: title.name, genres: title.genres, caption: `${title.types[0] === 'Film' ? 'Film' : 'Série'} · ${title.year}` };
@@ -177,12 +190,13 @@ export function createSampleCatalog(options: SampleOptions = {}): SampleCatalog 
     },
 
     still(slug, season, episode) {
-      const entry = bySlug.get(slug);
+      const entry = left.has(slug) ? undefined : bySlug.get(slug);
       const plan = entry?.seasons[season - 1];
       if (!entry || !entry.stills || !plan || episode < 1 || episode > plan.episodes) return undefined;
       return { name: entry.title.name, genres: entry.title.genres, caption: `${entry.title.name.slice(0, 40)} · ${plan.name}` };
     },
-  };
+  });
+  return served(whole, new Set());
 }
 
 const SAMPLE_USAGE = 'Usage : npm run catalogue -- sample [--size N] FICHIER';

@@ -6,6 +6,7 @@
 // begins with those words.
 import { createNameMatcher, createWordMatcher, splitWord, type NearWord } from './fuzzy.ts';
 import type { CatalogTitle } from './source.ts';
+import { runWhole, type Work } from './slices.ts';
 import { foldText } from './text.ts';
 
 export interface SearchResult {
@@ -92,19 +93,26 @@ interface Reading {
 
 /** Titles are given in catalogue order; a title's position is its identity and its tie-break. */
 export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex {
+  return runWhole(buildSearchIndex(titles));
+}
+
+/** The index built with a pause after each title, for a build in slices. */
+export function* buildSearchIndex(titles: readonly CatalogTitle[]): Work<SearchIndex> {
   /** Folded names of each title (name first), padded with a space on each side. */
   const padded: string[][] = [];
   const nameWords: Postings = new Map();
   const synopsisWords: Postings = new Map();
   const genres: Postings = new Map();
 
-  titles.forEach((title, id) => {
+  for (let id = 0; id < titles.length; id += 1) {
+    const title = titles[id];
     const folded = [title.name, ...title.alternativeNames].map(foldText).filter(Boolean);
     padded.push(folded.map((name) => ` ${name} `));
     for (const name of folded) for (const word of name.split(' ')) addPosting(nameWords, word, id);
     for (const word of foldText(title.synopsis).split(' ')) if (word.length >= 3 && !STOP_WORDS.has(word)) addPosting(synopsisWords, word, id);
     for (const genre of title.genres) addPosting(genres, foldText(genre), id);
-  });
+    yield;
+  }
   // Every name of every title, spaces taken out, for the whole-name pass.
   const compactNames: string[] = [];
   const compactOwner: number[] = [];
@@ -114,7 +122,9 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
     compactOwner.push(id);
     compactPosition.push(position);
   }));
+  yield;
   const wholeNames = createNameMatcher(compactNames);
+  yield;
   // Titles found by their words as typed, for the query being ranked.
   const heldAsTyped = new Uint32Array(titles.length);
   const vocabulary = [...nameWords.keys()].sort();
@@ -133,7 +143,9 @@ export function createSearchIndex(titles: readonly CatalogTitle[]): SearchIndex 
   });
   const nameWordIds = Int32Array.from(wordIds);
   const nameWordStart = Int32Array.from(wordStart);
+  yield;
   const matcher = createWordMatcher(vocabulary);
+  yield;
   const genreNames = [...genres.keys()];
   const count = titles.length;
   const marks = new Uint32Array(count);

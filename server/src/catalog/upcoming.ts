@@ -16,6 +16,20 @@ const GAME_STUDIOS = ['Éditions Kōbō', 'Pixel Marée', 'Studio Tanuki Jeux', 
 export const ANIME_SOURCE = 'Calendrier Nemi (échantillon)';
 export const GAMES_SOURCE = 'Annonces des éditeurs (échantillon)';
 
+/**
+ * The calendar shows the nearest releases of each of its filters, films and the rest: a
+ * catalogue of 20,000 titles may announce a thousand seasons, more than anyone scrolls through
+ * and more than the page should draw (the sample announces a few dozen).
+ */
+export const UPCOMING_PER_KIND = 60;
+
+/** Entries in date order, cut to the first UPCOMING_PER_KIND films and the first of the others. */
+export function nearestReleases(items: readonly UpcomingEntry[]): UpcomingEntry[] {
+  let films = 0;
+  let others = 0;
+  return items.filter((item) => (item.format === 'Film' ? ++films : ++others) <= UPCOMING_PER_KIND);
+}
+
 export interface UpcomingCalendar {
   anime: UpcomingEntry[];
   games: UpcomingEntry[];
