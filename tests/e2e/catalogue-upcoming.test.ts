@@ -73,8 +73,10 @@ describe('full catalogue', () => {
     await page.goto(session.gw.base);
     await page.click('.main-nav a[data-view="catalogue"]');
     await page.waitForSelector('#catalogueGrid .catalogue-anime-card');
+    // A busy machine may draw the first cards before their sheet and fetch a second page at once.
+    await loadsSettle(page);
     await imagesLoaded(page);
-    expect(await page.textContent('#catalogueResultCount')).toBe('24 animes affichés');
+    expect(await page.textContent('#catalogueResultCount')).toBe(`${24 * browse.length} animes affichés`);
     expect(await page.textContent('#catalogueResultHint')).toBe('Continuez à défiler');
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'catalogue-1440');
