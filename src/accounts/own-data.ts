@@ -85,7 +85,7 @@ function openDeleteDialog(accountDeleted: () => void): void {
   const opener = document.activeElement as HTMLElement | null;
   const dialog = document.createElement('section');
   dialog.id = DIALOG_ID;
-  dialog.className = 'confirm-identity-dialog';
+  dialog.className = 'confirm-identity-dialog own-data-dialog';
   dialog.setAttribute('role', 'dialog');
   dialog.setAttribute('aria-modal', 'true');
   dialog.setAttribute('aria-labelledby', 'deleteAccountTitle');
