@@ -10,8 +10,13 @@ export interface MemberTable {
   table: string;
   /** Columns holding a member's id. */
   columns: readonly string[];
-  /** The export's section, with its columns; null when the table is left out of the export. */
-  shown: { section: string; columns: string; order: string } | null;
+  /**
+   * The export's section, with its columns; null when the table is left out of the export. A table
+   * that can grow with use has a `key` (columns among those shown, unique within the member's rows)
+   * and is read page after page from the last key; the others hold a few rows at most (codes, one
+   * count) and are read whole in `order`.
+   */
+  shown: { section: string; columns: string; key?: readonly string[]; order?: string } | null;
   /** Why the table is left out of the export. */
   leftOut?: string;
 }
@@ -19,29 +24,29 @@ export interface MemberTable {
 // Secrets (password and code hashes, sealed secrets, token hashes) are never among the columns shown:
 // the account section says what each one is instead.
 export const MEMBER_TABLES: readonly MemberTable[] = [
-  { table: 'sessions', columns: ['user_id'], shown: { section: 'devices', columns: 'id, created_at, last_seen_at, expires_at, address, device_type, browser, system', order: 'id' } },
-  { table: 'history', columns: ['user_id'], shown: { section: 'history', columns: 'id, title_key, catalogue_url, season_url, anime_name, image, season_name, episode_name, episode_number, season_key, watched_at, dismissed', order: 'id' } },
+  { table: 'sessions', columns: ['user_id'], shown: { section: 'devices', columns: 'id, created_at, last_seen_at, expires_at, address, device_type, browser, system', key: ['id'] } },
+  { table: 'history', columns: ['user_id'], shown: { section: 'history', columns: 'id, title_key, catalogue_url, season_url, anime_name, image, season_name, episode_name, episode_number, season_key, watched_at, dismissed', key: ['id'] } },
   {
     table: 'history_episodes',
     columns: ['user_id'],
-    shown: { section: 'positions', columns: 'title_key, season_key, episode_number, season_url, season_name, episode_name, position, duration, watched, opened_at, updated_at', order: 'title_key, season_key, episode_number' },
+    shown: { section: 'positions', columns: 'title_key, season_key, episode_number, season_url, season_name, episode_name, position, duration, watched, opened_at, updated_at', key: ['title_key', 'season_key', 'episode_number'] },
   },
-  { table: 'language_choices', columns: ['user_id'], shown: { section: 'languages', columns: 'title_key, language, chosen_at', order: 'title_key' } },
-  { table: 'watchlist', columns: ['user_id'], shown: { section: 'watchlist', columns: 'title_id, item, added_at', order: 'added_at, title_id' } },
-  { table: 'user_badges', columns: ['user_id', 'granted_by'], shown: { section: 'badges', columns: 'badge, granted_at', order: 'granted_at, badge' } },
+  { table: 'language_choices', columns: ['user_id'], shown: { section: 'languages', columns: 'title_key, language, chosen_at', key: ['title_key'] } },
+  { table: 'watchlist', columns: ['user_id'], shown: { section: 'watchlist', columns: 'title_id, item, added_at', key: ['title_id'] } },
+  { table: 'user_badges', columns: ['user_id', 'granted_by'], shown: { section: 'badges', columns: 'badge, granted_at', key: ['badge'] } },
   { table: 'public_message_counts', columns: ['user_id'], shown: { section: 'messageCount', columns: 'count', order: 'user_id' } },
-  { table: 'watch_rooms', columns: ['owner_id', 'host_id', 'share_user_id'], shown: { section: 'roomsOwned', columns: 'id, name, max_members, created_at', order: 'id' } },
-  { table: 'watch_members', columns: ['user_id'], shown: { section: 'roomsJoined', columns: 'room_id, joined_at, last_seen_at', order: 'room_id' } },
-  { table: 'watch_messages', columns: ['user_id'], shown: { section: 'messages', columns: 'id, room_id, content, created_at', order: 'id' } },
-  { table: 'watch_reactions', columns: ['user_id'], shown: { section: 'reactions', columns: 'room_id, emoji, created_at', order: 'id' } },
-  { table: 'watch_barred', columns: ['user_id'], shown: { section: 'roomsBarred', columns: 'room_id, until_at', order: 'room_id' } },
-  { table: 'watch_waits', columns: ['user_id'], shown: { section: 'roomWaits', columns: 'room_id, media_key, unable, since', order: 'room_id' } },
+  { table: 'watch_rooms', columns: ['owner_id', 'host_id', 'share_user_id'], shown: { section: 'roomsOwned', columns: 'id, name, max_members, created_at', key: ['id'] } },
+  { table: 'watch_members', columns: ['user_id'], shown: { section: 'roomsJoined', columns: 'room_id, joined_at, last_seen_at', key: ['room_id'] } },
+  { table: 'watch_messages', columns: ['user_id'], shown: { section: 'messages', columns: 'id, room_id, content, created_at', key: ['id'] } },
+  { table: 'watch_reactions', columns: ['user_id'], shown: { section: 'reactions', columns: 'id, room_id, emoji, created_at', key: ['id'] } },
+  { table: 'watch_barred', columns: ['user_id'], shown: { section: 'roomsBarred', columns: 'room_id, until_at', key: ['room_id'] } },
+  { table: 'watch_waits', columns: ['user_id'], shown: { section: 'roomWaits', columns: 'room_id, media_key, unable, since', key: ['room_id'] } },
   { table: 'email_codes', columns: ['user_id'], shown: { section: 'pendingSignUpCodes', columns: 'sent_at, expires_at', order: 'id' } },
   { table: 'password_resets', columns: ['user_id'], shown: { section: 'pendingPasswordResets', columns: 'sent_at, expires_at', order: 'expires_at' } },
   { table: 'reset_links', columns: ['user_id'], shown: { section: 'pendingResetLinks', columns: 'expires_at', order: 'expires_at' } },
   { table: 'reset_removals', columns: ['user_id'], shown: { section: 'pendingResetRemovals', columns: 'expires_at', order: 'expires_at' } },
   { table: 'confirm_codes', columns: ['user_id'], shown: { section: 'pendingConfirmCodes', columns: 'expires_at', order: 'expires_at' } },
-  { table: 'backup_codes', columns: ['user_id'], shown: { section: 'backupCodes', columns: 'id, used_at', order: 'id' } },
+  { table: 'backup_codes', columns: ['user_id'], shown: { section: 'backupCodes', columns: 'id, used_at', key: ['id'] } },
   { table: 'qr_logins', columns: ['approved_by'], shown: { section: 'qrSignIns', columns: 'created_at, approved_at, consumed_at', order: 'id' } },
   { table: 'discord_states', columns: ['user_id'], shown: { section: 'pendingDiscordLinks', columns: 'mode, expires_at', order: 'expires_at' } },
   {
@@ -77,11 +82,21 @@ export async function presentTables(db: Sql): Promise<MemberTable[]> {
 const where = (entry: MemberTable) => entry.columns.map((column) => `${column} = ?`).join(' OR ');
 const ids = (entry: MemberTable, userId: number): Param[] => entry.columns.map(() => userId);
 
-/** One page of a section, `size` rows from `offset`, in a stable order. */
-export function sectionPage(db: Sql, entry: MemberTable, userId: number, offset: number, size: number): Promise<Record<string, unknown>[]> {
+/**
+ * The next page of a section: at most `size` rows after the key `after` (from the start when it is
+ * null), in key order; a section without a key comes whole.
+ */
+export function sectionPage(db: Sql, entry: MemberTable, userId: number, after: Param[] | null, size: number): Promise<Record<string, unknown>[]> {
   const shown = entry.shown!;
   // Only the column that makes the table the member's own: rooms they merely host are not theirs.
-  return db.all(`SELECT ${shown.columns} FROM ${entry.table} WHERE ${entry.columns[0]} = ? ORDER BY ${shown.order} LIMIT ? OFFSET ?`, userId, size, offset);
+  // A table keyed by its own id is read along that id: through an index of the member's rows in
+  // another order, each page would sort all of them again (`+` keeps the planner off that index).
+  const byId = shown.key?.length === 1 && shown.key[0] === 'id';
+  const own = `SELECT ${shown.columns} FROM ${entry.table} WHERE ${byId ? '+' : ''}${entry.columns[0]} = ?`;
+  if (!shown.key) return db.all(`${own} ORDER BY ${shown.order ?? entry.columns[0]}`, userId);
+  const key = shown.key.join(', ');
+  if (after === null) return db.all(`${own} ORDER BY ${key} LIMIT ?`, userId, size);
+  return db.all(`${own} AND (${key}) > (${shown.key.map(() => '?').join(', ')}) ORDER BY ${key} LIMIT ?`, userId, ...after, size);
 }
 
 /** What the export says of the account's secrets, without any of them. */

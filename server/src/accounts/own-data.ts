@@ -1,9 +1,8 @@
 // A member's own data: the file of everything the gateway keeps about them, and the deletion of
 // their account, confirmed like any other change that cannot be undone.
-import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { fail, isApiError, type Router } from '../http.ts';
-import type { Database } from '../store/sql.ts';
+import type { Database, Param } from '../store/sql.ts';
 import type { Accounts } from './context.ts';
 import { checkPassword } from './password-check.ts';
 import { accountFacts, deleteMember, presentTables, sectionPage } from './own-data-store.ts';
@@ -21,7 +20,16 @@ const yesNo = (value: boolean) => (value ? 'oui' : 'non');
 /** Writes a piece of the file, waiting while the client has not taken the previous ones. */
 async function write(res: ServerResponse, text: string): Promise<void> {
   if (res.destroyed) throw new Error('client parti');
-  if (!res.write(text)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+  if (res.write(text)) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 /** The account as the export shows it: each secret named, never given. */
@@ -75,11 +83,14 @@ export function registerOwnData(api: Router, accounts: Accounts, database: Datab
       for (const entry of tables) {
         if (!entry.shown) continue;
         await write(res, `,\n ${JSON.stringify(entry.shown.section)}: [`);
-        for (let offset = 0, first = true; ; offset += EXPORT_PAGE) {
-          const rows = await sectionPage(db, entry, user.id, offset, EXPORT_PAGE);
+        let after: Param[] | null = null;
+        for (let first = true; ; first = false) {
+          const rows = await sectionPage(db, entry, user.id, after, EXPORT_PAGE);
           if (rows.length) await write(res, (first ? '\n  ' : ',\n  ') + rows.map((row) => JSON.stringify(row)).join(',\n  '));
-          first = false;
-          if (rows.length < EXPORT_PAGE) break;
+          const { key } = entry.shown;
+          if (!key || rows.length < EXPORT_PAGE) break;
+          const last = rows.at(-1)!;
+          after = key.map((column) => last[column] as Param);
         }
         await write(res, '\n ]');
       }
