@@ -133,6 +133,16 @@ describe('the export and the deletion of a member who has a row in every table',
          VALUES (?, ?, '', '', ?, '', '', '', ?, 1, '', 0)`,
         alice.user.id, `titre-${index}`, `Titre ${index}`, clock - index,
       );
+      // Positions are paged along a key of three columns: more than a page, several per title.
+      if (index < 300) {
+        for (const episode of [1, 2]) {
+          await db().run(
+            `INSERT INTO history_episodes (user_id, title_key, season_key, episode_number, season_url, season_name, episode_name, position, duration, opened_at, updated_at, watched)
+             VALUES (?, ?, 's1', ?, '', '', '', 60, 1440, ?, ?, 0)`,
+            alice.user.id, `titre-${index}`, episode, clock, clock,
+          );
+        }
+      }
     }
     await seedEverywhere(alice.user.id, Number(sharedRoom));
     await seedEverywhere(bob.user.id, Number(sharedRoom));
@@ -166,6 +176,8 @@ describe('the export and the deletion of a member who has a row in every table',
     }
     expect(missing).toEqual([]);
     expect(body.history).toHaveLength(1_203);
+    expect(body.positions).toHaveLength(600);
+    expect(new Set(body.positions.map((row: Answer) => `${row.title_key}/${row.episode_number}`)).size).toBe(600);
     expect(body.messages.map((message: Answer) => message.content)).toEqual(['salut', 'on commence ?', 'seule ici']);
     expect(body.devices.map((device: Answer) => device.device_type).sort()).toEqual(['desktop', 'mobile']);
     expect(body.account).toMatchObject({ email: 'alice@exemple.fr', secrets: { 'mot de passe défini': 'oui', 'double authentification par application': 'non' } });
