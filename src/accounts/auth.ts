@@ -382,11 +382,8 @@ export function backToLogin(): void {
   setMessage(els.twoFactorMessage, '');
 }
 
-/**
- * Signs out: the page forgets the member at once, then asks the server to end the session. When
- * the server does not take it, the notice says so and the sign-out is sent again later.
- */
-export async function logout(): Promise<void> {
+/** The page forgets the member: the account view closes and the page shows a visitor's state. */
+export function forgetMember(): void {
   state.user = null;
   state.pendingEmail = '';
   state.pendingLogin = undefined;
@@ -397,6 +394,14 @@ export async function logout(): Promise<void> {
   updateAccountUI();
   void loadContinueWatching();
   closeAuth();
+}
+
+/**
+ * Signs out: the page forgets the member at once, then asks the server to end the session. When
+ * the server does not take it, the notice says so and the sign-out is sent again later.
+ */
+export async function logout(): Promise<void> {
+  forgetMember();
   const outcome = await endSession();
   pendingInMemory = outcome !== 'ended';
   setSignOutPending(pendingInMemory);

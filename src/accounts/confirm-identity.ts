@@ -6,6 +6,7 @@ import { apiPost } from '../shell/api.ts';
 import { byId, setHTML } from '../shell/dom.ts';
 import { els } from '../shell/els.ts';
 import { html, raw } from '../shell/markup.ts';
+import { holdFocus } from '../shell/overlays.ts';
 import { state } from '../shell/state.ts';
 import { failureText, setMessage } from './failure.ts';
 
@@ -39,9 +40,6 @@ function markup(withPassword: boolean): string {
     </form>`;
 }
 
-const focusable = (dialog: HTMLElement) =>
-  [...dialog.querySelectorAll<HTMLElement>('button, input, [href]')].filter((element) => !element.hasAttribute('disabled'));
-
 /** Asks the member to confirm; true once the server took the password or the code, false when dismissed. */
 export function askIdentity(): Promise<boolean> {
   if (!state.user) return Promise.resolve(false);
@@ -67,20 +65,7 @@ export function askIdentity(): Promise<boolean> {
       opener?.focus();
       resolve(confirmed);
     };
-    dialog.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        event.stopPropagation();
-        event.preventDefault();
-        close(false);
-      } else if (event.key === 'Tab') {
-        // The focus stays in the dialog until it is answered.
-        const items = focusable(dialog);
-        const index = items.indexOf(document.activeElement as HTMLElement);
-        const next = event.shiftKey ? (index <= 0 ? items.length - 1 : index - 1) : index === items.length - 1 ? 0 : index + 1;
-        event.preventDefault();
-        items[next]?.focus();
-      }
-    });
+    holdFocus(dialog, () => close(false));
     byId('confirmIdentityCancel')?.addEventListener('click', () => close(false));
     byId('confirmIdentitySend')?.addEventListener('click', async () => {
       setMessage(message, CONFIRM_TEXTS.sending);

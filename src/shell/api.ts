@@ -114,6 +114,17 @@ export async function getJson<T extends object>(path: string, fallback: string):
   return (isRecord(body) ? body : {}) as T;
 }
 
+/**
+ * GETs a file the server answers as an attachment, with the name it gives; a refusal fails like
+ * `getJson`'s.
+ */
+export async function getFile(path: string, fallback: string): Promise<{ blob: Blob; name: string }> {
+  const response = await send(path, { credentials: 'same-origin' });
+  if (!response.ok) throw apiError(errorText(await readJson(response)) || fallback, response.status);
+  const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'nemi.json';
+  return { blob: await response.blob(), name };
+}
+
 /** The launcher that starts the server on the visitor's system: the batch file on Windows, the shell script elsewhere. */
 export function launcherName(): string {
   const agent = navigator as Navigator & { userAgentData?: { platform?: string } };

@@ -3,7 +3,7 @@
 import {
   ArrowLeft, ArrowRight, ChevronDown, Compass, Film, Flame, Heart, History, House, List, LogIn, LogOut, Play,
   Captions, Maximize, Minimize, Pause, PictureInPicture2, RotateCcw, RotateCw, Settings, SkipForward, Volume2, VolumeX, // player
-  Code2, CircleCheck, Crown, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, Smartphone, Copy, UserRound, UsersRound, // accounts and profiles
+  Code2, CircleCheck, Crown, Database, Download, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, Smartphone, Copy, UserRound, UsersRound, // accounts and profiles
   ExternalLink, SlidersHorizontal, // catalogue and calendar
   CirclePlay, Clapperboard, DoorOpen, LockKeyhole, MessageSquare, MicOff, MonitorPlay, Plus, RefreshCw, SendHorizontal, Trash2, // Watch Together
   Search, Sparkles, Star, Tv, User, X, createIcons,
@@ -12,7 +12,7 @@ import {
 const ICONS = {
   ArrowLeft, ArrowRight, ChevronDown, Compass, Film, Flame, Heart, History, House, List, LogIn, LogOut, Play,
   Captions, Maximize, Minimize, Pause, PictureInPicture2, RotateCcw, RotateCw, Settings, SkipForward, Volume2, VolumeX, // player
-  Code2, CircleCheck, Crown, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, Smartphone, Copy, UserRound, UsersRound, // accounts and profiles
+  Code2, CircleCheck, Crown, Database, Download, HandHeart, KeyRound, Link2, MessageCircle, Monitor, QrCode, ScanQrCode, Shield, ShieldCheck, Smartphone, Copy, UserRound, UsersRound, // accounts and profiles
   ExternalLink, SlidersHorizontal, // catalogue and calendar
   CirclePlay, Clapperboard, DoorOpen, LockKeyhole, MessageSquare, MicOff, MonitorPlay, Plus, RefreshCw, SendHorizontal, Trash2, // Watch Together
   Search, Sparkles, Star, Tv, User, X,

@@ -43,6 +43,23 @@ function layer(element: HTMLElement): number {
 }
 
 /** The open modal overlay that covers the others: the highest layer, then the later in the page. */
+/** Keeps the focus inside a small dialog (one within an overlay) until it is answered; Escape dismisses it. */
+export function holdFocus(dialog: HTMLElement, dismiss: () => void): void {
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      event.preventDefault();
+      dismiss();
+    } else if (event.key === 'Tab') {
+      const items = focusableIn(dialog);
+      const index = items.indexOf(document.activeElement as HTMLElement);
+      const next = event.shiftKey ? (index <= 0 ? items.length - 1 : index - 1) : index === items.length - 1 ? 0 : index + 1;
+      event.preventDefault();
+      items[next]?.focus();
+    }
+  });
+}
+
 export function topOverlay(): HTMLElement | null {
   const open = new Set<HTMLElement>([...openers.keys()].filter(isOpen));
   for (const modal of document.querySelectorAll<HTMLElement>('[aria-modal="true"].open')) open.add(modal);

@@ -24,6 +24,8 @@ export const DEFAULT_LIMITS = {
   qrApproveAddress: { max: 30, windowMs: minutes(10) },
   qrApproveAccount: { max: 10, windowMs: minutes(10) },
   discordStartAddress: { max: 30, windowMs: minutes(10) },
+  /** Files of one's own data, per account. */
+  exportAccount: { max: 5, windowMs: minutes(60) },
 } satisfies Record<string, Limit>;
 
 export type Limits = typeof DEFAULT_LIMITS;

@@ -6,6 +6,7 @@ import { discordConfigured, discordMigrations, discordPostgresMigrations, regist
 import { createMailer, mailStatus } from './mail.ts';
 import { hashParameters } from './passwords.ts';
 import { passwordResetMigrations, passwordResetPostgresMigrations, registerPasswordReset } from './password-reset.ts';
+import { registerOwnData } from './own-data.ts';
 import { registerQrSignIn } from './qr.ts';
 import { createDatabaseRateLimiter, createRateLimiter } from './ratelimit.ts';
 import { purgeExpiredSessions } from './sessions.ts';
@@ -64,6 +65,7 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
       registerAccountSettings(api, accounts);
       registerPasswordReset(api, accounts);
       registerDiscord(api, accounts);
+      registerOwnData(api, accounts, store);
     },
     status() {
       return {

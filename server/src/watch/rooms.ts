@@ -344,7 +344,7 @@ export const ROOM_EVENTS = 'watch-room';
 export const SIGNAL_EVENTS = 'watch-signal';
 /** Every opening of a room takes this lock before counting the rooms open. */
 const OPENING_LOCK = 'watch-rooms';
-const roomLock = (roomId: number) => `watch-room:${roomId}`;
+export const roomLock = (roomId: number) => `watch-room:${roomId}`;
 
 /**
  * The chat's members of one reader's answer: after their cursor, only the newer messages and the
