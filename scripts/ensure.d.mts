@@ -4,3 +4,4 @@ export function findChromium(): string;
 export function ensureChromium(): string;
 export function findFfmpeg(): string;
 export function ensureFfmpeg(): string;
+export function aptInstall(...packages: string[]): void;

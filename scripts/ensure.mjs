@@ -64,6 +64,18 @@ export function ensureChromium() {
   return found;
 }
 
+/** Installs Debian packages as root, reading the package lists first only when they are too old to have them. */
+export function aptInstall(...packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () => execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
+  try {
+    install();
+  } catch {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    install();
+  }
+}
+
 /** The folder holding `ffmpeg` and `ffprobe`, or '' when they are not on the PATH. */
 export function findFfmpeg() {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -84,13 +96,7 @@ export function ensureFfmpeg() {
     return '';
   }
   console.log('Installation de ffmpeg (apt)…');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  try {
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'ffmpeg'], { stdio: 'inherit', env });
-  } catch {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'ffmpeg'], { stdio: 'inherit', env });
-  }
+  aptInstall('ffmpeg');
   found = findFfmpeg();
   if (!found) console.log('ffmpeg n’a pas pu être installé : les tests de la bibliothèque d’épisodes sont ignorés.');
   return found;

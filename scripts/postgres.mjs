@@ -6,6 +6,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { aptInstall } from './ensure.mjs';
 
 const DEBIAN = '/usr/lib/postgresql';
 
@@ -27,13 +28,7 @@ export function ensurePostgres() {
     return '';
   }
   console.log('Installation de PostgreSQL (apt)…');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  try {
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], { stdio: 'inherit', env });
-  } catch {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], { stdio: 'inherit', env });
-  }
+  aptInstall('postgresql');
   found = findPostgres();
   if (!found) console.log('PostgreSQL n’a pas pu être installé : les suites de la passerelle ne tournent que sur SQLite.');
   return found;

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG_DIR, HAS_FFMPEG, makeEpisode } from '../server/library-fixtures.ts';
 import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
-import { openHome, playingPast, videoState } from './player-support.ts';
+import { openHome, playingPast, seek, videoState } from './player-support.ts';
 
 const SERIES = 'Le Jardin des Marées';
 const FILM = 'Le Voyage de Mira';
@@ -73,11 +73,6 @@ const waitForShowingCue = (page: Page, text: string) =>
     text,
     { timeout: WAIT_LIMIT_MS },
   );
-
-const seek = (page: Page, seconds: number) =>
-  page.evaluate((to) => {
-    (document.getElementById('nemiVideo') as HTMLVideoElement).currentTime = to;
-  }, seconds);
 
 const playerTitle = (page: Page) => page.textContent('.nemi-title');
 

@@ -7,7 +7,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, DESKTOP, failOnOwnProblems, openSession, PHONE, screenshot, transitionsDone, WAIT_LIMIT_MS, type Session } from './browser.ts';
-import { LONG_TITLE, openHome, openTitle, playingPast } from './player-support.ts';
+import { LONG_TITLE, openHome, openTitle, playingPast, seek } from './player-support.ts';
 
 const LONG_HLS = '/media/long/master.m3u8';
 const NOTICE = 'Conversion en file d’attente : 2 avant la vôtre.';
@@ -56,11 +56,6 @@ const waitForCue = (page: Page, text: string) =>
     text,
     { timeout: WAIT_LIMIT_MS },
   );
-
-const seek = (page: Page, seconds: number) =>
-  page.evaluate((to) => {
-    (document.getElementById('nemiVideo') as HTMLVideoElement).currentTime = to;
-  }, seconds);
 
 const focused = (page: Page) => page.evaluate(() => `${document.activeElement?.id || ''}|${document.activeElement?.textContent ?? ''}`);
 

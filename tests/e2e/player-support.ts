@@ -59,6 +59,12 @@ export async function sameMemberElsewhere(session: Session, options: Parameters<
   return { context, page };
 }
 
+/** Moves the player's video to a time, as a drag of the bar would. */
+export const seek = (page: Page, seconds: number) =>
+  page.evaluate((to) => {
+    (document.getElementById('nemiVideo') as HTMLVideoElement).currentTime = to;
+  }, seconds);
+
 export const videoState = (page: Page) =>
   page.evaluate(() => {
     const video = document.getElementById('nemiVideo') as HTMLVideoElement | null;
