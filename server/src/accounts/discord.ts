@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { SignedInAnswer } from '../../../contract/api.ts';
 import type { DiscordReturn } from '../../../contract/discord.ts';
-import { fail, textParam, type Context, type Reply, type Router } from '../http.ts';
+import { fail, isApiError, textParam, type Context, type Reply, type Router } from '../http.ts';
 import { networkKey } from '../network.ts';
 import type { DiscordSettings, Settings } from '../settings.ts';
 import type { Accounts } from './context.ts';
@@ -164,6 +164,8 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     try {
       return backToPage(await finish(ctx, browserSecret));
     } catch (error) {
+      // A suspended member: the page is told why, as a sign-in by password would be.
+      if (isApiError(error) && error.status === 403) return backToPage('suspended', { error: error.message });
       console.error(`[accounts] connexion Discord interrompue : ${describe(error)}`);
       return backToPage('error');
     }

@@ -6,6 +6,8 @@ import type { Settings } from '../settings.ts';
 import type { Sql } from '../store/sql.ts';
 import { randomToken, sha256 } from './crypto.ts';
 import { describeDevice } from './device.ts';
+import { NOT_SUSPENDED } from './suspension-store.ts';
+import { refuseSuspended } from './suspended.ts';
 import type { UserRow } from './users.ts';
 
 export const SESSION_COOKIE = 'nemi_session';
@@ -45,15 +47,25 @@ function cookie(settings: Settings, value: string, maxAge: number): string {
   return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${settings.secureCookies ? '; Secure' : ''}`;
 }
 
+// One statement checks the suspension and opens the session: a sign-in racing a suspension cannot
+// slip a session in after the suspension has ended the others.
 const OPEN_SESSION = `INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at, expires_at, address, device_type, browser, system)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+     SELECT CAST(? AS BIGINT), ?, CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), ?, ?, ?, ? WHERE ${NOT_SUSPENDED}`;
 
-/** Opens a session for the user on the requesting device and sets its cookie on the answer. */
+/**
+ * Opens a session for the user on the requesting device and sets its cookie on the answer; every
+ * way in comes through here, so a suspended member is refused (403) whichever they took.
+ */
 export async function startSession(db: Sql, settings: Settings, ctx: Context, userId: number): Promise<void> {
   const token = randomToken();
   const now = timeOf(ctx);
   const device = describeDevice(ctx.req.headers['user-agent']);
-  await db.run(OPEN_SESSION, userId, sha256(token), now, now, now + SESSION_MS, ctx.ip.slice(0, 64), device.type, device.browser, device.system);
+  const opened = await db.run(OPEN_SESSION, userId, sha256(token), now, now, now + SESSION_MS, ctx.ip.slice(0, 64), device.type, device.browser, device.system, userId, now);
+  if (opened === 0) {
+    await refuseSuspended(db, userId, now);
+    // Restored between the two statements: nothing was opened, and the member may simply retry.
+    fail(409, 'La connexion n’a pas pu être ouverte : réessayez.');
+  }
   ctx.setCookies.push(cookie(settings, token, SESSION_DAYS * 24 * 60 * 60));
 }
 

@@ -1,0 +1,25 @@
+// What a suspended member is told when they try to sign in.
+import { fail } from '../http.ts';
+import type { Sql } from '../store/sql.ts';
+import { suspensionOf, type Suspension } from './suspension-store.ts';
+
+// The service speaks to a French audience: dates are read on Paris time.
+const PARTS = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+/** « 3 février 2027 à 14 h 00 », « 1er mars 2027 à 09 h 05 ». */
+export function frenchDateTime(time: number): string {
+  const part = (type: string) => PARTS.formatToParts(time).find((entry) => entry.type === type)?.value ?? '';
+  const day = part('day');
+  return `${day === '1' ? '1er' : day} ${part('month')} ${part('year')} à ${part('hour')} h ${part('minute')}`;
+}
+
+export function suspendedMessage(suspension: Suspension): string {
+  if (suspension.until_at === null) return `Ce compte est suspendu : ${suspension.reason}.`;
+  return `Ce compte est suspendu jusqu’au ${frenchDateTime(suspension.until_at)} : ${suspension.reason}.`;
+}
+
+/** Refuses the member's sign-in (403) while they are suspended. */
+export async function refuseSuspended(db: Sql, userId: number, now: number): Promise<void> {
+  const suspension = await suspensionOf(db, userId, now);
+  if (suspension) fail(403, suspendedMessage(suspension));
+}
