@@ -3,7 +3,7 @@
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JOURNAL_PAGE } from '../../server/src/accounts/suspension.ts';
-import { browser, confirmSession, PASSWORD, PHONE_UA, signUp, startAccounts, totpCode, type Answer, type Browser } from './accounts-support.ts';
+import { browser, confirmSession, keepCookies, PASSWORD, PHONE_UA, signUp, startAccounts, totpCode, type Answer, type Browser } from './accounts-support.ts';
 import { startFakeDiscord, viaDiscord, type FakeDiscord } from './fake-discord.ts';
 import type { TestGateway } from './gateway.ts';
 
@@ -179,7 +179,7 @@ describe('a suspension', () => {
     expect((await target.device.json('/api/auth/qr-approve', { code: `nemi-qr:v1:${request.challenge}` })).status).toBe(200);
     expect((await suspend(staff.admin.device, target.user.id, 'Spam', UNTIL)).status).toBe(200);
     expect(await laptop.json('/api/auth/qr-poll', request)).toEqual(refusedWith('Spam', UNTIL_TEXT));
-    expect(laptop.cookie).toBe('');
+    expect(await me(laptop)).toBeNull();
   });
 
   it('refuses a sign-in with Discord, telling the page why', async () => {
@@ -199,8 +199,39 @@ describe('a suspension', () => {
     const back = await fetch(callback, { headers: { Cookie: stateCookie }, redirect: 'manual' });
     expect(back.status).toBe(302);
     expect(back.headers.get('location')).toBe('/?discord=suspended');
-    expect(back.headers.getSetCookie().some((line) => line.startsWith('nemi_session=') && !/Max-Age=0\b/.test(line))).toBe(false);
     expect(await back.json()).toEqual(refusedWith('Spam', UNTIL_TEXT).body);
+    // Only the short session of the member's own data.
+    expect(back.headers.getSetCookie().find((line) => line.startsWith('nemi_session='))).toMatch(/Max-Age=3600;/);
+    keepCookies(device, back);
+    expect(await me(device)).toBeNull();
+    expect((await device.get('/api/auth/export')).status).toBe(200);
+  });
+});
+
+describe('a suspended member’s own data', () => {
+  it('stays theirs: a refused sign-in leaves a short session for the file and the deletion only', async () => {
+    const target = await newMember();
+    expect((await suspend(staff.admin.device, target.user.id, 'Spam', UNTIL)).status).toBe(200);
+    const device = browser(gw);
+    expect(await device.json('/api/auth/login', { email: target.email, password: PASSWORD })).toEqual(refusedWith('Spam', UNTIL_TEXT));
+    expect(device.cookie).not.toBe('');
+    expect(await me(device)).toBeNull();
+    for (const [path, body] of [['/api/auth/sessions-list', undefined], ['/api/auth/username', { username: 'nouveau_nom' }], ['/api/auth/confirm', { password: PASSWORD }]] as const) {
+      expect((await device.json(path, body)).status).toBe(401);
+    }
+    const file = await device.get('/api/auth/export');
+    expect(file.status).toBe(200);
+    expect(((await file.json()) as Answer).account.email).toBe(target.email);
+
+    // Short: an hour later it is gone.
+    const saved = clock;
+    clock += 60 * 60_000;
+    expect((await device.get('/api/auth/export')).status).toBe(401);
+    clock = saved;
+
+    expect((await device.json('/api/auth/login', { email: target.email, password: PASSWORD })).status).toBe(403);
+    expect(await device.json('/api/auth/delete-account', { password: PASSWORD })).toEqual({ status: 200, body: { ok: true, message: 'Votre compte a été supprimé.' } });
+    expect((await login(target.email)).status).toBe(401);
   });
 });
 

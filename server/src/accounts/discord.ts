@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { SignedInAnswer } from '../../../contract/api.ts';
 import type { DiscordReturn } from '../../../contract/discord.ts';
-import { fail, isApiError, textParam, type Context, type Reply, type Router } from '../http.ts';
+import { fail, textParam, type Context, type Reply, type Router } from '../http.ts';
 import { networkKey } from '../network.ts';
 import type { DiscordSettings, Settings } from '../settings.ts';
 import type { Accounts } from './context.ts';
@@ -17,6 +17,7 @@ import { randomToken, sameText, sha256 } from './crypto.ts';
 import { describe, exchangeCode, fetchIdentity, revokeToken, type DiscordIdentity } from './oauth.ts';
 import { visitorKey } from './ratelimit.ts';
 import { memberOf, readCookie, requireMember, startSession } from './sessions.ts';
+import { isSuspension } from './suspended.ts';
 import { requireSecondFactor } from './second-factor.ts';
 import { findUserById, hasPassword, normalizeEmail, unlinkDiscord, userRecord } from './users.ts';
 import { isConfirmed } from './account.ts';
@@ -165,7 +166,12 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
       return backToPage(await finish(ctx, browserSecret));
     } catch (error) {
       // A suspended member: the page is told why, as a sign-in by password would be.
-      if (isApiError(error) && error.status === 403) return backToPage('suspended', { error: error.message });
+      if (isSuspension(error)) {
+        // With the short session that reaches only the member's own data.
+        const session = error.headers?.['Set-Cookie'];
+        if (session) ctx.setCookies.push(session);
+        return backToPage('suspended', { error: error.message });
+      }
       console.error(`[accounts] connexion Discord interrompue : ${describe(error)}`);
       return backToPage('error');
     }

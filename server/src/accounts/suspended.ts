@@ -18,8 +18,21 @@ export function suspendedMessage(suspension: Suspension): string {
   return `Ce compte est suspendu jusqu’au ${frenchDateTime(suspension.until_at)} : ${suspension.reason}.`;
 }
 
-/** Refuses the member's sign-in (403) while they are suspended. */
-export async function refuseSuspended(db: Sql, userId: number, now: number): Promise<void> {
+const refusals = new WeakSet<object>();
+
+/** Whether `error` is the refusal of a suspended member's sign-in. */
+export function isSuspension(error: unknown): error is Error & { headers?: Record<string, string> } {
+  return typeof error === 'object' && error !== null && refusals.has(error);
+}
+
+/** Refuses the member's sign-in (403, with `headers`) while they are suspended. */
+export async function refuseSuspended(db: Sql, userId: number, now: number, headers?: Record<string, string>): Promise<void> {
   const suspension = await suspensionOf(db, userId, now);
-  if (suspension) fail(403, suspendedMessage(suspension));
+  if (!suspension) return;
+  try {
+    fail(403, suspendedMessage(suspension), headers);
+  } catch (error) {
+    refusals.add(error as Error);
+    throw error;
+  }
 }

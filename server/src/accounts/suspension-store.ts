@@ -14,13 +14,14 @@ const TABLE = `
     created_at BIGINT NOT NULL
   );
   CREATE INDEX staff_actions_by_target ON staff_actions(target_id, id);
-  CREATE INDEX staff_actions_by_actor ON staff_actions(actor_id)
+  CREATE INDEX staff_actions_by_actor ON staff_actions(actor_id);
+  ALTER TABLE sessions ADD COLUMN own_data_only INTEGER NOT NULL DEFAULT 0
 `;
 
 export const suspensionMigrations: readonly Migration[] = [{ id: 'accounts-suspension-1', up: TABLE }];
 
 export const suspensionPostgresMigrations: EngineMigration<never>[] = [
-  { id: 'accounts-suspension-001', up: TABLE.replace('id INTEGER PRIMARY KEY AUTOINCREMENT', 'id BIGSERIAL PRIMARY KEY').replace(/CREATE (TABLE|INDEX) /g, 'CREATE $1 IF NOT EXISTS ') },
+  { id: 'accounts-suspension-001', up: TABLE.replace('id INTEGER PRIMARY KEY AUTOINCREMENT', 'id BIGSERIAL PRIMARY KEY').replace(/CREATE (TABLE|INDEX) /g, 'CREATE $1 IF NOT EXISTS ').replace('ADD COLUMN ', 'ADD COLUMN IF NOT EXISTS ') },
 ];
 
 export type StaffAction = 'suspend' | 'restore';
