@@ -4,7 +4,7 @@
 export type { DiscordRecord } from './api.ts';
 
 /** The value of the page's `discord` parameter when the browser comes back from Discord. */
-export type DiscordReturn = 'linked' | 'signed-in' | 'cancelled' | 'error' | 'login-required' | 'link-required' | 'two-factor' | 'confirm-required';
+export type DiscordReturn = 'linked' | 'signed-in' | 'cancelled' | 'error' | 'login-required' | 'link-required' | 'two-factor' | 'confirm-required' | 'suspended';
 
 /** POST /api/auth/discord-decoration: the stored choice. */
 export interface DiscordDecorationAnswer {

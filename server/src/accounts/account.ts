@@ -93,8 +93,9 @@ export function registerAccountSettings(api: Router, accounts: Accounts): void {
     return { body: { ok: true, until } satisfies ConfirmAnswer };
   });
 
+  // Also the deletion's confirmation for an account without a password, suspended or not.
   api.post('/api/auth/confirm-code', async (ctx) => {
-    const { user } = await requireMember(db, ctx);
+    const { user } = await requireMember(db, ctx, { ownData: true });
     if (hasPassword(user)) fail(400, 'Ce compte a un mot de passe : confirmez avec lui.');
     await limiter.hit(`confirm-code-send:account:${user.id}`, limits.registerAccount);
     const development = accounts.mailer === null;

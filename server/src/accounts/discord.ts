@@ -17,6 +17,7 @@ import { randomToken, sameText, sha256 } from './crypto.ts';
 import { describe, exchangeCode, fetchIdentity, revokeToken, type DiscordIdentity } from './oauth.ts';
 import { visitorKey } from './ratelimit.ts';
 import { memberOf, readCookie, requireMember, startSession } from './sessions.ts';
+import { isSuspension } from './suspended.ts';
 import { requireSecondFactor } from './second-factor.ts';
 import { findUserById, hasPassword, normalizeEmail, unlinkDiscord, userRecord } from './users.ts';
 import { isConfirmed } from './account.ts';
@@ -164,6 +165,13 @@ export function registerDiscord(api: Router, accounts: Accounts): void {
     try {
       return backToPage(await finish(ctx, browserSecret));
     } catch (error) {
+      // A suspended member: the page is told why, as a sign-in by password would be.
+      if (isSuspension(error)) {
+        // With the short session that reaches only the member's own data.
+        const session = error.headers?.['Set-Cookie'];
+        if (session) ctx.setCookies.push(session);
+        return backToPage('suspended', { error: error.message });
+      }
       console.error(`[accounts] connexion Discord interrompue : ${describe(error)}`);
       return backToPage('error');
     }

@@ -11,6 +11,8 @@ import { registerQrSignIn } from './qr.ts';
 import { createDatabaseRateLimiter, createRateLimiter } from './ratelimit.ts';
 import { purgeExpiredSessions } from './sessions.ts';
 import { registerSignIn } from './signin.ts';
+import { registerSuspension } from './suspension.ts';
+import { suspensionMigrations, suspensionPostgresMigrations } from './suspension-store.ts';
 import { accountMigrations, accountsPostgresMigrations, backupCodeMigrations, confirmationMigrations, forgetLapsedSignUps } from './store.ts';
 import { sweepWindows } from '../store/windows.ts';
 
@@ -29,9 +31,9 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
 
   return {
     name: 'accounts',
-    migrations: [...accountMigrations, ...passwordResetMigrations, ...discordMigrations, ...confirmationMigrations, ...backupCodeMigrations],
+    migrations: [...accountMigrations, ...passwordResetMigrations, ...discordMigrations, ...confirmationMigrations, ...backupCodeMigrations, ...suspensionMigrations],
     // Users first: every other table refers to it.
-    postgresMigrations: [...accountsPostgresMigrations, ...passwordResetPostgresMigrations, ...discordPostgresMigrations],
+    postgresMigrations: [...accountsPostgresMigrations, ...passwordResetPostgresMigrations, ...discordPostgresMigrations, ...suspensionPostgresMigrations],
     async register(api, { store, settings, key, now = Date.now }) {
       const mail = mailStatus(settings.smtp);
       // The names of the missing settings are for whoever runs the gateway, not for the page's visitors.
@@ -66,6 +68,7 @@ export function accountsFeature(options: AccountsOptions = {}): Feature {
       registerPasswordReset(api, accounts);
       registerDiscord(api, accounts);
       registerOwnData(api, accounts, store);
+      registerSuspension(api, accounts);
     },
     status() {
       return {

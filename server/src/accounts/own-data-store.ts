@@ -55,6 +55,7 @@ export const MEMBER_TABLES: readonly MemberTable[] = [
     shown: null,
     leftOut: 'connection offers between two players in a room, kept a few seconds and meaningless once read',
   },
+  { table: 'staff_actions', columns: ['target_id', 'actor_id'], shown: { section: 'staffActions', columns: 'id, action, reason, until_at, created_at', key: ['id'] } },
 ];
 
 /** The tables of this database, each with its columns. */

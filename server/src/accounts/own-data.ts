@@ -58,10 +58,10 @@ async function accountPart(accounts: Accounts, user: UserRow) {
 export function registerOwnData(api: Router, accounts: Accounts, database: Database): void {
   const { store: db, limiter, limits, key } = accounts;
 
-  // A suspended member may still take their data and delete their account: both routes ask only
-  // for a session, and a suspension check must stay out of them.
+  // A suspended member may still take their data and delete their account: both routes take the
+  // short session a refused sign-in leaves them.
   api.get('/api/auth/export', async (ctx) => {
-    const { user } = await requireMember(db, ctx);
+    const { user } = await requireMember(db, ctx, { ownData: true });
     try {
       await limiter.hit(`export:account:${user.id}`, limits.exportAccount);
     } catch (error) {
@@ -103,7 +103,7 @@ export function registerOwnData(api: Router, accounts: Accounts, database: Datab
   });
 
   api.post('/api/auth/delete-account', async (ctx) => {
-    const { user } = await requireMember(db, ctx);
+    const { user } = await requireMember(db, ctx, { ownData: true });
     const { password } = ctx.body;
     let secondFactor: unknown = ctx.body.code;
     if (hasPassword(user)) {
