@@ -57,6 +57,7 @@ export interface WatchBadge {
 
 export interface WatchMessage extends WatchMemberPreview {
   id: number;
+  /** 0 for a message kept after its author deleted their account, named « Membre supprimé ». */
   userId: number;
   badges: WatchBadge[];
   /** Unix time in seconds. */

@@ -95,12 +95,13 @@ export function watchTime(seconds: number): string {
 }
 
 /**
- * What the chat feed was drawn from: the message ids in order. The mark in front keeps an empty
- * chat apart from the empty text that asks for a redraw, so that deleting the last message
- * still redraws the feed.
+ * What the chat feed was drawn from: the message ids in order, each with its author, so that
+ * messages kept after their author deleted the account redraw under their new name. The mark in
+ * front keeps an empty chat apart from the empty text that asks for a redraw, so that deleting
+ * the last message still redraws the feed.
  */
-export function chatFingerprint(messages: ReadonlyArray<Pick<WatchMessage, 'id'>>): string {
-  return `#${messages.map((message) => message.id).join(',')}`;
+export function chatFingerprint(messages: ReadonlyArray<Pick<WatchMessage, 'id' | 'userId'>>): string {
+  return `#${messages.map((message) => `${message.id}:${message.userId}`).join(',')}`;
 }
 
 /** Whether a drawing brings somebody new: never on the first drawing, never for the user. */

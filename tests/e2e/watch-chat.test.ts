@@ -167,4 +167,35 @@ describe('the room chat in the page', () => {
     expect(lines).toEqual([`${name} a rejoint le salon`, `${name} a quitté le salon`]);
     await waitForText(host, '#watchMemberCount', '1 participant · vocal désactivé');
   });
+
+  it('shows the messages of a member who deleted their account under « Membre supprimé », on the page already open', async () => {
+    const joined = await guest.evaluate(async (room) => {
+      const answer = await fetch('/api/watch-together', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'join', roomId: room, code: '' }) });
+      return answer.status;
+    }, roomId);
+    expect(joined).toBe(200);
+    const authorIn = (content: string) =>
+      [...document.querySelectorAll('#watchChatFeed .watch-message')].find((message) => message.querySelector('p')?.textContent === content)?.querySelector('strong')?.textContent;
+    const authorOf = (page: Page, content: string) => page.evaluate(authorIn, content);
+    await say(guest, 'Je dois partir');
+    await waitForChat(host, 'Je dois partir');
+    await say(host, 'À bientôt');
+    await waitForChat(host, 'À bientôt');
+    const guestName = await authorOf(host, 'Je dois partir');
+    expect(guestName).toMatch(/\S/);
+    const deleted = await guest.evaluate(async () => {
+      const answer = await fetch('/api/auth/delete-account', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password: 'un-mot-de-passe-solide' }) });
+      return answer.status;
+    });
+    expect(deleted).toBe(200);
+    await host.waitForFunction(
+      (content) => [...document.querySelectorAll('#watchChatFeed .watch-message')].find((message) => message.querySelector('p')?.textContent === content)?.querySelector('strong')?.textContent === 'Membre supprimé',
+      'Je dois partir',
+      { timeout: WAIT_LIMIT_MS },
+    );
+    expect(await authorOf(host, 'À bientôt')).toBe(await ownName(host));
+    expect(await chatTexts(host)).toContain('Je dois partir');
+    expect(await host.$$eval('#watchChatFeed .watch-message strong', (names) => names.map((name) => name.textContent))).not.toContain(guestName);
+    expect(await axeViolations(host, '#watchTogether')).toEqual([]);
+  });
 });

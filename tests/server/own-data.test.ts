@@ -2,6 +2,9 @@
 // schema itself, so a new table fails here until it is exported or left out with its reason),
 // and deletion leaves no row naming them, ends every session and frees the address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { accountsFeature } from '../../server/src/accounts/feature.ts';
 import { MEMBER_TABLES, tableColumns } from '../../server/src/accounts/own-data-store.ts';
 import { historyFeature } from '../../server/src/history/feature.ts';
@@ -10,7 +13,9 @@ import type { Param } from '../../server/src/store/sql.ts';
 import { watchFeature } from '../../server/src/watch/feature.ts';
 import { watchlistFeature } from '../../server/src/watchlist/feature.ts';
 import { browser, confirmSession, PASSWORD, PHONE_UA, signUp, totpCode, type Answer, type Browser } from './accounts-support.ts';
-import { startGateway, type TestGateway } from './gateway.ts';
+import { migrate, openDatabase } from '../../server/src/db.ts';
+import { watchMigrations } from '../../server/src/watch/schema.ts';
+import { startGateway, TEST_DATABASE_URL, type TestGateway } from './gateway.ts';
 import { member, openRoom, refused, type Member } from './watch-support.ts';
 
 /** Columns whose name says they hold a member's id. */
@@ -36,6 +41,9 @@ beforeAll(async () => {
 afterAll(() => gw.stop());
 
 const db = () => gw.gateway.store;
+
+const chatPoll = (device: Member, roomId: string, chat: string) =>
+  device.json(`/api/watch-together?action=room&roomId=${roomId}&after=0&chat=${encodeURIComponent(chat)}`);
 
 /** Every table with a column naming members, and those columns, read from the schema. */
 async function namingTables(): Promise<Map<string, string[]>> {
@@ -114,6 +122,12 @@ describe('the export and the deletion of a member who has a row in every table',
   let bob: Member;
   let sharedRoom: string;
   let soloRoom: string;
+  /** Bob's room, still open after her deletion, where only Alice wrote. */
+  let quietRoom: string;
+  /** Where Bob's open page stood in the shared room's chat before the deletion. */
+  let bobCursor: string;
+  /** The shared room's messages as Bob's page held them before the deletion. */
+  let before: Answer[];
 
   beforeAll(async () => {
     alice = await member(gw, 'alice@exemple.fr');
@@ -126,6 +140,9 @@ describe('the export and the deletion of a member who has a row in every table',
     for (const content of ['salut', 'on commence ?']) expect((await alice.act('message', { roomId: sharedRoom, content })).status).toBe(200);
     expect((await bob.act('message', { roomId: sharedRoom, content: 'vas-y' })).status).toBe(200);
     expect((await alice.act('message', { roomId: soloRoom, content: 'seule ici' })).status).toBe(200);
+    quietRoom = await openRoom(bob, { name: 'Calme' });
+    expect((await alice.act('join', { roomId: quietRoom, code: '' })).status).toBe(200);
+    expect((await alice.act('message', { roomId: quietRoom, content: 'personne ne répond' })).status).toBe(200);
     // Many history rows: the file is written in pieces and must still hold every one.
     for (let index = 0; index < 1_203; index += 1) {
       await db().run(
@@ -178,7 +195,7 @@ describe('the export and the deletion of a member who has a row in every table',
     expect(body.history).toHaveLength(1_203);
     expect(body.positions).toHaveLength(600);
     expect(new Set(body.positions.map((row: Answer) => `${row.title_key}/${row.episode_number}`)).size).toBe(600);
-    expect(body.messages.map((message: Answer) => message.content)).toEqual(['salut', 'on commence ?', 'seule ici']);
+    expect(body.messages.map((message: Answer) => message.content)).toEqual(['salut', 'on commence ?', 'seule ici', 'personne ne répond']);
     expect(body.devices.map((device: Answer) => device.device_type).sort()).toEqual(['desktop', 'mobile']);
     expect(body.account).toMatchObject({ email: 'alice@exemple.fr', secrets: { 'mot de passe défini': 'oui', 'double authentification par application': 'non' } });
     expect(body.profile.avatar).toBe('');
@@ -205,7 +222,8 @@ describe('the export and the deletion of a member who has a row in every table',
     expect((await alice.json('/api/auth/me')).body.user.id).toBe(alice.user.id);
   });
 
-  it('deletes the member everywhere: sessions on both devices, rooms handed over or closed, messages removed with a record', async () => {
+  it('deletes the member everywhere: sessions on both devices, rooms handed over or closed, messages kept only in a conversation', async () => {
+    ({ chatCursor: bobCursor, messages: before } = (await chatPoll(bob, sharedRoom, '')).body);
     const answer = await alice.json('/api/auth/delete-account', { password: PASSWORD });
     expect(answer).toEqual({ status: 200, body: { ok: true, message: 'Votre compte a été supprimé.' } });
     expect(alice.cookie).toBe('');
@@ -215,12 +233,34 @@ describe('the export and the deletion of a member who has a row in every table',
     expect(Object.entries(await rowsNamingMember(bob.user.id)).filter(([, count]) => count === 0)).toEqual([]);
     for (const device of [phone]) expect((await device.json('/api/auth/me')).body.user).toBeNull();
     // The room with Bob in it is his now; the room she was alone in is closed.
-    const room = await bob.room(sharedRoom);
-    expect(room.status).toBe(200);
-    expect(room.body.messages.map((message: Answer) => message.content)).toEqual(['vas-y']);
     expect(await db().value('SELECT owner_id FROM watch_rooms WHERE id = ?', Number(sharedRoom))).toBe(bob.user.id);
     expect(await db().value('SELECT COUNT(*) FROM watch_rooms WHERE id = ?', Number(soloRoom))).toBe(0);
-    expect(await db().value('SELECT COUNT(*) FROM watch_message_removals WHERE room_id = ?', Number(sharedRoom))).toBe(2);
+  });
+
+  it('keeps her messages in a conversation as « Membre supprimé », naming her nowhere, and removes those nobody answered', async () => {
+    const nameOf = (content: string) => before.find((message) => message.content === content)?.name;
+    const [aliceName, bobName] = [nameOf('salut'), nameOf('vas-y')];
+    expect(aliceName).not.toBe('Membre supprimé');
+    const gone = { userId: 0, name: 'Membre supprimé', avatar: '', decorationAsset: '', badges: [] };
+    const shared = (await bob.room(sharedRoom)).body.messages.map(({ userId, name, avatar, decorationAsset, badges, content }: Answer) => ({ userId, name, avatar, decorationAsset, badges, content }));
+    const seeded = shared.filter((message: Answer) => !['salut', 'on commence ?', 'vas-y'].includes(message.content));
+    expect(shared.filter((message: Answer) => !seeded.includes(message))).toEqual([
+      { ...gone, content: 'salut' },
+      { ...gone, content: 'on commence ?' },
+      { userId: bob.user.id, name: bobName, avatar: '', decorationAsset: '', badges: [], content: 'vas-y' },
+    ]);
+    for (const message of shared) expect(message.name).not.toBe(aliceName);
+    expect((await bob.room(quietRoom)).body.messages).toEqual([]);
+    expect(await db().value('SELECT COUNT(*) FROM watch_message_removals WHERE room_id = ?', Number(quietRoom))).toBe(1);
+    // Bob's open page, past the messages before, reads the chat again: the same messages, renamed, in their order.
+    const page = (await chatPoll(bob, sharedRoom, bobCursor)).body;
+    expect(page.messagesComplete).toBe(true);
+    expect(page.messages.map((message: Answer) => message.content)).toEqual(shared.map((message: Answer) => message.content));
+    expect(page.messages.filter((message: Answer) => message.name === 'Membre supprimé').map((message: Answer) => message.content)).toEqual(
+      expect.arrayContaining(['salut', 'on commence ?']),
+    );
+    const after = (await chatPoll(bob, sharedRoom, page.chatCursor)).body;
+    expect(after).toMatchObject({ messages: [], messagesComplete: false, removedMessages: [] });
   });
 
   it('frees the address for a new sign-up', async () => {
@@ -282,5 +322,29 @@ describe('the export allowance', () => {
     expect(refusal.res.status).toBe(429);
     expect(refusal.body.error).toMatch(/téléchargé vos données/);
     expect(refusal.res.headers.get('retry-after')).toMatch(/^\d+$/);
+  });
+});
+
+describe('an older SQLite database, its chat made ready for kept messages', () => {
+  it.skipIf(TEST_DATABASE_URL)('keeps every message and never gives the id of a removed one again', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nemi-own-data-'));
+    try {
+      const earlier = watchMigrations.filter((migration) => migration.id !== 'watch-8');
+      const sqlite = openDatabase(dir, [{ id: 'users', up: 'CREATE TABLE users (id INTEGER PRIMARY KEY)' }, ...earlier]);
+      sqlite.exec(`INSERT INTO users (id) VALUES (1), (2);
+        INSERT INTO watch_rooms (id, name, owner_id, max_members, created_at, host_id) VALUES (1, 'Salon', 2, 8, 0, 2);
+        INSERT INTO watch_messages (room_id, user_id, content, created_at) VALUES (1, 1, 'un', 1), (1, 2, 'deux', 2), (1, 1, 'trois', 3);
+        DELETE FROM watch_messages WHERE content = 'trois';`);
+      migrate(sqlite, [{ id: 'users', up: '' }, ...watchMigrations]);
+      sqlite.exec(`INSERT INTO watch_messages (room_id, user_id, content, created_at) VALUES (1, 2, 'quatre', 4); DELETE FROM users WHERE id = 1;`);
+      expect(sqlite.prepare('SELECT id, user_id, content FROM watch_messages ORDER BY id').all()).toEqual([
+        { id: 1, user_id: null, content: 'un' },
+        { id: 2, user_id: 2, content: 'deux' },
+        { id: 4, user_id: 2, content: 'quatre' },
+      ]);
+      sqlite.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -116,7 +116,8 @@ export async function rowsNaming(db: Sql, userId: number): Promise<Record<string
 /**
  * Deletes the member and every row naming them, in one transaction. Rooms they own pass to the
  * member present the longest (staff aside), or close when nobody else is in; their chat messages
- * are removed with a removal record, so that open pages drop them. Gives the rooms that changed.
+ * in a room where somebody else wrote stay as « Membre supprimé », the others are removed (both
+ * with a removal record, so that open pages follow). Gives the rooms that changed.
  */
 export async function deleteMember(db: Database, userId: number, now: number): Promise<number[]> {
   const present = new Set((await presentTables(db)).map((entry) => entry.table));
@@ -143,8 +144,19 @@ export async function deleteMember(db: Database, userId: number, now: number): P
       await tx.run('UPDATE watch_rooms SET share_user_id = NULL WHERE share_user_id = ?', userId);
       for (const roomId of await tx.values<number>('SELECT DISTINCT room_id FROM watch_members WHERE user_id = ?', userId)) changed.add(Number(roomId));
       if (present.has('watch_messages')) {
-        const messages = await tx.all<{ id: number; room_id: number }>('SELECT id, room_id FROM watch_messages WHERE user_id = ? ORDER BY id', userId);
+        // Their messages stay, under no name, in a room still open where somebody else wrote too:
+        // taking them out would leave the others' replies without what they answer. Elsewhere they
+        // go. Either way a removal record tells open pages, which read the chat again for the
+        // messages still there and drop the others.
+        const messages = await tx.all<{ id: number; room_id: number; answered: number }>(
+          `SELECT msg.id, msg.room_id,
+              CASE WHEN EXISTS (SELECT 1 FROM watch_messages other WHERE other.room_id = msg.room_id
+                AND (other.user_id IS NULL OR other.user_id <> msg.user_id)) THEN 1 ELSE 0 END AS answered
+            FROM watch_messages msg WHERE msg.user_id = ? ORDER BY msg.id`,
+          userId,
+        );
         for (const message of messages) {
+          if (message.answered === 1) await tx.run('UPDATE watch_messages SET user_id = NULL WHERE id = ?', message.id);
           await tx.run('INSERT INTO watch_message_removals (room_id, message_id, removed_at) VALUES (?, ?, ?)', message.room_id, message.id, now);
           changed.add(Number(message.room_id));
         }

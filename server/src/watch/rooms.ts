@@ -139,6 +139,9 @@ function preview(user: Identity): WatchMemberPreview {
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
+/** The author of a message kept after its member deleted their account: no id, picture or badge. */
+const DELETED_AUTHOR: WatchMemberPreview = { name: 'Membre supprimé', avatar: '', decorationAsset: '' };
+
 interface Shared {
   version: number;
   builtAt: number;
@@ -154,7 +157,8 @@ interface Shared {
 /** The room's chat as every reader's answer takes its part of it, each message serialised once. */
 interface SharedChat {
   /** The last messages shown, oldest first. */
-  messages: { id: number; json: string }[];
+  /** `authorless`: kept after its member deleted their account. */
+  messages: { id: number; json: string; authorless?: boolean }[];
   /** The removals kept, oldest first. */
   removals: { id: number; messageId: number }[];
 }
@@ -247,7 +251,7 @@ export const POLL_QUERIES = {
     WHERE m.room_id = ? ORDER BY m.joined_at, m.user_id`,
   /** Newest first: the answer turns them around. */
   messages: `SELECT msg.id AS message_id, msg.content, msg.created_at, ${IDENTITY}
-    FROM watch_messages msg JOIN users u ON u.id = msg.user_id
+    FROM watch_messages msg LEFT JOIN users u ON u.id = msg.user_id
     WHERE msg.room_id = ? ORDER BY msg.id DESC LIMIT ${MESSAGES_SHOWN}`,
   playback: 'SELECT media_key, paused, position_s, rate, set_at, seq FROM watch_playback WHERE room_id = ?',
   signals: `SELECT id, sender_id, kind, payload FROM watch_signals
@@ -346,6 +350,11 @@ export const SIGNAL_EVENTS = 'watch-signal';
 const OPENING_LOCK = 'watch-rooms';
 export const roomLock = (roomId: number) => `watch-room:${roomId}`;
 
+function renamedSince(chat: SharedChat, removalCursor: number): boolean {
+  const shown = new Set(chat.messages.filter((message) => message.authorless).map((message) => message.id));
+  return chat.removals.some((removal) => removal.id > removalCursor && shown.has(removal.messageId));
+}
+
 /**
  * The chat's members of one reader's answer: after their cursor, only the newer messages and the
  * removals since, or, without a cursor or one older than what the room keeps, its last messages.
@@ -354,10 +363,14 @@ export function chatJson(chat: SharedChat, cursor: ChatCursor | null): string {
   const { messages, removals } = chat;
   const newestMessage = messages.at(-1)?.id ?? 0;
   const newestRemoval = removals.at(-1)?.id ?? 0;
-  // A full list may have dropped messages after the cursor; a full record, removals after it.
+  // A full list may have dropped messages after the cursor; a full record, removals after it. A
+  // removal naming a message still shown is one kept under a new author (its member deleted their
+  // account): the reader takes the whole chat again, in its order, rather than losing the message.
   const behind =
     cursor !== null &&
-    ((messages.length >= MESSAGES_SHOWN && cursor.messages < messages[0]!.id) || (removals.length >= REMOVALS_KEPT && cursor.removals < removals[0]!.id));
+    ((messages.length >= MESSAGES_SHOWN && cursor.messages < messages[0]!.id) ||
+      (removals.length >= REMOVALS_KEPT && cursor.removals < removals[0]!.id) ||
+      renamedSince(chat, cursor.removals));
   if (cursor === null || behind) {
     const next = chatCursorText({ messages: newestMessage, removals: newestRemoval });
     return `"messages":[${messages.map((message) => message.json).join(',')}],"messagesComplete":true,"removedMessages":[],"chatCursor":"${next}"`;
@@ -456,14 +469,17 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
     const members = (await db.all<Identity & { may_share: number }>(POLL_QUERIES.members, roomId)).map(
       (user): WatchMember => ({ id: user.id, ...preview(user), role: roleOf(user, settings), mayShare: user.may_share === 1 }),
     );
-    const newestFirst = await db.all<Identity & { message_id: number; content: string; created_at: number }>(POLL_QUERIES.messages, roomId);
+    // A message kept from a deleted account has no author row: it shows under DELETED_AUTHOR alone.
+    const newestFirst = await db.all<(Identity | { [key in keyof Identity]: null }) & { message_id: number; content: string; created_at: number }>(
+      POLL_QUERIES.messages,
+      roomId,
+    );
     const messages = newestFirst.reverse().map((message) => ({
       id: message.message_id,
+      authorless: message.id === null,
       json: JSON.stringify({
         id: message.message_id,
-        userId: message.id,
-        ...preview(message),
-        badges: badgesFor(message),
+        ...(message.id === null ? { userId: 0, ...DELETED_AUTHOR, badges: [] } : { userId: message.id, ...preview(message), badges: badgesFor(message) }),
         createdAt: seconds(message.created_at),
         content: message.content,
       } satisfies WatchMessage),
@@ -636,13 +652,14 @@ export function createRooms(db: Database, settings: Settings, key: ServerKey, no
     unpost: (roomId, messageId) =>
       db.transaction(async (tx) => {
         await lockFor(tx, roomLock(roomId));
-        const author = await tx.value<number>(SQL.unpost, roomId, messageId);
+        const author = await tx.value<number | null>(SQL.unpost, roomId, messageId);
         if (author === undefined) return false;
         // Under the room's lock, so removals are recorded in the order of their ids.
         await tx.run(SQL.removed, roomId, messageId, now());
         await tx.run(SQL.trimRemovals, roomId, roomId);
-        // A message that moderation took down no longer counts as a public message of its author.
-        await countPublicMessage(tx, author, -1);
+        // A message that moderation took down no longer counts as a public message of its author
+        // (a deleted member's kept message has none left to count).
+        if (author !== null) await countPublicMessage(tx, author, -1);
         await changed(roomId);
         return true;
       }),
