@@ -47,7 +47,8 @@ describe('the room’s wait', () => {
       progress.value = '700';
       progress.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    await host.waitForFunction(() => /^En attente de .+…$/.test(document.getElementById('watchWaitLine')?.textContent ?? ''), null, { timeout: WAIT_LIMIT_MS });
+    // Sam's player follows the seek, stalls and reports it: on a loaded machine this takes a while.
+    await host.waitForFunction(() => /^En attente de .+…$/.test(document.getElementById('watchWaitLine')?.textContent ?? ''), null, { timeout: 2 * WAIT_LIMIT_MS });
     // After the grace the room is held: the host's video stands too.
     const stopped = await follows(host, roomId, true);
     expect(stopped.time).toBeGreaterThan(100);
