@@ -3,33 +3,10 @@
 // Prints figures; asserts nothing.
 //   node bench/own-data-export.mjs              200 000 history rows and as many positions
 //   NEMI_BENCH_ROWS=50000 node bench/own-data-export.mjs
-import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-
-const root = new URL('..', import.meta.url).pathname;
-const work = mkdtempSync(join(tmpdir(), 'nemi-bench-export-'));
-const out = join(root, 'node_modules', '.cache', 'nemi-bench', 'own-data-gateway.mjs');
-mkdirSync(join(out, '..'), { recursive: true });
-await build({
-  stdin: { contents: "export { createGateway } from './server/src/app.ts';", resolveDir: root, loader: 'ts' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  outfile: out,
-  logLevel: 'warning',
-});
-const { createGateway } = await import(pathToFileURL(out).href);
+import { finish, startGateway } from './support.mjs';
 
 const rows = Number(process.env.NEMI_BENCH_ROWS || 200_000);
-const gateway = createGateway({
-  settings: { port: 0, host: '127.0.0.1', dataDir: work, env: {}, scryptCost: 10, devCodes: true, smtp: { host: '', port: 587, secure: false, user: '', password: '', from: '' } },
-});
-const base = await gateway.listen();
+const { gateway, base } = await startGateway({ scryptCost: 10, devCodes: true, smtp: { host: '', port: 587, secure: false, user: '', password: '', from: '' } });
 const post = (path, body) => fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: base }, body: JSON.stringify(body) });
 
 try {
@@ -76,6 +53,5 @@ try {
   console.log(`Export: status ${res.status}, ${mib(bytes)} in ${(elapsed / 1000).toFixed(2)} s`);
   console.log(`Heap growth at most ${mib(peakHeap - before.heapUsed)} (RSS growth at most ${mib(peakRss - before.rss)}), for a file of ${mib(bytes)}`);
 } finally {
-  await gateway.close();
-  rmSync(work, { recursive: true, force: true });
+  await finish();
 }
